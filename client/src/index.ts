@@ -1,0 +1,2 @@
+// Client library of the SalesMarket backend: documents with live reads, accounts, files.
+export * from './protocol.js';

@@ -1,0 +1,217 @@
+// Wire format of the backend, version 1. The server imports this file too, so both sides
+// always agree on message shapes, error codes and limits.
+
+export const PROTOCOL_VERSION = 1;
+export const CHANNEL_PATH = '/v1/channel';
+/** Largest WebSocket frame the server reads; larger frames are refused. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Largest document (its JSON form) that the store keeps. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Ids of documents and collections: 1 to 128 letters, digits, `_` and `-`. */
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+/** Field names: the same alphabet as ids, starting with a letter or `_`. */
+export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_-]{0,127}$/;
+/** The profile shown to visitors; never a real user's id. */
+export const ANONYMOUS_USER_ID = '000000-anonymous';
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+/** Every failure the backend reports: a code and a sentence a person can read. */
+export interface ErrorBody {
+  code: ErrorCode;
+  message: string;
+}
+
+// ---- Values ---------------------------------------------------------------------------
+
+/** JSON values as the store keeps them. Timestamps are numbers (milliseconds since the epoch). */
+export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
+export type DocumentData = { [field: string]: Value };
+
+/**
+ * Sentinels replace a field's value in `set`, `update`, `create` and `add` data and are
+ * resolved by the server inside the write's transaction. An object with the key `$sentinel`
+ * is always read as a sentinel; unknown sentinels are `invalid-argument`.
+ */
+export type Sentinel =
+  | { $sentinel: 'serverTimestamp' }
+  | { $sentinel: 'increment'; by: number };
+export const SENTINEL_KEY = '$sentinel';
+
+/** Data as written: top-level fields may be sentinels. */
+export type WriteData = { [field: string]: Value | Sentinel };
+
+// ---- Documents and queries ------------------------------------------------------------
+
+export interface DocSnapshot {
+  /** Full path, e.g. "serviceRequests/1766480000". */
+  path: string;
+  /** Last segment of the path. */
+  id: string;
+  /** Absent when the document does not exist. */
+  data?: DocumentData;
+}
+
+export type FilterOp = '==' | '!=';
+
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: Value;
+}
+
+/** What a `listen` or `get` reads: one document, or the documents of one collection. */
+export type Target =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; path: string; where?: Filter[]; orderBy?: string };
+
+// ---- Writes ---------------------------------------------------------------------------
+
+export type WriteOp =
+  /** Creates the document or replaces it entirely. */
+  | { op: 'set'; path: string; data: WriteData }
+  /** Changes named fields of an existing document; `not-found` when it is missing. */
+  | { op: 'update'; path: string; data: WriteData }
+  /** Creates the document; `already-exists` when it exists. */
+  | { op: 'create'; path: string; data: WriteData }
+  /**
+   * Adds a document to the collection `path` under a fresh random id chosen by the client
+   * library (so that a pending add shows at once under its final id); applied as `create`.
+   */
+  | { op: 'add'; path: string; id: string; data: WriteData };
+
+export interface WriteResult {
+  /** Paths written, one per operation, in order. */
+  paths: string[];
+  /** The commit's server time in milliseconds (the value of every server timestamp). */
+  commitTime: number;
+}
+
+// ---- Messages: client to server -------------------------------------------------------
+
+export type ClientMessage =
+  /** Authenticates the connection with a session token; `null` signs the connection out. */
+  | { t: 'auth'; token: string | null }
+  /** Starts a live read under a client-chosen id. */
+  | { t: 'listen'; id: string; target: Target }
+  | { t: 'unlisten'; id: string }
+  /** One-off read. */
+  | { t: 'get'; id: string; target: Target }
+  /** A batch applied all or nothing, under a client-chosen id that makes resends harmless. */
+  | { t: 'write'; id: string; ops: WriteOp[] }
+  | { t: 'ping'; id: string }
+  /** Registers this connection as a push device (push relay). */
+  | { t: 'push-register'; id: string; device: PushRegistration }
+  | { t: 'push-opened'; id: string; notificationId: string };
+
+export interface PushRegistration {
+  deviceId: string;
+  pushToken: string;
+  tags?: Record<string, string>;
+  email?: string;
+}
+
+// ---- Messages: server to client -------------------------------------------------------
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+export interface DocChange {
+  type: ChangeType;
+  /** For `removed`, `data` is absent. */
+  doc: DocSnapshot;
+}
+
+export type ServerMessage =
+  /** Answer to `auth`: the signed-in user, or null when signed out. */
+  | { t: 'auth-ok'; user: AuthUser | null }
+  /** A listen's current content: for a doc target one entry (with or without data). */
+  | { t: 'snapshot'; id: string; docs: DocSnapshot[] }
+  /** Later changes of a listen, in commit order. */
+  | { t: 'changes'; id: string; changes: DocChange[] }
+  /** A listen that failed (invalid target, refused); the listen is over. */
+  | { t: 'listen-error'; id: string; error: ErrorBody }
+  | { t: 'result'; id: string; docs: DocSnapshot[] }
+  | { t: 'ack'; id: string; result: WriteResult }
+  /** Failure of a `get`, `write` or other request with this id; `id` is null when unknown. */
+  | { t: 'error'; id: string | null; error: ErrorBody }
+  | { t: 'pong'; id: string }
+  /** A push delivered to this device. */
+  | { t: 'push'; notification: PushDelivery };
+
+export interface PushDelivery {
+  id: string;
+  title: string;
+  body: string;
+  additionalData?: Record<string, Value>;
+}
+
+// ---- HTTP -----------------------------------------------------------------------------
+
+/** Answer of sign-up, sign-in and federated sign-in. */
+export interface SessionResponse {
+  token: string;
+  user: AuthUser;
+}
+
+export type FederatedProvider = 'google' | 'apple' | 'facebook';
+
+export const HTTP = {
+  healthz: '/healthz',
+  config: '/config.json',
+  signUp: '/v1/auth/sign-up',
+  signIn: '/v1/auth/sign-in',
+  federated: '/v1/auth/federated',
+  signOut: '/v1/auth/sign-out',
+  resetEmail: '/v1/auth/reset-email',
+  reset: '/v1/auth/reset',
+  currentUser: '/v1/auth/user',
+  files: '/v1/files',
+  pushNotifications: '/api/v1/notifications',
+} as const;
+
+/**
+ * HTTP bodies:
+ * - POST signUp  {email, password, displayName?}      -> SessionResponse
+ * - POST signIn  {email, password}                    -> SessionResponse
+ * - POST federated {provider, token}                  -> SessionResponse
+ * - POST signOut (Authorization: Bearer token)        -> {}
+ * - POST resetEmail {email}                           -> {}   (same answer for any address)
+ * - POST reset {code, password}                       -> {}
+ * - GET  currentUser (Authorization: Bearer token)    -> {user: AuthUser}
+ * - PUT  files/{path} body {dataUrl} (Bearer token)   -> {downloadUrl}
+ * - GET  files/{path}                                 -> {downloadUrl}  (404 when missing)
+ * - GET  files/{path}?v={version}                     -> the object's bytes
+ * Errors: HTTP status with body ErrorBody.
+ */
+export type HttpNote = never;
+
+/** Deployment settings the server hands to the app as /config.json; nothing secret. */
+export interface AppConfig {
+  /** Address of the backend as the app should reach it ("" = same origin). */
+  backendUrl: string;
+  defaultAvatarUrl: string;
+  push: { appId: string; senderId: string };
+  federated: {
+    google: { clientId: string; authorizationEndpoint: string };
+    apple: { clientId: string; authorizationEndpoint: string };
+    facebook: { clientId: string; authorizationEndpoint: string };
+  };
+  maps: { tileUrl: string; attribution: string };
+  courseSiteHost: string;
+  socialLinks: { facebook: string; twitter: string; youtube: string; instagram: string };
+  ownerNotice: string;
+}

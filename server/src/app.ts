@@ -1,0 +1,95 @@
+// Composes the server: storage and rules, accounts, files, mail, push relay, the WebSocket
+// channel, the app's config.json and the built app itself, in one process.
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
+import type { Settings } from './settings.ts';
+import { openStore } from './store/index.ts';
+import { createMailer } from './mail/index.ts';
+import { createAuth } from './auth/index.ts';
+import { registerAuthRoutes } from './auth/routes.ts';
+import { registerFileRoutes } from './files/routes.ts';
+import { registerChannel } from './channel/index.ts';
+import { seedOnce } from './seed/index.ts';
+import { registerErrorHandler } from './http/errors.ts';
+import { startDevIdentityProviders } from './dev/index.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** What the app may know of the settings; nothing secret goes in here. */
+export function appConfig(settings: Settings): AppConfig {
+  const f = settings.federated;
+  return {
+    backendUrl: '',
+    defaultAvatarUrl: settings.defaultAvatarUrl,
+    push: { appId: settings.push.appId, senderId: settings.push.senderId },
+    federated: {
+      google: { clientId: f.google.clientId, authorizationEndpoint: f.google.authorizationEndpoint },
+      apple: { clientId: f.apple.clientId, authorizationEndpoint: f.apple.authorizationEndpoint },
+      facebook: { clientId: f.facebook.clientId, authorizationEndpoint: f.facebook.authorizationEndpoint },
+    },
+    maps: settings.maps,
+    courseSiteHost: settings.courseSiteHost,
+    socialLinks: settings.socialLinks,
+    ownerNotice: settings.ownerNotice,
+  };
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Tokens, passwords and codes never reach the log.
+      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token', 'req.body.code'],
+    },
+    bodyLimit: MAX_FRAME_BYTES * 8,
+    trustProxy: true,
+  });
+  registerErrorHandler(app);
+
+  const store = await openStore(settings, app.log);
+  const mail = createMailer(settings, app.log);
+  const auth = await createAuth({ settings, store, mail, log: app.log });
+  await seedOnce(store, settings, app.log);
+
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  app.get(HTTP.healthz, async () => ({ ok: true }));
+  const config = appConfig(settings);
+  app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
+  await registerAuthRoutes(app, { settings, auth, store });
+  await registerFileRoutes(app, { settings, auth, store });
+  await registerChannel(app, { settings, auth, store });
+  const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
+
+  if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+    // Every other path is a screen of the app: hand out index.html and let the router decide.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method !== 'GET' || req.url.startsWith('/v1/') || req.url.startsWith('/api/')) {
+        return reply.code(404).send({ code: 'not-found', message: 'There is nothing at this address.' });
+      }
+      return reply.type('text/html').sendFile('index.html');
+    });
+  }
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return {
+    app,
+    url: `http://localhost:${port}`,
+    async close() {
+      await app.close();
+      await devIdps?.close();
+      await auth.close();
+      await store.close();
+    },
+  };
+}

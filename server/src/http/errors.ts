@@ -1,0 +1,47 @@
+// One error type for the whole server, and the one HTTP error handler that turns it (and
+// anything unexpected) into `{code, message}` without leaking internal details.
+import type { FastifyInstance } from 'fastify';
+import type { ErrorCode } from '@salesmarket/client/protocol';
+
+export class AppError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+};
+
+export function httpStatus(code: ErrorCode): number {
+  return STATUS[code];
+}
+
+/** The `{code, message}` body for any thrown value; internal errors say nothing of their cause. */
+export function errorBody(err: unknown): { code: ErrorCode; message: string } {
+  if (err instanceof AppError) return { code: err.code, message: err.message };
+  return { code: 'internal', message: 'Something went wrong on our side. Please try again.' };
+}
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof AppError) return reply.code(STATUS[err.code]).send(errorBody(err));
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      // Fastify's own refusals: malformed JSON, body too large, schema failures.
+      return reply.code(400).send({ code: 'invalid-argument', message: 'The request could not be read: ' + err.message });
+    }
+    req.log.error({ err }, 'unhandled error');
+    return reply.code(500).send(errorBody(err));
+  });
+}

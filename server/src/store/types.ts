@@ -1,0 +1,22 @@
+// The document store as the rest of the server sees it: reads, writes and live reads, each
+// checked by the access rules for its actor. Storage engines sit behind it (see engine.ts).
+import type { DocChange, DocSnapshot, Target, WriteOp, WriteResult, AuthUser } from '@salesmarket/client/protocol';
+
+/** Who performs a read or write: a signed-in user, a visitor, or the server itself (seed, admin). */
+export type Actor = { kind: 'user'; user: AuthUser } | { kind: 'visitor' } | { kind: 'admin' };
+
+export interface DocumentStore {
+  get(actor: Actor, target: Target): Promise<DocSnapshot[]>;
+  /** Applies a batch all or nothing; with a write id, a resend returns the first result. */
+  write(actor: Actor, ops: WriteOp[], writeId?: string): Promise<WriteResult>;
+  /**
+   * Opens a live read: `onSnapshot` with the current content, then `onChanges` in commit order.
+   * Returns the function that ends it.
+   */
+  listen(
+    actor: () => Actor,
+    target: Target,
+    sink: { onSnapshot(docs: DocSnapshot[]): void; onChanges(changes: DocChange[]): void; onError(code: string, message: string): void },
+  ): { close(): void; reauthorize(): void };
+  close(): Promise<void>;
+}
