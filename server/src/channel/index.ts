@@ -1,0 +1,2 @@
+// placeholder: replaced by the WebSocket channel
+export async function registerChannel(_app: unknown, _deps: unknown): Promise<void> {}

@@ -1,0 +1,2 @@
+// placeholder: replaced by the seed data
+export async function seedOnce(_store: unknown, _settings: unknown, _log: unknown): Promise<void> {}

@@ -1,0 +1,43 @@
+// Starts a real server on a fresh data folder and a free port, for tests and benchmarks.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { loadSettings, type Settings } from '../settings.ts';
+import { startServer, type RunningServer } from '../app.ts';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestServer extends RunningServer {
+  settings: Settings;
+  dataDir: string;
+  /** WebSocket address of the channel. */
+  wsUrl: string;
+}
+
+/** `env` overrides the settings; pass the same DATA_DIR again to restart on the same data. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'salesmarket-test-'));
+  const port = env.PORT ?? String(await freePort());
+  const settings = loadSettings({
+    HOST: '127.0.0.1',
+    APP_DIR: '',
+    LOG_LEVEL: 'warn',
+    DEV_IDENTITY_PROVIDERS: 'false',
+    ...env,
+    DATA_DIR: dataDir,
+    PORT: port,
+  });
+  const server = await startServer(settings);
+  return { ...server, settings, dataDir, wsUrl: server.url.replace(/^http/, 'ws') + '/v1/channel' };
+}
