@@ -1,2 +1,21 @@
 // Client library of the SalesMarket backend: documents with live reads, accounts, files.
 export * from './protocol.js';
+export type {
+  WriteData,
+  KeyValueStorage,
+  BackendOptions,
+  Backend,
+  Store,
+  DocSnap,
+  DocRef,
+  Query,
+  QueryChange,
+  QuerySnap,
+  CollectionRef,
+  WriteBatch,
+  Auth,
+  Files,
+} from './types.js';
+export { BackendError } from './types.js';
+export { serverTimestamp, increment } from './sentinels.js';
+export { connectBackend } from './backend.js';

@@ -1,0 +1,116 @@
+// Public shapes of the client library. The app codes against these; keep them stable.
+import type { Observable } from 'rxjs';
+import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value } from './protocol.js';
+
+/** Data as written: each top-level field may be a sentinel instead of its value. */
+export type WriteData<T = DocumentData> = { [K in keyof T]: T[K] | Sentinel };
+
+export interface KeyValueStorage {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+}
+
+export interface BackendOptions {
+  /** Address of the backend; "" or undefined = the page's own origin. */
+  url?: string;
+  /** WebSocket constructor; in Node pass the one of the `ws` package. */
+  WebSocket?: any;
+  storage?: KeyValueStorage;
+  fetch?: typeof fetch;
+}
+
+export interface Backend {
+  store: Store;
+  auth: Auth;
+  files: Files;
+  close(): void;
+}
+
+export interface Store {
+  doc<T = DocumentData>(path: string): DocRef<T>;
+  collection<T = DocumentData>(path: string): CollectionRef<T>;
+  batch(): WriteBatch;
+}
+
+export interface DocSnap<T> {
+  id: string;
+  path: string;
+  exists: boolean;
+  data(): T | undefined;
+}
+
+export interface DocRef<T> {
+  readonly id: string;
+  readonly path: string;
+  collection<U = DocumentData>(id: string): CollectionRef<U>;
+  get(): Promise<DocSnap<T>>;
+  snapshots(): Observable<DocSnap<T>>;
+  valueChanges(): Observable<T | undefined>;
+  valueChanges(opts: { idField: string }): Observable<T & Record<string, string>>;
+  set(data: WriteData<T>): Promise<void>;
+  update(data: Partial<WriteData<T>>): Promise<void>;
+  create(data: WriteData<T>): Promise<void>;
+}
+
+export interface QueryChange<T> {
+  type: 'added' | 'modified' | 'removed';
+  doc: DocSnap<T>;
+}
+
+export interface QuerySnap<T> {
+  docs: DocSnap<T>[];
+  changes: QueryChange<T>[];
+}
+
+export interface Query<T> {
+  where(field: string, op: '==' | '!=', value: Value): Query<T>;
+  orderBy(field: string): Query<T>;
+  get(): Promise<DocSnap<T>[]>;
+  snapshots(): Observable<QuerySnap<T>>;
+  valueChanges(): Observable<T[]>;
+  valueChanges(opts: { idField: string }): Observable<(T & Record<string, string>)[]>;
+}
+
+export interface CollectionRef<T> extends Query<T> {
+  readonly id: string;
+  readonly path: string;
+  doc(id?: string): DocRef<T>;
+  add(data: WriteData<T>): Promise<DocRef<T>>;
+}
+
+export interface WriteBatch {
+  set<T>(ref: DocRef<T>, data: WriteData<T>): this;
+  update<T>(ref: DocRef<T>, data: Partial<WriteData<T>>): this;
+  create<T>(ref: DocRef<T>, data: WriteData<T>): this;
+  commit(): Promise<void>;
+}
+
+export interface Auth {
+  /** First value only once the saved session was checked; replays the latest value. */
+  readonly state$: Observable<AuthUser | null>;
+  readonly currentUser: AuthUser | null;
+  signUp(email: string, password: string, displayName?: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signInWithProvider(provider: FederatedProvider, token: string): Promise<AuthUser>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  confirmPasswordReset(code: string, newPassword: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface Files {
+  /** Uploads a JPEG data address under `path`, e.g. 'profilePictures/<uid>'. */
+  upload(path: string, jpegDataUrl: string): Promise<void>;
+  /** The object's download address; it changes with every upload. */
+  downloadUrl(path: string): Promise<string>;
+}
+
+/** Failure reported by the backend (or the network): a code and a sentence a person can read. */
+export class BackendError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+}
