@@ -1,0 +1,69 @@
+// Renders every app picture from the hand-written SVG sources in ./svg.
+// Run from the repository root: node scripts/assets/generate.mjs
+import { mkdir, readFile, copyFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const svgDir = join(here, 'svg');
+const appSrc = join(here, '..', '..', 'app', 'src');
+const assets = join(appSrc, 'assets');
+const PAPER = '#f9fafb';
+
+// [source, target (relative to app/src), width, height, options]
+// options.blur softens the picture (cover backgrounds behind white text);
+// JPEG targets get the light page colour behind transparent parts.
+const pictures = [
+  ['logo.svg', 'assets/logo.png', 900, 300],
+  ['icon.svg', 'assets/icon.png', 1024, 1024],
+  ['icon.svg', 'favicon.png', 64, 64],
+  ['icon-square.svg', 'assets/icon-square.png', 1024, 1024],
+  ['salesforce.svg', 'assets/salesforce.png', 400, 300],
+  ['salesneeds.svg', 'assets/salesneeds.png', 400, 300],
+  ['saleslocation.svg', 'assets/saleslocation.png', 400, 300],
+  ['saleslearn.svg', 'assets/saleslearn.png', 400, 300],
+  ['salesperson.svg', 'assets/salesperson.png', 300, 300],
+  ['success-logo.svg', 'assets/success-logo.png', 384, 384],
+  ['avatar.svg', 'assets/img/avatar.jpg', 512, 512],
+  ['guest.svg', 'assets/img/guest.jpg', 512, 512],
+  ...[1, 2, 3, 4, 5, 6].map((n) => [`portrait-${n}.svg`, `assets/img/portrait-${n}.jpg`, 400, 400]),
+  ...[1, 2, 3, 4, 5, 6].map((n) => [`work-${n}.svg`, `assets/img/work-${n}.jpg`, 800, 600]),
+  ...[1, 2, 3, 4].map((n) => [`course-${n}.svg`, `assets/img/course-${n}.jpg`, 800, 450]),
+  ['wallet.svg', 'assets/img/wallet.png', 400, 300],
+  ['banner-sales.svg', 'assets/img/img_1.png', 800, 400],
+  ['banner-marketing.svg', 'assets/img/img_2.png', 800, 400],
+  ['cover-blur.svg', 'assets/img/bg_blur.jpg', 800, 500, { blur: 24 }],
+];
+
+// Icons are used as vectors; they are copied as they are.
+const icons = ['inbox', 'plumber', 'electrician', 'handyman'];
+
+async function render([source, target, width, height, options = {}]) {
+  const svg = await readFile(join(svgDir, source));
+  const out = join(appSrc, target);
+  await mkdir(dirname(out), { recursive: true });
+  // Render the vector large enough that the final size is only ever scaled down.
+  const meta = await sharp(svg).metadata();
+  const density = Math.max(72, Math.ceil((72 * width) / meta.width) * 2);
+  let img = sharp(svg, { density }).resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
+  if (options.blur) img = sharp(await img.png().toBuffer()).blur(options.blur);
+  if (target.endsWith('.jpg')) {
+    await img.flatten({ background: PAPER }).jpeg({ quality: 86, mozjpeg: true }).toFile(out);
+  } else {
+    await img.png({ compressionLevel: 9, palette: false }).toFile(out);
+  }
+  console.log(`${target} ${width}x${height}`);
+}
+
+const only = process.argv.slice(2);
+for (const picture of pictures) {
+  if (only.length && !only.some((name) => picture[0].startsWith(name))) continue;
+  await render(picture);
+}
+for (const name of icons) {
+  if (only.length && !only.includes(name)) continue;
+  await mkdir(join(assets, 'icons'), { recursive: true });
+  await copyFile(join(svgDir, 'icons', `${name}.svg`), join(assets, 'icons', `${name}.svg`));
+  console.log(`assets/icons/${name}.svg`);
+}
