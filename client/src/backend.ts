@@ -1,11 +1,74 @@
 // Composition of one Backend: one connection, its store, accounts and files.
-import type { Backend, BackendOptions } from './types.js';
-import { BackendError } from './types.js';
+import { CHANNEL_PATH } from './protocol.js';
+import { AuthImpl, MemoryStorage } from './auth.js';
+import { Channel } from './connection.js';
+import { createFiles } from './files.js';
+import { Http } from './http.js';
+import { StoreCore, createStore } from './store.js';
+import { BackendError, type Backend, type BackendOptions, type KeyValueStorage } from './types.js';
+
+function defaultStorage(): KeyValueStorage {
+  try {
+    const ls = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
+    if (ls) return ls;
+  } catch {
+    // access to localStorage can throw (privacy settings); fall back to memory
+  }
+  return new MemoryStorage();
+}
+
+function baseUrl(url: string | undefined): string {
+  if (url) return url.replace(/\/+$/, '');
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  if (!origin || origin === 'null') {
+    throw new BackendError('invalid-argument', 'Give the backend address: there is no page origin to use.');
+  }
+  return '';
+}
+
+export interface BackendInternals {
+  core: StoreCore;
+  channel: Channel;
+}
+
+const internals = new WeakMap<Backend, BackendInternals>();
+
+/** The store core and channel of a Backend, for tests and diagnostics. */
+export function backendInternals(backend: Backend): BackendInternals | undefined {
+  return internals.get(backend);
+}
 
 export function connectBackend(options: BackendOptions = {}): Backend {
-  void options;
-  const todo = (): never => {
-    throw new BackendError('unavailable', 'The client library is not finished yet.');
+  const base = baseUrl(options.url);
+  const origin = base || (globalThis as { location?: { origin: string } }).location!.origin;
+  const wsUrl = origin.replace(/^http/, 'ws') + CHANNEL_PATH;
+  const WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket;
+  if (!WebSocketImpl) {
+    throw new BackendError('invalid-argument', 'No WebSocket here: pass one, e.g. the one of the ws package.');
+  }
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const http = new Http(base, fetchImpl);
+  const auth = new AuthImpl(http, options.storage ?? defaultStorage());
+
+  let core: StoreCore;
+  const channel = new Channel(wsUrl, WebSocketImpl, () => auth.token, {
+    onReady: (fresh) => core.onReady(fresh),
+    onMessage: (msg) => core.onMessage(msg),
+    onTokenRejected: (token) => auth.tokenRejected(token),
+  });
+  core = new StoreCore(channel);
+  auth.onTokenChange = () => channel.tokenChanged();
+
+  const backend: Backend = {
+    store: createStore(core),
+    auth,
+    files: createFiles(http, () => auth.token),
+    close() {
+      channel.close();
+      core.close();
+      auth.close();
+    },
   };
-  return { store: todo(), auth: todo(), files: todo(), close: () => {} };
+  internals.set(backend, { core, channel });
+  return backend;
 }
