@@ -1,0 +1,107 @@
+// The file store on disk: <dataDir>/files/<segment>/.../<segment>/ holds the current version's
+// bytes and a meta.json naming it. Segments are ids (ID_PATTERN), so no path can leave the root
+// or collide with the files kept inside an object's folder (their names contain a dot).
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { ID_PATTERN } from '@salesmarket/client/protocol';
+import { AppError } from '../http/errors.ts';
+
+export interface FileMeta {
+  version: string;
+  contentType: string;
+  size: number;
+  updatedAt: number;
+}
+
+export const MAX_PATH_SEGMENTS = 8;
+
+/** The segments of an object path such as "profilePictures/<uid>"; `invalid-argument` otherwise. */
+export function objectPath(path: string): string[] {
+  const segments = path.split('/');
+  if (!path || segments.length > MAX_PATH_SEGMENTS || !segments.every((s) => ID_PATTERN.test(s))) {
+    throw new AppError('invalid-argument', 'This is not a valid file path.');
+  }
+  return segments;
+}
+
+// Uploads of one object are applied one after another, so the clean-up of an older version
+// never removes a newer one.
+const queues = new Map<string, Promise<unknown>>();
+
+function serialize<T>(key: string, job: () => T): Promise<T> {
+  const prev = queues.get(key) ?? Promise.resolve();
+  const next = prev.then(job, job);
+  const settled = next.catch(() => undefined);
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return next;
+}
+
+function writeDurably(file: string, data: Uint8Array | string): void {
+  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'w', 0o644);
+  try {
+    writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
+
+export class FileStore {
+  readonly root: string;
+
+  constructor(dataDir: string) {
+    this.root = resolve(dataDir, 'files');
+  }
+
+  private dir(segments: string[]): string {
+    const dir = resolve(this.root, ...segments);
+    // Belt and braces: segments are already ids.
+    if (!dir.startsWith(this.root + sep)) throw new AppError('invalid-argument', 'This is not a valid file path.');
+    return dir;
+  }
+
+  meta(segments: string[]): FileMeta | null {
+    const file = join(this.dir(segments), 'meta.json');
+    if (!existsSync(file)) return null;
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as FileMeta;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The bytes of `version`, when it is the current one. */
+  read(segments: string[], version: string): { meta: FileMeta; bytes: Buffer } | null {
+    const meta = this.meta(segments);
+    if (!meta || meta.version !== version || !ID_PATTERN.test(version)) return null;
+    const file = join(this.dir(segments), `${version}.bin`);
+    if (!existsSync(file)) return null;
+    return { meta, bytes: readFileSync(file) };
+  }
+
+  /** Stores `bytes` as the object's new current version. */
+  put(segments: string[], bytes: Uint8Array, contentType: string): Promise<FileMeta> {
+    const dir = this.dir(segments);
+    return serialize(dir, () => {
+      mkdirSync(dir, { recursive: true });
+      const meta: FileMeta = {
+        version: Date.now().toString(36) + randomBytes(6).toString('hex'),
+        contentType,
+        size: bytes.length,
+        updatedAt: Date.now(),
+      };
+      writeDurably(join(dir, `${meta.version}.bin`), bytes);
+      writeDurably(join(dir, 'meta.json'), JSON.stringify(meta));
+      for (const f of readdirSync(dir)) {
+        if (f.endsWith('.bin') && f !== `${meta.version}.bin`) rmSync(join(dir, f), { force: true });
+      }
+      return meta;
+    });
+  }
+}
