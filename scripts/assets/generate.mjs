@@ -58,7 +58,7 @@ async function render([source, target, width, height, options = {}]) {
 
 const only = process.argv.slice(2);
 for (const picture of pictures) {
-  if (only.length && !only.some((name) => picture[0].startsWith(name))) continue;
+  if (only.length && !only.some((name) => picture[0] === `${name}.svg` || picture[1].includes(name))) continue;
   await render(picture);
 }
 for (const name of icons) {
