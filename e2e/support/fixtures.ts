@@ -1,0 +1,39 @@
+// The test object every suite imports: the running server, and one browser context per user.
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
+import { phone } from './browser.ts';
+
+export { expect } from '@playwright/test';
+
+export interface ServerInfo {
+  url: string;
+  /** The server's data folder: the mail outbox is <dataDir>/outbox. */
+  dataDir: string;
+}
+
+type Fixtures = {
+  server: ServerInfo;
+  /** A page in a new browser context: another user, with storage of its own. */
+  openUser: () => Promise<Page>;
+};
+
+function serverInfo(): ServerInfo {
+  const url = process.env.E2E_BASE_URL;
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!url || !dataDir) throw new Error('E2E_BASE_URL and E2E_DATA_DIR are unset: run through `npm test -w e2e`.');
+  return { url, dataDir };
+}
+
+export const test = base.extend<Fixtures>({
+  // The server's port is chosen by the global setup, after the config was read.
+  baseURL: async ({}, use) => use(serverInfo().url),
+  server: async ({}, use) => use(serverInfo()),
+  openUser: async ({ browser, baseURL }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ ...phone, baseURL });
+      contexts.push(context);
+      return context.newPage();
+    });
+    for (const context of contexts) await context.close();
+  },
+});

@@ -1,0 +1,177 @@
+// `npm start`: installs and builds whatever is missing or stale, then runs the server on its
+// embedded defaults (SQLite, local files, mail outbox, local identity and push stand-ins) with
+// the built app, and says where to reach it. Plain Node, no dependencies: it runs before
+// `npm ci` has put anything in node_modules.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(command, args, options = {}) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('error', (err) => {
+      console.error(`Could not run ${command}: ${err.message}`);
+      done(127);
+    });
+    child.on('exit', (code, signal) => done(code ?? (signal ? 128 : 1)));
+  });
+}
+
+async function must(command, args, what) {
+  const code = await run(command, args);
+  if (code !== 0) {
+    console.error(`\n${what} failed (exit code ${code}).`);
+    process.exit(code);
+  }
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+const skipped = new Set(['node_modules', 'dist', '.angular', 'test-results', 'playwright-report', 'coverage']);
+
+/** Newest modification time of the files under `paths` (0 when there are none). */
+export function newest(paths, { skipTests = false } = {}) {
+  let best = 0;
+  const walk = (path) => {
+    let st;
+    try {
+      st = statSync(path);
+    } catch {
+      return;
+    }
+    if (!st.isDirectory()) {
+      if (!(skipTests && path.endsWith('.test.ts'))) best = Math.max(best, st.mtimeMs);
+      return;
+    }
+    for (const entry of readdirSync(path)) if (!skipped.has(entry)) walk(join(path, entry));
+  };
+  for (const path of paths) walk(path);
+  return best;
+}
+
+/** `npm ci` when node_modules is missing or older than the lock file. */
+export async function ensureInstalled() {
+  // npm rewrites node_modules/.package-lock.json at the end of every install, so its age
+  // tells whether the tree matches package-lock.json.
+  const installed = mtime(join(root, 'node_modules', '.package-lock.json'));
+  const locked = mtime(join(root, 'package-lock.json'));
+  if (installed && installed >= locked) return;
+  console.log(installed ? 'package-lock.json changed: reinstalling (npm ci).' : 'Installing dependencies (npm ci).');
+  await must(npm, ['ci', '--no-audit', '--no-fund'], 'npm ci');
+}
+
+const builds = [
+  {
+    name: 'client',
+    inputs: ['client', 'tsconfig.base.json'],
+    output: 'client/dist',
+  },
+  {
+    // The app bundles the client library, so a change there rebuilds the app too.
+    name: 'app',
+    inputs: ['app', 'client/src', 'client/package.json', 'tsconfig.base.json'],
+    output: 'app/dist/app/browser',
+  },
+];
+
+/** Builds the client library and the app when their output is missing or older than a source. */
+export async function ensureBuilt({ force = false } = {}) {
+  for (const build of builds) {
+    const output = join(root, build.output);
+    const built = existsSync(output) ? newest([output]) : 0;
+    const source = newest(build.inputs.map((p) => join(root, p)), { skipTests: true });
+    if (!force && built && built >= source) continue;
+    console.log(`Building ${build.name} (npm run build -w ${build.name}).`);
+    await must(npm, ['run', 'build', '-w', build.name], `Building ${build.name}`);
+  }
+}
+
+/** The machine's address on its local network, preferring private IPv4 ranges. */
+export function lanAddress() {
+  const candidates = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) candidates.push(a.address);
+  }
+  const privateRange = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
+  return candidates.find((a) => privateRange.test(a)) ?? candidates[0] ?? null;
+}
+
+/** The settings this script needs to print, read the way the server reads them (environment over <data>/.env). */
+function serverSettings(env) {
+  const dataDir = resolve(root, env.DATA_DIR ?? 'data');
+  const fromFile = {};
+  const file = join(dataDir, '.env');
+  if (existsSync(file)) {
+    for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+      const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+      if (m) fromFile[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+    }
+  }
+  const all = { ...fromFile, ...env };
+  return {
+    dataDir,
+    host: all.HOST ?? '0.0.0.0',
+    port: Number(all.PORT ?? 8080),
+    smtp: Boolean(all.SMTP_URL),
+  };
+}
+
+async function waitForHealth(url, child) {
+  while (child.exitCode === null && child.signalCode === null) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return false;
+}
+
+async function main() {
+  await ensureInstalled();
+  await ensureBuilt();
+
+  const env = { ...process.env };
+  env.DATA_DIR = resolve(root, env.DATA_DIR ?? 'data');
+  const s = serverSettings(env);
+  const server = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  // Ctrl+C reaches the server directly (same process group); a signal sent to this script alone is passed on.
+  process.on('SIGINT', () => {});
+  for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+
+  const wildcard = s.host === '0.0.0.0' || s.host === '::';
+  const probeHost = wildcard ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;
+  if (!(await waitForHealth(`http://${probeHost}:${s.port}/healthz`, server))) return;
+
+  const lan = lanAddress();
+  const lines = ['', 'SalesMarket is running.', `  On this machine:                  http://localhost:${s.port}`];
+  if (wildcard && lan) lines.push(`  On a phone on the same network:   http://${lan}:${s.port}`);
+  else if (!wildcard) lines.push(`  (HOST is ${s.host}: set HOST=0.0.0.0 to reach it from a phone on the same network)`);
+  lines.push(`  Data folder:                      ${s.dataDir}`);
+  lines.push(s.smtp ? '  Mail:                             sent through SMTP_URL' : `  Mail outbox:                      ${join(s.dataDir, 'outbox')}`);
+  lines.push('Press Ctrl+C to stop.', '');
+  console.log(lines.join('\n'));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

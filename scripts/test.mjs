@@ -1,0 +1,80 @@
+// `npm test`: installs what is missing (dependencies; Debian's Chromium for the end-to-end
+// suites), builds the client library and the app, then runs every workspace's suites in turn
+// and prints a summary. Exits non-zero when anything failed.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { ensureBuilt, ensureInstalled, run } from './start.mjs';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const suites = ['client', 'server', 'app', 'e2e'];
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium the end-to-end suites drive: CHROMIUM_PATH, /usr/bin/chromium, or one on PATH. */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  const dirs = ['/usr/bin', ...(env.PATH ?? '').split(delimiter).filter(Boolean)];
+  for (const dir of dirs) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+async function ensureChromium() {
+  if (findChromium()) return;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const sudo = !isRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+  if (!isRoot && !sudo) {
+    console.error(
+      'The end-to-end suites need Chromium, and it is not installed.\n' +
+        'Install it with:  sudo apt-get update && sudo apt-get install -y chromium\n' +
+        'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
+    );
+    process.exit(1);
+  }
+  console.log("Installing Chromium from Debian's packages.");
+  const prefix = sudo ? ['sudo', '-n'] : [];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['apt-get', 'update'], ['apt-get', 'install', '-y', 'chromium']]) {
+    const [cmd, ...rest] = [...prefix, ...args];
+    if ((await run(cmd, rest, { env })) !== 0 || (args[1] === 'install' && !findChromium())) {
+      console.error(`\n${args.join(' ')} failed; install Chromium by hand or set CHROMIUM_PATH.`);
+      process.exit(1);
+    }
+  }
+}
+
+async function main() {
+  await ensureInstalled();
+  await ensureChromium();
+  await ensureBuilt();
+
+  const results = [];
+  for (const suite of suites) {
+    console.log(`\n=== ${suite}: npm test -w ${suite} ===\n`);
+    const started = Date.now();
+    const code = await run(npm, ['test', '-w', suite]);
+    results.push({ suite, code, seconds: Math.round((Date.now() - started) / 1000) });
+  }
+
+  console.log('\n=== Summary ===');
+  for (const r of results) {
+    const status = r.code === 0 ? 'passed' : `FAILED (exit ${r.code})`;
+    console.log(`  ${r.suite.padEnd(8)} ${status.padEnd(18)} ${r.seconds}s`);
+  }
+  const failed = results.filter((r) => r.code !== 0);
+  console.log(failed.length ? `\n${failed.length} of ${results.length} workspaces failed.` : '\nAll workspaces passed.');
+  process.exit(failed.length ? 1 : 0);
+}
+
+await main();
