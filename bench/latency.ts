@@ -1,0 +1,108 @@
+// Live update latency: from a write by one client to the listeners of a query on other
+// connections, at 1, 100 and 1,000 listeners.
+import type { Worker } from 'node:worker_threads';
+import { signUp } from './lib/accounts.ts';
+import { Conn } from './lib/channel.ts';
+import { epochId, initiatedQuery, needData } from './lib/fixtures.ts';
+import { startBenchServer, type ServerOptions } from './lib/server.ts';
+import { now, sleep, summarize, type Summary } from './lib/stats.ts';
+import { nextMessage, shares, startWorker } from './lib/workers.ts';
+
+export interface LatencyResult {
+  listeners: number;
+  connections: number;
+  writes: number;
+  delivery: Summary;
+  ack: Summary;
+}
+
+export interface LatencyOptions extends ServerOptions {
+  listenerCounts: number[];
+  /** Writes measured per listener count (after a warm-up). */
+  writesFor(listeners: number): number;
+  log(line: string): void;
+}
+
+const SEQ_TIMEOUT_MS = 10_000;
+
+async function runOne(wsUrl: string, writer: Conn, needPath: string, listeners: number, writes: number): Promise<LatencyResult> {
+  const threads = listeners <= 50 ? 1 : Math.min(8, Math.ceil(listeners / 125));
+  const workers: Worker[] = shares(listeners, threads).map((connections) =>
+    startWorker('./listener-worker.ts', { wsUrl, connections, listensPerConnection: 1, target: initiatedQuery, field: 'description' }),
+  );
+  try {
+    await Promise.all(workers.map((w) => nextMessage(w, 'ready')));
+    const arrivals = new Map<number, { left: number; times: Float64Array[]; done: () => void }>();
+    for (const w of workers) {
+      w.on('message', (m: any) => {
+        if (m.t !== 'seq') return;
+        const entry = arrivals.get(m.seq);
+        if (!entry) return;
+        entry.times.push(m.times);
+        if (--entry.left === 0) entry.done();
+      });
+    }
+    const warmup = Math.min(20, writes);
+    const delivery: number[] = [];
+    const ack: number[] = [];
+    for (let s = 0; s < warmup + writes; s++) {
+      let timer: NodeJS.Timeout | undefined;
+      const entry = { left: workers.length, times: [] as Float64Array[], done: () => {} };
+      const delivered = new Promise<void>((resolve, reject) => {
+        entry.done = resolve;
+        timer = setTimeout(() => reject(new Error(`write #${s} did not reach every listener within ${SEQ_TIMEOUT_MS} ms`)), SEQ_TIMEOUT_MS);
+      });
+      arrivals.set(s, entry);
+      const t0 = now();
+      const acked = writer.write([{ op: 'update', path: needPath, data: { description: `bench #${s}` } }]).then(() => now() - t0);
+      const [ackMs] = await Promise.all([acked, delivered]);
+      clearTimeout(timer);
+      arrivals.delete(s);
+      if (s >= warmup) {
+        ack.push(ackMs);
+        for (const times of entry.times) for (const t of times) delivery.push(t - t0);
+      }
+      // A short gap so that each write meets an idle server, as a user's write would.
+      await sleep(1);
+    }
+    return { listeners, connections: listeners, writes, delivery: summarize(delivery), ack: summarize(ack) };
+  } finally {
+    await Promise.all(
+      workers.map(async (w) => {
+        w.postMessage({ t: 'close' });
+        await Promise.race([nextMessage(w, 'closed').catch(() => {}), sleep(5000)]);
+        await w.terminate();
+      }),
+    );
+  }
+}
+
+export async function latencyBench(opts: LatencyOptions): Promise<LatencyResult[]> {
+  const server = await startBenchServer(opts);
+  try {
+    const owner = await signUp(server.url, `owner-${Date.now()}@bench.salesmarket.local`);
+    const writer = await Conn.open(server.wsUrl);
+    await writer.auth(owner.token);
+    // A handful of other open needs, so the query has more than the one document to match.
+    for (let i = 0; i < 10; i++) {
+      const id = epochId();
+      await writer.write([{ op: 'create', path: `serviceRequests/${id}`, data: needData(owner, id) }]);
+    }
+    const needId = epochId();
+    const needPath = `serviceRequests/${needId}`;
+    await writer.write([{ op: 'create', path: needPath, data: needData(owner, needId) }]);
+    const out: LatencyResult[] = [];
+    for (const n of opts.listenerCounts) {
+      const r = await runOne(server.wsUrl, writer, needPath, n, opts.writesFor(n));
+      opts.log(
+        `  ${n} listener(s): delivery p50 ${r.delivery.p50.toFixed(3)} ms, p99 ${r.delivery.p99.toFixed(3)} ms ` +
+          `(${r.delivery.n} deliveries); ack p50 ${r.ack.p50.toFixed(3)} ms`,
+      );
+      out.push(r);
+    }
+    await writer.close();
+    return out;
+  } finally {
+    await server.stop();
+  }
+}

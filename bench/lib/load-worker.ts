@@ -1,0 +1,90 @@
+// One thread's share of the write load: signed-in connections, each keeping a few writes in
+// flight until told to stop, then reporting what was acknowledged.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { WriteOp } from '@salesmarket/client/protocol';
+import type { Account } from './accounts.ts';
+import { Conn, ProtocolError } from './channel.ts';
+import { mapLimit, now } from './stats.ts';
+
+export type LoadMode =
+  /** Raise `applicants` of one need by exactly 1, as any signed-in non-owner may. */
+  | { kind: 'increment'; needPath: string }
+  /** Create notifications under the writer's own profile, each under a fresh epoch-seconds id. */
+  | { kind: 'notifications'; firstId: number }
+  /** Change a field of the writer's own profile. */
+  | { kind: 'profile' };
+
+interface Job {
+  wsUrl: string;
+  accounts: Account[];
+  mode: LoadMode;
+  inFlight: number;
+  durationMs: number;
+}
+
+export interface LoadReport {
+  t: 'done';
+  acked: number;
+  errors: Record<string, number>;
+  latencies: Float64Array;
+  firstSend: number;
+  lastAck: number;
+  /** Acknowledged writes per account uid. */
+  perAccount: Record<string, number>;
+}
+
+const job = workerData as Job;
+
+function opFor(acc: Account, k: number): WriteOp {
+  const m = job.mode;
+  if (m.kind === 'increment') return { op: 'update', path: m.needPath, data: { applicants: { $sentinel: 'increment', by: 1 } } };
+  if (m.kind === 'notifications') {
+    const id = String(m.firstId + k);
+    return { op: 'create', path: `userProfile/${acc.uid}/notifications/${id}`, data: { notificationAt: id, message: 'bench write', status: 'new' } };
+  }
+  return { op: 'update', path: `userProfile/${acc.uid}`, data: { summary1: `bench ${k}` } };
+}
+
+const conns = await mapLimit(job.accounts, 16, async (acc) => {
+  const conn = await Conn.open(job.wsUrl);
+  await conn.auth(acc.token);
+  return { acc, conn };
+});
+parentPort!.postMessage({ t: 'ready' });
+await new Promise<void>((resolve) => parentPort!.once('message', () => resolve()));
+
+const latencies: number[] = [];
+const errors: Record<string, number> = {};
+const perAccount: Record<string, number> = {};
+let acked = 0;
+let lastAck = 0;
+const firstSend = now();
+const stopAt = firstSend + job.durationMs;
+
+await Promise.all(
+  conns.map(async ({ acc, conn }) => {
+    let k = 0;
+    perAccount[acc.uid] = 0;
+    const lane = async () => {
+      while (now() < stopAt) {
+        const t0 = now();
+        try {
+          await conn.write([opFor(acc, k++)]);
+          const t1 = now();
+          latencies.push(t1 - t0);
+          lastAck = Math.max(lastAck, t1);
+          acked++;
+          perAccount[acc.uid]++;
+        } catch (err) {
+          const code = err instanceof ProtocolError ? err.body.code : (err as Error).message;
+          errors[code] = (errors[code] ?? 0) + 1;
+          if (!(err instanceof ProtocolError)) return;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: job.inFlight }, lane));
+  }),
+);
+await Promise.all(conns.map(({ conn }) => conn.close()));
+const lat = Float64Array.from(latencies);
+parentPort!.postMessage({ t: 'done', acked, errors, latencies: lat, firstSend, lastAck, perAccount } satisfies LoadReport, [lat.buffer as ArrayBuffer]);

@@ -1,0 +1,145 @@
+// npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
+//   NAME: latency, increments, writes (default: all). Baselines are always measured, in the
+//   same run, because every figure is printed as a ratio to them.
+//   quick: fewer writes and shorter loads, for a smoke run.
+//   profile: write a CPU profile of each server process to bench/profiles/.
+//   url=...: measure a server that is already running instead of starting one per benchmark
+//   on a fresh data folder (e.g. one on PostgreSQL).
+// Options may also be written --quick, --profile, --url=...; the bare forms survive the root
+// script, whose inner npm would take dashed options as its own.
+import { writeFileSync } from 'node:fs';
+import { cpus, platform, release } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { measureBaselines } from './baselines.ts';
+import { incrementBench } from './increments.ts';
+import { latencyBench } from './latency.ts';
+import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
+import { writesBench } from './writes.ts';
+
+const NAMES = ['latency', 'increments', 'writes'] as const;
+type Name = (typeof NAMES)[number];
+
+const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
+const quick = args.includes('quick');
+const profileDir = args.includes('profile') ? fileURLToPath(new URL('./profiles/', import.meta.url)) : undefined;
+const url = args.find((a) => a.startsWith('url='))?.slice('url='.length);
+const unknown = args.filter((a) => a !== 'quick' && a !== 'profile' && !a.startsWith('url=') && !NAMES.includes(a as Name));
+if (unknown.length) {
+  console.error(`unknown argument(s): ${unknown.join(', ')}; benchmarks are ${NAMES.join(', ')}; options quick, profile, url=...`);
+  process.exit(2);
+}
+const picked = args.filter((a): a is Name => NAMES.includes(a as Name));
+const selected: Name[] = picked.length ? picked : [...NAMES];
+const log = (line: string) => console.log(line);
+const started = Date.now();
+
+log(`baselines (${cpus().length} cpus, ${cpus()[0]?.model ?? 'unknown cpu'}, node ${process.version})`);
+const base = await measureBaselines();
+log(
+  `  ws round trip p50 ${fmt(base.wsRoundTrip.p50)} ms p99 ${fmt(base.wsRoundTrip.p99)} ms; durable commit p50 ${fmt(base.durableCommit.p50)} ms ` +
+    `p99 ${fmt(base.durableCommit.p99)} ms; insert loop ${fmt(base.insertRate)}/s; increment loop ${fmt(base.incrementRate)}/s`,
+);
+
+const rows: Row[] = [];
+const results: Record<string, unknown> = {};
+const failures: Record<string, string> = {};
+const baseP50 = base.wsRoundTrip.p50 + base.durableCommit.p50;
+const baseP99 = base.wsRoundTrip.p99 + base.durableCommit.p99;
+
+async function section(name: Name, run: () => Promise<void>) {
+  log(`${name}`);
+  try {
+    await run();
+  } catch (err) {
+    // A benchmark that cannot run is reported, and the others still run.
+    failures[name] = (err as Error).stack ?? String(err);
+    log(`  could not run: ${(err as Error).message}`);
+    rows.push({ benchmark: name, figure: 'not run', value: NaN, unit: '', baseline: null, baselineLabel: '', ratio: null, aim: '', verdict: `error: ${(err as Error).message}` });
+  }
+}
+
+if (selected.includes('latency')) {
+  await section('latency', async () => {
+    const counts = [1, 100, 1000];
+    const r = await latencyBench({
+      profileDir,
+      url,
+      listenerCounts: counts,
+      writesFor: (n) => (quick ? 30 : n >= 1000 ? 150 : n >= 100 ? 250 : 400),
+      log,
+    });
+    results.latency = r;
+    for (const x of r) {
+      const p50 = atMost(x.delivery.p50, 2 * baseP50, '2x baseline', 'ms');
+      rows.push({ benchmark: 'latency', figure: `p50, ${x.listeners} listener(s)`, value: x.delivery.p50, unit: 'ms', baseline: baseP50, baselineLabel: 'ws p50 + commit p50', ratio: x.delivery.p50 / baseP50, ...p50 });
+      const p99 = x.listeners >= 1000 ? atMost(x.delivery.p99, 15, '15 ms', 'ms') : { aim: '', verdict: '' };
+      rows.push({ benchmark: 'latency', figure: `p99, ${x.listeners} listener(s)`, value: x.delivery.p99, unit: 'ms', baseline: baseP99, baselineLabel: 'ws p99 + commit p99', ratio: x.delivery.p99 / baseP99, ...p99 });
+    }
+  });
+}
+
+if (selected.includes('increments')) {
+  await section('increments', async () => {
+    const r = await incrementBench({ profileDir, url, clients: 200, inFlight: 1, durationMs: quick ? 2000 : 6000 });
+    const { perAccount: _drop, ...kept } = r;
+    results.increments = kept;
+    log(`  ${r.acked} acknowledged in ${r.seconds.toFixed(2)} s from ${r.clients} clients; final count ${r.finalCount}; errors ${JSON.stringify(r.errors)}`);
+    const half = base.incrementRate / 2;
+    const rate = both(atLeast(r.rate, 2000, '2,000/s', '/s'), atLeast(r.rate, half, `half baseline (${fmt(half)}/s)`, '/s'));
+    rows.push({ benchmark: 'increments', figure: `rate, ${r.clients} clients`, value: r.rate, unit: '/s', baseline: base.incrementRate, baselineLabel: 'bare increment loop', ratio: r.rate / base.incrementRate, ...rate });
+    rows.push({
+      benchmark: 'increments',
+      figure: 'final count vs acknowledged',
+      value: r.finalCount,
+      unit: '',
+      baseline: r.acked,
+      baselineLabel: 'acknowledged',
+      ratio: r.finalCount / r.acked,
+      aim: 'exact',
+      verdict: r.exact ? 'met' : `missed: count is ${r.finalCount - r.acked > 0 ? '+' : ''}${r.finalCount - r.acked} off`,
+    });
+    rows.push({ benchmark: 'increments', figure: 'ack p99', value: r.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: r.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
+  });
+}
+
+if (selected.includes('writes')) {
+  await section('writes', async () => {
+    const r = await writesBench({ profileDir, url, clients: 100, inFlight: 4, durationMs: quick ? 2000 : 6000 });
+    const { perAccount: _drop, ...kept } = r;
+    results.writes = kept;
+    log(`  ${r.acked} acknowledged ${r.mode} writes in ${r.seconds.toFixed(2)} s from ${r.clients} clients; errors ${JSON.stringify(r.errors)}; accounts with missing or extra documents: ${r.mismatched}`);
+    rows.push({ benchmark: 'writes', figure: `rate, ${r.clients} clients x 4 in flight`, value: r.rate, unit: '/s', baseline: base.insertRate, baselineLabel: 'bare insert loop', ratio: r.rate / base.insertRate, ...atLeast(r.rate, 5000, '5,000/s', '/s') });
+    rows.push({ benchmark: 'writes', figure: 'ack p50', value: r.latency.p50, unit: 'ms', baseline: base.durableCommit.p50, baselineLabel: 'commit p50', ratio: r.latency.p50 / base.durableCommit.p50, aim: '', verdict: '' });
+    rows.push({ benchmark: 'writes', figure: 'ack p99', value: r.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: r.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
+    if (r.mode === 'notifications') {
+      rows.push({ benchmark: 'writes', figure: 'accounts whose documents != acks', value: r.mismatched, unit: '', baseline: null, baselineLabel: '', ratio: null, aim: '0', verdict: r.mismatched === 0 ? 'met' : `missed: ${r.mismatched} accounts` });
+    }
+  });
+}
+
+log('');
+log(table(rows));
+const seconds = (Date.now() - started) / 1000;
+const missed = rows.filter((r) => r.verdict.startsWith('missed')).length;
+const broken = rows.filter((r) => r.verdict.startsWith('error')).length;
+log(`\n${missed} of ${rows.filter((r) => r.aim).length} aims missed${broken ? `, ${broken} benchmark(s) could not run` : ''}; run took ${seconds.toFixed(0)} s`);
+if (profileDir) log(`server CPU profiles in ${profileDir}`);
+
+writeFileSync(
+  new URL('./results.json', import.meta.url),
+  JSON.stringify(
+    {
+      at: new Date().toISOString(),
+      machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? null, platform: `${platform()} ${release()}`, node: process.version },
+      ran: selected,
+      quick,
+      seconds,
+      baselines: base,
+      rows,
+      results,
+      failures,
+    },
+    null,
+    2,
+  ) + '\n',
+);
