@@ -1,11 +1,11 @@
 // The file store: JPEG pictures under paths such as profilePictures/<uid>.
 import { HTTP } from './protocol.js';
 import type { Http } from './http.js';
-import { checkDocPath } from './local.js';
+import { splitPath } from './local.js';
 import type { Files } from './types.js';
 
 function filePath(path: string): string {
-  return `${HTTP.files}/${checkDocPath(path).map(encodeURIComponent).join('/')}`;
+  return `${HTTP.files}/${splitPath(path).map(encodeURIComponent).join('/')}`;
 }
 
 export function createFiles(http: Http, token: () => string | null): Files {

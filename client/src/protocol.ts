@@ -206,9 +206,9 @@ export interface AppConfig {
   defaultAvatarUrl: string;
   push: { appId: string; senderId: string };
   federated: {
-    google: { clientId: string; authorizationEndpoint: string };
-    apple: { clientId: string; authorizationEndpoint: string };
-    facebook: { clientId: string; authorizationEndpoint: string };
+    google: { clientId: string; authorizationEndpoint: string; tokenEndpoint: string };
+    apple: { clientId: string; authorizationEndpoint: string; tokenEndpoint: string };
+    facebook: { clientId: string; authorizationEndpoint: string; tokenEndpoint: string };
   };
   maps: { tileUrl: string; attribution: string };
   courseSiteHost: string;
