@@ -11,6 +11,7 @@ import { openStore } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
+import { registerFederatedRoutes } from './auth/federated/index.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { registerChannel } from './channel/index.ts';
 import { seedOnce } from './seed/index.ts';
@@ -31,9 +32,9 @@ export function appConfig(settings: Settings): AppConfig {
     defaultAvatarUrl: settings.defaultAvatarUrl,
     push: { appId: settings.push.appId, senderId: settings.push.senderId },
     federated: {
-      google: { clientId: f.google.clientId, authorizationEndpoint: f.google.authorizationEndpoint },
-      apple: { clientId: f.apple.clientId, authorizationEndpoint: f.apple.authorizationEndpoint },
-      facebook: { clientId: f.facebook.clientId, authorizationEndpoint: f.facebook.authorizationEndpoint },
+      google: { clientId: f.google.clientId, authorizationEndpoint: f.google.authorizationEndpoint, tokenEndpoint: f.google.tokenEndpoint },
+      apple: { clientId: f.apple.clientId, authorizationEndpoint: f.apple.authorizationEndpoint, tokenEndpoint: f.apple.tokenEndpoint },
+      facebook: { clientId: f.facebook.clientId, authorizationEndpoint: f.facebook.authorizationEndpoint, tokenEndpoint: f.facebook.tokenEndpoint },
     },
     maps: settings.maps,
     courseSiteHost: settings.courseSiteHost,
@@ -59,11 +60,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const auth = await createAuth({ settings, store, mail, log: app.log });
   await seedOnce(store, settings, app.log);
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // Frames somewhat over the limit are read so the channel can answer them with an error;
+  // the channel itself refuses anything over MAX_FRAME_BYTES.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
   app.get(HTTP.healthz, async () => ({ ok: true }));
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { settings, auth, store });
+  await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth, store });
   await registerChannel(app, { settings, auth, store });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;

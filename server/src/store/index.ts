@@ -1,5 +1,305 @@
-// placeholder: replaced by the document store
-import type { DocumentStore } from './types.ts';
-export async function openStore(_settings: unknown, _log: unknown): Promise<DocumentStore> {
-  throw new Error('store not built yet');
+// The document store: checks, rules and sentinels around an engine, group commit of writes
+// that arrive together, idempotent write ids, and live reads fed in commit order.
+import type { DocChange, DocSnapshot, DocumentData, ErrorBody, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { AppError, errorBody } from '../http/errors.ts';
+import { canRead, canWrite, unqueryableFields, actorUid } from '../rules/index.ts';
+import type { Actor, DocumentStore } from './types.ts';
+import type { Engine, EngineTx, StoredDoc } from './engine.ts';
+import { openSqliteEngine } from './sqlite.ts';
+import { LiveHub, snapshotOf, type Sink } from './live.ts';
+import {
+  checkTarget,
+  checkWriteData,
+  documentJson,
+  idOf,
+  matchesQuery,
+  parseCollectionPath,
+  parseDocPath,
+  resolveSentinels,
+  sortForQuery,
+  type CheckedData,
+  type CheckedTarget,
+  type DocPath,
+} from './values.ts';
+
+export type { Actor, DocumentStore } from './types.ts';
+export { changeJson } from './live.ts';
+
+type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
+
+const MAX_OPS = 500;
+const MAX_WRITE_ID = 128;
+/** Writes committed together at most; bounds one transaction's latency. */
+const MAX_GROUP = 1000;
+/** How often commits of other processes are looked for. */
+const POLL_MS = 200;
+/** How long a write id is remembered. */
+const WRITE_ID_TTL_MS = 7 * 24 * 3600 * 1000;
+
+interface CheckedOp {
+  kind: 'set' | 'update' | 'create';
+  doc: DocPath;
+  data: CheckedData;
+}
+
+interface Pending {
+  actor: Actor;
+  ops: CheckedOp[];
+  scope: string;
+  writeId: string | undefined;
+  resolve(r: WriteResult): void;
+  reject(e: unknown): void;
+}
+
+type StoredResult = { ok: WriteResult } | { error: ErrorBody };
+
+function checkOps(ops: unknown): CheckedOp[] {
+  if (!Array.isArray(ops) || ops.length === 0) throw new AppError('invalid-argument', 'A write needs a list of at least one operation.');
+  if (ops.length > MAX_OPS) throw new AppError('invalid-argument', `A write may hold at most ${MAX_OPS} operations.`);
+  return ops.map((raw: unknown): CheckedOp => {
+    const op = raw as Partial<WriteOp> & Record<string, unknown>;
+    if (typeof op !== 'object' || op === null) throw new AppError('invalid-argument', 'Each operation of a write must be an object.');
+    switch (op.op) {
+      case 'set':
+      case 'update':
+      case 'create':
+        return { kind: op.op, doc: parseDocPath(op.path), data: checkWriteData(op.data) };
+      case 'add': {
+        const parent = parseCollectionPath(op.path);
+        return { kind: 'create', doc: parseDocPath(`${parent}/${String(op.id)}`), data: checkWriteData(op.data) };
+      }
+      default:
+        throw new AppError('invalid-argument', `"${String(op.op).slice(0, 40)}" is not a write operation; use set, update, create or add.`);
+    }
+  });
+}
+
+function scopeOf(actor: Actor): string {
+  return actor.kind === 'user' ? 'u:' + actor.user.uid : actor.kind;
+}
+
+export interface StoreOptions {
+  /** Engine to use instead of SQLite in the data folder (tests). */
+  engine?: Engine;
+}
+
+export async function openStore(settings: Pick<Settings, 'dataDir'>, log: Log, options: StoreOptions = {}): Promise<DocumentStore> {
+  const engine = options.engine ?? openSqliteEngine(settings.dataDir);
+  return new Store(engine, log);
+}
+
+class Store implements DocumentStore {
+  private readonly live: LiveHub;
+  private queue: Pending[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  private lastSeq: number;
+  private lastCommitTime = 0;
+  private readonly poller: NodeJS.Timeout;
+  private readonly pruner: NodeJS.Timeout;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly log: Log,
+  ) {
+    this.live = new LiveHub(engine);
+    this.lastSeq = engine.maxSeq();
+    engine.otherCommits();
+    this.poller = setInterval(() => this.catchUp(), POLL_MS);
+    this.poller.unref();
+    const prune = () => engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);
+    prune();
+    this.pruner = setInterval(prune, 3600 * 1000);
+    this.pruner.unref();
+  }
+
+  /** Feeds live reads with commits that other processes made to the same storage. */
+  private catchUp(): void {
+    if (this.closed) return;
+    try {
+      if (!this.engine.otherCommits()) return;
+      const docs = this.engine.changedSince(this.lastSeq);
+      if (docs.length === 0) return;
+      this.lastSeq = docs[docs.length - 1].seq;
+      this.live.apply(docs);
+    } catch (err) {
+      this.log.error({ err }, 'reading commits of other processes failed');
+    }
+  }
+
+  private lookup = (path: string): DocumentData | undefined => this.engine.getDoc(path)?.data;
+
+  async get(actor: Actor, target: Target): Promise<DocSnapshot[]> {
+    const t = checkTarget(target);
+    this.checkQueryFields(actor, t);
+    if (t.kind === 'doc') {
+      const doc = this.engine.getDoc(t.path);
+      const d = canRead(actor, t.path, doc?.data, this.lookup);
+      if (!d.allowed) throw new AppError('permission-denied', 'You may not read this document.');
+      return [doc ? snapshotOf(doc, d) : { path: t.path, id: idOf(t.path) }];
+    }
+    const out: DocSnapshot[] = [];
+    const docs = this.engine.listCollection(t.path).filter((d) => matchesQuery(t, d.data));
+    for (const doc of sortForQuery(t, docs)) {
+      const d = canRead(actor, doc.path, doc.data, this.lookup);
+      if (d.allowed) out.push(snapshotOf(doc, d));
+    }
+    return out;
+  }
+
+  private checkQueryFields(actor: Actor, t: CheckedTarget): void {
+    if (t.kind !== 'query' || actor.kind === 'admin') return;
+    const forbidden = unqueryableFields(t.path);
+    if (forbidden.length === 0) return;
+    for (const f of [...t.where.map((w) => w.field), t.orderBy]) {
+      if (f && forbidden.includes(f)) throw new AppError('permission-denied', `Queries may not use the field "${f}".`);
+    }
+  }
+
+  listen(
+    actor: () => Actor,
+    target: Target,
+    sink: { onSnapshot(docs: DocSnapshot[]): void; onChanges(changes: DocChange[]): void; onError(code: string, message: string): void },
+  ): { close(): void; reauthorize(): void } {
+    const none = { close() {}, reauthorize() {} };
+    let t: CheckedTarget;
+    try {
+      if (this.closed) throw new AppError('unavailable', 'The store is shutting down.');
+      t = checkTarget(target);
+      this.checkQueryFields(actor(), t);
+    } catch (err) {
+      const e = errorBody(err);
+      sink.onError(e.code, e.message);
+      return none;
+    }
+    this.catchUp();
+    return this.live.listen(actor, t, sink as Sink);
+  }
+
+  write(actor: Actor, ops: WriteOp[], writeId?: string): Promise<WriteResult> {
+    if (this.closed) return Promise.reject(new AppError('unavailable', 'The store is shutting down.'));
+    if (writeId !== undefined && (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > MAX_WRITE_ID)) {
+      return Promise.reject(new AppError('invalid-argument', `A write id must be 1 to ${MAX_WRITE_ID} characters.`));
+    }
+    let checked: CheckedOp[];
+    try {
+      checked = checkOps(ops);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ actor, ops: checked, scope: scopeOf(actor), writeId, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        // Let writes that arrive in the same turn of the event loop share the commit.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    while (this.queue.length > 0) {
+      const group = this.queue.splice(0, MAX_GROUP);
+      this.commitGroup(group);
+    }
+  }
+
+  private commitGroup(group: Pending[]): void {
+    const commitTime = Math.max(Date.now(), this.lastCommitTime);
+    const outcomes: { result?: WriteResult; error?: unknown }[] = [];
+    const changed: StoredDoc[] = [];
+    let external: StoredDoc[] = [];
+    try {
+      this.engine.transaction((tx) => {
+        // Commits of other processes not yet seen go out first, in their order.
+        const max = this.engine.maxSeq();
+        if (max > this.lastSeq) external = this.engine.changedSince(this.lastSeq);
+        for (const w of group) outcomes.push(this.applyOne(tx, w, commitTime, changed));
+      });
+    } catch (err) {
+      this.log.error({ err }, 'commit failed');
+      for (const w of group) w.reject(new AppError('unavailable', 'The write could not be saved. Please try again.'));
+      return;
+    }
+    this.lastCommitTime = commitTime;
+    const all = external.concat(changed);
+    if (all.length) this.lastSeq = Math.max(this.lastSeq, all[all.length - 1].seq);
+    group.forEach((w, i) => {
+      const o = outcomes[i];
+      if (o.result) w.resolve(o.result);
+      else w.reject(o.error);
+    });
+    try {
+      this.live.apply(all);
+    } catch (err) {
+      this.log.error({ err }, 'live read fan-out failed');
+    }
+  }
+
+  private applyOne(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): { result?: WriteResult; error?: unknown } {
+    if (w.writeId !== undefined) {
+      const stored = tx.getWriteResult(w.scope, w.writeId);
+      if (stored !== undefined) {
+        const r = JSON.parse(stored) as StoredResult;
+        return 'ok' in r ? { result: r.ok } : { error: new AppError(r.error.code, r.error.message) };
+      }
+    }
+    const mark = changed.length;
+    try {
+      const result = tx.savepoint(() => this.applyOps(tx, w, commitTime, changed));
+      if (w.writeId !== undefined) tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ ok: result }), commitTime);
+      return { result };
+    } catch (err) {
+      changed.length = mark;
+      if (err instanceof AppError) {
+        if (w.writeId !== undefined) tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ error: errorBody(err) }), commitTime);
+      } else {
+        this.log.error({ err }, 'write failed');
+      }
+      return { error: err };
+    }
+  }
+
+  private applyOps(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): WriteResult {
+    const lookup = (path: string) => tx.getDoc(path)?.data;
+    const paths: string[] = [];
+    for (const op of w.ops) {
+      const { path, parent } = op.doc;
+      const before = tx.getDoc(path)?.data;
+      if (op.kind === 'create' && before !== undefined) {
+        throw canRead(w.actor, path, before, lookup).allowed
+          ? new AppError('already-exists', `A document already exists at ${path}.`)
+          : denied(w.actor);
+      }
+      if (op.kind === 'update' && before === undefined) {
+        throw canRead(w.actor, path, undefined, lookup).allowed ? new AppError('not-found', `There is no document at ${path} to update.`) : denied(w.actor);
+      }
+      const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
+      const { data: after, serverTimestamps } = resolveSentinels(base, before, op.data.sentinels, commitTime);
+      const json = documentJson(after);
+      if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup)) throw denied(w.actor);
+      const seq = tx.putDoc(path, parent, json);
+      changed.push({ path, data: after, json, seq });
+      paths.push(path);
+    }
+    return { paths, commitTime };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    clearInterval(this.poller);
+    clearInterval(this.pruner);
+    this.engine.close();
+  }
+}
+
+function denied(actor: Actor): AppError {
+  return actorUid(actor) === null && actor.kind !== 'admin'
+    ? new AppError('permission-denied', 'Please sign in to do this.')
+    : new AppError('permission-denied', 'You may not make this change.');
 }

@@ -1,0 +1,41 @@
+// The storage seam of the document store. The store does paths, rules, sentinels, live reads
+// and group commit; an engine only keeps documents, write results and the commit sequence.
+import type { DocumentData } from '@salesmarket/client/protocol';
+
+export interface StoredDoc {
+  path: string;
+  data: DocumentData;
+  /** The data as stored (JSON). */
+  json: string;
+  /** Commit sequence number of the write that left the document in this state. */
+  seq: number;
+}
+
+export interface EngineReader {
+  getDoc(path: string): StoredDoc | undefined;
+  /** Direct documents of a collection, in ascending order of id. */
+  listCollection(parent: string): StoredDoc[];
+}
+
+export interface EngineTx extends EngineReader {
+  /** Writes a document under the next commit sequence number; returns it. */
+  putDoc(path: string, parent: string, json: string): number;
+  getWriteResult(scope: string, writeId: string): string | undefined;
+  putWriteResult(scope: string, writeId: string, resultJson: string, at: number): void;
+  /** Runs `fn`; when it throws, its writes are undone and the error passed on. */
+  savepoint<T>(fn: () => T): T;
+}
+
+export interface Engine extends EngineReader {
+  /** One transaction; durable on disk when it returns. */
+  transaction<T>(fn: (tx: EngineTx) => T): T;
+  /** Highest commit sequence number in storage (also commits of other processes). */
+  maxSeq(): number;
+  /** Documents written after `seq`, in commit order (each in its latest state). */
+  changedSince(seq: number): StoredDoc[];
+  /** True when another process may have committed since the last call. */
+  otherCommits(): boolean;
+  /** Forgets write results older than `before` (ms). */
+  pruneWriteResults(before: number): void;
+  close(): void;
+}

@@ -1,0 +1,120 @@
+// SQLite engine: one file in the data folder, WAL, synchronous FULL so that a returned commit
+// survives a power cut. Documents carry the sequence number of their last commit, indexed, so
+// the live reads of this process can pick up commits that other processes made to the file.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Engine, EngineTx, StoredDoc } from './engine.ts';
+
+interface Row {
+  path: string;
+  data: string;
+  seq: number;
+}
+
+function toDoc(r: Row): StoredDoc {
+  return { path: r.path, json: r.data, data: JSON.parse(r.data), seq: r.seq };
+}
+
+export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine {
+  const db = new Database(join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS docs (
+      path TEXT NOT NULL PRIMARY KEY,
+      parent TEXT NOT NULL,
+      data TEXT NOT NULL,
+      seq INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
+    CREATE UNIQUE INDEX IF NOT EXISTS docs_seq ON docs (seq);
+    CREATE TABLE IF NOT EXISTS write_results (
+      scope TEXT NOT NULL,
+      id TEXT NOT NULL,
+      result TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (scope, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS write_results_at ON write_results (at);
+  `);
+
+  const getDoc = db.prepare<[string], Row>('SELECT path, data, seq FROM docs WHERE path = ?');
+  const listCollection = db.prepare<[string], Row>('SELECT path, data, seq FROM docs WHERE parent = ? ORDER BY path');
+  const putDoc = db.prepare(
+    'INSERT INTO docs (path, parent, data, seq) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+  );
+  const maxSeq = db.prepare<[], { s: number | null }>('SELECT max(seq) AS s FROM docs');
+  const changedSince = db.prepare<[number], Row>('SELECT path, data, seq FROM docs WHERE seq > ? ORDER BY seq');
+  const getResult = db.prepare<[string, string], { result: string }>('SELECT result FROM write_results WHERE scope = ? AND id = ?');
+  const putResult = db.prepare('INSERT OR IGNORE INTO write_results (scope, id, result, at) VALUES (?, ?, ?, ?)');
+  const prune = db.prepare('DELETE FROM write_results WHERE at < ?');
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
+
+  let lastDataVersion = dataVersion();
+  let savepoints = 0;
+  let nextSeq = 0;
+
+  const tx: EngineTx = {
+    getDoc: (path) => {
+      const r = getDoc.get(path);
+      return r && toDoc(r);
+    },
+    listCollection: (parent) => listCollection.all(parent).map(toDoc),
+    putDoc(path, parent, json) {
+      const seq = nextSeq++;
+      putDoc.run(path, parent, json, seq);
+      return seq;
+    },
+    getWriteResult: (scope, id) => getResult.get(scope, id)?.result,
+    putWriteResult: (scope, id, result, at) => void putResult.run(scope, id, result, at),
+    savepoint<T>(fn: () => T): T {
+      const name = `w${savepoints++}`;
+      db.exec(`SAVEPOINT ${name}`);
+      const seqMark = nextSeq;
+      try {
+        const out = fn();
+        db.exec(`RELEASE ${name}`);
+        return out;
+      } catch (err) {
+        db.exec(`ROLLBACK TO ${name}`);
+        db.exec(`RELEASE ${name}`);
+        nextSeq = seqMark;
+        throw err;
+      } finally {
+        savepoints--;
+      }
+    },
+  };
+
+  return {
+    getDoc: tx.getDoc,
+    listCollection: tx.listCollection,
+    transaction<T>(fn: (t: EngineTx) => T): T {
+      begin.run();
+      try {
+        // Under the write lock: the sequence continues from whatever any process committed.
+        nextSeq = (maxSeq.get()?.s ?? 0) + 1;
+        const out = fn(tx);
+        commit.run();
+        return out;
+      } catch (err) {
+        if (db.inTransaction) rollback.run();
+        throw err;
+      }
+    },
+    maxSeq: () => maxSeq.get()?.s ?? 0,
+    changedSince: (seq) => changedSince.all(seq).map(toDoc),
+    otherCommits() {
+      const v = dataVersion();
+      if (v === lastDataVersion) return false;
+      lastDataVersion = v;
+      return true;
+    },
+    pruneWriteResults: (before) => void prune.run(before),
+    close: () => db.close(),
+  };
+}

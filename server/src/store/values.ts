@@ -1,0 +1,240 @@
+// Paths, values and sentinels: everything the store checks before a write reaches storage.
+import {
+  FIELD_PATTERN,
+  ID_PATTERN,
+  MAX_DOCUMENT_BYTES,
+  SENTINEL_KEY,
+  type DocumentData,
+  type Filter,
+  type Target,
+  type Value,
+  type WriteData,
+} from '@salesmarket/client/protocol';
+import { AppError } from '../http/errors.ts';
+import { deepEqual } from '../rules/index.ts';
+
+const MAX_DEPTH = 32;
+const MAX_PATH_LENGTH = 1024;
+
+function invalid(message: string): never {
+  throw new AppError('invalid-argument', message);
+}
+
+function segmentsOf(path: unknown, what: string): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) invalid(`The ${what} path is missing or too long.`);
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (!ID_PATTERN.test(s)) {
+      invalid(`The ${what} path "${path.slice(0, 200)}" is not valid: each part must be 1 to 128 letters, digits, "_" or "-".`);
+    }
+  }
+  return segments;
+}
+
+export interface DocPath {
+  path: string;
+  /** Path of the collection that holds the document. */
+  parent: string;
+  id: string;
+}
+
+export function parseDocPath(path: unknown): DocPath {
+  const s = segmentsOf(path, 'document');
+  if (s.length % 2 !== 0) invalid(`"${String(path).slice(0, 200)}" is a collection path; a document path has an even number of parts.`);
+  return { path: path as string, parent: s.slice(0, -1).join('/'), id: s[s.length - 1] };
+}
+
+export function parseCollectionPath(path: unknown): string {
+  const s = segmentsOf(path, 'collection');
+  if (s.length % 2 !== 1) invalid(`"${String(path).slice(0, 200)}" is a document path; a collection path has an odd number of parts.`);
+  return path as string;
+}
+
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+export function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Throws unless `v` is a JSON value the store can keep (no sentinels inside). */
+export function checkValue(v: unknown, where: string, depth = 0): asserts v is Value {
+  if (depth > MAX_DEPTH) invalid(`The value of "${where}" is nested too deeply.`);
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) invalid(`The value of "${where}" is not a finite number.`);
+    return;
+  }
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) checkValue(v[i], where, depth + 1);
+    return;
+  }
+  if (isPlainObject(v)) {
+    if (Object.hasOwn(v, SENTINEL_KEY)) invalid(`"${where}" holds a sentinel inside a value; sentinels may only stand for a whole field.`);
+    for (const k of Object.keys(v)) checkValue(v[k], where, depth + 1);
+    return;
+  }
+  invalid(`The value of "${where}" is of a type the store cannot keep (${typeof v}).`);
+}
+
+export type Sentinel = { kind: 'serverTimestamp' } | { kind: 'increment'; by: number };
+
+function readSentinel(v: Record<string, unknown>, field: string): Sentinel {
+  const name = v[SENTINEL_KEY];
+  const keys = Object.keys(v);
+  if (name === 'serverTimestamp' && keys.length === 1) return { kind: 'serverTimestamp' };
+  if (name === 'increment' && keys.length === 2 && typeof v.by === 'number' && Number.isFinite(v.by)) return { kind: 'increment', by: v.by };
+  return invalid(`The field "${field}" holds an unknown or malformed sentinel.`);
+}
+
+/** Write data split into plain values and sentinels, checked. */
+export interface CheckedData {
+  values: DocumentData;
+  sentinels: Map<string, Sentinel>;
+}
+
+export function checkWriteData(data: unknown): CheckedData {
+  if (!isPlainObject(data)) invalid('The data of a write must be an object of fields.');
+  const values: DocumentData = {};
+  const sentinels = new Map<string, Sentinel>();
+  for (const [field, v] of Object.entries(data as WriteData)) {
+    if (!FIELD_PATTERN.test(field)) invalid(`"${field.slice(0, 200)}" is not a valid field name.`);
+    if (isPlainObject(v) && Object.hasOwn(v, SENTINEL_KEY)) sentinels.set(field, readSentinel(v, field));
+    else {
+      checkValue(v, field);
+      values[field] = v;
+    }
+  }
+  return { values, sentinels };
+}
+
+/** Applies sentinels on top of `base` (the document as the write leaves it before them). */
+export function resolveSentinels(
+  base: DocumentData,
+  before: DocumentData | undefined,
+  sentinels: Map<string, Sentinel>,
+  commitTime: number,
+): { data: DocumentData; serverTimestamps: Set<string> } {
+  const serverTimestamps = new Set<string>();
+  if (sentinels.size === 0) return { data: base, serverTimestamps };
+  const data = { ...base };
+  for (const [field, s] of sentinels) {
+    if (s.kind === 'serverTimestamp') {
+      data[field] = commitTime;
+      serverTimestamps.add(field);
+    } else {
+      const current = before?.[field];
+      const sum = (typeof current === 'number' ? current : 0) + s.by;
+      if (!Number.isFinite(sum)) invalid(`The increment of "${field}" leaves no finite number.`);
+      data[field] = sum;
+    }
+  }
+  return { data, serverTimestamps };
+}
+
+export function documentJson(data: DocumentData): string {
+  const json = JSON.stringify(data);
+  if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) {
+    invalid(`The document is larger than ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
+  }
+  return json;
+}
+
+// ---- Targets and queries --------------------------------------------------------------------
+
+export type CheckedTarget =
+  | { kind: 'doc'; path: string; key: string }
+  | { kind: 'query'; path: string; where: Filter[]; orderBy: string | null; key: string };
+
+const MAX_FILTERS = 10;
+
+export function checkTarget(target: unknown): CheckedTarget {
+  if (!isPlainObject(target)) invalid('The target of a read must be an object.');
+  const t = target as Partial<Target> & Record<string, unknown>;
+  if (t.kind === 'doc') {
+    const { path } = parseDocPath(t.path);
+    return { kind: 'doc', path, key: 'd:' + path };
+  }
+  if (t.kind !== 'query') invalid('The target of a read must be of kind "doc" or "query".');
+  const path = parseCollectionPath(t.path);
+  const where: Filter[] = [];
+  if (t.where !== undefined) {
+    if (!Array.isArray(t.where) || t.where.length > MAX_FILTERS) invalid(`"where" must be a list of at most ${MAX_FILTERS} filters.`);
+    for (const f of t.where as unknown[]) {
+      if (!isPlainObject(f)) invalid('A filter must be an object with field, op and value.');
+      const { field, op, value } = f as Record<string, unknown>;
+      if (typeof field !== 'string' || !FIELD_PATTERN.test(field)) invalid(`"${String(field).slice(0, 200)}" is not a valid field name.`);
+      if (op !== '==' && op !== '!=') invalid(`The filter operator "${String(op).slice(0, 20)}" is not supported; use "==" or "!=".`);
+      checkValue(value, field);
+      where.push({ field, op, value });
+    }
+  }
+  let orderBy: string | null = null;
+  if (t.orderBy !== undefined && t.orderBy !== null) {
+    if (typeof t.orderBy !== 'string' || !FIELD_PATTERN.test(t.orderBy)) invalid(`"${String(t.orderBy).slice(0, 200)}" is not a valid field to order by.`);
+    orderBy = t.orderBy;
+  }
+  const canonical = [...where].map((f) => JSON.stringify([f.field, f.op, f.value])).sort();
+  return { kind: 'query', path, where, orderBy, key: 'q:' + JSON.stringify([path, canonical, orderBy]) };
+}
+
+export function matchesQuery(t: Extract<CheckedTarget, { kind: 'query' }>, data: DocumentData): boolean {
+  for (const f of t.where) {
+    const v = data[f.field];
+    if (f.op === '==') {
+      if (v === undefined || !deepEqual(v, f.value)) return false;
+    } else if (v === undefined || deepEqual(v, f.value)) return false;
+  }
+  if (t.orderBy !== null && data[t.orderBy] === undefined) return false;
+  return true;
+}
+
+function typeRank(v: Value): number {
+  if (v === null) return 0;
+  switch (typeof v) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 3;
+    default:
+      return Array.isArray(v) ? 4 : 5;
+  }
+}
+
+/** Total order of values: null, booleans, numbers, texts, lists, objects. */
+export function compareValues(a: Value, b: Value): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 0) return 0;
+  if (ra <= 3) return a! < b! ? -1 : a! > b! ? 1 : 0;
+  if (ra === 4) {
+    const aa = a as Value[];
+    const bb = b as Value[];
+    for (let i = 0; i < Math.min(aa.length, bb.length); i++) {
+      const c = compareValues(aa[i], bb[i]);
+      if (c) return c;
+    }
+    return aa.length - bb.length;
+  }
+  const ja = JSON.stringify(a);
+  const jb = JSON.stringify(b);
+  return ja < jb ? -1 : ja > jb ? 1 : 0;
+}
+
+/** Sorts documents of a query in its delivery order (by the order field, then by id). */
+export function sortForQuery<T extends { path: string; data: DocumentData }>(t: Extract<CheckedTarget, { kind: 'query' }>, docs: T[]): T[] {
+  const byId = (a: T, b: T) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+  if (t.orderBy === null) return docs.sort(byId);
+  const field = t.orderBy;
+  return docs.sort((a, b) => compareValues(a.data[field], b.data[field]) || byId(a, b));
+}
