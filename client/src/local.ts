@@ -163,17 +163,9 @@ function typeRank(v: Value): number {
   return 5;
 }
 
-/** Byte order of the UTF-8 forms, which is how the store compares text. */
+/** Text order as the server sorts (UTF-16 code units), so pending documents land where they will stay. */
 export function compareStrings(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(i)!;
-    if (ca !== cb) return ca < cb ? -1 : 1;
-    if (ca > 0xffff) i++;
-  }
-  return a.length < b.length ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export function compareValues(a: Value, b: Value): number {

@@ -89,6 +89,22 @@ test('an increment whose change arrives before its acknowledgement is counted on
   assert.deepEqual(counts.seen, [{ applicants: 5 }, { applicants: 6 }]);
 });
 
+test('rapid increments keep counting up while their changes and acknowledgements interleave', async () => {
+  const { channel, store, server, connect } = setup();
+  connect();
+  const counts = record<{ n: number } | undefined>((n) => store.doc<{ n: number }>('c/x').valueChanges().subscribe(n));
+  const [listen] = channel.take('listen');
+  server({ t: 'snapshot', id: listen.id, docs: [doc('c/x', { n: 5 })] });
+  const writes = [1, 2, 3].map(() => store.doc('c/x').update({ n: increment(1) }));
+  const ids = channel.take('write').map((w) => w.id);
+  for (const [i, id] of ids.entries()) {
+    server({ t: 'changes', id: listen.id, changes: [{ type: 'modified', doc: doc('c/x', { n: 6 + i }) }] });
+    server({ t: 'ack', id, result: { paths: ['c/x'], commitTime: 1 } });
+  }
+  await Promise.all(writes);
+  assert.deepEqual(counts.seen.map((v) => v!.n), [5, 6, 7, 8]);
+});
+
 test('after a lost connection every unanswered write is sent again under its id, in order', async () => {
   const { channel, store, server, connect, drop } = setup();
   connect();

@@ -56,6 +56,10 @@ class View {
    * write on top would count an increment twice; they catch up when the write is answered.
    */
   stable = new Map<string, DocumentData>();
+  /** Documents whose server change waits in `server` because writes of theirs are pending. */
+  held = new Set<string>();
+  /** Acknowledged writes still shown on top of held documents, until these catch up. */
+  acked: PendingWrite[] = [];
   synced = false;
   emitted = false;
   last = new Map<string, string>();
@@ -73,6 +77,8 @@ class View {
 
 interface PendingWrite {
   id: string;
+  /** Issue order, to apply acknowledged and pending writes in the order they were made. */
+  seq: number;
   ops: WriteOp[];
   paths: string[];
   issuedAt: number;
@@ -173,6 +179,11 @@ export class StoreCore {
       case 'ack': {
         const w = this.takeWrite(msg.id);
         if (!w) return;
+        // Where the server has moved on but stays held for other pending writes, this write
+        // may be in that server state already or not; it keeps showing until the document catches up.
+        for (const view of this.views.values()) {
+          if (w.paths.some((p) => view.covers(p) && view.server.get(p) !== view.stable.get(p))) view.acked.push(w);
+        }
         w.resolve(msg.result);
         this.refreshCovering(w.paths);
         return;
@@ -263,6 +274,7 @@ export class StoreCore {
     return new Promise((resolve, reject) => {
       const w: PendingWrite = {
         id: randomId(24),
+        seq: ++this.seq,
         ops,
         paths: ops.map(opDocPath),
         issuedAt: Date.now(),
@@ -315,12 +327,18 @@ export class StoreCore {
 
   private refresh(view: View): void {
     if (!view.synced) return;
+    view.held.clear();
     for (const path of new Set([...view.server.keys(), ...view.stable.keys()])) {
-      if (this.hasPending(path)) continue;
       const d = view.server.get(path);
+      if (d === view.stable.get(path)) continue;
+      if (this.hasPending(path)) {
+        view.held.add(path);
+        continue;
+      }
       if (d) view.stable.set(path, d);
       else view.stable.delete(path);
     }
+    if (view.acked.length) view.acked = view.acked.filter((w) => w.paths.some((p) => view.held.has(p)));
     this.emit(view, this.compute(view));
   }
 
@@ -339,10 +357,12 @@ export class StoreCore {
     const entries = new Map<string, LocalDoc>();
     for (const [p, d] of view.stable) entries.set(p, { data: d });
     const touched = new Map<string, DocState>();
-    for (const w of this.pending) {
+    const writes = view.acked.length ? [...view.acked, ...this.pending].sort((a, b) => a.seq - b.seq) : this.pending;
+    for (const w of writes) {
+      const acked = !this.pending.includes(w);
       for (const op of w.ops) {
         const p = opDocPath(op);
-        if (!view.covers(p)) continue;
+        if (!view.covers(p) || (acked && !view.held.has(p))) continue;
         let base: DocState;
         if (touched.has(p)) base = touched.get(p);
         else if (entries.has(p)) base = entries.get(p);
