@@ -1,0 +1,92 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { loadSettings } from '../settings.ts';
+import type { DocumentStore } from '../store/types.ts';
+import { AppError } from '../http/errors.ts';
+import { createAuth, type Auth } from './index.ts';
+
+const quiet = { info() {}, warn() {}, error() {}, debug() {}, child: () => quiet } as unknown as FastifyBaseLogger;
+
+let auth: Auth;
+let revokedUids: string[] = [];
+before(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'salesmarket-auth-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '1' });
+  auth = await createAuth({ settings, store: {} as DocumentStore, mail: { async send() {} }, log: quiet });
+  auth.onRevoke((uid) => revokedUids.push(uid));
+});
+after(() => auth.close());
+
+async function refusal(p: Promise<unknown>): Promise<AppError> {
+  try {
+    await p;
+  } catch (err) {
+    assert.ok(err instanceof AppError);
+    return err;
+  }
+  assert.fail('expected a refusal');
+}
+
+describe('federated accounts', () => {
+  test('the first sign-in creates the account, later ones find it by provider and subject', async () => {
+    const first = await auth.signInFederated({ provider: 'google', subject: 'g-1', email: 'wanjiru@example.com', displayName: 'Wanjiru' });
+    assert.match(first.user.uid, /^[A-Za-z0-9]{28}$/);
+    assert.deepEqual({ email: first.user.email, displayName: first.user.displayName }, { email: 'wanjiru@example.com', displayName: 'Wanjiru' });
+    const second = await auth.signInFederated({ provider: 'google', subject: 'g-1', email: 'wanjiru@example.com', displayName: 'W.' });
+    assert.equal(second.user.uid, first.user.uid);
+    assert.notEqual(second.token, first.token);
+    assert.deepEqual(await auth.verifySession(second.token), first.user);
+  });
+
+  test('the same subject at another provider is another account', async () => {
+    const a = await auth.signInFederated({ provider: 'apple', subject: 'same', email: null, displayName: null });
+    const f = await auth.signInFederated({ provider: 'facebook', subject: 'same', email: null, displayName: null });
+    assert.notEqual(a.user.uid, f.user.uid);
+  });
+
+  test('an address that belongs to a password account is never taken over', async () => {
+    const owner = await auth.signUp({ email: 'Otieno@Example.com', password: 'secret-1' });
+    const err = await refusal(auth.signInFederated({ provider: 'google', subject: 'g-otieno', email: 'otieno@example.com', displayName: 'X' }));
+    assert.equal(err.code, 'already-exists');
+    assert.match(err.message, /e-mail address and password/);
+    // The password account is unchanged and still signs in.
+    const again = await auth.signIn({ email: 'otieno@example.com', password: 'secret-1' }, '10.0.0.1');
+    assert.equal(again.user.uid, owner.user.uid);
+  });
+
+  test('an address of another provider\'s account is refused with that provider named', async () => {
+    await auth.signInFederated({ provider: 'facebook', subject: 'fb-1', email: 'kamau@example.com', displayName: null });
+    const err = await refusal(auth.signInFederated({ provider: 'google', subject: 'g-kamau', email: 'kamau@example.com', displayName: null }));
+    assert.equal(err.code, 'already-exists');
+    assert.match(err.message, /Facebook/);
+    // And a password sign-up on that address is refused too.
+    assert.equal((await refusal(auth.signUp({ email: 'kamau@example.com', password: 'secret-1' }))).code, 'already-exists');
+  });
+
+  test('a federated account has no password to sign in with', async () => {
+    await auth.signInFederated({ provider: 'apple', subject: 'ap-2', email: 'njeri@example.com', displayName: null });
+    const err = await refusal(auth.signIn({ email: 'njeri@example.com', password: 'anything' }, '10.0.0.2'));
+    assert.equal(err.code, 'unauthenticated');
+  });
+
+  test('bad provider input is refused', async () => {
+    const cases = [
+      { provider: 'myspace', subject: 's', email: null, displayName: null },
+      { provider: 'google', subject: '', email: null, displayName: null },
+      { provider: 'google', subject: 'x'.repeat(300), email: null, displayName: null },
+    ];
+    for (const c of cases) assert.equal((await refusal(auth.signInFederated(c as never))).code, 'invalid-argument');
+  });
+
+  test('sign-out ends the session and tells the listeners', async () => {
+    const s = await auth.signInFederated({ provider: 'google', subject: 'g-out', email: null, displayName: null });
+    revokedUids = [];
+    await auth.signOut(s.token);
+    assert.equal(await auth.verifySession(s.token), null);
+    assert.deepEqual(revokedUids, [s.user.uid]);
+  });
+});
