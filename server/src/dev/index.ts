@@ -1,4 +1,41 @@
-// placeholder: replaced by the local identity providers
-export async function startDevIdentityProviders(_app: unknown, _settings: unknown): Promise<{ close(): Promise<void> } | null> {
-  return null;
+// Local stand-ins for Google, Apple and Facebook sign-in, started by the embedded defaults and
+// the tests. Each is mounted on the main server under /dev/idp/<name>.
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { mountStandIn, type StandInName } from './identity-provider.ts';
+
+export const STAND_IN_NAMES: StandInName[] = ['google', 'apple', 'facebook'];
+
+/** The app's popup comes back to this page (served beside index.html). */
+export const CALLBACK_PATH = '/auth-callback.html';
+
+export function standInIssuer(settings: Settings, name: StandInName): string {
+  return `${settings.publicUrl}/dev/idp/${name}`;
+}
+
+/** Where the app may be opened: the public address, and its loopback twin. */
+export function callbackUrls(settings: Settings): string[] {
+  const urls = new Set([settings.publicUrl + CALLBACK_PATH]);
+  const u = new URL(settings.publicUrl);
+  for (const host of ['localhost', '127.0.0.1']) {
+    if (u.hostname === 'localhost' || u.hostname === '127.0.0.1') {
+      u.hostname = host;
+      urls.add(u.origin + CALLBACK_PATH);
+    }
+  }
+  return [...urls];
+}
+
+export async function startDevIdentityProviders(app: FastifyInstance, settings: Settings): Promise<{ close(): Promise<void> }> {
+  for (const name of STAND_IN_NAMES) {
+    await mountStandIn(app, {
+      name,
+      issuer: standInIssuer(settings, name),
+      clientId: settings.federated[name].clientId,
+      redirectUris: callbackUrls(settings),
+      dataDir: settings.dataDir,
+    });
+  }
+  // Everything lives on the main server and in memory; closing the server ends it.
+  return { async close() {} };
 }
