@@ -116,3 +116,152 @@ test('files: an upload changes the download address; only the owner may upload',
   await assert.rejects(b.files.upload('profilePictures/someoneElse', jpeg), (e: unknown) => e instanceof BackendError && e.code === 'permission-denied');
   await assert.rejects(b.files.upload(path, 'data:image/png;base64,iVBORw0KGgo='), (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument');
 });
+
+async function signedIn(srv: TestServer, opts: { storage?: KeyValueStorage; WebSocket?: unknown } = {}) {
+  const b = connect(srv, opts);
+  const user = await b.auth.signUp(email(), PASSWORD, 'Tester');
+  return { b, user, mine: `userProfile/${user.uid}/private` };
+}
+
+test('documents: writes, one-off reads and live queries against the server', async () => {
+  server ??= await startServer();
+  const { b, mine } = await signedIn(server);
+  const col = b.store.collection(mine);
+  const seen: unknown[][] = [];
+  const sub = col.where('tag', '==', 'x').orderBy('rank').valueChanges({ idField: 'key' }).subscribe((v) => seen.push(v));
+  await until(col.where('tag', '==', 'x').orderBy('rank').valueChanges(), (v) => v.length === 0);
+
+  const written = col.doc('b').set({ tag: 'x', rank: 2, at: serverTimestamp() });
+  assert.deepEqual(seen[seen.length - 1], [{ tag: 'x', rank: 2, at: null, key: 'b' }], 'shows before the server answers');
+  await written;
+  await col.doc('a').create({ tag: 'x', rank: 3 });
+  await col.doc('c').set({ tag: 'y', rank: 1 });
+  const added = await col.add({ tag: 'x', rank: 1 });
+  assert.match(added.id, /^[A-Za-z0-9]{20}$/);
+  await b.store.batch().update(col.doc('a'), { rank: increment(-3) }).set(col.doc('d'), { tag: 'x' }).commit();
+
+  const last = await until(col.where('tag', '==', 'x').orderBy('rank').valueChanges({ idField: 'key' }), (v) => v.length === 3);
+  assert.deepEqual(last.map((d) => d.key), ['a', added.id, 'b'], 'by rank; d lacks it');
+  const stamped = (last[2] as { at: unknown }).at;
+  assert.equal(typeof stamped, 'number', 'the server timestamp arrived');
+
+  const one = await col.doc('b').get();
+  assert.equal(one.exists, true);
+  assert.equal(one.data()!.at, stamped);
+  const none = await col.doc('zz').get();
+  assert.deepEqual([none.exists, none.data(), none.id], [false, undefined, 'zz']);
+  const all = await col.get();
+  assert.deepEqual(all.map((d) => d.id), ['a', 'b', 'c', 'd', added.id].sort());
+  const notX = await col.where('tag', '!=', 'x').get();
+  assert.deepEqual(notX.map((d) => d.id), ['c']);
+
+  await assert.rejects(col.doc('a').create({ tag: 'z' }), (e: unknown) => e instanceof BackendError && e.code === 'already-exists');
+  await assert.rejects(col.doc('zz').update({ tag: 'z' }), (e: unknown) => e instanceof BackendError && e.code === 'not-found');
+  assert.throws(() => b.store.doc('only-a-collection'), (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument');
+  sub.unsubscribe();
+});
+
+test('a write the rules refuse shows at once, then is rolled back', async () => {
+  server ??= await startServer();
+  const { b, user } = await signedIn(server);
+  const profile = b.store.doc<{ userID: string; name?: string }>(`userProfile/${user.uid}`);
+  await profile.set({ userID: user.uid, name: 'Ann' });
+  const seen: ({ userID: string; name?: string } | undefined)[] = [];
+  const sub = profile.valueChanges().subscribe((v) => seen.push(v));
+  await until(profile.valueChanges(), (v) => v?.name === 'Ann');
+  const refused = profile.update({ userID: 'someone-else', name: 'Eve' });
+  assert.deepEqual(seen[seen.length - 1], { userID: 'someone-else', name: 'Eve' });
+  await assert.rejects(refused, (e: unknown) => e instanceof BackendError && e.code === 'permission-denied' && e.message.length > 0);
+  assert.deepEqual(seen[seen.length - 1], { userID: user.uid, name: 'Ann' }, 'rolled back as the refusal arrives');
+
+  // A visitor may not write at all; its live read of someone's profile is rolled back too.
+  const visitor = connect(server);
+  const other = visitor.store.doc<{ name?: string }>(`userProfile/${user.uid}`);
+  const names: (string | undefined)[] = [];
+  const sub2 = other.valueChanges().subscribe((v) => names.push(v?.name));
+  await until(other.valueChanges(), (v) => v?.name === 'Ann');
+  await assert.rejects(other.update({ name: 'Vandal' }), (e: unknown) => e instanceof BackendError && e.code === 'permission-denied');
+  assert.deepEqual(names.slice(-2), ['Vandal', 'Ann']);
+  const readBack = await visitor.store.doc<{ name: string }>(`userProfile/${user.uid}`).get();
+  assert.equal(readBack.data()!.name, 'Ann');
+  sub.unsubscribe();
+  sub2.unsubscribe();
+});
+
+test('identical live reads share one server listen', async () => {
+  server ??= await startServer();
+  const spy = spySocket();
+  const { b, mine } = await signedIn(server, { WebSocket: spy.SpyWebSocket });
+  await b.store.doc(`${mine}/shared`).set({ v: 1 });
+  const listens = () => spy.sent.filter((m) => m.t === 'listen').length;
+  const before = listens();
+  const a = b.store.collection(mine).where('v', '==', 1).valueChanges();
+  const s1 = a.subscribe();
+  const s2 = b.store.collection(mine).where('v', '==', 1).valueChanges({ idField: 'id' }).subscribe();
+  const second = await firstValueFrom(b.store.collection(mine).where('v', '==', 1).valueChanges({ idField: 'id' }));
+  assert.deepEqual(second, [{ v: 1, id: 'shared' }]);
+  assert.equal(listens() - before, 1);
+  s1.unsubscribe();
+  s2.unsubscribe();
+  assert.equal(spy.sent.filter((m) => m.t === 'unlisten').length, 1);
+  assert.equal(backendInternals(b)!.core.listenCount, 0);
+});
+
+test('a lost connection with writes in flight: every write applied once, every live read right', async () => {
+  const N = 25;
+  const ways: { name: string; cut(ctx: { srv: TestServer; spy: ReturnType<typeof spySocket> }): Promise<TestServer> }[] = [
+    {
+      name: 'socket cut when the first acknowledgement arrives',
+      async cut({ srv, spy }) {
+        let done = false;
+        spy.onReceive.push((data, socket) => {
+          if (!done && data.includes('"t":"ack"')) {
+            done = true;
+            socket.terminate();
+          }
+        });
+        return srv;
+      },
+    },
+    {
+      name: 'server restarted on the same data folder and port',
+      async cut({ srv }) {
+        await srv.close();
+        return startServer({ DATA_DIR: srv.dataDir, PORT: new URL(srv.url).port });
+      },
+    },
+  ];
+  for (const way of ways) {
+    let srv = await startServer();
+    const spy = spySocket();
+    const { b, mine } = await signedIn(srv, { WebSocket: spy.SpyWebSocket });
+    const counter = b.store.doc<{ n: number }>(`${mine}/counter`);
+    await counter.set({ n: 0 });
+    const counts: number[] = [];
+    const subs: Subscription[] = [counter.valueChanges().subscribe((v) => v && counts.push(v.n))];
+    const lists: string[][] = [];
+    subs.push(b.store.collection(mine).valueChanges({ idField: 'id' }).subscribe((v) => lists.push(v.map((d) => d.id))));
+    await until(counter.valueChanges(), (v) => v?.n === 0);
+    await until(b.store.collection(mine).valueChanges(), (v) => v.length === 1);
+
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < N; i++) writes.push(counter.update({ n: increment(1) }));
+    writes.push(b.store.collection(mine).doc('extra').set({ n: -1 }));
+    srv = await way.cut({ srv, spy });
+    await Promise.all(writes);
+
+    await until(counter.valueChanges(), (v) => v?.n === N);
+    assert.equal((await counter.get()).data()!.n, N, `${way.name}: applied exactly once`);
+    assert.ok(spy.sockets.length >= 2, `${way.name}: reconnected`);
+    assert.ok(counts.every((n, i) => i === 0 || n >= counts[i - 1]), `${way.name}: never counts down (${counts})`);
+    assert.ok(Math.max(...counts) === N, `${way.name}: never more than ${N} (${counts})`);
+    assert.ok(lists.every((ids) => ids.includes('counter')), `${way.name}: no empty flash (${JSON.stringify(lists)})`);
+    assert.deepEqual(lists[lists.length - 1], ['counter', 'extra']);
+    // Live reads follow the server after the reconnect: a change from elsewhere arrives.
+    const other = connect(srv, { storage: new MemoryStorage() });
+    await other.auth.signIn((b.auth.currentUser as { email: string }).email, PASSWORD);
+    await other.store.doc(`${mine}/counter`).update({ n: increment(100) });
+    await until(counter.valueChanges(), (v) => v?.n === N + 100);
+    for (const s of subs) s.unsubscribe();
+  }
+});

@@ -150,6 +150,7 @@ export class Channel {
       if (this.authsInFlight > 0) return; // a newer auth is on its way; wait for its answer
       if (rejected && this.lastSentToken !== null) {
         const token = this.lastSentToken;
+        this._ready = false;
         // Carry on as a visitor; the accounts side decides whether the session is really over.
         this.sendAuth(null);
         this.handlers.onTokenRejected(token);
