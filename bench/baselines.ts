@@ -18,22 +18,33 @@ export interface Baselines {
 
 /** A message about as large as a small write on the channel. */
 const payload = JSON.stringify({
-  t: 'write',
+  t: 'echo',
   id: 'baseline-000000',
   ops: [{ op: 'update', path: 'serviceRequests/1766480000', data: { description: 'bench #000000', applicants: { $sentinel: 'increment', by: 1 } } }],
 });
 
-export async function wsRoundTrip(count = 5000, warmup = 500): Promise<Summary> {
+export interface BareServer {
+  wsUrl: string;
+  stop(): void;
+}
+
+/** The bare echo and fan-out server of lib/echo-child.ts, in its own process. */
+export async function startBareServer(): Promise<BareServer> {
   const child = fork(fileURLToPath(new URL('./lib/echo-child.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m: any) => resolve(m.port));
+    child.once('exit', (c) => reject(new Error(`bare server ended (${c})`)));
+  });
+  return { wsUrl: `ws://127.0.0.1:${port}`, stop: () => child.send({ t: 'stop' }) };
+}
+
+export async function wsRoundTrip(count = 5000, warmup = 500): Promise<Summary> {
+  const bare = await startBareServer();
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('message', (m: any) => resolve(m.port));
-      child.once('exit', (c) => reject(new Error(`echo server ended (${c})`)));
-    });
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: false });
+    const ws = new WebSocket(bare.wsUrl, { perMessageDeflate: false });
     await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
     const samples: number[] = [];
     await new Promise<void>((resolve) => {
@@ -53,7 +64,7 @@ export async function wsRoundTrip(count = 5000, warmup = 500): Promise<Summary> 
     ws.close();
     return summarize(samples);
   } finally {
-    child.send({ t: 'stop' });
+    bare.stop();
   }
 }
 

@@ -1,6 +1,7 @@
 // Live update latency: from a write by one client to the listeners of a query on other
 // connections, at 1, 100 and 1,000 listeners.
 import type { Worker } from 'node:worker_threads';
+import { startBareServer } from './baselines.ts';
 import { signUp } from './lib/accounts.ts';
 import { Conn } from './lib/channel.ts';
 import { epochId, initiatedQuery, needData } from './lib/fixtures.ts';
@@ -16,6 +17,12 @@ export interface LatencyResult {
   ack: Summary;
 }
 
+export interface LatencyRun {
+  /** The same writes and listeners on a bare fan-out server without storage. */
+  floor: LatencyResult[];
+  store: LatencyResult[];
+}
+
 export interface LatencyOptions extends ServerOptions {
   listenerCounts: number[];
   /** Writes measured per listener count (after a warm-up). */
@@ -25,7 +32,7 @@ export interface LatencyOptions extends ServerOptions {
 
 const SEQ_TIMEOUT_MS = 10_000;
 
-async function runOne(wsUrl: string, writer: Conn, needPath: string, listeners: number, writes: number): Promise<LatencyResult> {
+export async function measureDelivery(wsUrl: string, writer: Conn, needPath: string, listeners: number, writes: number): Promise<LatencyResult> {
   const threads = listeners <= 50 ? 1 : Math.min(8, Math.ceil(listeners / 125));
   const workers: Worker[] = shares(listeners, threads).map((connections) =>
     startWorker('./listener-worker.ts', { wsUrl, connections, listensPerConnection: 1, target: initiatedQuery, field: 'description' }),
@@ -77,7 +84,29 @@ async function runOne(wsUrl: string, writer: Conn, needPath: string, listeners: 
   }
 }
 
-export async function latencyBench(opts: LatencyOptions): Promise<LatencyResult[]> {
+const line = (r: LatencyResult) =>
+  `${r.listeners} listener(s): delivery p50 ${r.delivery.p50.toFixed(3)} ms, p99 ${r.delivery.p99.toFixed(3)} ms ` +
+  `(${r.delivery.n} deliveries); ack p50 ${r.ack.p50.toFixed(3)} ms`;
+
+export async function latencyBench(opts: LatencyOptions): Promise<LatencyRun> {
+  const floor: LatencyResult[] = [];
+  const bare = await startBareServer();
+  try {
+    const writer = await Conn.open(bare.wsUrl);
+    for (const n of opts.listenerCounts) {
+      const r = await measureDelivery(bare.wsUrl, writer, 'serviceRequests/floor', n, opts.writesFor(n));
+      opts.log(`  bare fan-out, ${line(r)}`);
+      floor.push(r);
+    }
+    await writer.close();
+  } finally {
+    bare.stop();
+  }
+  const store = await storeLatency(opts);
+  return { floor, store };
+}
+
+async function storeLatency(opts: LatencyOptions): Promise<LatencyResult[]> {
   const server = await startBenchServer(opts);
   try {
     const owner = await signUp(server.url, `owner-${Date.now()}@bench.salesmarket.local`);
@@ -93,11 +122,8 @@ export async function latencyBench(opts: LatencyOptions): Promise<LatencyResult[
     await writer.write([{ op: 'create', path: needPath, data: needData(owner, needId) }]);
     const out: LatencyResult[] = [];
     for (const n of opts.listenerCounts) {
-      const r = await runOne(server.wsUrl, writer, needPath, n, opts.writesFor(n));
-      opts.log(
-        `  ${n} listener(s): delivery p50 ${r.delivery.p50.toFixed(3)} ms, p99 ${r.delivery.p99.toFixed(3)} ms ` +
-          `(${r.delivery.n} deliveries); ack p50 ${r.ack.p50.toFixed(3)} ms`,
-      );
+      const r = await measureDelivery(server.wsUrl, writer, needPath, n, opts.writesFor(n));
+      opts.log(`  store, ${line(r)}`);
       out.push(r);
     }
     await writer.close();

@@ -69,7 +69,10 @@ if (selected.includes('latency')) {
       log,
     });
     results.latency = r;
-    for (const x of r) {
+    for (const f of r.floor) {
+      rows.push({ benchmark: 'latency floor', figure: `p50/p99, ${f.listeners} listener(s), bare fan-out`, value: f.delivery.p50, unit: 'ms', baseline: f.delivery.p99, baselineLabel: 'its p99', ratio: null, aim: '', verdict: '' });
+    }
+    for (const x of r.store) {
       const p50 = atMost(x.delivery.p50, 2 * baseP50, '2x baseline', 'ms');
       rows.push({ benchmark: 'latency', figure: `p50, ${x.listeners} listener(s)`, value: x.delivery.p50, unit: 'ms', baseline: baseP50, baselineLabel: 'ws p50 + commit p50', ratio: x.delivery.p50 / baseP50, ...p50 });
       const p99 = x.listeners >= 1000 ? atMost(x.delivery.p99, 15, '15 ms', 'ms') : { aim: '', verdict: '' };
