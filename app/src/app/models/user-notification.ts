@@ -1,0 +1,6 @@
+// userProfile/{userId}/notifications/{notificationAt}
+export interface UserNotification {
+  notificationAt: string;
+  message: string;
+  status: 'new';
+}

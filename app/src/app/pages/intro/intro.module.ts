@@ -1,0 +1,14 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+
+import { IntroPage } from './intro.page';
+
+const routes: Routes = [{ path: '', component: IntroPage }];
+
+@NgModule({
+  declarations: [IntroPage],
+  imports: [RouterModule.forChild(routes), IonContent, IonButton],
+})
+export class IntroPageModule {}

@@ -1,0 +1,16 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { MapsPage } from './maps.page';
+
+const routes: Routes = [{ path: '', component: MapsPage }];
+
+@NgModule({
+  declarations: [MapsPage],
+  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class MapsPageModule {}

@@ -1,0 +1,61 @@
+// The rules of the provider set-up form: every field but "Detail" is required, where 0 is a
+// number like any other and an empty skills list counts as empty.
+import { FormControl, FormGroup, Validators } from '@angular/forms';
+
+import type { ProviderDetails } from '../../models/user-profile';
+
+export const OTHER_OCCUPATION = 'Other';
+
+export function createRegisterForm() {
+  const text = (required = true) =>
+    new FormControl<string>('', { nonNullable: true, validators: required ? [Validators.required] : [] });
+  const num = () => new FormControl<number | string | null>('', { validators: [Validators.required, numberRequired] });
+  return new FormGroup({
+    country: text(),
+    county: text(),
+    locality: text(),
+    occupation: text(),
+    occupationOther: text(false),
+    education: text(),
+    phone: num(),
+    skillset: new FormControl<string[]>([], { nonNullable: true, validators: [Validators.required] }),
+    charges: num(),
+  });
+}
+
+export type RegisterForm = ReturnType<typeof createRegisterForm>;
+
+/** A numeric field holds a value only when it holds a number (0 included). */
+function numberRequired(control: { value: unknown }) {
+  return toNumber(control.value) === null ? { required: true } : null;
+}
+
+function toNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** "Detail" is asked for only while the occupation is exactly "Other". */
+export function showsDetail(occupation: string | null | undefined): boolean {
+  return occupation === OTHER_OCCUPATION;
+}
+
+/** The nine fields as written to the profile, numbers as numbers. */
+export function toProviderDetails(form: RegisterForm): ProviderDetails {
+  const v = form.getRawValue();
+  return {
+    country: v.country,
+    county: v.county,
+    locality: v.locality,
+    occupation: v.occupation,
+    occupationOther: v.occupationOther,
+    education: v.education,
+    phone: toNumber(v.phone) as number,
+    skillset: [...v.skillset],
+    charges: toNumber(v.charges) as number,
+  };
+}

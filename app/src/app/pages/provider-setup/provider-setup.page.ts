@@ -1,0 +1,79 @@
+// Salesperson set-up: where they work, phone, occupation, education, skills, commission.
+import { Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { NavController } from '@ionic/angular/nav-controller';
+import { type Observable, catchError, map, of, startWith, take } from 'rxjs';
+
+import type { ReferenceListEntry } from '../../models/reference-list-entry';
+import { AuthService } from '../../services/auth.service';
+import { DataService, type ReferenceList } from '../../services/data.service';
+import { createRegisterForm, showsDetail, toProviderDetails } from './provider-setup.form';
+
+@Component({
+  selector: 'app-provider-setup',
+  templateUrl: 'provider-setup.page.html',
+  styleUrl: 'provider-setup.page.scss',
+  standalone: false,
+})
+export class ProviderSetupPage {
+  private readonly data = inject(DataService);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly registerForm = createRegisterForm();
+  /** The profile the form updates; unset while nobody is signed in. */
+  userId: string | undefined;
+
+  protected readonly countries = signal<ReferenceListEntry[]>([]);
+  protected readonly counties = signal<ReferenceListEntry[]>([]);
+  protected readonly occupations = signal<ReferenceListEntry[]>([]);
+  protected readonly educationLevels = signal<ReferenceListEntry[]>([]);
+  protected readonly skills = signal<ReferenceListEntry[]>([]);
+
+  protected readonly showDetail = toSignal(
+    this.registerForm.controls.occupation.valueChanges.pipe(map(showsDetail)),
+    { initialValue: false },
+  );
+  protected readonly invalid = toSignal(
+    this.registerForm.statusChanges.pipe(
+      startWith(this.registerForm.status),
+      map((s) => s !== 'VALID'),
+    ),
+    { initialValue: true },
+  );
+
+  constructor() {
+    inject(AuthService)
+      .authState$.pipe(take(1))
+      .subscribe((user) => {
+        if (!user) return;
+        this.userId = user.uid;
+        this.follow(this.data.getReferenceList('countryList'), this.countries);
+        this.follow(this.data.getReferenceList('countyList', 'KE'), this.counties);
+        this.follow(this.data.getReferenceList('occupationList'), this.occupations);
+        this.follow(this.data.getReferenceList('educationList'), this.educationLevels);
+        this.follow(this.data.getReferenceList('skillsList'), this.skills);
+      });
+  }
+
+  register(): void {
+    if (!this.userId || this.registerForm.invalid) return;
+    this.data
+      .updateProviderDetails(this.userId, toProviderDetails(this.registerForm))
+      .catch((err) => console.error('provider details', err));
+    void this.data.showPopup('Success', 'Account updated.');
+    void this.nav.navigateRoot('/tabs-profile');
+  }
+
+  private follow(list: Observable<ReferenceListEntry[]>, into: WritableSignal<ReferenceListEntry[]>): void {
+    list
+      .pipe(
+        catchError((err) => {
+          console.error('reference list', err);
+          return of([]);
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((entries) => into.set(entries));
+  }
+}

@@ -1,0 +1,78 @@
+// Settings menu: résumé, information sections, social pages and log-out.
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { logoFacebook, logoInstagram, logoTwitter, logoYoutube, paperPlane } from 'ionicons/icons';
+import { take } from 'rxjs';
+
+import { APP_CONFIG } from '../../config';
+import { AuthService } from '../../services/auth.service';
+import { BrowserService } from '../../services/device/browser.service';
+import { FeedbackService } from '../../services/feedback.service';
+
+interface MenuItem {
+  heading: string;
+  explanation: string;
+  path: string;
+  section?: string;
+}
+
+@Component({
+  selector: 'app-settings',
+  templateUrl: 'settings.page.html',
+  styleUrl: 'settings.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  standalone: false,
+})
+export class SettingsPage {
+  private readonly authData = inject(AuthService);
+  private readonly feedback = inject(FeedbackService);
+  private readonly browser = inject(BrowserService);
+  private readonly nav = inject(NavController);
+  private readonly links = inject(APP_CONFIG).socialLinks;
+
+  /** The signed-in user's id, taken once; unset for a visitor. */
+  protected readonly profileId = signal<string | undefined>(undefined);
+
+  protected readonly items: MenuItem[] = [
+    { heading: 'Personal information', explanation: 'Changes your personal information', path: '/resume/' },
+    { heading: 'Payment information', explanation: 'Manage your payment information', path: '/information', section: 'showWallet' },
+    { heading: 'Notifications', explanation: 'Manage the notifications in the app', path: '/information', section: 'showNotifications' },
+    { heading: 'Help', explanation: 'How to and Q&A to help you', path: '/information', section: 'showHelp' },
+    { heading: 'About', explanation: 'General information about the app', path: '/information', section: 'showAbout' },
+  ];
+
+  protected readonly socials = [
+    { icon: 'logo-facebook', label: 'Facebook', url: this.links.facebook },
+    { icon: 'logo-twitter', label: 'Twitter', url: this.links.twitter },
+    { icon: 'logo-youtube', label: 'YouTube', url: this.links.youtube },
+    { icon: 'logo-instagram', label: 'Instagram', url: this.links.instagram },
+    { icon: 'paper-plane', label: 'Share', url: this.links.twitter },
+  ];
+
+  constructor() {
+    addIcons({ logoFacebook, logoTwitter, logoYoutube, logoInstagram, paperPlane });
+    this.authData.authState$.pipe(take(1)).subscribe((user) => this.profileId.set(user?.uid));
+  }
+
+  protected queryParams(item: MenuItem): Record<string, string> {
+    if (item.section) return { section: item.section };
+    const id = this.profileId();
+    return id ? { entryId: id } : {};
+  }
+
+  openSocial(url: string): void {
+    this.browser.open(url).catch((err) => console.error('browser', err));
+  }
+
+  async logOut(): Promise<void> {
+    if (!(await this.feedback.confirm('Do you want to log out?', 'Cancel', 'Log Out'))) return;
+    try {
+      await this.authData.logoutUser();
+    } catch (err) {
+      console.error('sign-out', err);
+      return;
+    }
+    await this.nav.navigateRoot('/start', { animated: false });
+  }
+}

@@ -1,0 +1,103 @@
+// The hub: greeting, inbox and settings shortcuts, four tiles into the main screens. For a
+// signed-in user it also follows the profile to schedule the missing-details reminders.
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ANONYMOUS_USER_ID } from '@salesmarket/client';
+import { take } from 'rxjs';
+
+import { APP_CONFIG } from '../../config';
+import type { UserProfile, UserProfileRecord } from '../../models/user-profile';
+import { AuthService } from '../../services/auth.service';
+import { DataService } from '../../services/data.service';
+import { AppVersionService } from '../../services/device/app-version.service';
+import { PlatformService } from '../../services/device/platform.service';
+import { NotificationService } from '../../services/notification.service';
+
+export const PICTURE_REMINDER = 'You do not have a profile picture, uploading one builds trust with the system';
+export const PHONE_REMINDER = 'You do not have a phone number, please go to your profile page and update phone and verify';
+export const PICTURE_REMINDER_DELAY_MS = 300000;
+export const PHONE_REMINDER_DELAY_MS = 600000;
+
+export const TILES = [
+  { caption: 'Sales Force', image: 'assets/salesforce.png', route: '/tabs-force/' },
+  { caption: 'Sales Needs', image: 'assets/salesneeds.png', route: '/tabs-posts/' },
+  { caption: 'Locate', image: 'assets/saleslocation.png', route: '/tabs-home/' },
+  { caption: 'Learn', image: 'assets/saleslearn.png', route: '/tabs-learn/' },
+] as const;
+
+@Component({
+  selector: 'app-tabs-profile',
+  templateUrl: 'tabs-profile.page.html',
+  styleUrl: 'tabs-profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  standalone: false,
+})
+export class TabsProfilePage {
+  private readonly authData = inject(AuthService);
+  private readonly data = inject(DataService);
+  private readonly messages = inject(NotificationService);
+  private readonly platform = inject(PlatformService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly tiles = TILES;
+  protected readonly ownerNotice = inject(APP_CONFIG).ownerNotice ?? '';
+  protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
+  protected readonly app_version = signal('');
+
+  /** The account's e-mail, for the push registration. */
+  email: string | null = null;
+  userType: string | undefined;
+
+  constructor() {
+    inject(AppVersionService)
+      .getVersionNumber()
+      .then((v) => this.app_version.set(v))
+      .catch((err) => console.error('app version', err));
+    this.checkLogin();
+  }
+
+  checkLogin(): void {
+    this.authData.authState$.pipe(take(1)).subscribe((user) => {
+      if (!user) {
+        this.showProfile(ANONYMOUS_USER_ID);
+        return;
+      }
+      this.email = user.email;
+      this.showProfile(user.uid);
+      this.data
+        .getUserData(user.uid)
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe({
+          next: (record) => this.onProfileRecord(record),
+          error: (err) => console.error('profile', err),
+        });
+    });
+  }
+
+  /** Runs on every delivery of the signed-in user's profile. */
+  onProfileRecord(record: UserProfileRecord): void {
+    this.userType = record.userType;
+    if (this.platform.isNative()) this.registerPush(record);
+    if (record.pictureStatus !== 1) {
+      void this.messages.localNotif(1, Date.now() + PICTURE_REMINDER_DELAY_MS, PICTURE_REMINDER);
+    }
+    if (record.phoneStatus !== 1) {
+      void this.messages.localNotif(1, Date.now() + PHONE_REMINDER_DELAY_MS, PHONE_REMINDER);
+    }
+  }
+
+  /** Push tag, e-mail and device ids; arrives with the push set-up. */
+  registerPush(record: UserProfileRecord): void {
+    void record;
+  }
+
+  private showProfile(userId: string): void {
+    this.data
+      .getProfile(userId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (p) => this.profile.set(p),
+        error: (err) => console.error('profile', err),
+      });
+  }
+}

@@ -1,0 +1,95 @@
+// Accounts: e-mail and federated sign-in, registration with its profile document, password
+// reset and sign-out. Every signed-in user ends up with a userProfile document.
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { AuthUser } from '@salesmarket/client';
+import type { Observable } from 'rxjs';
+
+import { APP_CONFIG } from '../config';
+import type { UserProfile } from '../models/user-profile';
+import { BACKEND } from './backend';
+import { FederatedSignInService, type FederatedProvider } from './device/federated-sign-in.service';
+import { epochSeconds } from './epoch-seconds';
+import { storePath } from './store-paths';
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly backend = inject(BACKEND);
+  private readonly config = inject(APP_CONFIG);
+  private readonly federated = inject(FederatedSignInService);
+  private readonly nav = inject(NavController);
+
+  /** The signed-in user or null; the first value comes once the saved session was checked. */
+  get authState$(): Observable<AuthUser | null> {
+    return this.backend.auth.state$;
+  }
+
+  loginUser(email: string, password: string): Promise<AuthUser> {
+    return this.backend.auth.signIn(email, password);
+  }
+
+  /** Completes once the account exists and its profile write was issued (not awaited). */
+  async signupUser(name: string, email: string, password: string): Promise<AuthUser> {
+    const user = await this.backend.auth.signUp(email, password, name || undefined);
+    this.writeNewProfile(user, name, email);
+    return user;
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return this.backend.auth.sendPasswordResetEmail(email);
+  }
+
+  confirmPasswordReset(code: string, newPassword: string): Promise<void> {
+    return this.backend.auth.confirmPasswordReset(code, newPassword);
+  }
+
+  logoutUser(): Promise<void> {
+    return this.backend.auth.signOut();
+  }
+
+  // The federated operations return at once; the sign-in goes on and lands on the profile tab.
+  loginUserViaApple(): Promise<void> {
+    return this.federatedSignIn('apple');
+  }
+
+  loginUserViaGoogle(): Promise<void> {
+    return this.federatedSignIn('google');
+  }
+
+  loginUserViaFacebook(): Promise<void> {
+    return this.federatedSignIn('facebook');
+  }
+
+  /** Never rejects: a cancel or failure anywhere only reaches the console, and nothing moves. */
+  private async federatedSignIn(provider: FederatedProvider): Promise<void> {
+    let user: AuthUser;
+    try {
+      const token = await this.federated.signIn(provider);
+      user = await this.backend.auth.signInWithProvider(provider, token);
+      const profile = await this.backend.store.doc(storePath('userProfile', user.uid)).get();
+      if (!profile.exists) {
+        // Google hands us a display name; Apple and Facebook may not, so the e-mail stands in.
+        const firstName = provider === 'google' ? (user.displayName ?? '') : (user.email ?? '');
+        this.writeNewProfile(user, firstName, user.email ?? '');
+      }
+    } catch (err) {
+      console.error(`${provider} sign-in did not complete`, err);
+      return;
+    }
+    await this.nav.navigateRoot('/tabs-profile');
+  }
+
+  private writeNewProfile(user: AuthUser, firstName: string, fallbackEmail: string): void {
+    const profile: UserProfile = {
+      userID: user.uid,
+      createdAt: epochSeconds(),
+      firstName,
+      email: user.email ?? fallbackEmail,
+      picture: this.config.defaultAvatarUrl,
+    };
+    this.backend.store
+      .doc<UserProfile>(storePath('userProfile', user.uid))
+      .set(profile)
+      .catch((err) => console.error('profile write', err));
+  }
+}

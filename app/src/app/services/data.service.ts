@@ -1,0 +1,195 @@
+// Shared data of the screens: live reads of profiles and sales needs, the applicant counter, the
+// profile picture upload, the standard alert and loading indicator, and the catalogue's samples.
+import { Injectable, inject } from '@angular/core';
+import { increment, type Value } from '@salesmarket/client';
+import { Observable, map } from 'rxjs';
+
+import type { ProviderCondition, ReferenceListEntry } from '../models/reference-list-entry';
+import type { ServiceRequestRecord } from '../models/service-request';
+import type { SignInLog } from '../models/sign-in-log';
+import type { ProviderDetails, UserProfile, UserProfileRecord, UserType } from '../models/user-profile';
+import { BACKEND } from './backend';
+import { FeedbackService } from './feedback.service';
+import {
+  categories,
+  sampleAppointments,
+  samplePictures,
+  sampleProviders,
+  sampleReviews,
+  type Category,
+  type SampleAppointment,
+  type SamplePicture,
+  type SampleProvider,
+  type SampleReview,
+} from './sample-content';
+import { storePath } from './store-paths';
+
+export type ReferenceList = 'countryList' | 'countyList' | 'occupationList' | 'educationList' | 'skillsList';
+
+export interface LocationRecord {
+  id: string;
+  [field: string]: unknown;
+}
+
+@Injectable({ providedIn: 'root' })
+export class DataService {
+  private readonly backend = inject(BACKEND);
+  private readonly feedback = inject(FeedbackService);
+
+  private providers: SampleProvider[] = sampleProviders();
+  private readonly reviews: SampleReview[] = sampleReviews();
+  private readonly images: SamplePicture[] = samplePictures();
+  private readonly categoryList: Category[] = categories();
+  private readonly appointments: SampleAppointment[] = sampleAppointments();
+
+  // ---- Store reads ------------------------------------------------------------------
+
+  /** The profile, live, with its id as `id`; a missing profile delivers `{id}` alone. */
+  getUserData(userId: string): Observable<UserProfileRecord> {
+    return this.backend.store
+      .doc<UserProfile>(storePath('userProfile', userId))
+      .valueChanges({ idField: 'id' }) as unknown as Observable<UserProfileRecord>;
+  }
+
+  /** The profile, live, data only (undefined while it does not exist). */
+  getProfile(userId: string): Observable<Partial<UserProfile> | undefined> {
+    return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).valueChanges();
+  }
+
+  getRequestData(needId: string): Observable<ServiceRequestRecord> {
+    return this.backend.store
+      .doc(storePath('serviceRequests', needId))
+      .valueChanges({ idField: 'id' }) as unknown as Observable<ServiceRequestRecord>;
+  }
+
+  /** Locations kept under a profile (userProfile/{id}/locations), each with its id. */
+  getUserLocationData(userId: string): Observable<LocationRecord[]> {
+    return this.backend.store
+      .collection(storePath('userProfile', userId, 'locations'))
+      .valueChanges({ idField: 'id' }) as unknown as Observable<LocationRecord[]>;
+  }
+
+  /** A reference list, live, in the reverse of the delivered order (highest id first). */
+  getReferenceList(list: ReferenceList, country?: string): Observable<ReferenceListEntry[]> {
+    const collection = this.backend.store.collection<ReferenceListEntry>(list);
+    const query = country === undefined ? collection : collection.where('country', '==', country);
+    return query.valueChanges().pipe(map((entries) => [...entries].reverse()));
+  }
+
+  /** The conditions a salesperson accepts, live, in the delivered order. */
+  getProviderConditions(): Observable<ProviderCondition[]> {
+    return this.backend.store.collection<ProviderCondition>('providerConditions').valueChanges();
+  }
+
+  // ---- Store writes (issued, not awaited by the screens) -----------------------------
+
+  /** Raises `applicants` of the need by one, atomically; a failure is lost. */
+  incrementApplicants(needId: string): void {
+    this.backend.store
+      .doc(storePath('serviceRequests', needId))
+      .update({ applicants: increment(1) })
+      .catch((err) => console.error('incrementApplicants', err));
+  }
+
+  setUserType(userId: string, userType: UserType): Promise<void> {
+    return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ userType });
+  }
+
+  updateProviderDetails(userId: string, details: ProviderDetails): Promise<void> {
+    return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ ...details });
+  }
+
+  writeSignInLog(userId: string, log: SignInLog): Promise<void> {
+    const data: Record<string, Value> = {};
+    for (const [k, v] of Object.entries(log)) if (v !== undefined && v !== null) data[k] = v as Value;
+    return this.backend.store.doc(storePath('userProfile', userId, 'logsAuthentication', log.login)).set(data);
+  }
+
+  // ---- File store ---------------------------------------------------------------------
+
+  /** Stores the picture as the JPEG profilePictures/{name}; completes with its download address.
+   *  Every failure (unloadable picture, upload, address) fails the returned promise. */
+  async uploadImage(imageUri: string, name: string): Promise<string> {
+    const path = storePath('profilePictures', name);
+    const dataUrl = await new Promise<string>((resolve, reject) => this.encodeImageUri(imageUri, resolve, reject));
+    await this.backend.files.upload(path, dataUrl);
+    return this.backend.files.downloadUrl(path);
+  }
+
+  /** Draws the picture at its own size on an off-screen canvas and hands on its JPEG data address. */
+  encodeImageUri(imageUri: string, callback: (dataUrl: string) => void, onError: (err: unknown) => void = console.error): void {
+    const img = new Image();
+    // Remote pictures must allow reading back, or the canvas refuses to encode.
+    if (/^https?:/i.test(imageUri)) img.crossOrigin = 'anonymous';
+    img.onload = () => {
+      try {
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth || img.width;
+        canvas.height = img.naturalHeight || img.height;
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('No drawing surface is available.');
+        ctx.drawImage(img, 0, 0);
+        callback(canvas.toDataURL('image/jpeg'));
+      } catch (err) {
+        onError(err);
+      }
+    };
+    img.onerror = () => onError(new Error('The picture could not be loaded.'));
+    img.src = imageUri;
+  }
+
+  // ---- User feedback --------------------------------------------------------------------
+
+  showPopup(message: string, subHeader: string): Promise<void> {
+    return this.feedback.showPopup(message, subHeader);
+  }
+
+  showLoading(): Promise<void> {
+    return this.feedback.showLoading();
+  }
+
+  dismissLoading(): Promise<void> {
+    return this.feedback.dismissLoading();
+  }
+
+  // ---- Sample content of the catalogue -------------------------------------------------
+
+  getData(): SampleProvider[] {
+    return this.providers;
+  }
+
+  getImages(): SamplePicture[] {
+    return this.images;
+  }
+
+  getCategories(): Category[] {
+    return this.categoryList;
+  }
+
+  getReviews(): SampleReview[] {
+    return this.reviews;
+  }
+
+  /** Numbers only: a path parameter must be turned into a number first. */
+  getDataById(id: number): SampleProvider | undefined {
+    return this.providers.find((p) => p.id === id);
+  }
+
+  getCategoyById(id: number): Category | undefined {
+    return this.categoryList.find((c) => c.id === id);
+  }
+
+  deleteData(id: number): SampleProvider[] {
+    this.providers = this.providers.filter((p) => p.id !== id);
+    return this.providers;
+  }
+
+  /** Kept for the catalogue; hands nothing out. */
+  getAppointments(): void {
+    void this.appointments;
+  }
+
+  basicShare(item: unknown): void {
+    void item;
+  }
+}

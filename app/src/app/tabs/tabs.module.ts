@@ -1,0 +1,31 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+
+import { TabsPage } from './tabs.page';
+
+// The tab bar sits right at /tabs, its tabs at /tabs/<tab>.
+const routes: Routes = [
+  {
+    path: '',
+    component: TabsPage,
+    children: [
+      // tabs-home, tabs-force, tabs-posts, tabs-learn join here with their screens.
+      {
+        path: 'tabs-profile',
+        loadChildren: () => import('../pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),
+      },
+      { path: '', redirectTo: 'tabs-profile', pathMatch: 'full' },
+    ],
+  },
+];
+
+@NgModule({
+  declarations: [TabsPage],
+  imports: [RouterModule.forChild(routes), IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+})
+export class TabsPageModule {}
