@@ -265,3 +265,19 @@ test('a lost connection with writes in flight: every write applied once, every l
     for (const s of subs) s.unsubscribe();
   }
 });
+
+test('a session ended on another device signs this one out, also on its open connection', async () => {
+  server ??= await startServer();
+  const storage = new MemoryStorage();
+  const { b, user } = await signedIn(server, { storage });
+  const profile = b.store.doc(`userProfile/${user.uid}`);
+  await profile.set({ userID: user.uid });
+  const copy = new MemoryStorage();
+  copy.setItem(SESSION_KEY, storage.getItem(SESSION_KEY)!);
+  const elsewhere = connect(server, { storage: copy });
+  assert.equal((await firstValueFrom(elsewhere.auth.state$))?.uid, user.uid);
+  await elsewhere.auth.signOut();
+  assert.equal(await until(b.auth.state$, (u) => u === null), null);
+  assert.equal(storage.getItem(SESSION_KEY), null);
+  await assert.rejects(profile.update({ userID: user.uid, x: 1 }), (e: unknown) => e instanceof BackendError && e.code === 'permission-denied');
+});

@@ -46,7 +46,9 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   if (!WebSocketImpl) {
     throw new BackendError('invalid-argument', 'No WebSocket here: pass one, e.g. the one of the ws package.');
   }
-  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const givenFetch = options.fetch ?? globalThis.fetch;
+  // Called unbound: a browser's fetch refuses to run as a method of another object.
+  const fetchImpl: typeof fetch = (input, init) => givenFetch(input, init);
   const http = new Http(base, fetchImpl);
   const auth = new AuthImpl(http, options.storage ?? defaultStorage());
 

@@ -246,7 +246,8 @@ export class StoreCore {
       if (this.views.get(v.key) === v) this.views.delete(v.key);
       if (v.serverId) {
         this.byServerId.delete(v.serverId);
-        if (this.channel.ready) this.channel.send({ t: 'unlisten', id: v.serverId });
+        // Also while a sign-in is being answered: the server runs it after that, in order.
+        this.channel.send({ t: 'unlisten', id: v.serverId });
       }
     };
   }
