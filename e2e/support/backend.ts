@@ -49,13 +49,11 @@ export function adminDocShow(dataDir: string, path: string): Promise<DocumentDat
     child.stderr.on('data', (d) => (err += d));
     child.on('exit', (code) => {
       if (code !== 0) {
-        if (/not.?found|does not exist/i.test(out + err)) return resolve(undefined);
+        if (/there is no document/i.test(out + err)) return resolve(undefined);
         return reject(new Error(`admin doc:show ${path} exited ${code}: ${err || out}`));
       }
-      const json = out.slice(out.indexOf('{'));
       try {
-        const parsed = JSON.parse(json) as DocumentData & { data?: DocumentData };
-        resolve(parsed.data && typeof parsed.data === 'object' && !Array.isArray(parsed.data) ? parsed.data : parsed);
+        resolve(JSON.parse(out.slice(out.indexOf('{'))) as DocumentData);
       } catch {
         reject(new Error(`admin doc:show ${path} printed no document: ${out}`));
       }

@@ -40,7 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // An already running server can be used instead: E2E_BASE_URL and E2E_DATA_DIR.
   if (process.env.E2E_BASE_URL) return async () => {};
 
-  const appDir = join(repoRoot, 'app/dist/app/browser');
+  const appDir = process.env.E2E_APP_DIR ?? join(repoRoot, 'app/dist/app/browser');
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build -w app` (or `npm test` from the repository root).');
   }

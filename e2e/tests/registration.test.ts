@@ -12,7 +12,7 @@ import {
   submitRegistration,
   text,
 } from '../support/app.ts';
-import { ownProfile, signUp } from '../support/backend.ts';
+import { adminDocShow, ownProfile, signUp, withBackend } from '../support/backend.ts';
 
 test('a new user registers, gets services, is greeted by name and cannot go back to the role choice', async ({ page, server }) => {
   const user = newUser('Amina Wanjiru');
@@ -44,7 +44,8 @@ test('a new user registers, gets services, is greeted by name and cannot go back
 
 test('an empty name registers, and the profile keeps it empty', async ({ page, server }) => {
   const user = await registerUser(page, newUser(''));
-  await expect.poll(async () => (await ownProfile(server.url, user))?.firstName).toBe('');
+  const uid = await withBackend(server.url, async (b) => b.auth.currentUser!.uid, user);
+  await expect.poll(async () => (await adminDocShow(server.dataDir, `userProfile/${uid}`))?.firstName).toBe('');
 });
 
 test('an address that already has an account is refused, and the form keeps what was typed', async ({ page, server }) => {
