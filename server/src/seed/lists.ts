@@ -31,6 +31,9 @@ export const LIST_COLLECTIONS: ListCollection[] = [
 
 export const MAX_LIST_ENTRIES = 8998;
 
+/** A list file that cannot be used; the message names the problem. */
+export class ListError extends Error {}
+
 export function listCollection(name: string): ListCollection | undefined {
   return LIST_COLLECTIONS.find((c) => c.collection === name);
 }
@@ -43,16 +46,16 @@ export function entryIds(count: number, order: DisplayOrder): string[] {
 
 /** Checks a list read from JSON; throws with a sentence naming the first bad entry. */
 export function validateEntries(list: ListCollection, entries: unknown): DocumentData[] {
-  if (!Array.isArray(entries)) throw new Error(`${list.collection}: the file must hold a JSON array of entries`);
-  if (entries.length > MAX_LIST_ENTRIES) throw new Error(`${list.collection}: at most ${MAX_LIST_ENTRIES} entries`);
+  if (!Array.isArray(entries)) throw new ListError(`${list.collection}: the file must hold a JSON array of entries`);
+  if (entries.length > MAX_LIST_ENTRIES) throw new ListError(`${list.collection}: at most ${MAX_LIST_ENTRIES} entries`);
   entries.forEach((e, i) => {
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new Error(`${list.collection}: entry ${i + 1} is not an object`);
+    if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new ListError(`${list.collection}: entry ${i + 1} is not an object`);
     for (const key of Object.keys(e)) {
-      if (!FIELD_PATTERN.test(key)) throw new Error(`${list.collection}: entry ${i + 1} has an invalid field name "${key}"`);
+      if (!FIELD_PATTERN.test(key)) throw new ListError(`${list.collection}: entry ${i + 1} has an invalid field name "${key}"`);
     }
     for (const field of list.required) {
       const v = (e as Record<string, unknown>)[field];
-      if (typeof v !== 'string' || !v.trim()) throw new Error(`${list.collection}: entry ${i + 1} lacks the text field "${field}"`);
+      if (typeof v !== 'string' || !v.trim()) throw new ListError(`${list.collection}: entry ${i + 1} lacks the text field "${field}"`);
     }
   });
   return entries as DocumentData[];
