@@ -192,9 +192,14 @@ export const HTTP = {
  * - POST resetEmail {email}                           -> {}   (same answer for any address)
  * - POST reset {code, password}                       -> {}
  * - GET  currentUser (Authorization: Bearer token)    -> {user: AuthUser}
- * - PUT  files/{path} body {dataUrl} (Bearer token)   -> {downloadUrl}
+ * - PUT  files/profilePictures/{uid} body {dataUrl} (Bearer token of uid) -> {downloadUrl}
+ *        dataUrl "data:image/jpeg;base64,..."; JPEG bytes only, at most 5 MiB decoded; replaces
+ *        the previous picture, and the download address changes with every upload
  * - GET  files/{path}                                 -> {downloadUrl}  (404 when missing)
- * - GET  files/{path}?v={version}                     -> the object's bytes
+ * - GET  files/{path}?v={version}                     -> the object's bytes, cacheable for good;
+ *        the address of an older version redirects (302) to the current one
+ * - GET  files/defaults/{name}                        -> the object's bytes (default pictures,
+ *        whose plain address is used directly, e.g. the default avatar)
  * Errors: HTTP status with body ErrorBody.
  */
 export type HttpNote = never;

@@ -49,6 +49,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       level: settings.logLevel,
       // Tokens, passwords and codes never reach the log.
       redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token', 'req.body.code'],
+      // Password-reset links carry their code in the query string of the app's page.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.replace(/([?&](?:code|token)=)[^&#]*/gi, '$1[redacted]'),
+          remoteAddress: req.ip,
+        }),
+      },
     },
     bodyLimit: MAX_FRAME_BYTES * 8,
     trustProxy: true,
