@@ -1,0 +1,144 @@
+// Sign in with Apple, Google and Facebook through the local stand-ins' popups: the first
+// sign-in makes the profile, later ones leave it alone, a cancelled popup changes nothing.
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import type { DocumentData } from '@salesmarket/client';
+import { expect, test } from '../support/fixtures.ts';
+import { button, navigateInApp, screens, startHeading, text } from '../support/app.ts';
+import { withBackend } from '../support/backend.ts';
+import { runStandInSignIn } from '../../server/src/dev/sign-in-flow.ts';
+
+type Provider = 'google' | 'apple' | 'facebook';
+
+const BUTTONS: Record<Provider, string> = { google: 'Google', apple: 'Sign in with Apple', facebook: 'Facebook' };
+const LABELS: Record<Provider, string> = { google: 'Google', apple: 'Apple', facebook: 'Facebook' };
+const SCOPES: Record<Provider, string> = { google: 'openid email profile', apple: 'openid email name', facebook: 'email public_profile' };
+
+interface Person {
+  name: string;
+  email: string;
+}
+
+const newPerson = (name: string): Person => ({ name, email: `fed.${randomBytes(6).toString('hex')}@example.com` });
+
+/** The login screen of a visitor, reached from the start page. */
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(text(page, startHeading)).toBeVisible();
+  await navigateInApp(page, '/login');
+  await expect(screens.login(page)).toBeVisible();
+}
+
+/** Taps the provider's button on the login screen and answers its popup. */
+async function signInThroughPopup(page: Page, provider: Provider, answer: Person | 'cancel' | 'close'): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await button(page, BUTTONS[provider]).click();
+  const popup = await popupOpened;
+  await expect(popup.getByRole('heading', { name: `Sign in with ${LABELS[provider]}` })).toBeVisible();
+  const closed = popup.waitForEvent('close');
+  if (answer === 'close') await popup.close();
+  else if (answer === 'cancel') await popup.getByRole('button', { name: 'Cancel' }).click();
+  else {
+    await popup.getByLabel('Name').fill(answer.name);
+    await popup.getByLabel('E-mail').fill(answer.email);
+    await popup.getByRole('button', { name: 'Continue' }).click();
+  }
+  await closed;
+}
+
+/**
+ * Signs the same person in from here, at the same stand-in (same subject, so same account),
+ * and runs `fn` as that user: how a test reads the owner's profile without the app.
+ */
+async function asPerson<T>(baseURL: string, provider: Provider, person: Person, fn: (uid: string, b: Parameters<Parameters<typeof withBackend>[1]>[0]) => Promise<T>): Promise<T> {
+  const config = (await (await fetch(`${baseURL}/config.json`)).json()) as { federated: Record<Provider, { clientId: string }> };
+  const r = await runStandInSignIn({
+    issuer: `${baseURL}/dev/idp/${provider}`,
+    clientId: config.federated[provider].clientId,
+    redirectUri: `${baseURL}/auth-callback.html`,
+    scope: SCOPES[provider],
+    ...person,
+  });
+  const token = provider === 'facebook' ? r.tokens!.access_token : r.tokens!.id_token!;
+  return withBackend(baseURL, async (b) => {
+    const user = await b.auth.signInWithProvider(provider, token);
+    return fn(user.uid, b);
+  });
+}
+
+const profileOf = (baseURL: string, provider: Provider, person: Person) =>
+  asPerson(baseURL, provider, person, async (uid, b) => (await b.store.doc(`userProfile/${uid}`).get()).data() as DocumentData | undefined);
+
+test.describe('a first federated sign-in creates the profile and lands on the profile tab', () => {
+  const cases: Array<{ provider: Provider; firstName: (p: Person) => string }> = [
+    { provider: 'google', firstName: (p) => p.name },
+    { provider: 'apple', firstName: (p) => p.email },
+    { provider: 'facebook', firstName: (p) => p.email },
+  ];
+  for (const c of cases) {
+    test(`${c.provider}: firstName is ${c.provider === 'google' ? 'the display name' : 'the e-mail'}`, async ({ page, server }) => {
+      const person = newPerson('Wairimu Njoroge');
+      await openLogin(page);
+      await signInThroughPopup(page, c.provider, person);
+      await expect(screens.profileTab(page)).toBeVisible();
+
+      await expect.poll(() => profileOf(server.url, c.provider, person)).toMatchObject({
+        firstName: c.firstName(person),
+        email: person.email,
+      });
+      const profile = (await profileOf(server.url, c.provider, person))!;
+      expect(profile.userID).toBeTruthy();
+      expect(profile.createdAt).toMatch(/^\d{10}$/);
+      expect(profile.picture).toBeTruthy();
+      // A federated user has not chosen a role.
+      expect(profile).not.toHaveProperty('userType');
+    });
+  }
+});
+
+test('a second sign-in leaves the profile untouched and lands on the profile tab', async ({ openUser, server }) => {
+  const person = newPerson('Mutua Kilonzo');
+  const first = await openUser();
+  await openLogin(first);
+  await signInThroughPopup(first, 'google', person);
+  await expect(screens.profileTab(first)).toBeVisible();
+  await expect.poll(() => profileOf(server.url, 'google', person)).toMatchObject({ firstName: person.name });
+  const before = (await profileOf(server.url, 'google', person))!;
+  // A change the user made since: a second first-sign-in write would undo it.
+  await asPerson(server.url, 'google', person, (uid, b) => b.store.doc(`userProfile/${uid}`).update({ firstName: 'Mutua K.' }));
+
+  const second = await openUser();
+  await openLogin(second);
+  await signInThroughPopup(second, 'google', { ...person, name: 'Someone Else' });
+  await expect(screens.profileTab(second)).toBeVisible();
+  await expect(screens.roleChoice(second)).toHaveCount(0);
+  const after = (await profileOf(server.url, 'google', person))!;
+  expect({ createdAt: after.createdAt, firstName: after.firstName, email: after.email }).toEqual({
+    createdAt: before.createdAt,
+    firstName: 'Mutua K.',
+    email: before.email,
+  });
+});
+
+test.describe('a popup that is cancelled or closed changes nothing', () => {
+  for (const answer of ['cancel', 'close'] as const) {
+    test(answer, async ({ page, server }) => {
+      const person = newPerson('Halima Ali');
+      await openLogin(page);
+      const federatedCalls: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/v1/auth/federated') federatedCalls.push(r.url());
+      });
+      await signInThroughPopup(page, 'google', answer);
+      // Still the login screen, with nothing shown over it.
+      await expect(screens.login(page)).toBeVisible();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(text(page, 'Good Day')).toHaveCount(0);
+      // The login screen still works afterwards: the next sign-in goes through.
+      await signInThroughPopup(page, 'google', person);
+      await expect(screens.profileTab(page)).toBeVisible();
+      expect(federatedCalls).toHaveLength(1);
+      await expect.poll(() => profileOf(server.url, 'google', person)).toMatchObject({ firstName: person.name });
+    });
+  }
+});
