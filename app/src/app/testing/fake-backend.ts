@@ -1,0 +1,111 @@
+// An in-memory Backend for unit tests: documents by path, live reads that follow writes,
+// accounts driven by the test, and a record of every write.
+import type { AuthUser, Backend, DocumentData, DocSnap } from '@salesmarket/client';
+import { BehaviorSubject, ReplaySubject, type Observable, filter, map } from 'rxjs';
+
+export interface WriteRecord {
+  op: 'set' | 'update' | 'create';
+  path: string;
+  data: Record<string, unknown>;
+}
+
+export class FakeBackend {
+  readonly docs = new Map<string, DocumentData>();
+  readonly writes: WriteRecord[] = [];
+  readonly authState = new ReplaySubject<AuthUser | null>(1);
+  private readonly changes = new BehaviorSubject<number>(0);
+  /** Set to make the next writes fail. */
+  failWrites: Error | null = null;
+
+  readonly auth = {
+    state$: this.authState.asObservable(),
+    currentUser: null as AuthUser | null,
+    signUp: vi.fn<(email: string, password: string, displayName?: string) => Promise<AuthUser>>(),
+    signIn: vi.fn<(email: string, password: string) => Promise<AuthUser>>(),
+    signInWithProvider: vi.fn<(provider: string, token: string) => Promise<AuthUser>>(),
+    sendPasswordResetEmail: vi.fn<(email: string) => Promise<void>>(async () => {}),
+    confirmPasswordReset: vi.fn<(code: string, pw: string) => Promise<void>>(async () => {}),
+    signOut: vi.fn<() => Promise<void>>(async () => {}),
+  };
+
+  readonly files = {
+    upload: vi.fn<(path: string, dataUrl: string) => Promise<void>>(async () => {}),
+    downloadUrl: vi.fn<(path: string) => Promise<string>>(async (path) => `https://files.test/${path}?v=1`),
+  };
+
+  readonly store = {
+    doc: (path: string) => this.docRef(path),
+    collection: (path: string) => this.query(path, []),
+    batch: () => {
+      throw new Error('batch is not faked');
+    },
+  };
+
+  asBackend(): Backend {
+    return this as unknown as Backend;
+  }
+
+  seed(path: string, data: DocumentData): void {
+    this.docs.set(path, data);
+    this.changes.next(this.changes.value + 1);
+  }
+
+  private async write(op: WriteRecord['op'], path: string, data: Record<string, unknown>): Promise<void> {
+    this.writes.push({ op, path, data });
+    if (this.failWrites) throw this.failWrites;
+    const old = this.docs.get(path);
+    if (op === 'update' && !old) throw new Error('not-found');
+    if (op === 'create' && old) throw new Error('already-exists');
+    this.seed(path, (op === 'update' ? { ...old, ...data } : { ...data }) as DocumentData);
+  }
+
+  private snap(path: string): DocSnap<DocumentData> {
+    const data = this.docs.get(path);
+    return { id: path.split('/').pop()!, path, exists: data !== undefined, data: () => data };
+  }
+
+  private docRef(path: string) {
+    const live = this.changes.pipe(map(() => this.snap(path)));
+    return {
+      id: path.split('/').pop()!,
+      path,
+      get: async () => this.snap(path),
+      snapshots: () => live,
+      valueChanges: (opts?: { idField: string }) =>
+        live.pipe(map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data()))),
+      set: (data: Record<string, unknown>) => this.write('set', path, data),
+      update: (data: Record<string, unknown>) => this.write('update', path, data),
+      create: (data: Record<string, unknown>) => this.write('create', path, data),
+      collection: (id: string) => this.query(`${path}/${id}`, []),
+    };
+  }
+
+  private query(path: string, wheres: [string, string, unknown][]): any {
+    const depth = path.split('/').length + 1;
+    const list = (): DocSnap<DocumentData>[] =>
+      [...this.docs.keys()]
+        .filter((p) => p.startsWith(`${path}/`) && p.split('/').length === depth)
+        .sort()
+        .map((p) => this.snap(p))
+        .filter((s) => wheres.every(([f, op, v]) => (op === '==' ? s.data()![f] === v : s.data()![f] !== v)));
+    const live: Observable<DocSnap<DocumentData>[]> = this.changes.pipe(map(list));
+    return {
+      id: path.split('/').pop(),
+      path,
+      where: (f: string, op: string, v: unknown) => this.query(path, [...wheres, [f, op, v]]),
+      orderBy: () => this.query(path, wheres),
+      get: async () => list(),
+      valueChanges: (opts?: { idField: string }) =>
+        live.pipe(map((docs) => docs.map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data())))),
+      snapshots: () => live.pipe(map((docs) => ({ docs, changes: [] }))),
+      doc: (id: string) => this.docRef(`${path}/${id}`),
+    };
+  }
+}
+
+/** Values of a live read until now. */
+export function collect<T>(source: Observable<T>): { values: T[]; stop: () => void } {
+  const values: T[] = [];
+  const sub = source.pipe(filter(() => true)).subscribe((v) => values.push(v));
+  return { values, stop: () => sub.unsubscribe() };
+}
