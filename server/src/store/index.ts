@@ -104,9 +104,10 @@ class Store implements DocumentStore {
     private readonly engine: Engine,
     private readonly log: Log,
   ) {
-    this.live = new LiveHub(engine);
+    this.live = new LiveHub(engine, (active) => (active ? this.poller.ref() : this.poller.unref()));
     this.lastSeq = engine.maxSeq();
     engine.otherCommits();
+    // Polling keeps the process alive only while someone reads live.
     this.poller = setInterval(() => this.catchUp(), POLL_MS);
     this.poller.unref();
     const prune = () => engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);

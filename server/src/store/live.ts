@@ -118,7 +118,11 @@ export class LiveHub {
   private roundCache: Map<string, DocumentData | undefined> | null = null;
   private roundChanges: WeakMap<StoredDoc, Map<string, DocChange>> | null = null;
 
-  constructor(private readonly source: LiveSource) {}
+  constructor(
+    private readonly source: LiveSource,
+    /** Told whether any live read is open (the store keeps polling alive only then). */
+    private readonly onActive: (active: boolean) => void = () => {},
+  ) {}
 
   lookup(path: string, listener: Listener): DocumentData | undefined {
     if (!listener.deps.has(path)) {
@@ -168,6 +172,7 @@ export class LiveHub {
       let set = index.get(target.path);
       if (!set) index.set(target.path, (set = new Set()));
       set.add(view);
+      if (this.views.size === 1) this.onActive(true);
     }
     const listener = new Listener(this, view, actorFn, sink);
     const docs: DocSnapshot[] = [];
@@ -218,6 +223,7 @@ export class LiveHub {
       const set = index.get(view.target.path);
       set?.delete(view);
       if (set?.size === 0) index.delete(view.target.path);
+      if (this.views.size === 0) this.onActive(false);
     }
   }
 

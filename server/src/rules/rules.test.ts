@@ -1,0 +1,326 @@
+// The access rules as a table: for each row, writes and reads that must pass and must fail,
+// run through the real store so that "before" and "after" are what the transaction sees.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
+import { AppError } from '../http/errors.ts';
+import { admin, freshStore, Recorder, settle, user, visitor } from '../store/test-helpers.ts';
+import type { Actor } from '../store/types.ts';
+
+const ts = { $sentinel: 'serverTimestamp' } as const;
+const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
+const u1 = user('u1'); // business, owner of need 100
+const u2 = user('u2'); // salesperson accepted on need 100
+const u3 = user('u3'); // another salesperson who applied
+const u4 = user('u4'); // a stranger
+
+const NEED = { requestBy: 'u1', status: 'Ongoing', applicants: 2, provider: 'u2', createdAt: '100', title: 'Sell water' };
+const FIXTURE: Record<string, DocumentData> = {
+  'userProfile/u1': { userID: 'u1', firstName: 'Ann', phone: '0712', pushToken: 'tok', email: 'u1@example.com' },
+  'userProfile/u2': { userID: 'u2', firstName: 'Ben', userType: 'provider' },
+  'userProfile/000000-anonymous': { userID: '000000-anonymous', firstName: 'Guest' },
+  'userProfile/u1/private/phone': { phoneVerificationCode: 1234 },
+  'userProfile/u1/logsAuthentication/1700000000': { login: '1700000000' },
+  'userProfile/u1/notifications/1700000000': { notificationAt: '1700000000', message: 'hi', status: 'new' },
+  'serviceRequests/100': NEED,
+  'serviceRequests/100/applications/1700000001': { provider: 'u2', status: 'Accepted', acceptedAt: '1700000001' },
+  'serviceRequests/100/applications/1700000002': { provider: 'u3', status: 'new', acceptedAt: '1700000002' },
+  'serviceRequests/100/messages/m1': { msg: 'hello', from: 'u1', createdAt: 1 },
+  'countryList/KE': { name: 'Kenya' },
+  'appInfo/a': { name: 'About', description: 'x' },
+};
+
+async function storeWithFixture() {
+  const { store } = await freshStore();
+  await store.write(admin, Object.entries(FIXTURE).map(([path, data]): WriteOp => ({ op: 'set', path, data })));
+  return store;
+}
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (err) {
+    if (err instanceof AppError) return err.code;
+    throw err;
+  }
+}
+
+const set = (path: string, data: DocumentData | Record<string, unknown>): WriteOp => ({ op: 'set', path, data: data as DocumentData });
+const update = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'update', path, data: data as DocumentData });
+const create = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'create', path, data: data as DocumentData });
+const add = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'add', path, id: 'newdoc', data: data as DocumentData });
+
+const newNeed = (by: string, extra: Record<string, unknown> = {}) => ({ requestBy: by, status: 'Initiated', applicants: 0, createdAt: '200', ...extra });
+const newApp = (by: string, extra: Record<string, unknown> = {}) => ({ provider: by, status: 'new', acceptedAt: '1700000009', ...extra });
+const note = (id: string, extra: Record<string, unknown> = {}) => ({ notificationAt: id, message: 'salesperson Ben applied for your job listing', status: 'new', ...extra });
+const msg = (from: string, extra: Record<string, unknown> = {}) => ({ msg: 'hi there', from, createdAt: ts, ...extra });
+
+type WriteCase = [name: string, actor: Actor, ops: WriteOp[], expect: string];
+
+const WRITES: Record<string, WriteCase[]> = {
+  'userProfile/{uid}': [
+    ['owner creates own profile', user('u9'), [create('userProfile/u9', { userID: 'u9', firstName: '' })], 'ok'],
+    ['owner updates fields', u1, [update('userProfile/u1', { firstName: 'Anne', phone: 1234 })], 'ok'],
+    ['owner sets whole profile keeping userID', u1, [set('userProfile/u1', { userID: 'u1', firstName: 'A' })], 'ok'],
+    ['userID other than the uid', user('u9'), [create('userProfile/u9', { userID: 'u1' })], 'permission-denied'],
+    ['profile without userID', user('u9'), [create('userProfile/u9', { firstName: 'x' })], 'permission-denied'],
+    ['owner changes userID', u1, [update('userProfile/u1', { userID: 'u2' })], 'permission-denied'],
+    ['set dropping userID', u1, [set('userProfile/u1', { firstName: 'A' })], 'permission-denied'],
+    ['someone else edits it', u2, [update('userProfile/u1', { firstName: 'x' })], 'permission-denied'],
+    ['visitor creates one', visitor, [create('userProfile/u9', { userID: 'u9' })], 'permission-denied'],
+    ['the visitor profile', user('000000-anonymous'), [update('userProfile/000000-anonymous', { firstName: 'x' })], 'permission-denied'],
+  ],
+  'userProfile/{uid}/private/*': [
+    ['owner writes', u1, [set('userProfile/u1/private/phone', { phoneVerificationCode: 4321 })], 'ok'],
+    ['owner updates', u1, [update('userProfile/u1/private/phone', { phoneVerificationCode: 4321 })], 'ok'],
+    ['another user writes', u2, [set('userProfile/u1/private/phone', { phoneVerificationCode: 1 })], 'permission-denied'],
+    ['visitor writes', visitor, [set('userProfile/u1/private/phone', { phoneVerificationCode: 1 })], 'permission-denied'],
+  ],
+  'userProfile/{uid}/logsAuthentication/{id}': [
+    ['owner creates', u1, [create('userProfile/u1/logsAuthentication/1700000005', { login: '1700000005' })], 'ok'],
+    ['owner overwrites', u1, [set('userProfile/u1/logsAuthentication/1700000000', { login: 'x' })], 'permission-denied'],
+    ['owner updates', u1, [update('userProfile/u1/logsAuthentication/1700000000', { login: 'x' })], 'permission-denied'],
+    ['another user creates', u2, [create('userProfile/u1/logsAuthentication/1700000005', { login: '1700000005' })], 'permission-denied'],
+  ],
+  'userProfile/{uid}/notifications/{id}': [
+    ['a signed-in user notifies another', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005'))], 'ok'],
+    ['set of a new one', u3, [set('userProfile/u1/notifications/1700000006', note('1700000006'))], 'ok'],
+    ['id differs from notificationAt', u2, [create('userProfile/u1/notifications/1700000005', note('1700000006'))], 'permission-denied'],
+    ['status other than new', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005', { status: 'read' }))], 'permission-denied'],
+    ['message too long', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: 'x'.repeat(501) }))], 'permission-denied'],
+    ['message not a text', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: 5 }))], 'permission-denied'],
+    ['overwrite an existing one', u2, [set('userProfile/u1/notifications/1700000000', note('1700000000'))], 'permission-denied'],
+    ['owner updates one', u1, [update('userProfile/u1/notifications/1700000000', { status: 'new' })], 'permission-denied'],
+    ['visitor creates one', visitor, [create('userProfile/u1/notifications/1700000005', note('1700000005'))], 'permission-denied'],
+  ],
+  'serviceRequests/{id}': [
+    ['signed-in user posts a need', u4, [create('serviceRequests/200', newNeed('u4'))], 'ok'],
+    ['owner sets over own need', u1, [set('serviceRequests/100', { ...NEED, title: 'new' })], 'ok'],
+    ['owner updates status and provider', u1, [update('serviceRequests/100', { status: 'Ongoing', provider: 'u3', providerName: 'C' })], 'ok'],
+    ['requestBy someone else', u4, [create('serviceRequests/200', newNeed('u1'))], 'permission-denied'],
+    ['status other than Initiated', u4, [create('serviceRequests/200', newNeed('u4', { status: 'Ongoing' }))], 'permission-denied'],
+    ['applicants not 0', u4, [create('serviceRequests/200', newNeed('u4', { applicants: 3 }))], 'permission-denied'],
+    ['visitor posts', visitor, [create('serviceRequests/200', newNeed('u4'))], 'permission-denied'],
+    ['create over another user\'s need', u4, [create('serviceRequests/100', newNeed('u4'))], 'already-exists'],
+    ['set over another user\'s need', u4, [set('serviceRequests/100', newNeed('u4'))], 'permission-denied'],
+    ['owner changes requestBy', u1, [update('serviceRequests/100', { requestBy: 'u4' })], 'permission-denied'],
+    ['owner changes createdAt', u1, [update('serviceRequests/100', { createdAt: '1' })], 'permission-denied'],
+    ['another user raises applicants by one', u3, [update('serviceRequests/100', { applicants: inc(1) })], 'ok'],
+    ['another user raises applicants by two', u3, [update('serviceRequests/100', { applicants: inc(2) })], 'permission-denied'],
+    ['another user lowers applicants', u3, [update('serviceRequests/100', { applicants: inc(-1) })], 'permission-denied'],
+    ['another user sets applicants + 1 with a change', u3, [update('serviceRequests/100', { applicants: 3, status: 'Initiated' })], 'permission-denied'],
+    ['another user changes anything else', u3, [update('serviceRequests/100', { title: 'mine' })], 'permission-denied'],
+    ['visitor raises applicants', visitor, [update('serviceRequests/100', { applicants: inc(1) })], 'permission-denied'],
+  ],
+  'serviceRequests/{id}/applications/{appId}': [
+    ['salesperson applies', u4, [create('serviceRequests/100/applications/1700000009', newApp('u4'))], 'ok'],
+    ['salesperson applies twice in one second (same id)', u3, [set('serviceRequests/100/applications/1700000002', newApp('u3'))], 'ok'],
+    ['provider is someone else', u4, [create('serviceRequests/100/applications/1700000009', newApp('u3'))], 'permission-denied'],
+    ['status other than new', u4, [create('serviceRequests/100/applications/1700000009', newApp('u4', { status: 'Accepted' }))], 'permission-denied'],
+    ['over another user\'s application', u4, [set('serviceRequests/100/applications/1700000002', newApp('u4'))], 'permission-denied'],
+    ['visitor applies', visitor, [create('serviceRequests/100/applications/1700000009', newApp('u4'))], 'permission-denied'],
+    ['need owner accepts', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'ok'],
+    ['need owner rejects', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Rejected' })], 'ok'],
+    ['need owner sets another status', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Done' })], 'permission-denied'],
+    ['need owner changes another field', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted', provider: 'u1' })], 'permission-denied'],
+    ['applicant accepts itself', u3, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'permission-denied'],
+    ['stranger rejects', u4, [update('serviceRequests/100/applications/1700000002', { status: 'Rejected' })], 'permission-denied'],
+  ],
+  'serviceRequests/{id}/messages/{msgId}': [
+    ['need owner writes', u1, [add('serviceRequests/100/messages', msg('u1'))], 'ok'],
+    ['accepted salesperson writes', u2, [add('serviceRequests/100/messages', msg('u2'))], 'ok'],
+    ['500 characters', u2, [add('serviceRequests/100/messages', msg('u2', { msg: 'x'.repeat(500) }))], 'ok'],
+    ['501 characters', u2, [add('serviceRequests/100/messages', msg('u2', { msg: 'x'.repeat(501) }))], 'permission-denied'],
+    ['empty text', u2, [add('serviceRequests/100/messages', msg('u2', { msg: '' }))], 'permission-denied'],
+    ['from someone else', u2, [add('serviceRequests/100/messages', msg('u1'))], 'permission-denied'],
+    ['createdAt from the client', u2, [add('serviceRequests/100/messages', msg('u2', { createdAt: Date.now() }))], 'permission-denied'],
+    ['another applicant writes', u3, [add('serviceRequests/100/messages', msg('u3'))], 'permission-denied'],
+    ['a need that does not exist', u1, [add('serviceRequests/999/messages', msg('u1'))], 'permission-denied'],
+    ['overwrite a message', u1, [set('serviceRequests/100/messages/m1', msg('u1'))], 'permission-denied'],
+    ['edit a message', u1, [update('serviceRequests/100/messages/m1', { msg: 'changed' })], 'permission-denied'],
+    ['visitor writes', visitor, [add('serviceRequests/100/messages', msg('u1'))], 'permission-denied'],
+  ],
+  'reference lists, appFaqs, appInfo, providerConditions': [
+    ['a user adds a country', u1, [create('countryList/XX', { name: 'X' })], 'permission-denied'],
+    ['a user edits appInfo', u1, [update('appInfo/a', { name: 'y' })], 'permission-denied'],
+    ['a user writes providerConditions', u1, [set('providerConditions/c1', { condition: 'y' })], 'permission-denied'],
+    ['admin writes', admin, [set('skillsList/s1', { name: 'Closing' })], 'ok'],
+  ],
+  'anything else': [
+    ['an unlisted collection', u1, [set('other/x', { a: 1 })], 'permission-denied'],
+    ['an unlisted sub-collection', u1, [set('userProfile/u1/locations/x', { a: 1 })], 'permission-denied'],
+    ['a batch with one refused op', u1, [update('userProfile/u1', { firstName: 'Z' }), set('other/x', { a: 1 })], 'permission-denied'],
+  ],
+};
+
+describe('writes', () => {
+  for (const [row, cases] of Object.entries(WRITES)) {
+    describe(row, () => {
+      for (const [name, actor, ops, expect] of cases) {
+        test(`${expect === 'ok' ? 'allowed' : 'refused'}: ${name}`, async () => {
+          const store = await storeWithFixture();
+          assert.equal(await outcome(store.write(actor, ops)), expect);
+          if (expect !== 'ok') {
+            // Nothing of a refused batch is applied.
+            for (const op of ops) {
+              const path = op.op === 'add' ? `${op.path}/${op.id}` : op.path;
+              const [doc] = await store.get(admin, { kind: 'doc', path });
+              assert.deepEqual(doc.data, FIXTURE[path]);
+            }
+          }
+          await store.close();
+        });
+      }
+    });
+  }
+});
+
+/** `expect`: 'denied', or the ids a reader gets (for a doc: [] = readable but missing, [id] = with data). */
+type ReadCase = [name: string, actor: Actor, target: Target, expect: 'denied' | string[]];
+const doc = (path: string): Target => ({ kind: 'doc', path });
+const query = (path: string, where?: Target & { kind: 'query' }['where']): Target => ({ kind: 'query', path, ...(where ? { where } : {}) });
+
+const READS: Record<string, ReadCase[]> = {
+  'userProfile/{uid}': [
+    ['visitor reads a profile', visitor, doc('userProfile/u1'), ['u1']],
+    ['visitor lists profiles', visitor, query('userProfile'), ['000000-anonymous', 'u1', 'u2']],
+    ['query on a hidden field', u2, query('userProfile', [{ field: 'phone', op: '==', value: '0712' }]), 'denied'],
+  ],
+  'userProfile/{uid}/private/*': [
+    ['owner', u1, doc('userProfile/u1/private/phone'), ['phone']],
+    ['another user', u2, doc('userProfile/u1/private/phone'), 'denied'],
+    ['another user lists', u2, query('userProfile/u1/private'), []],
+    ['visitor', visitor, doc('userProfile/u1/private/phone'), 'denied'],
+  ],
+  'userProfile/{uid}/logsAuthentication/{id}': [
+    ['owner lists', u1, query('userProfile/u1/logsAuthentication'), ['1700000000']],
+    ['another user lists', u2, query('userProfile/u1/logsAuthentication'), []],
+  ],
+  'userProfile/{uid}/notifications/{id}': [
+    ['owner lists', u1, query('userProfile/u1/notifications'), ['1700000000']],
+    ['owner with none', u2, query('userProfile/u2/notifications'), []],
+    ['another user reads', u2, doc('userProfile/u1/notifications/1700000000'), 'denied'],
+  ],
+  'serviceRequests/{id}': [
+    ['visitor lists needs', visitor, query('serviceRequests', [{ field: 'status', op: '==', value: 'Ongoing' }]), ['100']],
+    ['visitor reads a missing need', visitor, doc('serviceRequests/5'), []],
+  ],
+  'serviceRequests/{id}/applications/{appId}': [
+    ['need owner lists all', u1, query('serviceRequests/100/applications', [{ field: 'status', op: '!=', value: 'Rejected' }]), ['1700000001', '1700000002']],
+    ['applicant lists its own only', u3, query('serviceRequests/100/applications'), ['1700000002']],
+    ['applicant reads another application', u3, doc('serviceRequests/100/applications/1700000001'), 'denied'],
+    ['stranger lists', u4, query('serviceRequests/100/applications'), []],
+    ['visitor reads', visitor, doc('serviceRequests/100/applications/1700000002'), 'denied'],
+  ],
+  'serviceRequests/{id}/messages/{msgId}': [
+    ['need owner', u1, query('serviceRequests/100/messages'), ['m1']],
+    ['accepted salesperson', u2, query('serviceRequests/100/messages'), ['m1']],
+    ['other applicant', u3, query('serviceRequests/100/messages'), []],
+    ['other applicant reads one', u3, doc('serviceRequests/100/messages/m1'), 'denied'],
+    ['visitor', visitor, query('serviceRequests/100/messages'), []],
+  ],
+  'reference lists, appFaqs, appInfo, providerConditions': [
+    ['visitor lists countries', visitor, query('countryList'), ['KE']],
+    ['visitor lists appInfo', visitor, query('appInfo'), ['a']],
+  ],
+  'anything else': [
+    ['an unlisted collection', admin, query('other'), []],
+    ['an unlisted document', u1, doc('other/x'), 'denied'],
+  ],
+};
+
+describe('reads', async () => {
+  const store = await storeWithFixture();
+  for (const [row, cases] of Object.entries(READS)) {
+    describe(row, () => {
+      for (const [name, actor, target, expect] of cases) {
+        test(`${expect === 'denied' ? 'refused' : 'allowed'}: ${name}`, async () => {
+          const got = await store.get(actor, target).then(
+            (docs) => docs.filter((d) => d.data !== undefined).map((d) => d.id),
+            (err: AppError) => (err.code === 'permission-denied' ? 'denied' : err.code),
+          );
+          assert.deepEqual(got, expect);
+        });
+      }
+    });
+  }
+
+  test('profiles read by anyone but the owner leave out phone and pushToken', async () => {
+    const fields = async (actor: Actor) => Object.keys((await store.get(actor, doc('userProfile/u1')))[0].data!).sort();
+    assert.deepEqual(await fields(u1), ['email', 'firstName', 'phone', 'pushToken', 'userID']);
+    assert.deepEqual(await fields(u2), ['email', 'firstName', 'userID']);
+    assert.deepEqual(await fields(visitor), ['email', 'firstName', 'userID']);
+    const listed = (await store.get(u2, query('userProfile'))).find((d) => d.id === 'u1')!;
+    assert.equal('phone' in listed.data!, false);
+  });
+});
+
+describe('live reads follow the rules', () => {
+  test('a need\'s new provider: the old one loses its messages, the new one gains them', async () => {
+    const store = await storeWithFixture();
+    const target = query('serviceRequests/100/messages');
+    const old = new Recorder();
+    const next = new Recorder();
+    store.listen(() => u2, target, old);
+    store.listen(() => u3, target, next);
+    assert.deepEqual(old.snapshot!.map((d) => d.id), ['m1']);
+    assert.deepEqual(next.snapshot, []);
+    await store.write(u1, [update('serviceRequests/100', { provider: 'u3' })]);
+    await settle();
+    assert.deepEqual(old.take(), ['removed serviceRequests/100/messages/m1']);
+    assert.deepEqual(next.take(), ['added serviceRequests/100/messages/m1']);
+    // New messages reach only the current pair.
+    await store.write(u3, [add('serviceRequests/100/messages', msg('u3'))]);
+    await settle();
+    assert.deepEqual(old.take(), []);
+    assert.deepEqual(next.take(), ['added serviceRequests/100/messages/newdoc']);
+    await store.close();
+  });
+
+  test('signing out and in again removes and restores what only the user may read', async () => {
+    const store = await storeWithFixture();
+    let actor: Actor = u1;
+    const notes = new Recorder();
+    const profile = new Recorder();
+    const h1 = store.listen(() => actor, query('userProfile/u1/notifications'), notes);
+    const h2 = store.listen(() => actor, doc('userProfile/u1'), profile);
+    assert.equal(profile.snapshot![0].data!.phone, '0712');
+    actor = visitor;
+    h1.reauthorize();
+    h2.reauthorize();
+    assert.deepEqual(notes.take(), ['removed userProfile/u1/notifications/1700000000']);
+    const [change] = profile.changes.flat();
+    assert.equal(change.type, 'modified');
+    assert.equal('phone' in change.doc.data!, false);
+    profile.take();
+    // While signed out, a profile change does not bring the phone back.
+    await store.write(admin, [update('userProfile/u1', { firstName: 'Anne' })]);
+    await settle();
+    assert.equal('phone' in profile.changes.flat()[0].doc.data!, false);
+    actor = u1;
+    h1.reauthorize();
+    assert.deepEqual(notes.take(), ['added userProfile/u1/notifications/1700000000']);
+    await store.close();
+  });
+
+  test('an application leaves the applicant\'s live read when it is handed to someone else by admin', async () => {
+    const store = await storeWithFixture();
+    const r = new Recorder();
+    store.listen(() => u3, query('serviceRequests/100/applications'), r);
+    assert.deepEqual(r.snapshot!.map((d) => d.id), ['1700000002']);
+    await store.write(admin, [update('serviceRequests/100/applications/1700000002', { provider: 'u4' })]);
+    await settle();
+    assert.deepEqual(r.take(), ['removed serviceRequests/100/applications/1700000002']);
+    await store.close();
+  });
+
+  test('a doc listen that is not allowed fails at once', async () => {
+    const store = await storeWithFixture();
+    const r = new Recorder();
+    store.listen(() => u2, doc('userProfile/u1/private/phone'), r);
+    assert.equal(r.error?.code, 'permission-denied');
+    assert.equal(r.snapshot, null);
+    await store.close();
+  });
+});
