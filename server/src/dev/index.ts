@@ -2,7 +2,7 @@
 // the tests. Each is mounted on the main server under /dev/idp/<name>.
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { mountStandIn, type StandInName } from './identity-provider.ts';
+import type { StandInName } from './identity-provider.ts';
 
 export const STAND_IN_NAMES: StandInName[] = ['google', 'apple', 'facebook'];
 
@@ -27,6 +27,8 @@ export function callbackUrls(settings: Settings): string[] {
 }
 
 export async function startDevIdentityProviders(app: FastifyInstance, settings: Settings): Promise<{ close(): Promise<void> }> {
+  // Loaded only here, so that a server with the real providers never loads oidc-provider.
+  const { mountStandIn } = await import('./identity-provider.ts');
   for (const name of STAND_IN_NAMES) {
     await mountStandIn(app, {
       name,
