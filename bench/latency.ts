@@ -69,8 +69,8 @@ export async function measureDelivery(wsUrl: string, writer: Conn, needPath: str
         ack.push(ackMs);
         for (const times of entry.times) for (const t of times) delivery.push(t - t0);
       }
-      // A short gap so that each write meets an idle server, as a user's write would.
-      await sleep(1);
+      // The next write follows at once, paced like the baselines' back-to-back round trips, so
+      // that neither side pays for waking an idle process and the ratio compares like with like.
     }
     return { listeners, connections: listeners, writes, delivery: summarize(delivery), ack: summarize(ack) };
   } finally {

@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -11,12 +11,13 @@ import { writeFileSync } from 'node:fs';
 import { cpus, platform, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { measureBaselines } from './baselines.ts';
+import { breakdownBench } from './breakdown.ts';
 import { incrementBench } from './increments.ts';
 import { latencyBench } from './latency.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
 
-const NAMES = ['latency', 'increments', 'writes'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -117,6 +118,32 @@ if (selected.includes('writes')) {
     if (r.mode === 'notifications') {
       rows.push({ benchmark: 'writes', figure: 'accounts whose documents != acks', value: r.mismatched, unit: '', baseline: null, baselineLabel: '', ratio: null, aim: '0', verdict: r.mismatched === 0 ? 'met' : `missed: ${r.mismatched} accounts` });
     }
+  });
+}
+
+if (selected.includes('breakdown')) {
+  await section('breakdown', async () => {
+    const r = await breakdownBench({ url });
+    results.breakdown = r;
+    const row = (figure: string, v: { p50: number }, baseline: number, baselineLabel: string): Row => ({
+      benchmark: 'breakdown',
+      figure,
+      value: v.p50,
+      unit: 'ms',
+      baseline,
+      baselineLabel,
+      ratio: v.p50 / baseline,
+      aim: '',
+      verdict: '',
+    });
+    rows.push(row('engine commit of one write, p50', r.engineCommit, base.durableCommit.p50, 'commit p50'));
+    rows.push(row('store.write in process, p50', r.storeWrite, base.durableCommit.p50, 'commit p50'));
+    rows.push(row('channel ping, p50', r.channelPing, base.wsRoundTrip.p50, 'ws p50'));
+    rows.push(row('channel write ack, p50', r.channelWrite, baseP50, 'ws p50 + commit p50'));
+    log(
+      `  p99: engine ${fmt(r.engineCommit.p99)} ms, store.write ${fmt(r.storeWrite.p99)} ms, ping ${fmt(r.channelPing.p99)} ms, ` +
+        `channel write ${fmt(r.channelWrite.p99)} ms`,
+    );
   });
 }
 

@@ -21,7 +21,9 @@ wss.on('connection', (ws) => {
         type: 'modified',
         doc: { path: op.path, id: op.path.split('/').pop(), data: op.data },
       }));
-      for (const l of listens) l.ws.send(JSON.stringify({ t: 'changes', id: l.id, changes }));
+      // One JSON of the changes for every reader, as a lean fan-out would do.
+      const body = JSON.stringify(changes);
+      for (const l of listens) l.ws.send(`{"t":"changes","id":${JSON.stringify(l.id)},"changes":${body}}`);
       ws.send(JSON.stringify({ t: 'ack', id: msg.id, result: { paths: msg.ops.map((o: { path: string }) => o.path), commitTime: Date.now() } }));
     } else {
       ws.send(data, { binary: isBinary });
