@@ -1,0 +1,61 @@
+import { TestBed } from '@angular/core/testing';
+import { NavigationError, Router, UrlSerializer, provideRouter, type ActivatedRouteSnapshot } from '@angular/router';
+
+import { routes } from './app-routing.module';
+import { LoginPage } from './pages/login/login.page';
+import { MapsPage } from './pages/maps/maps.page';
+import { OnboardingPage } from './pages/onboarding/onboarding.page';
+import { PasswordResetPage } from './pages/password-reset/password-reset.page';
+import { SettingsPage } from './pages/settings/settings.page';
+import { TabsProfilePage } from './pages/tabs-profile/tabs-profile.page';
+import { TabsPage } from './tabs/tabs.page';
+import { TrailingSlashUrlSerializer } from './url-serializer';
+
+function setup() {
+  TestBed.configureTestingModule({
+    providers: [provideRouter(routes), { provide: UrlSerializer, useClass: TrailingSlashUrlSerializer }],
+  });
+  const router = TestBed.inject(Router);
+  const leaf = () => {
+    let s: ActivatedRouteSnapshot = router.routerState.snapshot.root;
+    const chain: unknown[] = [];
+    while (s.firstChild) {
+      s = s.firstChild;
+      if (s.component) chain.push(s.component);
+    }
+    return chain;
+  };
+  return { router, leaf };
+}
+
+describe('route table', () => {
+  it.each<[string, unknown[]]>([
+    ['/', [TabsProfilePage]],
+    ['/tabs-profile', [TabsProfilePage]],
+    ['/tabs-profile/', [TabsProfilePage]],
+    ['/start', [OnboardingPage]],
+    ['/login/', [LoginPage]],
+    ['/password-reset/', [PasswordResetPage]],
+    ['/password-reset?code=abc', [PasswordResetPage]],
+    ['/settings', [SettingsPage]],
+    ['/maps', [MapsPage]],
+    ['/tabs/maps', [MapsPage]],
+    ['/tabs', [TabsPage, TabsProfilePage]],
+    ['/tabs/tabs-profile', [TabsPage, TabsProfilePage]],
+  ])('%s shows %o', async (url, chain) => {
+    const { router, leaf } = setup();
+    expect(await router.navigateByUrl(url)).toBe(true);
+    expect(leaf()).toEqual(chain);
+  });
+
+  it('leaves the current screen on a path that nothing serves', async () => {
+    const { router, leaf } = setup();
+    await router.navigateByUrl('/settings');
+    const errors: NavigationError[] = [];
+    router.events.subscribe((e) => e instanceof NavigationError && errors.push(e));
+    await router.navigateByUrl('/no-such-screen/').catch(() => false);
+    expect(errors.map((e) => e.url)).toEqual(['/no-such-screen']);
+    expect(router.url).toBe('/settings');
+    expect(leaf()).toEqual([SettingsPage]);
+  });
+});
