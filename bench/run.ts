@@ -8,7 +8,7 @@
 // Options may also be written --quick, --profile, --url=...; the bare forms survive the root
 // script, whose inner npm would take dashed options as its own.
 import { writeFileSync } from 'node:fs';
-import { cpus, platform, release } from 'node:os';
+import { cpus, loadavg, platform, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { measureBaselines } from './baselines.ts';
 import { breakdownBench } from './breakdown.ts';
@@ -34,7 +34,8 @@ const selected: Name[] = picked.length ? picked : [...NAMES];
 const log = (line: string) => console.log(line);
 const started = Date.now();
 
-log(`baselines (${cpus().length} cpus, ${cpus()[0]?.model ?? 'unknown cpu'}, node ${process.version})`);
+// Figures move with whatever else the machine is doing; the load average says how busy it was.
+log(`baselines (${cpus().length} cpus, ${cpus()[0]?.model ?? 'unknown cpu'}, node ${process.version}, load ${loadavg()[0].toFixed(1)})`);
 const base = await measureBaselines();
 log(
   `  ws round trip p50 ${fmt(base.wsRoundTrip.p50)} ms p99 ${fmt(base.wsRoundTrip.p99)} ms; durable commit p50 ${fmt(base.durableCommit.p50)} ms ` +
@@ -66,7 +67,7 @@ if (selected.includes('latency')) {
       profileDir,
       url,
       listenerCounts: counts,
-      writesFor: (n) => (quick ? 30 : n >= 1000 ? 150 : n >= 100 ? 250 : 400),
+      writesFor: (n) => (quick ? 30 : n >= 1000 ? 150 : n >= 100 ? 300 : 1000),
       log,
     });
     results.latency = r;
@@ -160,7 +161,7 @@ writeFileSync(
   JSON.stringify(
     {
       at: new Date().toISOString(),
-      machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? null, platform: `${platform()} ${release()}`, node: process.version },
+      machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? null, platform: `${platform()} ${release()}`, node: process.version, loadAtEnd: loadavg()[0] },
       ran: selected,
       quick,
       seconds,
