@@ -8,9 +8,10 @@ import {
   field,
   logOut,
   newUser,
+  notShown,
   openLogin,
   registerBusiness,
-  screens,
+  shown,
   signIn,
   submitLogin,
   text,
@@ -19,7 +20,7 @@ import { signUp } from '../support/backend.ts';
 
 const isSignIn = (url: string) => new URL(url).pathname === '/v1/auth/sign-in';
 
-test.describe('a refused sign-in shows the server\'s sentence and keeps the form', () => {
+test.describe("a refused sign-in shows the server's sentence and keeps the form", () => {
   const cases = [
     { name: 'wrong password', email: (registered: string) => registered, password: 'not-the-password' },
     { name: 'address without account', email: () => newUser().email, password: 'whatever-1' },
@@ -38,9 +39,9 @@ test.describe('a refused sign-in shows the server\'s sentence and keeps the form
 
       await expectAlert(page, { message: 'Error', subHeader: body.message });
       await closeAlert(page);
-      await expect(screens.login(page)).toBeVisible();
-      await expect(field(page, 'Your email address')).toHaveValue(email);
-      await expect(field(page, 'Your password')).toHaveValue(c.password);
+      const form = await shown(page, 'login');
+      await expect(field(form, 'Your email address')).toHaveValue(email);
+      await expect(field(form, 'Your password')).toHaveValue(c.password);
     });
   }
 });
@@ -66,7 +67,7 @@ test('an incomplete form sends no sign-in request; a six-character password does
   await answer;
   // Requests leave in order: any sent by the incomplete forms would be listed first.
   expect(sent.map((b) => JSON.parse(b).password)).toEqual([user.password]);
-  await expect(screens.profileTab(page)).toBeVisible();
+  await shown(page, 'profileTab');
 });
 
 test('after signing in, the back button does not return to the login screen', async ({ page, server }) => {
@@ -75,26 +76,26 @@ test('after signing in, the back button does not return to the login screen', as
   await signIn(page, user);
   await page.goBack();
   await expect(page).not.toHaveURL(/\/login/);
-  await expect(screens.login(page)).toHaveCount(0);
+  await notShown(page, 'login');
 });
 
 test('log out returns to the start page, and a reload stays there', async ({ page }) => {
   const user = await registerBusiness(page);
   // "Cancel" leaves the user signed in on the settings screen.
   await avatar(page).click();
-  await button(page, 'Log Out').click();
+  await button(await shown(page, 'settings'), 'Log Out').click();
   await expectAlert(page, { message: 'Do you want to log out?' });
   await closeAlert(page, 'Cancel');
-  await expect(screens.settings(page)).toBeVisible();
+  await shown(page, 'settings');
   await page.goBack();
-  await expect(screens.profileTab(page)).toBeVisible();
+  await shown(page, 'profileTab');
 
   await logOut(page);
   await expect(page).toHaveURL(/\/start$/);
   await page.goBack();
   await expect(page).not.toHaveURL(/\/settings/);
   await page.reload();
-  await expect(screens.start(page)).toBeVisible();
+  await shown(page, 'start');
   await expect(page).toHaveURL(/\/start$/);
   await expect(text(page, user.name)).toHaveCount(0);
 });

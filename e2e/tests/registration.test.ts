@@ -6,9 +6,11 @@ import {
   expectAlert,
   field,
   newUser,
-  openLogin,
+  notShown,
+  openRegistration,
   registerUser,
-  screens,
+  screen,
+  shown,
   submitRegistration,
   text,
 } from '../support/app.ts';
@@ -16,30 +18,27 @@ import { adminDocShow, ownProfile, signUp, withBackend } from '../support/backen
 
 test('a new user registers, gets services, is greeted by name and cannot go back to the role choice', async ({ page, server }) => {
   const user = newUser('Amina Wanjiru');
-  await openLogin(page);
-  await text(page, 'Sign up').click();
-  await expect(screens.register(page)).toBeVisible();
+  await openRegistration(page);
   await submitRegistration(page, user);
 
   // The success alert stands over the role choice until it is closed.
   await expectAlert(page, { message: 'Success', subHeader: 'Account created successfully!' });
   await expect(page).toHaveURL(/\/intro$/);
   await closeAlert(page);
-  await expect(text(page, 'Please let us know whether you would like to...')).toBeVisible();
+  const choice = await shown(page, 'roleChoice');
+  await expect(text(choice, 'Please let us know whether you would like to...')).toBeVisible();
 
-  await button(page, 'Get Services').click();
-  await expect(screens.profileTab(page)).toBeVisible();
-  await expect(text(page, user.name)).toBeVisible();
+  await button(choice, 'Get Services').click();
+  await expect(text(await shown(page, 'profileTab'), user.name)).toBeVisible();
   await expect(page).toHaveURL(/\/tabs-profile$/);
 
   await expect.poll(async () => (await ownProfile(server.url, user))?.userType).toBe('user');
-  const profile = await ownProfile(server.url, user);
-  expect(profile).toMatchObject({ firstName: user.name, email: user.email });
+  expect(await ownProfile(server.url, user)).toMatchObject({ firstName: user.name, email: user.email });
 
   // The role choice was replaced in the history, not stacked under the profile tab.
   await page.goBack();
   await expect(page).not.toHaveURL(/\/intro/);
-  await expect(screens.roleChoice(page)).toHaveCount(0);
+  await notShown(page, 'roleChoice');
 });
 
 test('an empty name registers, and the profile keeps it empty', async ({ page, server }) => {
@@ -51,15 +50,14 @@ test('an empty name registers, and the profile keeps it empty', async ({ page, s
 test('an address that already has an account is refused, and the form keeps what was typed', async ({ page, server }) => {
   const user = newUser('Second Try');
   await signUp(server.url, user);
-  await openLogin(page);
-  await text(page, 'Sign up').click();
+  await openRegistration(page);
   await submitRegistration(page, user);
   await expectAlert(page, { message: 'Error', subHeader: 'Problem creating account.' });
   await closeAlert(page);
-  await expect(screens.register(page)).toBeVisible();
-  await expect(field(page, 'Your full name')).toHaveValue(user.name);
-  await expect(field(page, 'Your email address')).toHaveValue(user.email);
-  await expect(field(page, 'Your desired password')).toHaveValue(user.password);
+  const form = await shown(page, 'register');
+  await expect(field(form, 'Your full name')).toHaveValue(user.name);
+  await expect(field(form, 'Your email address')).toHaveValue(user.email);
+  await expect(field(form, 'Your desired password')).toHaveValue(user.password);
 });
 
 test('a five-character password shows its error line and sends nothing; six characters go through', async ({ page }) => {
@@ -68,15 +66,15 @@ test('a five-character password shows its error line and sends nothing; six char
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/v1/auth/sign-up') signUps.push(r.postData() ?? '');
   });
-  await openLogin(page);
-  await text(page, 'Sign up').click();
+  await openRegistration(page);
   await submitRegistration(page, { ...user, password: '12345' });
-  await expect(text(page, 'Your password needs more than 6 characters.')).toBeVisible();
+  const form = screen(page, 'register');
+  await expect(text(form, 'Your password needs more than 6 characters.')).toBeVisible();
 
-  await field(page, 'Your desired password').fill('123456');
-  await expect(text(page, 'Your password needs more than 6 characters.')).toHaveCount(0);
+  await field(form, 'Your desired password').fill('123456');
+  await expect(text(form, 'Your password needs more than 6 characters.')).toHaveCount(0);
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/auth/sign-up');
-  await button(page, 'Sign Up').click();
+  await button(form, 'Sign Up').click();
   await answer;
   // Requests leave in order: had the first submit sent one, it would be listed before this.
   expect(signUps.map((b) => JSON.parse(b).password)).toEqual(['123456']);

@@ -1,75 +1,63 @@
 // A visitor's first screens and the route table as a user meets it.
 import { expect, test } from '../support/fixtures.ts';
-import {
-  avatar,
-  navigateInApp,
-  openAsVisitor,
-  registerBusiness,
-  screens,
-  startHeading,
-  text,
-} from '../support/app.ts';
+import { avatar, button, navigateInApp, openAsVisitor, registerBusiness, shown, startHeading, text, type ScreenName } from '../support/app.ts';
 
 test.describe('a visitor', () => {
-  test('starts on the start page and "Let\'s started" shows the visitor profile', async ({ page }) => {
+  test('starts on the start page, and "Let\'s started" shows the visitor profile', async ({ page }) => {
     await openAsVisitor(page);
     await expect(page).toHaveURL(/\/start$/);
-    await expect(text(page, startHeading)).toBeVisible();
+    const start = await shown(page, 'start');
+    await expect(text(start, startHeading)).toBeVisible();
 
-    await screens.start(page).click();
-    await expect(screens.profileTab(page)).toBeVisible();
-    await expect(text(page, 'Guest')).toBeVisible();
-    for (const tile of ['Sales Force', 'Sales Needs', 'Locate', 'Learn']) await expect(text(page, tile)).toBeVisible();
+    await button(start, "Let's started").click();
+    const profile = await shown(page, 'profileTab');
+    await expect(text(profile, 'Good Day')).toBeVisible();
+    await expect(text(profile, 'Guest')).toBeVisible();
+    for (const tile of ['Sales Force', 'Sales Needs', 'Locate', 'Learn']) await expect(text(profile, tile)).toBeVisible();
   });
 
   test('reaches the login and registration screens from the visitor profile', async ({ page }) => {
     await openAsVisitor(page);
-    await screens.start(page).click();
-    await expect(screens.profileTab(page)).toBeVisible();
+    await button(await shown(page, 'start'), "Let's started").click();
+    await shown(page, 'profileTab');
     await avatar(page).click();
-    await expect(screens.settings(page)).toBeVisible();
     // Without a signed-in user the résumé hands over to the login screen.
-    await text(page, 'Personal information').click();
-    await expect(screens.login(page)).toBeVisible();
-    await text(page, 'Sign up').click();
-    await expect(screens.register(page)).toBeVisible();
-    await text(page, 'Sign in').click();
-    await expect(screens.login(page)).toBeVisible();
+    await text(await shown(page, 'settings'), 'Personal information').click();
+    await text(await shown(page, 'login'), 'Sign up').click();
+    await text(await shown(page, 'register'), 'Sign in').click();
+    await shown(page, 'login');
   });
 });
 
 test.describe('routes', () => {
-  const routes = [
-    { path: '/tabs/maps', shows: 'Maps' },
-    { path: '/maps', shows: 'Maps' },
-    { path: '/tabs-profile', shows: 'Good Day' },
-    { path: '/', shows: 'Good Day' },
+  const routes: { path: string; screen: ScreenName; shows: string }[] = [
+    { path: '/tabs/maps', screen: 'maps', shows: 'Maps' },
+    { path: '/maps', screen: 'maps', shows: 'Maps' },
+    { path: '/tabs-profile', screen: 'profileTab', shows: 'Good Day' },
+    { path: '/', screen: 'profileTab', shows: 'Good Day' },
   ];
-  for (const { path, shows } of routes) {
+  for (const { path, screen, shows } of routes) {
     test(`${path} shows "${shows}"`, async ({ page }) => {
       await openAsVisitor(page);
       await navigateInApp(page, path);
-      await expect(text(page, shows).first()).toBeVisible();
-      await expect(screens.start(page)).toHaveCount(0);
+      await expect(text(await shown(page, screen), shows)).toBeVisible();
     });
   }
 
   test('an unknown path leaves the current screen as it was', async ({ page }) => {
     await openAsVisitor(page);
     await navigateInApp(page, '/no-such-screen');
-    // The failed navigation leaves the start page in place; a later one still works.
-    await expect(screens.start(page)).toBeVisible();
-    await expect(text(page, startHeading)).toBeVisible();
+    // The failed navigation leaves the start page in place, and a later one still works.
+    await expect(text(await shown(page, 'start'), startHeading)).toBeVisible();
     await navigateInApp(page, '/maps');
-    await expect(text(page, 'Maps').first()).toBeVisible();
+    await shown(page, 'maps');
   });
 
   test('a signed-in user who opens "/" or "/tabs-profile" lands on the profile tab', async ({ page }) => {
     const user = await registerBusiness(page);
     for (const path of ['/', '/tabs-profile']) {
       await page.goto(path);
-      await expect(screens.profileTab(page)).toBeVisible();
-      await expect(text(page, user.name)).toBeVisible();
+      await expect(text(await shown(page, 'profileTab'), user.name)).toBeVisible();
       await expect(page).toHaveURL(/\/tabs-profile$/);
     }
   });
