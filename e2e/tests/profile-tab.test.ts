@@ -15,5 +15,5 @@ test("a signed-in user's profile tab greets by name and offers the four tiles", 
   const picture = profile.locator('ion-header ion-avatar img');
   await expect(picture).toBeVisible();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
+  if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT, scale: 'css' });
 });
