@@ -2,7 +2,7 @@
 // run through the real store so that "before" and "after" are what the transaction sees.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
+import type { DocumentData, Filter, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../http/errors.ts';
 import { admin, freshStore, Recorder, settle, user, visitor } from '../store/test-helpers.ts';
 import type { Actor } from '../store/types.ts';
@@ -179,7 +179,7 @@ describe('writes', () => {
 /** `expect`: 'denied', or the ids a reader gets (for a doc: [] = readable but missing, [id] = with data). */
 type ReadCase = [name: string, actor: Actor, target: Target, expect: 'denied' | string[]];
 const doc = (path: string): Target => ({ kind: 'doc', path });
-const query = (path: string, where?: Target & { kind: 'query' }['where']): Target => ({ kind: 'query', path, ...(where ? { where } : {}) });
+const query = (path: string, where?: Filter[]): Target => ({ kind: 'query', path, ...(where ? { where } : {}) });
 
 const READS: Record<string, ReadCase[]> = {
   'userProfile/{uid}': [
