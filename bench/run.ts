@@ -71,8 +71,12 @@ if (selected.includes('latency')) {
       log,
     });
     results.latency = r;
+    // The same delivery from a bare fan-out server without storage: how far the aims are
+    // reachable at all on this machine with one event loop writing every socket.
     for (const f of r.floor) {
-      rows.push({ benchmark: 'latency floor', figure: `p50/p99, ${f.listeners} listener(s), bare fan-out`, value: f.delivery.p50, unit: 'ms', baseline: f.delivery.p99, baselineLabel: 'its p99', ratio: null, aim: '', verdict: '' });
+      for (const [q, v, b] of [['p50', f.delivery.p50, baseP50], ['p99', f.delivery.p99, baseP99]] as const) {
+        rows.push({ benchmark: 'latency floor', figure: `${q}, ${f.listeners} listener(s), bare fan-out`, value: v, unit: 'ms', baseline: b, baselineLabel: `ws ${q} + commit ${q}`, ratio: v / b, aim: '', verdict: '' });
+      }
     }
     for (const x of r.store) {
       const p50 = atMost(x.delivery.p50, 2 * baseP50, '2x baseline', 'ms');

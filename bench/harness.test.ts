@@ -1,0 +1,69 @@
+// The harness must not lose or invent samples, and must say which way a figure misses its aim;
+// a fault here would print believable figures that are wrong.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { startBareServer } from './baselines.ts';
+import { incrementBench } from './increments.ts';
+import { measureDelivery } from './latency.ts';
+import { Conn } from './lib/channel.ts';
+import { atLeast, atMost } from './lib/report.ts';
+import { percentile, summarize } from './lib/stats.ts';
+import { shares } from './lib/workers.ts';
+
+describe('figures', () => {
+  it('takes nearest-rank percentiles', () => {
+    const hundred = Float64Array.from({ length: 100 }, (_, i) => i + 1);
+    const cases: [ArrayLike<number>, number, number][] = [
+      [hundred, 50, 50],
+      [hundred, 99, 99],
+      [hundred, 100, 100],
+      [[7], 99, 7],
+      [[3, 1, 2], 50, 2],
+    ];
+    for (const [samples, p, want] of cases) assert.equal(percentile(Float64Array.from(samples).sort(), p), want, `p${p} of ${samples.length}`);
+    assert.ok(Number.isNaN(summarize([]).p50));
+    // Sorting must be numeric: 10 after 9.
+    assert.equal(summarize([10, 9, 100, 1]).p50, 9);
+  });
+
+  it('says by how much an aim is missed, and in which direction', () => {
+    const cases = [
+      [atMost(16.5, 15, '15 ms', 'ms').verdict, 'missed by 1.50 ms (10% over)'],
+      [atMost(15, 15, '15 ms', 'ms').verdict, 'met'],
+      [atLeast(1500, 2000, '2,000/s', '/s').verdict, 'missed by 500 /s (25% short)'],
+      [atLeast(2500, 2000, '2,000/s', '/s').verdict, 'met'],
+    ];
+    for (const [got, want] of cases) assert.equal(got, want);
+  });
+
+  it('splits connections over threads without losing any', () => {
+    for (const [total, parts] of [[1000, 8], [1, 8], [7, 3], [0, 4]]) {
+      const s = shares(total, parts);
+      assert.equal(s.reduce((a, b) => a + b, 0), total);
+      assert.ok(s.every((n) => n > 0) && s.length <= parts);
+    }
+  });
+});
+
+describe('harness', () => {
+  it('gets one delivery per listener and write from the bare fan-out server', async () => {
+    const bare = await startBareServer();
+    try {
+      const writer = await Conn.open(bare.wsUrl);
+      const r = await measureDelivery(bare.wsUrl, writer, 'serviceRequests/test', 60, 25);
+      await writer.close();
+      assert.equal(r.delivery.n, 60 * 25);
+      assert.equal(r.ack.n, 25);
+      assert.ok(r.delivery.p50 > 0 && r.delivery.p99 >= r.delivery.p50);
+    } finally {
+      bare.stop();
+    }
+  });
+
+  it('counts acknowledged increments against the stored count on the real server', async () => {
+    const r = await incrementBench({ clients: 6, inFlight: 2, durationMs: 300 });
+    assert.ok(r.acked > 0, 'some increments were acknowledged');
+    assert.deepEqual(r.errors, {});
+    assert.equal(r.finalCount, r.acked);
+  });
+});
