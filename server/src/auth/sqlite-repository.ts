@@ -2,7 +2,7 @@
 // answered sign-up or password change survives a crash).
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { Account, AccountRepository, Identity, SessionRow } from './repository.ts';
 import { DuplicateError, emailKey } from './repository.ts';
 import type { ThrottleState } from './throttle.ts';
@@ -69,7 +69,10 @@ export function accountsDbPath(dataDir: string): string {
 
 export function openSqliteAccounts(dataDir: string): AccountRepository {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(accountsDbPath(dataDir));
+  const file = accountsDbPath(dataDir);
+  const db = new Database(file);
+  // Password hashes and session digests: readable by the server's user only.
+  chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

@@ -13,10 +13,11 @@ const quiet = { info() {}, warn() {}, error() {}, debug() {}, child: () => quiet
 
 let auth: Auth;
 let revokedUids: string[] = [];
+const sent: { to: string; text: string }[] = [];
 before(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'salesmarket-auth-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '1' });
-  auth = await createAuth({ settings, store: {} as DocumentStore, mail: { async send() {} }, log: quiet });
+  auth = await createAuth({ settings, store: {} as DocumentStore, mail: { async send(m) { sent.push(m); } }, log: quiet });
   auth.onRevoke((uid) => revokedUids.push(uid));
 });
 after(() => auth.close());
@@ -31,7 +32,7 @@ async function refusal(p: Promise<unknown>): Promise<AppError> {
   assert.fail('expected a refusal');
 }
 
-describe('federated accounts', () => {
+describe('accounts without HTTP', () => {
   test('the first sign-in creates the account, later ones find it by provider and subject', async () => {
     const first = await auth.signInFederated({ provider: 'google', subject: 'g-1', email: 'wanjiru@example.com', displayName: 'Wanjiru' });
     assert.match(first.user.uid, /^[A-Za-z0-9]{28}$/);
@@ -88,5 +89,18 @@ describe('federated accounts', () => {
     await auth.signOut(s.token);
     assert.equal(await auth.verifySession(s.token), null);
     assert.deepEqual(revokedUids, [s.user.uid]);
+  });
+
+  test('a password reset ends every session and tells the listeners', async () => {
+    const first = await auth.signUp({ email: 'mwangi@example.com', password: 'old-password' });
+    const second = await auth.signIn({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
+    await auth.sendPasswordReset('MWANGI@example.com', '10.0.0.3');
+    await new Promise((r) => setImmediate(r));
+    const code = /code=([A-Za-z0-9_-]+)/.exec(sent.at(-1)!.text)![1];
+    revokedUids = [];
+    await auth.resetPassword(code, 'new-password');
+    assert.deepEqual(revokedUids, [first.user.uid]);
+    for (const s of [first, second]) assert.equal(await auth.verifySession(s.token), null);
+    assert.equal((await auth.signIn({ email: 'mwangi@example.com', password: 'new-password' }, '10.0.0.3')).user.uid, first.user.uid);
   });
 });
