@@ -49,7 +49,7 @@ describe('AppComponent start-up', () => {
     state.next(null); // later changes of the state are not the root's business
     expect(app.userID).toBe(userID);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual([`root ${path} {"animated":false}`]);
+    expect(calls).toEqual([`root ${path} {"replaceUrl":true,"animated":false}`]);
   });
 
   it('in a browser only hides the splash after platform ready, even before the auth state is known', async () => {

@@ -9,6 +9,7 @@ import { AuthService } from './services/auth.service';
 import { PlatformService } from './services/device/platform.service';
 import { SplashScreenService } from './services/device/splash-screen.service';
 import { StatusBarService } from './services/device/status-bar.service';
+import { AS_ROOT_WITHOUT_ANIMATION } from './services/navigation';
 
 /** Screens a link from outside the app opens directly (the password-reset mail's link). */
 const DEEP_LINK_PATHS = ['/password-reset'];
@@ -59,7 +60,7 @@ export class AppComponent implements OnInit {
     this.auth.authState$.pipe(take(1)).subscribe((user) => {
       this.userID = user ? user.uid : ANONYMOUS_USER_ID;
       if (this.openedByDeepLink()) return;
-      void this.nav.navigateRoot(user ? '/tabs-profile' : '/start', { animated: false });
+      void this.nav.navigateRoot(user ? '/tabs-profile' : '/start', AS_ROOT_WITHOUT_ANIMATION);
     });
   }
 

@@ -89,7 +89,7 @@ describe('AuthService federated sign-in', () => {
     await auth[op]();
     expect(backend.writes).toHaveLength(1);
     expect(backend.docs.get('userProfile/u1')).toBe(created);
-    expect(nav.navigateRoot.mock.calls).toEqual([['/tabs-profile'], ['/tabs-profile']]);
+    expect(nav.navigateRoot.mock.calls).toEqual([['/tabs-profile', { replaceUrl: true }], ['/tabs-profile', { replaceUrl: true }]]);
   });
 
   it.each([

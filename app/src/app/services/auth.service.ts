@@ -11,6 +11,7 @@ import { BACKEND } from './backend';
 import { FederatedSignInService, type FederatedProvider } from './device/federated-sign-in.service';
 import { epochSeconds } from './epoch-seconds';
 import { storePath } from './store-paths';
+import { AS_ROOT } from './navigation';
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -76,7 +77,7 @@ export class AuthService {
       console.error(`${provider} sign-in did not complete`, err);
       return;
     }
-    await this.nav.navigateRoot('/tabs-profile');
+    await this.nav.navigateRoot('/tabs-profile', AS_ROOT);
   }
 
   private writeNewProfile(user: AuthUser, firstName: string, fallbackEmail: string): void {

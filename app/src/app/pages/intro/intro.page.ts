@@ -6,6 +6,7 @@ import { take } from 'rxjs';
 import type { UserType } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { AS_ROOT } from '../../services/navigation';
 
 @Component({
   selector: 'app-intro',
@@ -38,6 +39,6 @@ export class IntroPage {
   private choose(userType: UserType, next: string): void {
     if (!this.userId) return;
     this.data.setUserType(this.userId, userType).catch((err) => console.error('userType', err));
-    void this.nav.navigateRoot(next);
+    void this.nav.navigateRoot(next, AS_ROOT);
   }
 }

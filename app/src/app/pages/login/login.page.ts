@@ -12,6 +12,7 @@ import { DeviceInfoService } from '../../services/device/device-info.service';
 import { PlatformService } from '../../services/device/platform.service';
 import { epochSeconds } from '../../services/epoch-seconds';
 import { FeedbackService, errorText } from '../../services/feedback.service';
+import { AS_ROOT } from '../../services/navigation';
 
 @Component({
   selector: 'app-login',
@@ -59,7 +60,7 @@ export class LoginPage {
       this.userId = user.uid;
       await this.feedback.dismissLoading();
       this.createAuthLog();
-      await this.nav.navigateRoot('/tabs-profile');
+      await this.nav.navigateRoot('/tabs-profile', AS_ROOT);
     } catch (err) {
       await this.feedback.dismissLoading();
       await this.feedback.showPopup('Error', errorText(err));

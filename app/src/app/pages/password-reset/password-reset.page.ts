@@ -7,6 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { AuthService } from '../../services/auth.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
+import { AS_ROOT } from '../../services/navigation';
 
 export const RESET_SENT_TEXT =
   'If an account exists for that address, we have sent it a link to reset the password. Please check your inbox.';
@@ -63,7 +64,7 @@ export class PasswordResetPage {
     try {
       await this.authData.confirmPasswordReset(this.code, this.newPasswordForm.getRawValue().password);
       void this.feedback.showPopup('Success', 'Your password has been changed. Please sign in.');
-      await this.nav.navigateRoot('/login');
+      await this.nav.navigateRoot('/login', AS_ROOT);
     } catch (err) {
       await this.feedback.showPopup('Error', errorText(err));
     } finally {

@@ -7,6 +7,7 @@ import { person } from 'ionicons/icons';
 import { catchError, of } from 'rxjs';
 
 import { DataService } from '../../services/data.service';
+import { AS_ROOT } from '../../services/navigation';
 
 @Component({
   selector: 'app-provider-agreement',
@@ -35,6 +36,6 @@ export class ProviderAgreementPage {
   }
 
   goToNext(): void {
-    void this.nav.navigateRoot('/provider-setup');
+    void this.nav.navigateRoot('/provider-setup', AS_ROOT);
   }
 }

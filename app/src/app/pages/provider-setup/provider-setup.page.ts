@@ -8,6 +8,7 @@ import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
 import { DataService, type ReferenceList } from '../../services/data.service';
 import { createRegisterForm, showsDetail, toProviderDetails } from './provider-setup.form';
+import { AS_ROOT } from '../../services/navigation';
 
 @Component({
   selector: 'app-provider-setup',
@@ -62,7 +63,7 @@ export class ProviderSetupPage {
       .updateProviderDetails(this.userId, toProviderDetails(this.registerForm))
       .catch((err) => console.error('provider details', err));
     void this.data.showPopup('Success', 'Account updated.');
-    void this.nav.navigateRoot('/tabs-profile');
+    void this.nav.navigateRoot('/tabs-profile', AS_ROOT);
   }
 
   private follow(list: Observable<ReferenceListEntry[]>, into: WritableSignal<ReferenceListEntry[]>): void {

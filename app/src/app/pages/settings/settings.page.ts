@@ -9,6 +9,7 @@ import { APP_CONFIG } from '../../config';
 import { AuthService } from '../../services/auth.service';
 import { BrowserService } from '../../services/device/browser.service';
 import { FeedbackService } from '../../services/feedback.service';
+import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
 
 interface MenuItem {
   heading: string;
@@ -73,6 +74,6 @@ export class SettingsPage {
       console.error('sign-out', err);
       return;
     }
-    await this.nav.navigateRoot('/start', { animated: false });
+    await this.nav.navigateRoot('/start', AS_ROOT_WITHOUT_ANIMATION);
   }
 }
