@@ -1,5 +1,6 @@
 // The device's local notifications.
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 
 export interface LocalReminder {
@@ -12,6 +13,8 @@ export interface LocalReminder {
 @Injectable({ providedIn: 'root' })
 export class LocalNotificationsService {
   async schedule(reminder: LocalReminder): Promise<void> {
+    // A browser shows only what the user allowed; without that, a timer would wait for nothing.
+    if (!Capacitor.isNativePlatform() && (typeof Notification === 'undefined' || Notification.permission !== 'granted')) return;
     await LocalNotifications.schedule({
       notifications: [
         {
