@@ -18,9 +18,10 @@ export interface Settings {
   smtp: { url: string | null; from: string };
   defaultAvatarUrl: string;
   federated: {
-    google: { issuer: string; clientId: string; jwksUrl: string | null; authorizationEndpoint: string };
-    apple: { issuer: string; clientId: string; jwksUrl: string | null; authorizationEndpoint: string };
-    facebook: { clientId: string; profileUrl: string; authorizationEndpoint: string };
+    google: { issuer: string; clientId: string; jwksUrl: string | null; authorizationEndpoint: string; tokenEndpoint: string };
+    apple: { issuer: string; clientId: string; jwksUrl: string | null; authorizationEndpoint: string; tokenEndpoint: string };
+    /** `appUrl` answers which app an access token was issued to. */
+    facebook: { clientId: string; profileUrl: string; appUrl: string; authorizationEndpoint: string; tokenEndpoint: string };
   };
   /** Start the local identity provider stand-ins (embedded defaults and tests only). */
   devIdentityProviders: boolean;
@@ -85,17 +86,21 @@ export function loadSettings(environment: Env = process.env): Settings {
         clientId: env.GOOGLE_CLIENT_ID ?? 'salesmarket-google',
         jwksUrl: env.GOOGLE_JWKS_URL || null,
         authorizationEndpoint: env.GOOGLE_AUTHORIZATION_ENDPOINT ?? `${devIdp('google')}/auth`,
+        tokenEndpoint: env.GOOGLE_TOKEN_ENDPOINT ?? `${devIdp('google')}/token`,
       },
       apple: {
         issuer: env.APPLE_ISSUER ?? devIdp('apple'),
         clientId: env.APPLE_CLIENT_ID ?? 'salesmarket-apple',
         jwksUrl: env.APPLE_JWKS_URL || null,
         authorizationEndpoint: env.APPLE_AUTHORIZATION_ENDPOINT ?? `${devIdp('apple')}/auth`,
+        tokenEndpoint: env.APPLE_TOKEN_ENDPOINT ?? `${devIdp('apple')}/token`,
       },
       facebook: {
         clientId: env.FACEBOOK_CLIENT_ID ?? 'salesmarket-facebook',
         profileUrl: env.FACEBOOK_PROFILE_URL ?? `${devIdp('facebook')}/me`,
+        appUrl: env.FACEBOOK_APP_URL ?? `${devIdp('facebook')}/app`,
         authorizationEndpoint: env.FACEBOOK_AUTHORIZATION_ENDPOINT ?? `${devIdp('facebook')}/auth`,
+        tokenEndpoint: env.FACEBOOK_TOKEN_ENDPOINT ?? `${devIdp('facebook')}/token`,
       },
     },
     devIdentityProviders,
