@@ -59,7 +59,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       },
     },
     bodyLimit: MAX_FRAME_BYTES * 8,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   });
   registerErrorHandler(app);
 

@@ -30,6 +30,8 @@ export interface Settings {
   socialLinks: { facebook: string; twitter: string; youtube: string; instagram: string };
   ownerNotice: string;
   logLevel: string;
+  /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -117,5 +119,6 @@ export function loadSettings(environment: Env = process.env): Settings {
     },
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY === 'true',
   };
 }
