@@ -39,7 +39,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       // Fastify's own refusals: malformed JSON, body too large, schema failures.
-      return reply.code(400).send({ code: 'invalid-argument', message: 'The request could not be read: ' + err.message });
+      return reply.code(400).send({ code: 'invalid-argument', message: 'The request could not be read: ' + (err as Error).message });
     }
     req.log.error({ err }, 'unhandled error');
     return reply.code(500).send(errorBody(err));
