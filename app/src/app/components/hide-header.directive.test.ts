@@ -37,7 +37,28 @@ function styles(el: HTMLElement) {
   return { height: el.style.height, minHeight: el.style.minHeight, opacity: el.style.opacity, padding: el.style.padding };
 }
 
+@Component({
+  template: `<div appHideHeader [scrollArea]="area"></div>`,
+  imports: [HideHeaderDirective],
+})
+class ContentHost {
+  // Like IonContent: an output that never emits, the events on its element.
+  readonly el = document.createElement('ion-content');
+  readonly area = { ionScroll: new Subject<{ detail: ScrollPosition }>().asObservable(), el: this.el };
+}
+
 describe('HideHeaderDirective', () => {
+  it('follows the scroll events of the content element', () => {
+    TestBed.configureTestingModule({
+      providers: [{ provide: DomController, useValue: { write: (cb: () => void) => cb(), read: vi.fn() } }],
+    });
+    const fixture = TestBed.createComponent(ContentHost);
+    fixture.detectChanges();
+    const directive = fixture.debugElement.query(By.directive(HideHeaderDirective)).injector.get(HideHeaderDirective);
+    fixture.componentInstance.el.dispatchEvent(new CustomEvent('ionScroll', { detail: { currentY: 80, deltaY: 40 } }));
+    expect(directive.hidden).toBe(true);
+  });
+
   it('starts shown, with the linear transition', () => {
     const { el, directive } = setup();
     expect(directive.hidden).toBe(false);

@@ -3,7 +3,7 @@
 import { DestroyRef, Directive, ElementRef, OnInit, Renderer2, inject, input } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DomController } from '@ionic/angular/dom-controller';
-import type { Observable } from 'rxjs';
+import { type Observable, fromEvent } from 'rxjs';
 
 export interface ScrollPosition {
   currentY: number;
@@ -13,6 +13,13 @@ export interface ScrollPosition {
 /** What the directive needs of a content area: its scroll events (IonContent with scrollEvents). */
 export interface ScrollSource {
   ionScroll: Observable<{ detail: ScrollPosition }>;
+}
+
+/** IonContent's `ionScroll` output only carries events to template bindings; the events
+ *  themselves are DOM events of its element, so listen there when there is one. */
+function scrollEvents(source: ScrollSource): Observable<{ detail: ScrollPosition }> {
+  const el = (source as { el?: unknown }).el;
+  return el instanceof EventTarget ? fromEvent<CustomEvent<ScrollPosition>>(el, 'ionScroll') : source.ionScroll;
 }
 
 @Directive({ selector: '[appHideHeader]' })
@@ -31,8 +38,8 @@ export class HideHeaderDirective implements OnInit {
   ngOnInit(): void {
     this.renderer.setStyle(this.el, 'transition', '0.2s linear');
     this.renderer.setStyle(this.el, 'height', 'auto');
-    this.scrollArea()
-      .ionScroll.pipe(takeUntilDestroyed(this.destroyRef))
+    scrollEvents(this.scrollArea())
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((ev) => this.onScroll(ev.detail));
   }
 
