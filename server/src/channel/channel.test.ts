@@ -89,11 +89,12 @@ describe('bad input', () => {
 });
 
 describe('signed-in users over the channel', () => {
-  let server: TestServer;
-  after(() => server?.close());
+  const servers: TestServer[] = [];
+  after(() => Promise.all(servers.map((s) => s.close())));
 
   test('post a need, apply, accept and chat; live reads see each step; sign-out drops private reads', async () => {
-    server = await startTestServer();
+    const server = await startTestServer();
+    servers.push(server);
     const business = await signUp(server.url, 'business@example.com');
     const seller = await signUp(server.url, 'seller@example.com');
     const b = await RawClient.connect(server.wsUrl);
@@ -161,6 +162,7 @@ describe('signed-in users over the channel', () => {
 
   test('a write resent after a restart is acknowledged with its first result and applied once', async () => {
     const first = await startTestServer();
+    servers.push(first);
     const session = await signUp(first.url, 'resend@example.com');
     const uid = session.user.uid;
     let c = await RawClient.connect(first.wsUrl);
@@ -171,8 +173,10 @@ describe('signed-in users over the channel', () => {
     const ack = await c.request({ t: 'write', id: 'bump-1', ops: bump });
     c.close();
     await first.close();
+    servers.pop();
 
-    server = await startTestServer({ DATA_DIR: first.dataDir });
+    const server = await startTestServer({ DATA_DIR: first.dataDir });
+    servers.push(server);
     c = await RawClient.connect(server.wsUrl);
     await c.auth(session.token);
     assert.deepEqual(await c.request({ t: 'write', id: 'bump-1', ops: bump }), ack);

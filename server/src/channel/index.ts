@@ -1,6 +1,7 @@
 // The WebSocket channel: one connection per app, carrying sign-in, live reads, one-off reads
 // and writes. Bad input is answered with an error and never ends the connection.
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   CHANNEL_PATH,
@@ -54,8 +55,23 @@ class Connection {
       this.socket.terminate();
       return;
     }
+    // Messages sent in one turn (a commit's fan-out) leave in one write to the network.
+    if (!this.corked && this.tcp) {
+      this.corked = true;
+      this.tcp.cork();
+      process.nextTick(this.uncork);
+    }
     this.socket.send(json);
   }
+
+  private corked = false;
+  private get tcp(): Socket | undefined {
+    return (this.socket as unknown as { _socket?: Socket })._socket;
+  }
+  private readonly uncork = () => {
+    this.corked = false;
+    this.tcp?.uncork();
+  };
 
   send(msg: ServerMessage): void {
     this.sendRaw(JSON.stringify(msg));

@@ -1,4 +1,4 @@
-import { test, describe } from 'node:test';
+import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../http/errors.ts';
@@ -22,6 +22,7 @@ const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
 
 describe('queries', async () => {
   const { store } = await freshStore();
+  after(() => store.close());
   const docs: Record<string, DocumentData> = {
     b: { status: 'Initiated', n: 2 },
     a: { status: 'Ongoing', n: 3 },
@@ -64,6 +65,7 @@ describe('queries', async () => {
 
 describe('writes', async () => {
   const { store } = await freshStore();
+  after(() => store.close());
   const u1 = user('u1');
 
   test('update merges, set replaces, create and update refuse the wrong state', async () => {
@@ -137,6 +139,7 @@ describe('writes', async () => {
 
 describe('bad input is refused whole', async () => {
   const { store } = await freshStore();
+  after(() => store.close());
   await store.write(admin, [{ op: 'set', path: 'big/doc', data: { a: 'x'.repeat(600_000) } }]);
   const cases: { name: string; ops: unknown }[] = [
     { name: 'no operations', ops: [] },
@@ -213,6 +216,7 @@ describe('idempotent write ids', () => {
 
 describe('live reads', async () => {
   const { store, dataDir } = await freshStore();
+  after(() => store.close());
   const q: Target = { kind: 'query', path: 'serviceRequests', where: [{ field: 'status', op: '==', value: 'Initiated' }] };
   const need = (status: string, extra: DocumentData = {}) => ({ requestBy: 'owner', status, applicants: 0, ...extra });
 
