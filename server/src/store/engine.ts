@@ -9,6 +9,8 @@ export interface StoredDoc {
   json: string;
   /** Commit sequence number of the write that left the document in this state. */
   seq: number;
+  /** Set in change lists for a document that was deleted (data is then empty). */
+  deleted?: true;
 }
 
 export interface EngineReader {
@@ -20,6 +22,8 @@ export interface EngineReader {
 export interface EngineTx extends EngineReader {
   /** Writes a document under the next commit sequence number; returns it. */
   putDoc(path: string, parent: string, json: string): number;
+  /** Deletes a document, leaving a marker so that other processes learn of it. */
+  deleteDoc(path: string, parent: string): number;
   getWriteResult(scope: string, writeId: string): string | undefined;
   putWriteResult(scope: string, writeId: string, resultJson: string, at: number): void;
   /** Runs `fn`; when it throws, its writes are undone and the error passed on. */
@@ -31,7 +35,7 @@ export interface Engine extends EngineReader {
   transaction<T>(fn: (tx: EngineTx) => T): T;
   /** Highest commit sequence number in storage (also commits of other processes). */
   maxSeq(): number;
-  /** Documents written after `seq`, in commit order (each in its latest state). */
+  /** Documents written or deleted after `seq`, in commit order (each in its latest state). */
   changedSince(seq: number): StoredDoc[];
   /** True when another process may have committed since the last call. */
   otherCommits(): boolean;

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../http/errors.ts';
 import { canRead, canWrite, unqueryableFields, actorUid } from '../rules/index.ts';
-import type { Actor, DocumentStore } from './types.ts';
+import type { Actor, AdminWriteOp, DocumentStore } from './types.ts';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
@@ -39,7 +39,7 @@ const POLL_MS = 200;
 const WRITE_ID_TTL_MS = 7 * 24 * 3600 * 1000;
 
 interface CheckedOp {
-  kind: 'set' | 'update' | 'create';
+  kind: 'set' | 'update' | 'create' | 'delete';
   doc: DocPath;
   data: CheckedData;
 }
@@ -55,7 +55,7 @@ interface Pending {
 
 type StoredResult = { ok: WriteResult } | { error: ErrorBody };
 
-function checkOps(ops: unknown): CheckedOp[] {
+function checkOps(ops: unknown, actor: Actor): CheckedOp[] {
   if (!Array.isArray(ops) || ops.length === 0) throw new AppError('invalid-argument', 'A write needs a list of at least one operation.');
   if (ops.length > MAX_OPS) throw new AppError('invalid-argument', `A write may hold at most ${MAX_OPS} operations.`);
   return ops.map((raw: unknown): CheckedOp => {
@@ -70,6 +70,10 @@ function checkOps(ops: unknown): CheckedOp[] {
         const parent = parseCollectionPath(op.path);
         return { kind: 'create', doc: parseDocPath(`${parent}/${String(op.id)}`), data: checkWriteData(op.data) };
       }
+      case 'delete' as string:
+        // Nothing in the app deletes; the admin commands may (a reference list replaced).
+        if (actor.kind === 'admin') return { kind: 'delete', doc: parseDocPath(op.path), data: { values: {}, sentinels: new Map() } };
+        throw new AppError('invalid-argument', 'Documents cannot be deleted.');
       default:
         throw new AppError('invalid-argument', `"${String(op.op).slice(0, 40)}" is not a write operation; use set, update, create or add.`);
     }
@@ -179,14 +183,14 @@ class Store implements DocumentStore {
     return this.live.listen(actor, t, sink as Sink);
   }
 
-  write(actor: Actor, ops: WriteOp[], writeId?: string): Promise<WriteResult> {
+  write(actor: Actor, ops: AdminWriteOp[], writeId?: string): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new AppError('unavailable', 'The store is shutting down.'));
     if (writeId !== undefined && (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > MAX_WRITE_ID)) {
       return Promise.reject(new AppError('invalid-argument', `A write id must be 1 to ${MAX_WRITE_ID} characters.`));
     }
     let checked: CheckedOp[];
     try {
-      checked = checkOps(ops);
+      checked = checkOps(ops, actor);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -270,6 +274,14 @@ class Store implements DocumentStore {
     for (const op of w.ops) {
       const { path, parent } = op.doc;
       const before = tx.getDoc(path)?.data;
+      if (op.kind === 'delete') {
+        if (before !== undefined) {
+          const seq = tx.deleteDoc(path, parent);
+          changed.push({ path, data: {}, json: '', seq, deleted: true });
+        }
+        paths.push(path);
+        continue;
+      }
       if (op.kind === 'create' && before !== undefined) {
         throw canRead(w.actor, path, before, lookup).allowed
           ? new AppError('already-exists', `A document already exists at ${path}.`)

@@ -237,13 +237,13 @@ export class LiveHub {
     try {
       for (const doc of docs) {
         // Later lookups in this round must see this state.
-        this.roundCache.set(doc.path, doc.data);
+        this.roundCache.set(doc.path, doc.deleted ? undefined : doc.data);
         for (const index of [this.byDoc.get(doc.path), this.byParent.get(parentOf(doc.path))]) {
           if (!index) continue;
           for (const view of index) {
             const old = view.docs.get(doc.path);
             if (old && old.seq >= doc.seq) continue; // the view was built after this commit
-            const now = view.matches(doc.data);
+            const now = !doc.deleted && view.matches(doc.data);
             if (!old && !now) continue;
             if (now) view.docs.set(doc.path, doc);
             else view.docs.delete(doc.path);

@@ -11,7 +11,11 @@ interface Row {
   seq: number;
 }
 
+// A deleted document keeps its row with empty data, so the deletion has a sequence number.
+const DELETED = '';
+
 function toDoc(r: Row): StoredDoc {
+  if (r.data === DELETED) return { path: r.path, json: r.data, data: {}, seq: r.seq, deleted: true };
   return { path: r.path, json: r.data, data: JSON.parse(r.data), seq: r.seq };
 }
 
@@ -39,8 +43,8 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
     CREATE INDEX IF NOT EXISTS write_results_at ON write_results (at);
   `);
 
-  const getDoc = db.prepare<[string], Row>('SELECT path, data, seq FROM docs WHERE path = ?');
-  const listCollection = db.prepare<[string], Row>('SELECT path, data, seq FROM docs WHERE parent = ? ORDER BY path');
+  const getDoc = db.prepare<[string], Row>("SELECT path, data, seq FROM docs WHERE path = ? AND data <> ''");
+  const listCollection = db.prepare<[string], Row>("SELECT path, data, seq FROM docs WHERE parent = ? AND data <> '' ORDER BY path");
   const putDoc = db.prepare(
     'INSERT INTO docs (path, parent, data, seq) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
   );
@@ -67,6 +71,11 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
     putDoc(path, parent, json) {
       const seq = nextSeq++;
       putDoc.run(path, parent, json, seq);
+      return seq;
+    },
+    deleteDoc(path, parent) {
+      const seq = nextSeq++;
+      putDoc.run(path, parent, DELETED, seq);
       return seq;
     },
     getWriteResult: (scope, id) => getResult.get(scope, id)?.result,

@@ -144,7 +144,7 @@ describe('bad input is refused whole', async () => {
   const cases: { name: string; ops: unknown }[] = [
     { name: 'no operations', ops: [] },
     { name: 'not a list', ops: { op: 'set' } },
-    { name: 'unknown operation', ops: [{ op: 'delete', path: 'a/b', data: {} }] },
+    { name: 'unknown operation', ops: [{ op: 'remove', path: 'a/b', data: {} }] },
     { name: 'collection path for a document', ops: [{ op: 'set', path: 'a', data: {} }] },
     { name: 'empty segment', ops: [{ op: 'set', path: 'a//b', data: {} }] },
     { name: 'dots in a path', ops: [{ op: 'set', path: 'a/../b', data: {} }] },
@@ -287,6 +287,25 @@ describe('live reads', async () => {
     await store.write(admin, [{ op: 'set', path: 'serviceRequests/71', data: need('Initiated') }]);
     await settle();
     assert.deepEqual(r.take(), ['added serviceRequests/71']);
+    await other.close();
+  });
+
+  test('admin deletes reach live reads, also from another process; users may not delete', async () => {
+    const r = new Recorder();
+    store.listen(() => visitor, { kind: 'query', path: 'countryList' }, r);
+    await store.write(admin, [{ op: 'set', path: 'countryList/KE', data: { name: 'Kenya' } }, { op: 'set', path: 'countryList/UG', data: { name: 'Uganda' } }]);
+    await store.write(admin, [{ op: 'delete', path: 'countryList/UG' }]);
+    await settle();
+    assert.deepEqual(r.take(), ['added countryList/KE', 'added countryList/UG', 'removed countryList/UG']);
+    const other = await openStore({ dataDir }, quietLog);
+    await other.write(admin, [{ op: 'delete', path: 'countryList/KE' }]);
+    await r.waitChanges(1);
+    assert.deepEqual(r.take(), ['removed countryList/KE']);
+    assert.deepEqual(await store.get(admin, { kind: 'query', path: 'countryList' }), []);
+    assert.equal(await codeOf(store.write(user('u1'), [{ op: 'delete', path: 'userProfile/u1' } as never])), 'invalid-argument');
+    // A deleted document can be created again.
+    await store.write(admin, [{ op: 'create', path: 'countryList/KE', data: { name: 'Kenya' } }]);
+    assert.equal((await other.get(admin, { kind: 'doc', path: 'countryList/KE' }))[0].data!.name, 'Kenya');
     await other.close();
   });
 });

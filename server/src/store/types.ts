@@ -7,8 +7,11 @@ export type Actor = { kind: 'user'; user: AuthUser } | { kind: 'visitor' } | { k
 
 export interface DocumentStore {
   get(actor: Actor, target: Target): Promise<DocSnapshot[]>;
-  /** Applies a batch all or nothing; with a write id, a resend returns the first result. */
-  write(actor: Actor, ops: WriteOp[], writeId?: string): Promise<WriteResult>;
+  /**
+   * Applies a batch all or nothing; with a write id, a resend returns the first result.
+   * The admin actor may also pass `{ op: 'delete', path }` (see AdminWriteOp).
+   */
+  write(actor: Actor, ops: AdminWriteOp[], writeId?: string): Promise<WriteResult>;
   /**
    * Opens a live read: `onSnapshot` with the current content, then `onChanges` in commit order.
    * Returns the function that ends it.
@@ -20,3 +23,6 @@ export interface DocumentStore {
   ): { close(): void; reauthorize(): void };
   close(): Promise<void>;
 }
+
+/** Operations open to the admin actor only: besides the protocol's, deleting a document. */
+export type AdminWriteOp = WriteOp | { op: 'delete'; path: string };
