@@ -160,6 +160,34 @@ describe('signed-in users over the channel', () => {
     s.close();
   });
 
+  test('signing in on an open connection brings in what only the user may read; other requests', async () => {
+    const server = await startTestServer();
+    servers.push(server);
+    const session = await signUp(server.url, 'late@example.com');
+    const uid = session.user.uid;
+    const c = await RawClient.connect(server.wsUrl);
+    await c.auth(session.token);
+    await c.request({ t: 'write', id: 'code', ops: [{ op: 'set', path: `userProfile/${uid}/private/phone`, data: { phoneVerificationCode: 4321 } }] });
+    await c.auth(null);
+    c.send({ t: 'listen', id: 'mine', target: { kind: 'query', path: `userProfile/${uid}/private` } });
+    assert.deepEqual(((await c.reply('mine')) as { docs: unknown[] }).docs, []);
+    assert.deepEqual(await c.auth(session.token), { t: 'auth-ok', user: session.user });
+    const came = await c.next((m) => m.t === 'changes' && m.id === 'mine');
+    assert.deepEqual(came.t === 'changes' && came.changes.map((x) => [x.type, x.doc.data?.phoneVerificationCode]), [['added', 4321]]);
+    // A listen right behind an auth runs as the new user.
+    c.send({ t: 'auth', token: null });
+    c.send({ t: 'listen', id: 'after', target: { kind: 'doc', path: `userProfile/${uid}/private/phone` } });
+    assert.equal(errorCode(await c.reply('after')), 'permission-denied');
+    const went = await c.next((m) => m.t === 'changes' && m.id === 'mine');
+    assert.deepEqual(went.t === 'changes' && went.changes.map((x) => x.type), ['removed']);
+    // A listen id in use, and the push requests this server does not serve yet.
+    c.send({ t: 'listen', id: 'mine', target: { kind: 'query', path: 'appInfo' } });
+    assert.equal(errorCode(await c.reply('mine')), 'invalid-argument');
+    const push = await c.request({ t: 'push-register', id: 'p', device: { deviceId: 'd', pushToken: 't' } });
+    assert.equal(errorCode(push), 'unavailable');
+    c.close();
+  });
+
   test('a write resent after a restart is acknowledged with its first result and applied once', async () => {
     const first = await startTestServer();
     servers.push(first);

@@ -25,6 +25,8 @@ export interface ChannelDeps {
   settings: Settings;
   auth: ChannelAuth;
   store: DocumentStore;
+  /** Outbound bytes a connection may have queued before it is dropped (tests lower it). */
+  maxBufferedBytes?: number;
 }
 
 /** A reader that cannot keep up is dropped rather than buffered without bound. */
@@ -51,7 +53,7 @@ class Connection {
 
   sendRaw(json: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.socket.bufferedAmount > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
       this.socket.terminate();
       return;
     }
