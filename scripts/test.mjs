@@ -1,13 +1,50 @@
 // `npm test`: installs what is missing (dependencies; Debian's Chromium for the end-to-end
 // suites), builds the client library and the app, then runs every workspace's suites in turn
 // and prints a summary. Exits non-zero when anything failed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { ensureBuilt, ensureInstalled, run } from './start.mjs';
+import { ensureBuilt, ensureInstalled, root, run } from './start.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const suites = ['client', 'server', 'app', 'e2e'];
+// A suite that hangs (a handle left open, a test that never ends) must not use up CI's time:
+// it is stopped after this long and counted as failed.
+const suiteLimitMinutes = Number(process.env.SUITE_TIMEOUT_MINUTES ?? 30);
+
+/** Runs one workspace's suites in a process group of its own, so that a stuck one can be ended whole. */
+function runSuite(suite) {
+  return new Promise((done) => {
+    const child = spawn(npm, ['test', '-w', suite], { cwd: root, stdio: 'inherit', detached: true });
+    const stop = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // already gone
+      }
+    };
+    let timedOut = false;
+    const limit = setTimeout(() => {
+      timedOut = true;
+      console.error(`\n${suite}: still running after ${suiteLimitMinutes} minutes; stopping it.`);
+      stop('SIGTERM');
+      setTimeout(() => stop('SIGKILL'), 10_000).unref();
+    }, suiteLimitMinutes * 60_000);
+    // The group is not the terminal's, so Ctrl+C is passed on by hand.
+    const interrupt = () => {
+      stop('SIGINT');
+      process.exit(130);
+    };
+    process.once('SIGINT', interrupt);
+    process.once('SIGTERM', interrupt);
+    child.on('exit', (code, signal) => {
+      clearTimeout(limit);
+      process.off('SIGINT', interrupt);
+      process.off('SIGTERM', interrupt);
+      done({ code: code ?? (signal ? 128 : 1), timedOut });
+    });
+  });
+}
 
 function executable(path) {
   try {
@@ -63,13 +100,13 @@ async function main() {
   for (const suite of suites) {
     console.log(`\n=== ${suite}: npm test -w ${suite} ===\n`);
     const started = Date.now();
-    const code = await run(npm, ['test', '-w', suite]);
-    results.push({ suite, code, seconds: Math.round((Date.now() - started) / 1000) });
+    const { code, timedOut } = await runSuite(suite);
+    results.push({ suite, code, timedOut, seconds: Math.round((Date.now() - started) / 1000) });
   }
 
   console.log('\n=== Summary ===');
   for (const r of results) {
-    const status = r.code === 0 ? 'passed' : `FAILED (exit ${r.code})`;
+    const status = r.timedOut ? 'FAILED (stopped)' : r.code === 0 ? 'passed' : `FAILED (exit ${r.code})`;
     console.log(`  ${r.suite.padEnd(8)} ${status.padEnd(18)} ${r.seconds}s`);
   }
   const failed = results.filter((r) => r.code !== 0);
