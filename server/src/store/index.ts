@@ -33,6 +33,8 @@ const MAX_OPS = 500;
 const MAX_WRITE_ID = 128;
 /** Writes committed together at most; bounds one transaction's latency. */
 const MAX_GROUP = 1000;
+/** Writes waiting for a commit at most; beyond, new ones are turned away rather than queued. */
+const MAX_QUEUED = 50_000;
 /** How often commits of other processes are looked for. */
 const POLL_MS = 200;
 /** How long a write id is remembered. */
@@ -187,6 +189,9 @@ class Store implements DocumentStore {
     if (this.closed) return Promise.reject(new AppError('unavailable', 'The store is shutting down.'));
     if (writeId !== undefined && (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > MAX_WRITE_ID)) {
       return Promise.reject(new AppError('invalid-argument', `A write id must be 1 to ${MAX_WRITE_ID} characters.`));
+    }
+    if (this.queue.length >= MAX_QUEUED) {
+      return Promise.reject(new AppError('resource-exhausted', 'The server is busy. Please try again in a moment.'));
     }
     let checked: CheckedOp[];
     try {

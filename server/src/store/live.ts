@@ -261,7 +261,13 @@ export class LiveHub {
         l.recheck();
         touched.add(l);
       }
-      for (const l of touched) l.flush();
+      for (const l of touched) {
+        try {
+          l.flush();
+        } catch {
+          // One reader's failure must not keep the change from the others.
+        }
+      }
     } finally {
       this.roundCache = null;
       this.roundChanges = null;

@@ -152,6 +152,7 @@ describe('bad input is refused whole', async () => {
     { name: 'add with a bad id', ops: [{ op: 'add', path: 'a', id: 'x y', data: {} }] },
     { name: 'add to a document path', ops: [{ op: 'add', path: 'a/b', id: 'c', data: {} }] },
     { name: 'bad field name', ops: [{ op: 'set', path: 'a/b', data: { 'x.y': 1 } }] },
+    { name: 'a field named __proto__', ops: [{ op: 'set', path: 'a/b', data: JSON.parse('{"__proto__": {"x": 1}}') }] },
     { name: 'field starting with a digit', ops: [{ op: 'set', path: 'a/b', data: { '1x': 1 } }] },
     { name: 'data not an object', ops: [{ op: 'set', path: 'a/b', data: [1] }] },
     { name: 'NaN', ops: [{ op: 'set', path: 'a/b', data: { n: NaN } }] },

@@ -58,6 +58,11 @@ export function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** A top-level field name; `__proto__` would reach the prototype when assigned. */
+export function isFieldName(f: unknown): f is string {
+  return typeof f === 'string' && FIELD_PATTERN.test(f) && f !== '__proto__';
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
@@ -105,7 +110,7 @@ export function checkWriteData(data: unknown): CheckedData {
   const values: DocumentData = {};
   const sentinels = new Map<string, Sentinel>();
   for (const [field, v] of Object.entries(data as WriteData)) {
-    if (!FIELD_PATTERN.test(field)) invalid(`"${field.slice(0, 200)}" is not a valid field name.`);
+    if (!isFieldName(field)) invalid(`"${field.slice(0, 200)}" is not a valid field name.`);
     if (isPlainObject(v) && Object.hasOwn(v, SENTINEL_KEY)) sentinels.set(field, readSentinel(v, field));
     else {
       checkValue(v, field);
@@ -170,7 +175,7 @@ export function checkTarget(target: unknown): CheckedTarget {
     for (const f of t.where as unknown[]) {
       if (!isPlainObject(f)) invalid('A filter must be an object with field, op and value.');
       const { field, op, value } = f as Record<string, unknown>;
-      if (typeof field !== 'string' || !FIELD_PATTERN.test(field)) invalid(`"${String(field).slice(0, 200)}" is not a valid field name.`);
+      if (!isFieldName(field)) invalid(`"${String(field).slice(0, 200)}" is not a valid field name.`);
       if (op !== '==' && op !== '!=') invalid(`The filter operator "${String(op).slice(0, 20)}" is not supported; use "==" or "!=".`);
       checkValue(value, field);
       where.push({ field, op, value });
@@ -178,7 +183,7 @@ export function checkTarget(target: unknown): CheckedTarget {
   }
   let orderBy: string | null = null;
   if (t.orderBy !== undefined && t.orderBy !== null) {
-    if (typeof t.orderBy !== 'string' || !FIELD_PATTERN.test(t.orderBy)) invalid(`"${String(t.orderBy).slice(0, 200)}" is not a valid field to order by.`);
+    if (!isFieldName(t.orderBy)) invalid(`"${String(t.orderBy).slice(0, 200)}" is not a valid field to order by.`);
     orderBy = t.orderBy;
   }
   const canonical = [...where].map((f) => JSON.stringify([f.field, f.op, f.value])).sort();
