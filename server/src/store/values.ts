@@ -110,7 +110,7 @@ export function checkWriteData(data: unknown): CheckedData {
   const values: DocumentData = {};
   const sentinels = new Map<string, Sentinel>();
   for (const [field, v] of Object.entries(data as WriteData)) {
-    if (!isFieldName(field)) invalid(`"${field.slice(0, 200)}" is not a valid field name.`);
+    if (!isFieldName(field)) invalid(`"${String(field).slice(0, 200)}" is not a valid field name.`);
     if (isPlainObject(v) && Object.hasOwn(v, SENTINEL_KEY)) sentinels.set(field, readSentinel(v, field));
     else {
       checkValue(v, field);
