@@ -1,5 +1,7 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../http/errors.ts';
 import { openStore } from './index.ts';
@@ -289,6 +291,19 @@ describe('live reads', async () => {
     await settle();
     assert.deepEqual(r.take(), ['added serviceRequests/71']);
     await other.close();
+  });
+
+  test('a write of a separate process (as the admin command line makes) reaches live reads', async () => {
+    const r = new Recorder();
+    store.listen(() => visitor, { kind: 'query', path: 'appInfo' }, r);
+    const script = `
+      const { openStore } = await import(${JSON.stringify(new URL('./index.ts', import.meta.url).href)});
+      const s = await openStore({ dataDir: process.argv[1] }, { error() {}, warn() {}, info() {} });
+      await s.write({ kind: 'admin' }, [{ op: 'set', path: 'appInfo/child', data: { name: 'from another process' } }]);
+      await s.close();`;
+    await promisify(execFile)(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script, dataDir]);
+    await r.waitChanges(1);
+    assert.deepEqual(r.changes.flat().map((c) => [c.type, c.doc.data?.name]), [['added', 'from another process']]);
   });
 
   test('admin deletes reach live reads, also from another process; users may not delete', async () => {
