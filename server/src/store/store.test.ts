@@ -5,7 +5,8 @@ import { promisify } from 'node:util';
 import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../http/errors.ts';
 import { openStore } from './index.ts';
-import { admin, freshStore, quietLog, Recorder, settle, user, visitor } from './test-helpers.ts';
+import { admin, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from './test-helpers.ts';
+import { openSqliteEngine } from './sqlite.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
@@ -106,6 +107,17 @@ describe('writes', async () => {
     ]);
     assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled']);
     assert.deepEqual(ids(await store.get(admin, { kind: 'query', path: 'group' })), ['a', 'b']);
+  });
+
+  test('writes that arrive together share one transaction', async () => {
+    const engine = openSqliteEngine(tempDir());
+    let transactions = 0;
+    const counting = { ...engine, transaction: <T,>(fn: Parameters<typeof engine.transaction<T>>[0]) => (transactions++, engine.transaction(fn)) };
+    const grouped = await openStore({ dataDir: '' }, quietLog, { engine: counting });
+    await Promise.allSettled(Array.from({ length: 100 }, (_, i) => grouped.write(admin, [{ op: i === 50 ? 'update' : 'set', path: `g/d${i}`, data: { i } }])));
+    assert.equal(transactions, 1);
+    assert.equal((await grouped.get(admin, { kind: 'query', path: 'g' })).length, 99);
+    await grouped.close();
   });
 
   test('concurrent increments all count', async () => {
