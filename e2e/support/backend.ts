@@ -35,6 +35,11 @@ export function readDoc(baseURL: string, path: string, as?: Credentials): Promis
   return withBackend(baseURL, async (b) => (await b.store.doc(path).get()).data(), as);
 }
 
+/** The documents of a collection in the order the store delivers them (ascending id), read as a visitor. */
+export function readCollection(baseURL: string, path: string): Promise<DocumentData[]> {
+  return withBackend(baseURL, async (b) => (await b.store.collection(path).get()).map((d) => d.data()!));
+}
+
 /** `npm run admin -- doc:show <path>` on the data folder; the document's data, or undefined. */
 export function adminDocShow(dataDir: string, path: string): Promise<DocumentData | undefined> {
   return new Promise((resolve, reject) => {

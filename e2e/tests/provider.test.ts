@@ -1,7 +1,7 @@
 // A salesperson's onboarding: role choice, conditions, set-up form, and what lands in the profile.
 import { expect, test } from '../support/fixtures.ts';
 import { button, choose, closeAlert, expectAlert, field, registerUser, selectOptions, shown, text } from '../support/app.ts';
-import { ownProfile } from '../support/backend.ts';
+import { ownProfile, readCollection } from '../support/backend.ts';
 
 test('"Provide Services" leads through the conditions and the set-up form to the profile tab', async ({ page, server }) => {
   const user = await registerUser(page);
@@ -22,7 +22,19 @@ test('"Provide Services" leads through the conditions and the set-up form to the
     await choose(page, form, label, [option]);
     return option;
   };
-  const country = await first('Country');
+  // Every list is offered from the highest document id down, and the counties are Kenya's
+  // whatever the country.
+  for (const [label, list] of [
+    ['Country', 'countryList'],
+    ['Occupation', 'occupationList'],
+    ['Skillset', 'skillsList'],
+  ] as const) {
+    const names = (await readCollection(server.url, list)).map((d) => d.name);
+    await expect.poll(() => selectOptions(form, label), `options of "${label}"`).toEqual([...names].reverse());
+  }
+  const country = (await selectOptions(form, 'Country')).find((c) => c !== 'Kenya')!;
+  await choose(page, form, 'Country', [country]);
+  await expect.poll(async () => (await selectOptions(form, 'County')).length).toBe(47);
   const county = await first('County');
   await field(form, 'Starehe, Westlands, etc').fill('Westlands');
   await field(form, 'Phone Number').fill('0712345678');

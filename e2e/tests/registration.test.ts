@@ -8,7 +8,6 @@ import {
   newUser,
   notShown,
   openRegistration,
-  registerUser,
   screen,
   shown,
   submitRegistration,
@@ -41,8 +40,13 @@ test('a new user registers, gets services, is greeted by name and cannot go back
   await notShown(page, 'roleChoice');
 });
 
-test('an empty name registers, and the profile keeps it empty', async ({ page, server }) => {
-  const user = await registerUser(page, newUser(''));
+test('an empty name and an unticked agreement box still register; the profile keeps the name empty', async ({ page, server }) => {
+  const user = newUser('');
+  const form = await openRegistration(page);
+  await form.locator('ion-checkbox').click();
+  await expect(form.locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
+  await submitRegistration(page, user);
+  await expectAlert(page, { message: 'Success', subHeader: 'Account created successfully!' });
   const uid = await withBackend(server.url, async (b) => b.auth.currentUser!.uid, user);
   await expect.poll(async () => (await adminDocShow(server.dataDir, `userProfile/${uid}`))?.firstName).toBe('');
 });
