@@ -11,7 +11,7 @@ import { BAD_RESET_CODE } from './index.ts';
 
 let server: TestServer;
 before(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ TRUST_PROXY: 'true' });
 });
 after(() => server.close());
 

@@ -57,7 +57,7 @@ describe('lock arithmetic', () => {
 describe('sign-in throttling over HTTP', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ TRUST_PROXY: 'true' });
   });
   after(() => server.close());
 
