@@ -125,6 +125,7 @@ function serverSettings(env) {
     host: all.HOST ?? '0.0.0.0',
     port: Number(all.PORT ?? 8080),
     smtp: Boolean(all.SMTP_URL),
+    publicUrl: all.PUBLIC_URL || null,
   };
 }
 
@@ -164,7 +165,10 @@ async function main() {
 
   const lan = lanAddress();
   const lines = ['', 'SalesMarket is running.', `  On this machine:                  http://localhost:${s.port}`];
-  if (wildcard && lan) lines.push(`  On a phone on the same network:   http://${lan}:${s.port}`);
+  if (wildcard && lan) {
+    lines.push(`  On a phone on the same network:   http://${lan}:${s.port}`);
+    if (!s.publicUrl) lines.push(`    (pictures, sign-in pages and mail links use localhost; for a phone start with PUBLIC_URL=http://${lan}:${s.port})`);
+  }
   else if (!wildcard) lines.push(`  (HOST is ${s.host}: set HOST=0.0.0.0 to reach it from a phone on the same network)`);
   lines.push(`  Data folder:                      ${s.dataDir}`);
   lines.push(s.smtp ? '  Mail:                             sent through SMTP_URL' : `  Mail outbox:                      ${join(s.dataDir, 'outbox')}`);
