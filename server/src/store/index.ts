@@ -91,7 +91,11 @@ export interface StoreOptions {
   engine?: Engine;
 }
 
-export async function openStore(settings: Pick<Settings, 'dataDir'>, log: Log, options: StoreOptions = {}): Promise<DocumentStore> {
+export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>, log: Log, options: StoreOptions = {}): Promise<DocumentStore> {
+  // Refuse rather than quietly keep the data in SQLite when a database was asked for.
+  if (settings.databaseUrl && !options.engine) {
+    throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
+  }
   const engine = options.engine ?? openSqliteEngine(settings.dataDir);
   return new Store(engine, log);
 }
