@@ -72,6 +72,11 @@ export class AuthImpl implements Auth {
     return this.session?.token ?? null;
   }
 
+  /** The saved session's user, checked or not (null = visitor): whose writes are shown and sent. */
+  get uid(): string | null {
+    return this.session?.user.uid ?? null;
+  }
+
   get currentUser(): AuthUser | null {
     return this.checked ? (this.session?.user ?? null) : null;
   }

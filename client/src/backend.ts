@@ -50,7 +50,8 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   // Called unbound: a browser's fetch refuses to run as a method of another object.
   const fetchImpl: typeof fetch = (input, init) => givenFetch(input, init);
   const http = new Http(base, fetchImpl);
-  const auth = new AuthImpl(http, options.storage ?? defaultStorage());
+  const storage = options.storage ?? defaultStorage();
+  const auth = new AuthImpl(http, storage);
 
   let core: StoreCore;
   const channel = new Channel(wsUrl, WebSocketImpl, () => auth.token, {
@@ -58,8 +59,11 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     onMessage: (msg) => core.onMessage(msg),
     onTokenRejected: (token) => auth.tokenRejected(token),
   });
-  core = new StoreCore(channel);
-  auth.onTokenChange = () => channel.tokenChanged();
+  core = new StoreCore(channel, { storage, owner: auth.uid });
+  auth.onTokenChange = () => {
+    core.setOwner(auth.uid);
+    channel.tokenChanged();
+  };
 
   const backend: Backend = {
     store: createStore(core),

@@ -44,6 +44,7 @@ export class Channel {
   private lastSentToken: string | null = null;
   private freshSocket = false;
   private _ready = false;
+  private _uid: string | null = null;
 
   constructor(
     private readonly url: string,
@@ -51,6 +52,11 @@ export class Channel {
     private readonly token: () => string | null,
     private readonly handlers: ChannelHandlers,
   ) {}
+
+  /** The user the server has signed this connection in as (null = visitor), once ready. */
+  get uid(): string | null {
+    return this._uid;
+  }
 
   /** Authenticated and open: requests may be sent now. */
   get ready(): boolean {
@@ -156,6 +162,7 @@ export class Channel {
         this.handlers.onTokenRejected(token);
         return;
       }
+      this._uid = msg.t === 'auth-ok' ? (msg.user?.uid ?? null) : null;
       this._ready = true;
       this.attempt = 0;
       const fresh = this.freshSocket;

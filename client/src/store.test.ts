@@ -11,6 +11,7 @@ import { BackendError, type QuerySnap } from './types.ts';
 
 class ScriptedChannel {
   ready = false;
+  uid: string | null = null;
   sent: ClientMessage[] = [];
   start(): void {}
   send(m: ClientMessage): boolean {

@@ -3,6 +3,7 @@
 import { Observable, map } from 'rxjs';
 import type { DocSnapshot, DocumentData, ServerMessage, Target, Value, WriteOp, WriteResult, Filter } from './protocol.js';
 import type { Channel } from './connection.js';
+import { WriteQueue, type Owner } from './queue.js';
 import {
   applyOp,
   checkCollectionPath,
@@ -19,6 +20,7 @@ import {
 } from './local.js';
 import {
   BackendError,
+  type KeyValueStorage,
   type CollectionRef,
   type DocRef,
   type DocSnap,
@@ -60,6 +62,14 @@ class View {
   held = new Set<string>();
   /** Acknowledged writes still shown on top of held documents, until these catch up. */
   acked: PendingWrite[] = [];
+  /**
+   * Pending writes that had been sent before this read's first snapshot was asked for: the
+   * server may have applied them already, so that snapshot may contain them. They are not
+   * shown on top of it (an increment would count twice); they show once answered.
+   */
+  maybeInBase = new Set<PendingWrite>();
+  /** What `maybeInBase` becomes if the listen just sent gives the first snapshot. */
+  sentBeforeListen = new Set<PendingWrite>();
   synced = false;
   emitted = false;
   last = new Map<string, string>();
@@ -77,12 +87,18 @@ class View {
 
 interface PendingWrite {
   id: string;
+  /** Whose session the write belongs to; it is only ever sent under that session. */
+  owner: Owner;
   /** Issue order, to apply acknowledged and pending writes in the order they were made. */
   seq: number;
   ops: WriteOp[];
   paths: string[];
   issuedAt: number;
   sentOn: number;
+  /** First sent (in this run or an earlier one); undefined = never, so surely not applied. */
+  sentAt?: number;
+  /** Loaded from storage after a restart: nobody awaits it. */
+  restored: boolean;
   resolve(r: WriteResult): void;
   reject(e: BackendError): void;
 }
@@ -105,6 +121,15 @@ function canonical(v: Value | undefined): string {
 }
 
 const CLOSED = (): BackendError => new BackendError('unavailable', 'The connection to the server was closed.');
+const CLOSED_KEPT = (): BackendError =>
+  new BackendError('unavailable', 'The connection to the server was closed before this write was answered; it is kept on this device and sent on the next start.');
+
+export interface StoreCoreOptions {
+  /** Where unanswered writes are kept across restarts; none = memory only. */
+  storage?: KeyValueStorage | null;
+  /** The signed-in user (null = visitor) whose writes are shown and sent at first. */
+  owner?: Owner;
+}
 
 /** Everything of the store that outlives a single socket. */
 export class StoreCore {
@@ -115,8 +140,60 @@ export class StoreCore {
   private generation = 0;
   private seq = 0;
   private closed = false;
+  private readonly queue: WriteQueue;
+  private owner: Owner;
+  /** Owners whose stored queue was read into `pending` already. */
+  private readonly loaded = new Set<Owner>();
 
-  constructor(private readonly channel: Channel) {}
+  constructor(
+    private readonly channel: Channel,
+    options: StoreCoreOptions = {},
+  ) {
+    this.queue = new WriteQueue(options.storage ?? null);
+    this.owner = options.owner ?? null;
+    this.loadQueue(this.owner);
+  }
+
+  /**
+   * The session changed hands. Only the new owner's writes show and go out from now on; the
+   * others' stay queued (in storage too) until their owner signs in again.
+   */
+  setOwner(owner: Owner): void {
+    if (owner === this.owner || this.closed) return;
+    this.owner = owner;
+    this.loadQueue(owner);
+    for (const view of [...this.views.values()]) this.refresh(view);
+    // Normally the channel authenticates again first (and sends them when ready); this covers
+    // a change that leaves the connection's session as it was.
+    if (this.channel.ready) for (const w of this.pending) if (w.sentOn !== this.generation) this.sendWrite(w);
+  }
+
+  private loadQueue(owner: Owner): void {
+    if (this.loaded.has(owner)) return;
+    this.loaded.add(owner);
+    const known = new Set(this.pending.map((w) => w.id));
+    for (const s of this.queue.load(owner)) {
+      if (known.has(s.id)) continue;
+      this.pending.push({
+        id: s.id,
+        owner,
+        seq: ++this.seq,
+        ops: s.ops,
+        paths: s.ops.map(opDocPath),
+        issuedAt: s.issuedAt,
+        sentOn: -1,
+        sentAt: s.sentAt,
+        restored: true,
+        resolve: () => {},
+        reject: (e) => console.warn(`A write saved before the app restarted was refused (${e.code}): ${e.message}`),
+      });
+    }
+  }
+
+  /** The writes of the current session: shown in live reads and sent. */
+  private active(): PendingWrite[] {
+    return this.pending.filter((w) => w.owner === this.owner);
+  }
 
   // ---- connection events ----
 
@@ -150,6 +227,8 @@ export class StoreCore {
         if (!view.synced) {
           view.stable = new Map(view.server);
           view.synced = true;
+          for (const w of view.sentBeforeListen) if (this.pending.includes(w)) view.maybeInBase.add(w);
+          view.sentBeforeListen.clear();
         }
         this.refresh(view);
         return;
@@ -182,6 +261,7 @@ export class StoreCore {
         // Where the server has moved on but stays held for other pending writes, this write
         // may be in that server state already or not; it keeps showing until the document catches up.
         for (const view of this.views.values()) {
+          if (w.owner !== this.owner || view.maybeInBase.has(w)) continue;
           if (w.paths.some((p) => view.covers(p) && view.server.get(p) !== view.stable.get(p))) view.acked.push(w);
         }
         w.resolve(msg.result);
@@ -214,7 +294,8 @@ export class StoreCore {
 
   close(): void {
     this.closed = true;
-    for (const w of this.pending.splice(0)) w.reject(CLOSED());
+    // Their stored copies stay: a new Backend on the same storage sends them.
+    for (const w of this.pending.splice(0)) if (!w.restored) w.reject(this.queue.persistent ? CLOSED_KEPT() : CLOSED());
     for (const g of this.gets.values()) g.reject(CLOSED());
     this.gets.clear();
     for (const view of this.views.values()) for (const l of [...view.listeners]) l.complete();
@@ -275,15 +356,18 @@ export class StoreCore {
     return new Promise((resolve, reject) => {
       const w: PendingWrite = {
         id: randomId(24),
+        owner: this.owner,
         seq: ++this.seq,
         ops,
         paths: ops.map(opDocPath),
         issuedAt: Date.now(),
         sentOn: -1,
+        restored: false,
         resolve,
         reject,
       };
       this.pending.push(w);
+      this.queue.add(w.owner, { id: w.id, ops: w.ops, issuedAt: w.issuedAt });
       this.channel.start();
       if (this.channel.ready) this.sendWrite(w);
       this.refreshCovering(w.paths); // shows at once
@@ -291,10 +375,18 @@ export class StoreCore {
   }
 
   private sendWrite(w: PendingWrite): void {
-    if (this.channel.send({ t: 'write', id: w.id, ops: w.ops })) w.sentOn = this.generation;
+    // Never under another person's session: it waits until its owner signs in again.
+    if (w.owner !== this.channel.uid) return;
+    if (!this.channel.send({ t: 'write', id: w.id, ops: w.ops })) return;
+    w.sentOn = this.generation;
+    if (w.sentAt === undefined) {
+      w.sentAt = Date.now();
+      this.queue.markSent(w.owner, w.id, w.sentAt);
+    }
   }
 
   private sendListen(view: View): void {
+    if (!view.synced) view.sentBeforeListen = new Set(this.active().filter((w) => w.sentAt !== undefined));
     const id = `l${++this.seq}`;
     view.serverId = id;
     this.byServerId.set(id, view);
@@ -303,7 +395,11 @@ export class StoreCore {
 
   private takeWrite(id: string): PendingWrite | undefined {
     const i = this.pending.findIndex((w) => w.id === id);
-    return i < 0 ? undefined : this.pending.splice(i, 1)[0];
+    if (i < 0) return undefined;
+    const [w] = this.pending.splice(i, 1);
+    this.queue.remove(w.owner, w.id); // answered: nothing left to resend
+    for (const view of this.views.values()) view.maybeInBase.delete(w);
+    return w;
   }
 
   private failView(view: View, err: BackendError): void {
@@ -317,7 +413,7 @@ export class StoreCore {
   // ---- what listeners see ----
 
   private hasPending(path: string): boolean {
-    return this.pending.some((w) => w.paths.includes(path));
+    return this.pending.some((w) => w.owner === this.owner && w.paths.includes(path));
   }
 
   private refreshCovering(paths: string[]): void {
@@ -358,9 +454,10 @@ export class StoreCore {
     const entries = new Map<string, LocalDoc>();
     for (const [p, d] of view.stable) entries.set(p, { data: d });
     const touched = new Map<string, DocState>();
-    const writes = view.acked.length ? [...view.acked, ...this.pending].sort((a, b) => a.seq - b.seq) : this.pending;
+    const active = this.active().filter((w) => !view.maybeInBase.has(w));
+    const writes = view.acked.length ? [...view.acked, ...active].sort((a, b) => a.seq - b.seq) : active;
     for (const w of writes) {
-      const acked = !this.pending.includes(w);
+      const acked = !active.includes(w);
       for (const op of w.ops) {
         const p = opDocPath(op);
         if (!view.covers(p) || (acked && !view.held.has(p))) continue;
