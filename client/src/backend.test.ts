@@ -9,7 +9,8 @@ import { connectBackend, backendInternals } from './backend.ts';
 import { MemoryStorage, SESSION_KEY } from './auth.ts';
 import { increment, serverTimestamp } from './sentinels.ts';
 import { BackendError, type Backend, type KeyValueStorage } from './types.ts';
-import { HTTP, type ClientMessage } from './protocol.ts';
+import { ANONYMOUS_USER_ID, HTTP, type ClientMessage } from './protocol.ts';
+import { queueKey } from './queue.ts';
 
 /** A `ws` socket that records what the client sends and can be cut off from the client side. */
 function spySocket() {
@@ -280,4 +281,125 @@ test('a session ended on another device signs this one out, also on its open con
   assert.equal(await until(b.auth.state$, (u) => u === null), null);
   assert.equal(storage.getItem(SESSION_KEY), null);
   await assert.rejects(profile.update({ userID: user.uid, x: 1 }), (e: unknown) => e instanceof BackendError && e.code === 'permission-denied');
+});
+
+/** Resolves once the server has acknowledged every one of `ids` on any of the spy's sockets. */
+function acked(spy: ReturnType<typeof spySocket>, ids: string[]): Promise<void> {
+  const waiting = new Set(ids);
+  return new Promise((resolve) => {
+    spy.onReceive.push((data) => {
+      const msg = JSON.parse(data) as { t: string; id?: string };
+      if (msg.t === 'ack' && msg.id) waiting.delete(msg.id);
+      if (waiting.size === 0) resolve();
+    });
+  });
+}
+
+/** A `ws` socket that, while `deaf.on`, drops the acknowledgements it receives (answers lost on the way). */
+function deafSocket() {
+  const deaf = { on: false };
+  const inner = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+  class DeafWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      Object.defineProperty(this, 'onmessage', {
+        configurable: true,
+        get: () => inner.get!.call(this),
+        set: (fn: ((ev: { data: unknown }) => void) | null) =>
+          inner.set!.call(this, fn && ((ev: { data: unknown }) => (deaf.on && String(ev.data).includes('"t":"ack"') ? undefined : fn(ev)))),
+      });
+    }
+  }
+  return { DeafWebSocket, deaf };
+}
+
+test('writes not yet answered when the app closes are applied once by the next start on the same storage', async () => {
+  let srv = await startServer();
+  const storage = new MemoryStorage();
+  const { DeafWebSocket, deaf } = deafSocket();
+  const { b: first, user, mine } = await signedIn(srv, { storage, WebSocket: DeafWebSocket });
+  const counter = first.store.doc<{ n: number; at?: number | null }>(`${mine}/counter`);
+  await counter.set({ n: 0 });
+  const watcher = connect(srv);
+  await watcher.auth.signIn(user.email!, PASSWORD);
+
+  // Applied by the server, but its acknowledgement never arrives.
+  deaf.on = true;
+  const lost = counter.update({ n: increment(1) });
+  await until(watcher.store.doc<{ n: number }>(`${mine}/counter`).valueChanges(), (v) => v?.n === 1);
+  watcher.close();
+
+  await srv.close();
+  const offline = [
+    lost,
+    counter.update({ n: increment(1), at: serverTimestamp() }),
+    first.store.doc(`${mine}/note`).set({ text: 'Sell solar lamps', at: serverTimestamp() }),
+    first.store.collection(mine).add({ v: 1 }),
+  ];
+  const saved = JSON.parse(storage.getItem(queueKey(user.uid))!) as { id: string }[];
+  assert.equal(saved.length, 4);
+  first.close();
+  for (const r of await Promise.allSettled(offline)) assert.equal(r.status, 'rejected', 'this run can no longer tell the outcome');
+
+  srv = await startServer({ DATA_DIR: srv.dataDir, PORT: new URL(srv.url).port });
+  const spy = spySocket();
+  const answered = acked(spy, saved.map((w) => w.id));
+  const next = connect(srv, { storage, WebSocket: spy.SpyWebSocket });
+  const again = next.store.doc<{ n: number; at?: number | null }>(`${mine}/counter`);
+  const counts: { n: number; at?: number | null }[] = [];
+  const lists: string[][] = [];
+  const subs = [
+    again.valueChanges().subscribe((v) => v && counts.push(v)),
+    next.store.collection(mine).valueChanges({ idField: 'id' }).subscribe((v) => lists.push(v.map((d) => d.id))),
+  ];
+  await answered;
+  await until(again.valueChanges(), (v) => typeof v?.at === 'number');
+  assert.deepEqual(
+    spy.sent.filter((m) => m.t === 'write').map((m) => (m as { id: string }).id),
+    saved.map((w) => w.id),
+    'sent under their original ids',
+  );
+  assert.deepEqual(counts[0], { n: 2, at: null }, 'shown pending in the first emission');
+  assert.ok(counts.every((c) => c.n === 2), `each increment counts once (${JSON.stringify(counts)})`);
+  assert.deepEqual(lists[0].length, 3, 'the pending documents show in the first emission too');
+  assert.equal((await again.get()).data()!.n, 2, 'applied exactly once');
+  assert.equal(typeof (await next.store.doc(`${mine}/note`).get()).data()!.at, 'number');
+  assert.equal((await next.store.collection(mine).get()).length, 3);
+  assert.equal(storage.getItem(queueKey(user.uid)), null, 'nothing left in storage');
+  for (const s of subs) s.unsubscribe();
+});
+
+test("a signed-out user's saved writes are not sent for the next person, and go out when they sign in again", async () => {
+  let srv = await startServer();
+  const storage = new MemoryStorage();
+  const { b: first, user: ann, mine } = await signedIn(srv, { storage });
+  const counter = first.store.doc<{ n: number }>(`${mine}/counter`);
+  await counter.set({ n: 0 });
+  const benEmail = email();
+  const ben = await connect(srv).auth.signUp(benEmail, PASSWORD);
+
+  await srv.close();
+  const offline = counter.update({ n: increment(5) });
+  offline.catch(() => {});
+  await first.auth.signOut(); // unreachable server: signed out on this device all the same
+  const [annWrite] = JSON.parse(storage.getItem(queueKey(ann.uid))!) as { id: string }[];
+  first.close();
+
+  srv = await startServer({ DATA_DIR: srv.dataDir, PORT: new URL(srv.url).port });
+  const spy = spySocket();
+  const next = connect(srv, { storage, WebSocket: spy.SpyWebSocket });
+  assert.equal(await firstValueFrom(next.auth.state$), null);
+  await next.store.doc(`userProfile/${ANONYMOUS_USER_ID}`).get(); // the visitor's connection is up
+  await next.auth.signIn(benEmail, PASSWORD);
+  await next.store.doc(`userProfile/${ben.uid}/private/own`).set({ v: 1 }); // answered under his session
+  const sentIds = () => spy.sent.filter((m) => m.t === 'write').map((m) => (m as { id: string }).id);
+  assert.ok(!sentIds().includes(annWrite.id), 'not sent as a visitor nor as the next user');
+  assert.equal(JSON.parse(storage.getItem(queueKey(ann.uid))!).length, 1, 'still saved for her');
+
+  await next.auth.signOut();
+  const answered = acked(spy, [annWrite.id]);
+  await next.auth.signIn(ann.email!, PASSWORD);
+  await answered;
+  assert.equal((await next.store.doc<{ n: number }>(`${mine}/counter`).get()).data()!.n, 5);
+  assert.equal(storage.getItem(queueKey(ann.uid)), null);
 });

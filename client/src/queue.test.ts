@@ -71,15 +71,16 @@ test('writes made offline outlive the StoreCore and go out from the next one und
   const next = setup(storage, 'ann');
   const x = watch<{ n: number; at: number | null }>(next.store, 'c/x');
   next.connect();
-  assert.deepEqual(next.channel.sent.map((m) => m.t), ['listen', 'write', 'write', 'write'], 'listens first, then the saved writes');
+  // The increment waits for the first snapshot of its document, so that it is surely not in it;
+  // the writes after it wait too, to keep their order.
+  assert.deepEqual(next.channel.sent.map((m) => m.t), ['listen']);
   const [listen] = next.channel.take('listen');
+  next.server({ t: 'snapshot', id: listen.id, docs: [doc('c/x', { n: 1 })] });
+  assert.deepEqual(x.seen, [{ n: 3, at: null }], 'shown pending at once');
   const writes = next.channel.take('write');
   assert.deepEqual(writes.map((w) => w.id), queued.map((w) => w.id));
   assert.deepEqual(writes.map((w) => w.ops), queued.map((w) => w.ops));
   assert.ok(stored(storage, 'ann').every((w) => typeof w.sentAt === 'number'), 'marked as sent');
-
-  next.server({ t: 'snapshot', id: listen.id, docs: [doc('c/x', { n: 1 })] });
-  assert.deepEqual(x.seen, [{ n: 3, at: null }], 'shown pending at once');
   next.server({ t: 'changes', id: listen.id, changes: [{ type: 'modified', doc: doc('c/x', { n: 3, at: 77 }) }] });
   next.server({ t: 'ack', id: writes[0].id, result: { paths: ['c/x'], commitTime: 77 } });
   assert.deepEqual(x.seen, [{ n: 3, at: null }, { n: 3, at: 77 }], 'counted once');

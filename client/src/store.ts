@@ -63,13 +63,11 @@ class View {
   /** Acknowledged writes still shown on top of held documents, until these catch up. */
   acked: PendingWrite[] = [];
   /**
-   * Pending writes that had been sent before this read's first snapshot was asked for: the
-   * server may have applied them already, so that snapshot may contain them. They are not
-   * shown on top of it (an increment would count twice); they show once answered.
+   * Pending increments that had been sent when this read's first snapshot arrived: the server
+   * may have applied them already, so that snapshot may contain them. They are not shown on
+   * top of it (they would count twice) but once answered. Other writes read the same either way.
    */
   maybeInBase = new Set<PendingWrite>();
-  /** What `maybeInBase` becomes if the listen just sent gives the first snapshot. */
-  sentBeforeListen = new Set<PendingWrite>();
   synced = false;
   emitted = false;
   last = new Map<string, string>();
@@ -101,6 +99,10 @@ interface PendingWrite {
   restored: boolean;
   resolve(r: WriteResult): void;
   reject(e: BackendError): void;
+}
+
+function counts(w: PendingWrite): boolean {
+  return w.ops.some((op) => Object.values(op.data).some((v) => typeof v === 'object' && v !== null && (v as { $sentinel?: string }).$sentinel === 'increment'));
 }
 
 interface PendingGet {
@@ -165,7 +167,7 @@ export class StoreCore {
     for (const view of [...this.views.values()]) this.refresh(view);
     // Normally the channel authenticates again first (and sends them when ready); this covers
     // a change that leaves the connection's session as it was.
-    if (this.channel.ready) for (const w of this.pending) if (w.sentOn !== this.generation) this.sendWrite(w);
+    this.flushWrites();
   }
 
   private loadQueue(owner: Owner): void {
@@ -209,9 +211,7 @@ export class StoreCore {
       this.sendListen(view);
     }
     // Unanswered writes go again under their own ids, in their order: the server applies each once.
-    for (const w of this.pending) {
-      if (w.sentOn !== this.generation) this.sendWrite(w);
-    }
+    this.flushWrites();
     for (const [id, g] of this.gets) {
       if (g.sentOn !== this.generation && this.channel.send({ t: 'get', id, target: g.target })) g.sentOn = this.generation;
     }
@@ -227,10 +227,10 @@ export class StoreCore {
         if (!view.synced) {
           view.stable = new Map(view.server);
           view.synced = true;
-          for (const w of view.sentBeforeListen) if (this.pending.includes(w)) view.maybeInBase.add(w);
-          view.sentBeforeListen.clear();
+          for (const w of this.active()) if (w.sentAt !== undefined && counts(w)) view.maybeInBase.add(w);
         }
         this.refresh(view);
+        this.flushWrites(); // increments that waited for this snapshot
         return;
       }
       case 'changes': {
@@ -261,7 +261,8 @@ export class StoreCore {
         // Where the server has moved on but stays held for other pending writes, this write
         // may be in that server state already or not; it keeps showing until the document catches up.
         for (const view of this.views.values()) {
-          if (w.owner !== this.owner || view.maybeInBase.has(w)) continue;
+          // Possibly in the base already: showing it on top of held documents could count it twice.
+          if (view.maybeInBase.delete(w) || w.owner !== this.owner) continue;
           if (w.paths.some((p) => view.covers(p) && view.server.get(p) !== view.stable.get(p))) view.acked.push(w);
         }
         w.resolve(msg.result);
@@ -273,6 +274,7 @@ export class StoreCore {
         const err = new BackendError(msg.error.code, msg.error.message);
         const w = this.takeWrite(msg.id);
         if (w) {
+          for (const view of this.views.values()) view.maybeInBase.delete(w);
           w.reject(err);
           this.refreshCovering(w.paths); // rolls the refused write back in every view
           return;
@@ -325,6 +327,7 @@ export class StoreCore {
       if (!v.listeners.delete(listener) || v.listeners.size > 0) return;
       // The last listener left: end the server's listen.
       if (this.views.get(v.key) === v) this.views.delete(v.key);
+      if (!v.synced) this.flushWrites();
       if (v.serverId) {
         this.byServerId.delete(v.serverId);
         // Also while a sign-in is being answered: the server runs it after that, in order.
@@ -369,9 +372,28 @@ export class StoreCore {
       this.pending.push(w);
       this.queue.add(w.owner, { id: w.id, ops: w.ops, issuedAt: w.issuedAt });
       this.channel.start();
-      if (this.channel.ready) this.sendWrite(w);
+      this.flushWrites();
       this.refreshCovering(w.paths); // shows at once
     });
+  }
+
+  /**
+   * Sends the writes not yet sent on this connection, in order. An increment on a document
+   * whose live read waits for its first snapshot waits for it (and so do the writes after it):
+   * sent before, it might be in that snapshot or not, and could show twice.
+   */
+  private flushWrites(): void {
+    if (!this.channel.ready) return;
+    for (const w of this.pending) {
+      if (w.sentOn === this.generation || w.owner !== this.channel.uid) continue;
+      if (counts(w) && this.awaitsFirstSnapshot(w.paths)) return;
+      this.sendWrite(w);
+    }
+  }
+
+  private awaitsFirstSnapshot(paths: string[]): boolean {
+    for (const v of this.views.values()) if (!v.synced && v.serverId && paths.some((p) => v.covers(p))) return true;
+    return false;
   }
 
   private sendWrite(w: PendingWrite): void {
@@ -386,7 +408,6 @@ export class StoreCore {
   }
 
   private sendListen(view: View): void {
-    if (!view.synced) view.sentBeforeListen = new Set(this.active().filter((w) => w.sentAt !== undefined));
     const id = `l${++this.seq}`;
     view.serverId = id;
     this.byServerId.set(id, view);
@@ -398,7 +419,6 @@ export class StoreCore {
     if (i < 0) return undefined;
     const [w] = this.pending.splice(i, 1);
     this.queue.remove(w.owner, w.id); // answered: nothing left to resend
-    for (const view of this.views.values()) view.maybeInBase.delete(w);
     return w;
   }
 
@@ -406,6 +426,7 @@ export class StoreCore {
     if (view.serverId) this.byServerId.delete(view.serverId);
     view.serverId = null;
     if (this.views.get(view.key) === view) this.views.delete(view.key);
+    this.flushWrites();
     for (const l of [...view.listeners]) l.error(err);
     view.listeners.clear();
   }
