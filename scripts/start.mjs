@@ -61,14 +61,19 @@ export function newest(paths, { skipTests = false } = {}) {
   return best;
 }
 
-/** `npm ci` when node_modules is missing or older than the lock file. */
-export async function ensureInstalled() {
+/** Whether node_modules is missing or older than the lock file. */
+export function installNeeded(dir = root) {
   // npm rewrites node_modules/.package-lock.json at the end of every install, so its age
   // tells whether the tree matches package-lock.json.
-  const installed = mtime(join(root, 'node_modules', '.package-lock.json'));
-  const locked = mtime(join(root, 'package-lock.json'));
-  if (installed && installed >= locked) return;
-  console.log(installed ? 'package-lock.json changed: reinstalling (npm ci).' : 'Installing dependencies (npm ci).');
+  const installed = mtime(join(dir, 'node_modules', '.package-lock.json'));
+  return !installed || installed < mtime(join(dir, 'package-lock.json'));
+}
+
+/** `npm ci` when node_modules is missing or older than the lock file. */
+export async function ensureInstalled() {
+  if (!installNeeded()) return;
+  const fresh = !existsSync(join(root, 'node_modules'));
+  console.log(fresh ? 'Installing dependencies (npm ci).' : 'package-lock.json changed: reinstalling (npm ci).');
   await must(npm, ['ci', '--no-audit', '--no-fund'], 'npm ci');
 }
 
@@ -86,22 +91,30 @@ const builds = [
   },
 ];
 
-/** Builds the client library and the app when their output is missing or older than a source. */
-export async function ensureBuilt({ force = false } = {}) {
-  for (const build of builds) {
-    const output = join(root, build.output);
-    const built = existsSync(output) ? newest([output]) : 0;
-    const source = newest(build.inputs.map((p) => join(root, p)), { skipTests: true });
-    if (!force && built && built >= source) continue;
-    console.log(`Building ${build.name} (npm run build -w ${build.name}).`);
-    await must(npm, ['run', 'build', '-w', build.name], `Building ${build.name}`);
+/** Names of the builds whose output is missing or older than one of their sources, in build order. */
+export function staleBuilds(dir = root) {
+  return builds
+    .filter((build) => {
+      const output = join(dir, build.output);
+      const built = existsSync(output) ? newest([output]) : 0;
+      const source = newest(build.inputs.map((p) => join(dir, p)), { skipTests: true });
+      return !built || built < source;
+    })
+    .map((build) => build.name);
+}
+
+/** Builds the client library and the app when their output is missing or stale. */
+export async function ensureBuilt() {
+  for (const name of staleBuilds()) {
+    console.log(`Building ${name} (npm run build -w ${name}).`);
+    await must(npm, ['run', 'build', '-w', name], `Building ${name}`);
   }
 }
 
 /** The machine's address on its local network, preferring private IPv4 ranges. */
-export function lanAddress() {
+export function lanAddress(interfaces = networkInterfaces()) {
   const candidates = [];
-  for (const list of Object.values(networkInterfaces())) {
+  for (const list of Object.values(interfaces)) {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) candidates.push(a.address);
   }
   const privateRange = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
@@ -109,8 +122,8 @@ export function lanAddress() {
 }
 
 /** The settings this script needs to print, read the way the server reads them (environment over <data>/.env). */
-function serverSettings(env) {
-  const dataDir = resolve(root, env.DATA_DIR ?? 'data');
+export function serverSettings(env, dir = root) {
+  const dataDir = resolve(dir, env.DATA_DIR ?? 'data');
   const fromFile = {};
   const file = join(dataDir, '.env');
   if (existsSync(file)) {
