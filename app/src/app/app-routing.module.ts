@@ -34,7 +34,8 @@ export const routes: Routes = [
     path: 'tabs-profile',
     loadChildren: () => import('./pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),
   },
-  // resume, information, course-detail, chat
+  { path: 'resume', loadChildren: () => import('./pages/resume/resume.module').then((m) => m.ResumePageModule) },
+  // information, course-detail, chat
   // No wildcard: a path nobody serves leaves the current screen (see AppComponent).
 ];
 
