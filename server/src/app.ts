@@ -80,16 +80,16 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await registerChannel(app, { settings, auth, store });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
-  if (settings.appDir && existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
-    // Every other path is a screen of the app: hand out index.html and let the router decide.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method !== 'GET' || req.url.startsWith('/v1/') || req.url.startsWith('/api/')) {
-        return reply.code(404).send({ code: 'not-found', message: 'There is nothing at this address.' });
-      }
-      return reply.type('text/html').sendFile('index.html');
-    });
-  }
+  const serveApp = settings.appDir !== null && existsSync(join(settings.appDir, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false });
+  // Every other GET is a screen of the app: hand out index.html and let the router decide.
+  // Our own handler also keeps fastify's default one from logging URLs, which may carry codes.
+  app.setNotFoundHandler((req, reply) => {
+    if (!serveApp || req.method !== 'GET' || req.url.startsWith('/v1/') || req.url.startsWith('/api/')) {
+      return reply.code(404).send({ code: 'not-found', message: 'There is nothing at this address.' });
+    }
+    return reply.type('text/html').sendFile('index.html');
+  });
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
