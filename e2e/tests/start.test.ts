@@ -27,8 +27,8 @@ test.describe('a visitor', () => {
     }
   });
 
-  // The résumé screen is not in the app yet; without a signed-in user it hands over to login.
-  test.fixme('"Personal information" of a visitor leads to the login screen, and on to registration', async ({ page }) => {
+  // Without a signed-in user the résumé hands over to the login screen.
+  test('"Personal information" of a visitor leads to the login screen, and on to registration', async ({ page }) => {
     await openAsVisitor(page);
     await button(await shown(page, 'start'), "Let's started").click();
     await shown(page, 'profileTab');
