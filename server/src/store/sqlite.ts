@@ -56,10 +56,12 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
+  const savepointStmt = db.prepare('SAVEPOINT w');
+  const releaseStmt = db.prepare('RELEASE w');
+  const rollbackTo = db.prepare('ROLLBACK TO w');
   const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
 
   let lastDataVersion = dataVersion();
-  let savepoints = 0;
   let nextSeq = 0;
 
   const tx: EngineTx = {
@@ -81,20 +83,18 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
     getWriteResult: (scope, id) => getResult.get(scope, id)?.result,
     putWriteResult: (scope, id, result, at) => void putResult.run(scope, id, result, at),
     savepoint<T>(fn: () => T): T {
-      const name = `w${savepoints++}`;
-      db.exec(`SAVEPOINT ${name}`);
+      // One name serves nested savepoints too: ROLLBACK TO and RELEASE act on the innermost.
+      savepointStmt.run();
       const seqMark = nextSeq;
       try {
         const out = fn();
-        db.exec(`RELEASE ${name}`);
+        releaseStmt.run();
         return out;
       } catch (err) {
-        db.exec(`ROLLBACK TO ${name}`);
-        db.exec(`RELEASE ${name}`);
+        rollbackTo.run();
+        releaseStmt.run();
         nextSeq = seqMark;
         throw err;
-      } finally {
-        savepoints--;
       }
     },
   };
