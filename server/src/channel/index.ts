@@ -57,20 +57,26 @@ class Connection {
       this.socket.terminate();
       return;
     }
-    // Messages sent in one turn (a commit's fan-out) leave in one write to the network.
-    if (!this.corked && this.tcp) {
+    // The first message of a turn leaves at once, so that a fan-out reaches its first readers
+    // without waiting for the last; further ones in the same turn are gathered into one write.
+    if (!this.sentThisTurn) {
+      this.sentThisTurn = true;
+      process.nextTick(this.endTurn);
+    } else if (!this.corked && this.tcp) {
       this.corked = true;
       this.tcp.cork();
-      process.nextTick(this.uncork);
     }
     this.socket.send(json);
   }
 
+  private sentThisTurn = false;
   private corked = false;
   private get tcp(): Socket | undefined {
     return (this.socket as unknown as { _socket?: Socket })._socket;
   }
-  private readonly uncork = () => {
+  private readonly endTurn = () => {
+    this.sentThisTurn = false;
+    if (!this.corked) return;
     this.corked = false;
     this.tcp?.uncork();
   };
