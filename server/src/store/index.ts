@@ -207,37 +207,18 @@ class Store implements DocumentStore {
       this.queue.push({ actor, ops: checked, scope: scopeOf(actor), writeId, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
-        // A write that arrives while the store is quiet is committed at once (after the current
-        // callback, so frames of one network read still share it). Right after a commit, the
-        // writes that piled up during it arrive together: they wait for the turn to end and
-        // share the next commit.
-        if (this.recentCommit) setImmediate(this.flushNow);
-        else queueMicrotask(this.flushNow);
+        // Let writes that arrive in the same turn of the event loop share the commit.
+        setImmediate(() => this.flush());
       }
     });
   }
 
-  private readonly flushNow = () => this.flush();
-  /** True from a commit until a whole turn of the event loop has passed without one. */
-  private recentCommit = false;
-  private commitTurn = 0;
-
   private flush(): void {
     this.flushScheduled = false;
-    if (this.queue.length === 0) return;
     while (this.queue.length > 0) {
       const group = this.queue.splice(0, MAX_GROUP);
       this.commitGroup(group);
     }
-    this.recentCommit = true;
-    const turn = ++this.commitTurn;
-    // The inner callback runs after the next poll phase, i.e. once the writes that arrived
-    // during this commit have been read.
-    setImmediate(() =>
-      setImmediate(() => {
-        if (turn === this.commitTurn) this.recentCommit = false;
-      }),
-    );
   }
 
   private commitGroup(group: Pending[]): void {
