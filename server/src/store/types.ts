@@ -14,7 +14,7 @@ export interface DocumentStore {
   write(actor: Actor, ops: AdminWriteOp[], writeId?: string): Promise<WriteResult>;
   /**
    * Opens a live read: `onSnapshot` with the current content, then `onChanges` in commit order.
-   * Returns the function that ends it.
+   * `close` ends it; `reauthorize` re-checks it after the reader's identity changed.
    */
   listen(
     actor: () => Actor,
