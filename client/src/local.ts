@@ -1,6 +1,6 @@
 // What the client can work out on its own: paths and ids, pending writes applied on top of
 // the server's documents, and a query's filter and order. All pure, so it is easy to test.
-import { ID_PATTERN, SENTINEL_KEY, type DocumentData, type Target, type Value, type WriteOp } from './protocol.js';
+import { ID_PATTERN, SENTINEL_KEY, valuesEqual, type DocumentData, type Target, type Value, type WriteOp } from './protocol.js';
 import { BackendError } from './types.js';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -129,21 +129,6 @@ export function applyOp(base: DocState, op: WriteOp, issuedAt: number): DocState
 }
 
 // ---- Queries --------------------------------------------------------------------------
-
-export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || a === undefined || b === undefined) return false;
-  if (typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const bb = b as Value[];
-    return a.length === bb.length && a.every((v, i) => valuesEqual(v, bb[i]));
-  }
-  const ao = a as Record<string, Value>;
-  const bo = b as Record<string, Value>;
-  const ak = Object.keys(ao);
-  return ak.length === Object.keys(bo).length && ak.every((k) => k in bo && valuesEqual(ao[k], bo[k]));
-}
 
 /** Whether a document belongs to the query's results (filters and the order field). */
 export function matchesQuery(target: Extract<Target, { kind: 'query' }>, doc: LocalDoc): boolean {

@@ -46,6 +46,22 @@ export type Sentinel =
   | { $sentinel: 'increment'; by: number };
 export const SENTINEL_KEY = '$sentinel';
 
+/** Equality of stored values, as `==` filters and the rules compare them on both sides. */
+export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as Value[];
+    return a.length === bb.length && a.every((v, i) => valuesEqual(v, bb[i]));
+  }
+  const ao = a as Record<string, Value>;
+  const bo = b as Record<string, Value>;
+  const ak = Object.keys(ao);
+  return ak.length === Object.keys(bo).length && ak.every((k) => Object.hasOwn(bo, k) && valuesEqual(ao[k], bo[k]));
+}
+
 /** Data as written: top-level fields may be sentinels. */
 export type WriteData = { [field: string]: Value | Sentinel };
 

@@ -1,6 +1,6 @@
 // Who may read and write which document: one table of allow rules. Anything without a row,
 // and anything a row does not allow, is refused. The server itself (seed, admin) bypasses it.
-import { ANONYMOUS_USER_ID, type DocumentData, type Value } from '@salesmarket/client/protocol';
+import { ANONYMOUS_USER_ID, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
 import type { Actor } from '../store/types.ts';
 
 export interface ReadContext {
@@ -54,25 +54,9 @@ export function sameExcept(a: DocumentData, b: DocumentData, allowed: readonly s
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const k of keys) {
     if (allowed.includes(k)) continue;
-    if (!deepEqual(a[k], b[k])) return false;
+    if (!valuesEqual(a[k], b[k])) return false;
   }
   return true;
-}
-
-export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || a === undefined || b === undefined) return false;
-  if (typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const bb = b as Value[];
-    return a.length === bb.length && a.every((v, i) => deepEqual(v, bb[i]));
-  }
-  const ao = a as Record<string, Value>;
-  const bo = b as Record<string, Value>;
-  const ak = Object.keys(ao);
-  if (ak.length !== Object.keys(bo).length) return false;
-  return ak.every((k) => Object.hasOwn(bo, k) && deepEqual(ao[k], bo[k]));
 }
 
 const needPath = (p: Record<string, string>) => `serviceRequests/${p.id}`;
@@ -137,7 +121,7 @@ export const RULES: Rule[] = [
       const before = c.before!;
       if (!signedIn(c)) return false;
       if (before.requestBy === c.uid) {
-        return c.after.requestBy === before.requestBy && deepEqual(c.after.createdAt, before.createdAt);
+        return c.after.requestBy === before.requestBy && valuesEqual(c.after.createdAt, before.createdAt);
       }
       // Anyone else may only count one more application.
       return (

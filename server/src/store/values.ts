@@ -4,6 +4,7 @@ import {
   ID_PATTERN,
   MAX_DOCUMENT_BYTES,
   SENTINEL_KEY,
+  valuesEqual,
   type DocumentData,
   type Filter,
   type Target,
@@ -11,7 +12,6 @@ import {
   type WriteData,
 } from '@salesmarket/client/protocol';
 import { AppError } from '../http/errors.ts';
-import { deepEqual } from '../rules/index.ts';
 
 const MAX_DEPTH = 32;
 const MAX_PATH_LENGTH = 1024;
@@ -194,8 +194,8 @@ export function matchesQuery(t: Extract<CheckedTarget, { kind: 'query' }>, data:
   for (const f of t.where) {
     const v = data[f.field];
     if (f.op === '==') {
-      if (v === undefined || !deepEqual(v, f.value)) return false;
-    } else if (v === undefined || deepEqual(v, f.value)) return false;
+      if (v === undefined || !valuesEqual(v, f.value)) return false;
+    } else if (v === undefined || valuesEqual(v, f.value)) return false;
   }
   if (t.orderBy !== null && data[t.orderBy] === undefined) return false;
   return true;
