@@ -4,27 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Subscription } from 'rxjs';
 import type { Channel } from './connection.ts';
+import { ScriptedChannel } from './testing/scripted-channel.ts';
 import type { ClientMessage, DocSnapshot, ServerMessage } from './protocol.ts';
 import { StoreCore, createStore } from './store.ts';
 import { increment, serverTimestamp } from './sentinels.ts';
 import { BackendError, type QuerySnap } from './types.ts';
 
-class ScriptedChannel {
-  ready = false;
-  uid: string | null = null;
-  sent: ClientMessage[] = [];
-  start(): void {}
-  send(m: ClientMessage): boolean {
-    if (!this.ready) return false;
-    this.sent.push(m);
-    return true;
-  }
-  take<K extends ClientMessage['t']>(t: K): Extract<ClientMessage, { t: K }>[] {
-    const out = this.sent.filter((m) => m.t === t) as Extract<ClientMessage, { t: K }>[];
-    this.sent = this.sent.filter((m) => m.t !== t);
-    return out;
-  }
-}
 
 function setup() {
   const channel = new ScriptedChannel();
