@@ -65,6 +65,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DEV_IDENTITY_PROVIDERS: 'true',
       SMTP_URL: '',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+      // Every test signs up its own users, all from this machine.
+      SIGN_UPS_PER_HOUR: '100000',
     },
     stdio: ['ignore', out, out],
   });
