@@ -11,7 +11,7 @@ import {
   type Value,
   type WriteData,
 } from '@salesmarket/client/protocol';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 
 const MAX_DEPTH = 32;
 const MAX_PATH_LENGTH = 1024;
