@@ -8,16 +8,15 @@ import {
   applyOp,
   checkCollectionPath,
   checkDocPath,
-  lastSegment,
   matchesQuery,
   opDocPath,
-  parentPath,
   randomId,
   sortResults,
   targetKey,
   type DocState,
   type LocalDoc,
 } from './local.js';
+import { lastSegment, parentPath } from './query.js';
 import {
   BackendError,
   type KeyValueStorage,
