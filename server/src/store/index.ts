@@ -279,6 +279,8 @@ class Store implements DocumentStore {
   private applyOps(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): WriteResult {
     const lookup = (path: string) => tx.getDoc(path)?.data;
     const paths: string[] = [];
+    // Rules may ask what else the write does (an application and its count go together).
+    const batch = { paths: w.ops.map((op) => op.doc.path), created: new Set<string>() };
     for (const op of w.ops) {
       const { path, parent } = op.doc;
       const before = tx.getDoc(path)?.data;
@@ -301,7 +303,8 @@ class Store implements DocumentStore {
       const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
       const { data: after, serverTimestamps } = resolveSentinels(base, before, op.data.sentinels, commitTime);
       const json = documentJson(after);
-      if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup)) throw denied(w.actor);
+      if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup, batch)) throw denied(w.actor);
+      if (before === undefined) batch.created.add(path);
       const seq = tx.putDoc(path, parent, json);
       changed.push({ path, data: after, json, seq });
       paths.push(path);
