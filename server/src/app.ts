@@ -76,7 +76,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { settings, auth, store });
   await registerFederatedRoutes(app, { settings, auth });
-  await registerFileRoutes(app, { settings, auth, store });
+  await registerFileRoutes(app, { settings, auth });
   await registerChannel(app, { settings, auth, store });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 

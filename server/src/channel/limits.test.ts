@@ -11,10 +11,10 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { MAX_FRAME_BYTES, type DocSnapshot, type ServerMessage } from '@salesmarket/client/protocol';
 import { loadSettings } from '../settings.ts';
-import { freshStore, admin } from '../store/test-helpers.ts';
-import type { DocumentStore } from '../store/types.ts';
+import { freshStore, admin } from '../testing/store.ts';
+import type { DocumentStore } from '../store/index.ts';
 import { registerChannel, CLOSE_TOO_SLOW, type ChannelDeps } from './index.ts';
-import { RawClient } from './test-client.ts';
+import { RawClient } from '../testing/channel.ts';
 
 const noAuth = { verifySession: async () => null, onRevoke: () => {} };
 
@@ -187,8 +187,12 @@ describe('slow readers', () => {
         healthy.ws.once('close', r);
         healthy.close();
       });
-      await sleep(100);
-      const after = used() - base;
+      // Buffers are released by later collections and closing sockets; give them a few seconds.
+      let after = Infinity;
+      for (let i = 0; i < 30 && after >= 16 * MiB; i++) {
+        await sleep(100);
+        after = used() - base;
+      }
       assert.ok(after < 16 * MiB, `${Math.round(after / MiB)} MiB stayed after the drops`);
     } finally {
       await app.close();
