@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_PUSH, HTTP, type PushDelivery, type ServerMessage } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { RawClient } from '../channel/test-client.ts';
-import { bearer, call, signUp, uniqueEmail } from '../auth/testing.ts';
+import { RawClient } from '../testing/channel.ts';
+import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
 
 const { newSalesNeed, newSalesperson } = APP_PUSH;
 const token = (n: number) => `token-${n}-`.padEnd(32, 'x');

@@ -16,8 +16,8 @@ import {
   type WebPushSubscription,
 } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import { AppError } from '../http/errors.ts';
-import type { DocumentStore } from '../store/types.ts';
+import { AppError } from '../errors.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
 import type { WebPushSender } from './web-push.ts';
 

@@ -1,7 +1,7 @@
 // Who may read and write which document: one table of allow rules. Anything without a row,
 // and anything a row does not allow, is refused. The server itself (seed, admin) bypasses it.
 import { ANONYMOUS_USER_ID, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
-import type { Actor } from '../store/types.ts';
+import { actorUid, type Actor } from '../actor.ts';
 
 export interface ReadContext {
   /** The reader's user id; null for a visitor. */
@@ -21,7 +21,16 @@ export interface WriteContext {
   /** Fields of `after` that were set by a server-timestamp sentinel in this write. */
   serverTimestamps: ReadonlySet<string>;
   lookup(path: string): DocumentData | undefined;
+  /** The write this document is part of: every path it writes, and those it created before this one. */
+  batch: BatchContext;
 }
+
+export interface BatchContext {
+  paths: readonly string[];
+  created: ReadonlySet<string>;
+}
+
+const NO_BATCH: BatchContext = { paths: [], created: new Set() };
 
 export interface Rule {
   /** Path pattern; `{name}` matches one id and binds it. */
@@ -60,13 +69,60 @@ export function sameExcept(a: DocumentData, b: DocumentData, allowed: readonly s
 }
 
 const needPath = (p: Record<string, string>) => `serviceRequests/${p.id}`;
+const applicationsOf = (p: Record<string, string>) => `${needPath(p)}/applications/`;
+const isApplicationOf = (p: Record<string, string>, path: string) =>
+  path.startsWith(applicationsOf(p)) && path.split('/').length === 4;
 
 function newNeedIsValid(c: WriteContext): boolean {
-  return signedIn(c) && c.after.requestBy === c.uid && c.after.status === 'Initiated' && c.after.applicants === 0;
+  return (
+    signedIn(c) &&
+    c.after.requestBy === c.uid &&
+    c.after.status === 'Initiated' &&
+    c.after.applicants === 0 &&
+    c.after.provider === undefined
+  );
+}
+
+/** The owner keeps the counter; moves the need only to "Ongoing"; names as provider only the
+ *  applicant whose application this same write accepts. */
+function ownerUpdateIsValid(c: WriteContext): boolean {
+  const before = c.before!;
+  if (c.after.requestBy !== before.requestBy || !valuesEqual(c.after.createdAt, before.createdAt)) return false;
+  if (!valuesEqual(c.after.applicants, before.applicants)) return false;
+  if (!valuesEqual(c.after.status, before.status) && c.after.status !== 'Ongoing') return false;
+  if (valuesEqual(c.after.provider, before.provider)) return true;
+  return c.batch.paths.some((p) => {
+    if (!isApplicationOf(c.params, p)) return false;
+    const app = c.lookup(p);
+    return app?.status === 'Accepted' && typeof app.provider === 'string' && app.provider === c.after.provider;
+  });
+}
+
+/** Anyone else counts one more application, and only together with creating its own application. */
+function applicantCountIsValid(c: WriteContext): boolean {
+  const before = c.before!;
+  if (typeof before.applicants !== 'number' || c.after.applicants !== before.applicants + 1) return false;
+  if (!sameExcept(before, c.after, ['applicants'])) return false;
+  // One count per write, for the one application that this write created.
+  if (c.batch.paths.filter((p) => p === needPath(c.params)).length !== 1) return false;
+  return [...c.batch.created].some((p) => isApplicationOf(c.params, p) && c.lookup(p)?.provider === c.uid);
 }
 
 function newApplicationIsValid(c: WriteContext): boolean {
-  return signedIn(c) && c.after.provider === c.uid && c.after.status === 'new';
+  return signedIn(c) && c.after.provider === c.uid && c.after.status === 'new' && c.after.acceptedAt === c.params.appId;
+}
+
+/** A new application goes to an open need of somebody else, counted in the same write. */
+function applicationMayBeMade(c: WriteContext): boolean {
+  const need = c.lookup(needPath(c.params));
+  return (
+    newApplicationIsValid(c) &&
+    need !== undefined &&
+    need.requestBy !== c.uid &&
+    need.status === 'Initiated' &&
+    c.batch.paths.includes(needPath(c.params)) &&
+    c.batch.paths.filter((p) => isApplicationOf(c.params, p)).length === 1
+  );
 }
 
 function notificationIsValid(c: WriteContext): boolean {
@@ -118,17 +174,8 @@ export const RULES: Rule[] = [
     read: () => true,
     create: newNeedIsValid,
     update: (c) => {
-      const before = c.before!;
       if (!signedIn(c)) return false;
-      if (before.requestBy === c.uid) {
-        return c.after.requestBy === before.requestBy && valuesEqual(c.after.createdAt, before.createdAt);
-      }
-      // Anyone else may only count one more application.
-      return (
-        typeof before.applicants === 'number' &&
-        c.after.applicants === before.applicants + 1 &&
-        sameExcept(before, c.after, ['applicants'])
-      );
+      return c.before!.requestBy === c.uid ? ownerUpdateIsValid(c) : applicantCountIsValid(c);
     },
   },
   {
@@ -139,14 +186,14 @@ export const RULES: Rule[] = [
       if (c.lookup(needPath(c.params))?.requestBy === c.uid) return true;
       return c.data?.provider === c.uid;
     },
-    create: newApplicationIsValid,
+    create: applicationMayBeMade,
     update: (c) => {
       const before = c.before!;
-      // The applicant may write its own application again (same second, same id).
-      if (before.provider === c.uid && newApplicationIsValid(c)) return true;
+      if (!signedIn(c) || before.status !== 'new') return false;
+      // The applicant may write its own application again while nobody decided on it.
+      if (before.provider === c.uid) return newApplicationIsValid(c);
       const need = c.lookup(needPath(c.params));
       return (
-        signedIn(c) &&
         need?.requestBy === c.uid &&
         (c.after.status === 'Accepted' || c.after.status === 'Rejected') &&
         sameExcept(before, c.after, ['status'])
@@ -220,10 +267,6 @@ export type ReadDecision = { allowed: false } | { allowed: true; hidden: readonl
 const ALLOW_ALL: ReadDecision = { allowed: true, hidden: [] };
 const DENY: ReadDecision = { allowed: false };
 
-export function actorUid(actor: Actor): string | null {
-  return actor.kind === 'user' ? actor.user.uid : null;
-}
-
 /** May `actor` read the document at `path` (holding `data`), and which fields does it not see? */
 export function canRead(actor: Actor, path: string, data: DocumentData | undefined, lookup: Lookup): ReadDecision {
   if (actor.kind === 'admin') return ALLOW_ALL;
@@ -244,11 +287,12 @@ export function canWrite(
   after: DocumentData,
   serverTimestamps: ReadonlySet<string>,
   lookup: Lookup,
+  batch: BatchContext = NO_BATCH,
 ): boolean {
   if (actor.kind === 'admin') return true;
   const m = matchRule(path);
   if (!m) return false;
-  const ctx: WriteContext = { uid: actorUid(actor), params: m.params, before, after, serverTimestamps, lookup };
+  const ctx: WriteContext = { uid: actorUid(actor), params: m.params, before, after, serverTimestamps, lookup, batch };
   const check = before === undefined ? m.rule.create : m.rule.update;
   return check ? check(ctx) === true : false;
 }
