@@ -69,6 +69,7 @@ describe('push relay', () => {
     ]);
     await write(applicantDevice.client, [
       { op: 'create', path: 'serviceRequests/1766480000/applications/1766480100', data: { provider: applicant.user.uid, status: 'new', acceptedAt: '1766480100' } },
+      { op: 'update', path: 'serviceRequests/1766480000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
     ]);
   });
   after(async () => {
