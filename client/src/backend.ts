@@ -1,7 +1,7 @@
 // Composition of one Backend: one connection, its store, accounts and files.
 import { CHANNEL_PATH } from './protocol.js';
 import { AuthImpl, MemoryStorage } from './auth.js';
-import { Channel } from './connection.js';
+import { Channel } from './channel.js';
 import { createFiles } from './files.js';
 import { Http } from './http.js';
 import { PushDeviceImpl } from './push.js';

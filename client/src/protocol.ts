@@ -13,6 +13,12 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_-]{0,127}$/;
 /** The profile shown to visitors; never a real user's id. */
 export const ANONYMOUS_USER_ID = '000000-anonymous';
+/** The reference lists the app picks values from. */
+export const REFERENCE_LISTS = ['countryList', 'countyList', 'occupationList', 'educationList', 'skillsList'] as const;
+export type ReferenceList = (typeof REFERENCE_LISTS)[number];
+/** Collections that anyone reads and only the admin commands write: the reference lists and the app's information. */
+export const REFERENCE_COLLECTIONS = [...REFERENCE_LISTS, 'appFaqs', 'appInfo', 'providerConditions'] as const;
+export type ReferenceCollection = (typeof REFERENCE_COLLECTIONS)[number];
 
 export type ErrorCode =
   | 'invalid-argument'

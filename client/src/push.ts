@@ -3,7 +3,7 @@
 // a signed-in user may send.
 import { Observable, Subject } from 'rxjs';
 import { HTTP, type PushDelivery, type PushMessage, type PushSendResult, type ServerMessage, type WebPushSubscription } from './protocol.js';
-import type { Channel } from './connection.js';
+import type { Channel } from './channel.js';
 import type { Http } from './http.js';
 import { BackendError, type KeyValueStorage } from './types.js';
 

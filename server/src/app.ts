@@ -83,7 +83,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { settings, auth, store });
   await registerFederatedRoutes(app, { settings, auth });
-  await registerFileRoutes(app, { settings, auth, store });
+  await registerFileRoutes(app, { settings, auth });
   const push = createPushRelay({ settings, store, auth, log: app.log, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
   await registerChannel(app, { settings, auth, store, push });

@@ -1,6 +1,6 @@
-// Who may read and write which document: one table of allow rules. Anything without a row,
-// and anything a row does not allow, is refused. The server itself (seed, admin) bypasses it.
-import { ANONYMOUS_USER_ID, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
+// Who may read and write which document and which file: tables of allow rules. Anything without
+// a row, and anything a row does not allow, is refused. The server itself (seed, admin) bypasses them.
+import { ANONYMOUS_USER_ID, REFERENCE_COLLECTIONS, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
 import { actorUid, type Actor } from '../actor.ts';
 
 export interface ReadContext {
@@ -9,7 +9,7 @@ export interface ReadContext {
   params: Record<string, string>;
   /** The document as stored; undefined when it does not exist. */
   data: DocumentData | undefined;
-  /** Another document's current data (undefined when missing). */
+  /** The current data of one of the rule's `lookups` (undefined when missing). */
   lookup(path: string): DocumentData | undefined;
 }
 
@@ -35,8 +35,12 @@ const NO_BATCH: BatchContext = { paths: [], created: new Set() };
 export interface Rule {
   /** Path pattern; `{name}` matches one id and binds it. */
   pattern: string;
-  /** Documents the rule reads besides the one at hand (live reads re-check when they change). */
-  lookups?: (params: Record<string, string>) => string[];
+  /**
+   * Documents the rule reads besides the one at hand (for a write, also among those its batch
+   * writes): loaded before it runs, and the only ones its `lookup` hands out, so that an engine
+   * can fetch them ahead of the decision. Reads see an empty batch.
+   */
+  lookups?: (params: Record<string, string>, batch: BatchContext) => string[];
   /** True when anyone may read every document and see all of it: no per-reader work. */
   public?: boolean;
   read?: (ctx: ReadContext) => boolean;
@@ -51,7 +55,6 @@ export interface Rule {
 }
 
 const MAX_TEXT = 500;
-const REFERENCE_COLLECTIONS = ['countryList', 'countyList', 'occupationList', 'educationList', 'skillsList', 'appFaqs', 'appInfo', 'providerConditions'];
 const PROFILE_HIDDEN = ['phone', 'pushToken'] as const;
 
 const signedIn = (c: { uid: string | null }) => c.uid !== null;
@@ -170,6 +173,8 @@ export const RULES: Rule[] = [
   },
   {
     pattern: 'serviceRequests/{id}',
+    // The applications written in the same batch: the one accepted, or the one counted.
+    lookups: (p, batch) => batch.paths.filter((path) => isApplicationOf(p, path)),
     public: true,
     read: () => true,
     create: newNeedIsValid,
@@ -213,50 +218,68 @@ export const RULES: Rule[] = [
   ...REFERENCE_COLLECTIONS.map((name): Rule => ({ pattern: `${name}/{id}`, public: true, read: () => true })),
 ];
 
-// ---- Matching -------------------------------------------------------------------------------
-
-interface Compiled {
-  rule: Rule;
-  segments: { literal?: string; param?: string }[];
-}
-
-const compiled: Compiled[] = RULES.map((rule) => ({
-  rule,
-  segments: rule.pattern.split('/').map((s) => (s.startsWith('{') ? { param: s.slice(1, -1) } : { literal: s })),
-}));
-
-export interface Match {
-  rule: Rule;
+export interface FileContext {
+  /** The user's id; null for a visitor. */
+  uid: string | null;
   params: Record<string, string>;
 }
 
-const matchCache = new Map<string, { rule: Rule; names: string[] } | null>();
+export interface FileRule {
+  /** Object path pattern; `{name}` matches one segment and binds it. */
+  pattern: string;
+  read?: (ctx: FileContext) => boolean;
+  write?: (ctx: FileContext) => boolean;
+}
+
+export const FILE_RULES: FileRule[] = [
+  { pattern: 'profilePictures/{uid}', read: () => true, write: (c) => c.uid !== null && c.uid === c.params.uid },
+  // The default pictures are put in place by the seed and the admin, never over HTTP.
+  { pattern: 'defaults/{name}', read: () => true },
+];
+
+// ---- Matching -------------------------------------------------------------------------------
+
+export interface Match<R = Rule> {
+  rule: R;
+  params: Record<string, string>;
+}
+
+/** A matcher over a table whose patterns alternate literal names and `{param}` ids. */
+function matcher<R extends { pattern: string }>(table: R[]): (path: string) => Match<R> | null {
+  const compiled = table.map((rule) => ({
+    rule,
+    segments: rule.pattern.split('/').map((s) => (s.startsWith('{') ? { param: s.slice(1, -1) } : { literal: s })),
+  }));
+  const cache = new Map<string, { rule: R; names: string[] } | null>();
+  return (path) => {
+    const segments = path.split('/');
+    // Cache by the path's names at even places: patterns only look at those (ids are parameters).
+    const shape = segments.filter((_, i) => i % 2 === 0).join('/') + '#' + segments.length;
+    let hit = cache.get(shape);
+    if (hit === undefined) {
+      hit = null;
+      for (const c of compiled) {
+        if (c.segments.length !== segments.length) continue;
+        if (c.segments.every((s, i) => (s.literal === undefined ? i % 2 === 1 : s.literal === segments[i]))) {
+          hit = { rule: c.rule, names: c.segments.map((s) => s.param ?? '') };
+          break;
+        }
+      }
+      if (cache.size > 10_000) cache.clear();
+      cache.set(shape, hit);
+    }
+    if (!hit) return null;
+    const params: Record<string, string> = {};
+    hit.names.forEach((n, i) => {
+      if (n) params[n] = segments[i];
+    });
+    return { rule: hit.rule, params };
+  };
+}
 
 /** The rule for a document path, or null when none applies. */
-export function matchRule(path: string): Match | null {
-  const segments = path.split('/');
-  // Cache by the path's collection ids: rules only look at those (ids are parameters).
-  const shape = segments.filter((_, i) => i % 2 === 0).join('/') + '#' + segments.length;
-  let hit = matchCache.get(shape);
-  if (hit === undefined) {
-    hit = null;
-    for (const c of compiled) {
-      if (c.segments.length !== segments.length) continue;
-      if (c.segments.every((s, i) => (s.literal === undefined ? i % 2 === 1 : s.literal === segments[i]))) {
-        hit = { rule: c.rule, names: c.segments.map((s) => s.param ?? '') };
-        break;
-      }
-    }
-    if (matchCache.size > 10_000) matchCache.clear();
-    matchCache.set(shape, hit);
-  }
-  if (!hit) return null;
-  const params: Record<string, string> = {};
-  hit.names.forEach((n, i) => {
-    if (n) params[n] = segments[i];
-  });
-  return { rule: hit.rule, params };
-}
+export const matchRule = matcher(RULES);
+const matchFileRule = matcher(FILE_RULES);
 
 // ---- Decisions ------------------------------------------------------------------------------
 
@@ -273,7 +296,7 @@ export function canRead(actor: Actor, path: string, data: DocumentData | undefin
   const m = matchRule(path);
   if (!m || !m.rule.read) return DENY;
   if (m.rule.public) return ALLOW_ALL;
-  const ctx: ReadContext = { uid: actorUid(actor), params: m.params, data, lookup };
+  const ctx: ReadContext = { uid: actorUid(actor), params: m.params, data, lookup: loadLookups(m, lookup) };
   if (!m.rule.read(ctx)) return DENY;
   const hidden = m.rule.hidden?.(ctx) ?? [];
   return hidden.length ? { allowed: true, hidden } : ALLOW_ALL;
@@ -292,9 +315,29 @@ export function canWrite(
   if (actor.kind === 'admin') return true;
   const m = matchRule(path);
   if (!m) return false;
-  const ctx: WriteContext = { uid: actorUid(actor), params: m.params, before, after, serverTimestamps, lookup, batch };
   const check = before === undefined ? m.rule.create : m.rule.update;
-  return check ? check(ctx) === true : false;
+  if (!check) return false;
+  const ctx: WriteContext = { uid: actorUid(actor), params: m.params, before, after, serverTimestamps, lookup: loadLookups(m, lookup, batch), batch };
+  return check(ctx) === true;
+}
+
+/** Nothing in the app deletes a document; only the server itself may (an admin command replacing a list). */
+export function canDelete(actor: Actor): boolean {
+  return actor.kind === 'admin';
+}
+
+/** May `actor` download the file at `path`? */
+export function canReadFile(actor: Actor, path: string): boolean {
+  if (actor.kind === 'admin') return true;
+  const m = matchFileRule(path);
+  return m?.rule.read?.({ uid: actorUid(actor), params: m.params }) === true;
+}
+
+/** May `actor` upload the file at `path`? */
+export function canWriteFile(actor: Actor, path: string): boolean {
+  if (actor.kind === 'admin') return true;
+  const m = matchFileRule(path);
+  return m?.rule.write?.({ uid: actorUid(actor), params: m.params }) === true;
 }
 
 /** True when every reader may read every document of this collection in full. */
@@ -308,8 +351,11 @@ export function unqueryableFields(collectionPath: string): readonly string[] {
   return matchRule(collectionPath + '/x')?.rule.unqueryable ?? [];
 }
 
-/** Documents whose change may change who can read documents at `path`. */
-export function readLookups(path: string): string[] {
-  const m = matchRule(path);
-  return m?.rule.lookups?.(m.params) ?? [];
+/** The rule's lookups, loaded through `load`; a document it does not declare is a fault of the table. */
+export function loadLookups(m: Match, load: Lookup, batch: BatchContext = NO_BATCH): Lookup {
+  const loaded = new Map((m.rule.lookups?.(m.params, batch) ?? []).map((path) => [path, load(path)]));
+  return (path) => {
+    if (!loaded.has(path)) throw new Error(`the rule for ${m.rule.pattern} reads ${path} without declaring it among its lookups`);
+    return loaded.get(path);
+  };
 }

@@ -6,6 +6,8 @@ import type { DocumentData, Filter, Target, WriteOp } from '@salesmarket/client/
 import { AppError } from '../errors.ts';
 import { admin, freshStore, Recorder, settle, user, visitor } from '../testing/store.ts';
 import type { Actor } from '../actor.ts';
+import type { AdminWriteOp } from '../store/types.ts';
+import { canRead, canReadFile, canWrite, canWriteFile, loadLookups, matchRule } from './index.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
@@ -55,6 +57,7 @@ const set = (path: string, data: DocumentData | Record<string, unknown>): WriteO
 const update = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'update', path, data: data as DocumentData });
 const create = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'create', path, data: data as DocumentData });
 const add = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'add', path, id: 'newdoc', data: data as DocumentData });
+const del = (path: string): AdminWriteOp => ({ op: 'delete', path });
 
 const newNeed = (by: string, extra: Record<string, unknown> = {}) => ({ requestBy: by, status: 'Initiated', applicants: 0, createdAt: '200', ...extra });
 const newApp = (by: string, extra: Record<string, unknown> = {}) => ({ provider: by, status: 'new', acceptedAt: '1700000009', ...extra });
@@ -71,7 +74,7 @@ const accept = (appId: string, provider: string): WriteOp[] => [
 const note = (id: string, extra: Record<string, unknown> = {}) => ({ notificationAt: id, message: 'salesperson Ben applied for your job listing', status: 'new', ...extra });
 const msg = (from: string, extra: Record<string, unknown> = {}) => ({ msg: 'hi there', from, createdAt: ts, ...extra });
 
-type WriteCase = [name: string, actor: Actor, ops: WriteOp[], expect: string];
+type WriteCase = [name: string, actor: Actor, ops: AdminWriteOp[], expect: string];
 
 const WRITES: Record<string, WriteCase[]> = {
   'userProfile/{uid}': [
@@ -187,6 +190,14 @@ const WRITES: Record<string, WriteCase[]> = {
     ['a user edits appInfo', u1, [update('appInfo/a', { name: 'y' })], 'permission-denied'],
     ['a user writes providerConditions', u1, [set('providerConditions/c1', { condition: 'y' })], 'permission-denied'],
     ['admin writes', admin, [set('skillsList/s1', { name: 'Closing' })], 'ok'],
+  ],
+  // Deleting is not part of the protocol: a client that sends it sends a malformed write.
+  'deleting a document': [
+    ['admin deletes a list entry', admin, [del('countryList/KE')], 'ok'],
+    ['owner deletes own profile', u1, [del('userProfile/u1')], 'invalid-argument'],
+    ['need owner deletes own need', u1, [del('serviceRequests/100')], 'invalid-argument'],
+    ['stranger deletes a message', u4, [del('serviceRequests/100/messages/m1')], 'invalid-argument'],
+    ['visitor deletes a list entry', visitor, [del('countryList/KE')], 'invalid-argument'],
   ],
   'anything else': [
     ['an unlisted collection', u1, [set('other/x', { a: 1 })], 'permission-denied'],
@@ -382,5 +393,70 @@ describe('live reads follow the rules', () => {
     assert.equal(r.error?.code, 'permission-denied');
     assert.equal(r.snapshot, null);
     await store.close();
+  });
+});
+
+/** `read`/`write`: whether downloading and uploading the file at `path` is allowed. */
+type FileCase = [name: string, actor: Actor, path: string, read: boolean, write: boolean];
+
+const FILES: Record<string, FileCase[]> = {
+  'file profilePictures/{uid}': [
+    ['owner', u1, 'profilePictures/u1', true, true],
+    ['another user', u2, 'profilePictures/u1', true, false],
+    ['visitor', visitor, 'profilePictures/u1', true, false],
+    ['a user on the visitor\'s picture', u1, 'profilePictures/000000-anonymous', true, false],
+  ],
+  'file defaults/{name}': [
+    ['visitor', visitor, 'defaults/avatar', true, false],
+    ['a user', u1, 'defaults/avatar', true, false],
+    ['admin', admin, 'defaults/avatar', true, true],
+  ],
+  'any other file': [
+    ['owner, one level deeper', u1, 'profilePictures/u1/extra', false, false],
+    ['owner, another folder', u1, 'other/u1', false, false],
+    ['visitor, another folder', visitor, 'other/u1', false, false],
+  ],
+};
+
+describe('files', () => {
+  for (const [row, cases] of Object.entries(FILES)) {
+    describe(row, () => {
+      for (const [name, actor, path, read, write] of cases) {
+        test(`${name}: ${read ? 'reads' : 'may not read'}, ${write ? 'writes' : 'may not write'}`, () => {
+          assert.deepEqual([canReadFile(actor, path), canWriteFile(actor, path)], [read, write]);
+        });
+      }
+    });
+  }
+});
+
+describe('lookups', () => {
+  /** A loader over FIXTURE that records what it was asked for. */
+  function recording() {
+    const asked: string[] = [];
+    return { asked, load: (path: string) => (asked.push(path), FIXTURE[path]) };
+  }
+
+  test('a decision loads exactly the documents its row declares, whatever the outcome', () => {
+    const cases: [name: string, decide: (load: (path: string) => DocumentData | undefined) => boolean, want: string[]][] = [
+      ['applicant reads its application', (l) => canRead(u3, 'serviceRequests/100/applications/1700000002', FIXTURE['serviceRequests/100/applications/1700000002'], l).allowed, ['serviceRequests/100']],
+      ['stranger reads an application', (l) => canRead(u4, 'serviceRequests/100/applications/1700000002', FIXTURE['serviceRequests/100/applications/1700000002'], l).allowed, ['serviceRequests/100']],
+      ['member writes a message', (l) => canWrite(u2, 'serviceRequests/100/messages/m2', undefined, msg('u2') as DocumentData, new Set(['createdAt']), l), ['serviceRequests/100']],
+      ['profile read', (l) => canRead(u2, 'userProfile/u1', FIXTURE['userProfile/u1'], l).allowed, []],
+      ['public need read', (l) => canRead(visitor, 'serviceRequests/100', NEED, l).allowed, []],
+    ];
+    for (const [name, decide, want] of cases) {
+      const r = recording();
+      decide(r.load);
+      assert.deepEqual(r.asked, want, name);
+    }
+  });
+
+  test('a rule that reads a document it does not declare fails instead of deciding', () => {
+    const r = recording();
+    const lookup = loadLookups(matchRule('serviceRequests/100/messages/m1')!, r.load);
+    assert.deepEqual(lookup('serviceRequests/100'), NEED);
+    assert.throws(() => lookup('userProfile/u1'), /without declaring it/);
+    assert.deepEqual(r.asked, ['serviceRequests/100']);
   });
 });
