@@ -65,7 +65,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const store = await openStore(settings, app.log);
   const mail = createMailer(settings, app.log);
-  const auth = await createAuth({ settings, store, mail, log: app.log });
+  const auth = await createAuth({ settings, mail, log: app.log });
   await seedOnce(store, settings, app.log);
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
@@ -74,7 +74,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   app.get(HTTP.healthz, async () => ({ ok: true }));
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
-  await registerAuthRoutes(app, { settings, auth, store });
+  await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth });
   await registerChannel(app, { settings, auth, store });
