@@ -1,7 +1,6 @@
 // Wire format of the backend, version 1. The server imports this file too, so both sides
 // always agree on message shapes, error codes and limits.
 
-export const PROTOCOL_VERSION = 1;
 export const CHANNEL_PATH = '/v1/channel';
 /** Largest WebSocket frame the server reads; larger frames are refused. */
 export const MAX_FRAME_BYTES = 1024 * 1024;

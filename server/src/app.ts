@@ -72,7 +72,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   const store = await openStore(settings, app.log);
   const mail = createMailer(settings, app.log);
-  const auth = await createAuth({ settings, store, mail, log: app.log });
+  const auth = await createAuth({ settings, mail, log: app.log });
   await seedOnce(store, settings, app.log);
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
@@ -81,7 +81,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   app.get(HTTP.healthz, async () => ({ ok: true }));
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
-  await registerAuthRoutes(app, { settings, auth, store });
+  await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth });
   const push = createPushRelay({ settings, store, auth, log: app.log, ...options.push });
