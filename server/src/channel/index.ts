@@ -16,6 +16,7 @@ import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import type { Actor } from '../actor.ts';
 import { changeJson, type DocumentStore } from '../store/index.ts';
+import type { PushConnection, PushRelay } from '../push/index.ts';
 
 export interface ChannelAuth {
   verifySession(token: string): Promise<AuthUser | null>;
@@ -26,6 +27,8 @@ export interface ChannelDeps {
   settings: Settings;
   auth: ChannelAuth;
   store: DocumentStore;
+  /** The push relay; without it push messages are answered `unavailable`. */
+  push?: PushRelay;
   /** Outbound bytes a connection may have queued before it is dropped (tests lower it). */
   maxBufferedBytes?: number;
   /** The largest answer (result, snapshot, or one part of changes); tests lower it. */
@@ -65,7 +68,7 @@ function docsFrame(head: string, docs: DocSnapshot[], limit: number): string | n
   return head + parts.join(',') + ']}';
 }
 
-class Connection {
+class Connection implements PushConnection {
   user: AuthUser | null = null;
   token: string | null = null;
   readonly listens = new Map<string, { close(): void; reauthorize(): void }>();
@@ -83,6 +86,10 @@ class Connection {
     private readonly log: FastifyBaseLogger,
   ) {
     this.maxAnswer = deps.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  }
+
+  get pushUid(): string | null {
+    return this.user?.uid ?? null;
   }
 
   /** Ends the connection: its live reads at once, the socket after a close frame and a grace period. */
@@ -231,6 +238,7 @@ class Connection {
     this.user = user;
     this.send({ t: 'auth-ok', user });
     this.reauthorize();
+    this.deps.push?.userChanged(this);
   }
 
   /** Sessions of our user were revoked: find out whether ours still holds. */
@@ -250,6 +258,7 @@ class Connection {
       this.send({ t: 'auth-ok', user: null });
     } else this.user = user;
     this.reauthorize();
+    this.deps.push?.userChanged(this);
   }
 
   private reauthorize(): void {
@@ -286,9 +295,14 @@ class Connection {
       case 'write':
         this.answer(id, this.deps.store.write(this.actor(), m.ops as never, id), (result) => this.send({ t: 'ack', id, result }));
         return;
-      default:
-        // The push relay is not part of this server yet.
-        return this.fail(id, { code: 'unavailable', message: 'Push messages are not available on this server yet.' });
+      default: {
+        const push = this.deps.push;
+        if (!push) return this.fail(id, { code: 'unavailable', message: 'Push messages are not available on this server.' });
+        const err = t === 'push-register' ? push.register(this, m.device) : push.opened(this, m.notificationId);
+        if (err) this.fail(id, err);
+        else this.send({ t: 'push-ok', id });
+        return;
+      }
     }
   }
 
@@ -342,6 +356,7 @@ class Connection {
 
   close(): void {
     this.closed = true;
+    this.deps.push?.disconnect(this);
     for (const l of this.listens.values()) l.close();
     this.listens.clear();
   }
