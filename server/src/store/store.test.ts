@@ -5,21 +5,11 @@ import { promisify } from 'node:util';
 import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../http/errors.ts';
 import { openStore } from './index.ts';
-import { admin, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from '../testing/store.ts';
+import { admin, codeOf, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from '../testing/store.ts';
 import { openSqliteEngine } from './sqlite.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (err) {
-    if (err instanceof AppError) return err.code;
-    throw err;
-  }
-}
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
 
