@@ -4,9 +4,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, SessionResponse } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import type { DocumentStore } from '../store/types.ts';
 import type { Mailer } from '../mail/index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { DuplicateError, emailKey, type Account, type AccountRepository } from './repository.ts';
 import { openSqliteAccounts } from './sqlite-repository.ts';
 import { hashPassword, verifyPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';
@@ -28,7 +27,6 @@ export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
 
 export interface AuthDeps {
   settings: Settings;
-  store: DocumentStore;
   mail: Mailer;
   log: FastifyBaseLogger;
   /** Another account engine; the embedded SQLite file by default. */

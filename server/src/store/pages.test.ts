@@ -2,7 +2,8 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DocumentData, QueryCursor, Target, WriteOp } from '@salesmarket/client/protocol';
 import { openStore } from './index.ts';
-import type { Actor, DocumentStore } from './types.ts';
+import type { Actor } from '../actor.ts';
+import type { DocumentStore } from './types.ts';
 import { admin, codeOf, quietLog, Recorder, settle, tempDir, user, visitor } from '../testing/store.ts';
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
