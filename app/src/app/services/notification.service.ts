@@ -1,13 +1,17 @@
-// Local reminders on the device and the two push messages of the sales needs.
+// Local reminders on the device, and the app's two push messages: sent in the push service's
+// REST format (signed with the user's session, never a key of the app), without waiting;
+// whatever becomes of them only reaches the console.
 import { Injectable, inject } from '@angular/core';
-import { HTTP } from '@salesmarket/client';
+import { APP_PUSH, type PushMessage } from '@salesmarket/client';
 
 import { APP_CONFIG } from '../config';
 import { LocalNotificationsService } from './device/local-notifications.service';
+import { PushService } from './device/push.service';
 
 @Injectable({ providedIn: 'root' })
 export class NotificationService {
   private readonly local = inject(LocalNotificationsService);
+  private readonly push = inject(PushService);
   private readonly config = inject(APP_CONFIG);
 
   /** Schedules one local notification with the app badge set to 1; failures only reach the console. */
@@ -18,25 +22,26 @@ export class NotificationService {
 
   /** "new sales need" to every salesperson. */
   notifyRequestCreated(): void {
-    this.sendPush('new sales need', 'A new sales need has been created, please check and show interest!', ['provider']);
+    const m = APP_PUSH.newSalesNeed;
+    this.sendMessage(m.heading, m.content, m.segment);
   }
 
-  /** "new salesperson" to the device of the need's business. */
-  notifyRequestAnswered(playerId: string | undefined, title: string | undefined): void {
-    this.sendPush('new salesperson', `A salesperson showed interest in your sales need titled: ${title ?? ''}`, [playerId ?? '']);
+  /** "new salesperson" to the need owner's device; without a device id the push service refuses it. */
+  notifyRequestAnswered(playerID: string | null | undefined, title: string | undefined): void {
+    const m = APP_PUSH.newSalesperson;
+    this.sendMessage(m.heading, m.contentPrefix + (title ?? ''), playerID ?? null);
   }
 
-  /** Posted and not awaited: the outcome only reaches the console. */
-  private sendPush(heading: string, text: string, segments: string[]): void {
-    const body = {
-      app_id: this.config.push?.appId ?? '',
-      contents: { en: text },
+  private sendMessage(heading: string, content: string, target: string | null): void {
+    const message: PushMessage = {
+      app_id: this.config.push.appId,
+      contents: { en: content },
       headings: { en: heading },
-      included_segments: segments,
+      included_segments: [target],
     };
-    const url = `${this.config.backendUrl ?? ''}${HTTP.pushNotifications}`;
-    fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-      .then((res) => console.log('push', heading, res.status))
-      .catch((err) => console.error('push', heading, err));
+    this.push.send(message).then(
+      (answer) => console.log('push sent', answer),
+      (err) => console.error('push not sent', err),
+    );
   }
 }
