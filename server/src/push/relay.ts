@@ -295,6 +295,11 @@ export class PushRelay {
     return this.devices.size;
   }
 
+  /** Every live device connection: the benchmark writes its baseline to the same sockets. */
+  *liveConnections(): Iterable<PushConnection> {
+    for (const set of this.live.values()) yield* set;
+  }
+
   private bind(conn: PushConnection, deviceId: string): void {
     const previous = this.deviceOf.get(conn);
     if (previous === deviceId) return;
