@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { serverDir } from './paths.ts';
 
 export interface Settings {
   host: string;
@@ -72,7 +73,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
     publicUrl,
-    appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(import.meta.dirname, '../../app/dist/app/browser')),
+    appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),
     push: {
       appId: env.PUSH_APP_ID ?? persistentSecret(dataDir, 'push-app-id', () => crypto.randomUUID()),
       senderId: env.PUSH_SENDER_ID ?? persistentSecret(dataDir, 'push-sender-id', () => String(100000000000 + (randomBytes(5).readUIntBE(0, 5) % 900000000000))),

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { StandInName } from './identity-provider.ts';
+import { loadStandInSecrets } from './keys.ts';
 
 export const STAND_IN_NAMES: StandInName[] = ['google', 'apple', 'facebook'];
 
@@ -29,6 +30,8 @@ export function callbackUrls(settings: Settings): string[] {
 export async function startDevIdentityProviders(app: FastifyInstance, settings: Settings): Promise<{ close(): Promise<void> }> {
   // Loaded only here, so that a server with the real providers never loads oidc-provider.
   const { mountStandIn } = await import('./identity-provider.ts');
+  // Keys of a fresh data folder are made side by side (they take the longest of the start).
+  await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
   for (const name of STAND_IN_NAMES) {
     await mountStandIn(app, {
       name,

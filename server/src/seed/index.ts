@@ -11,6 +11,7 @@ import { AppError } from '../http/errors.ts';
 import { FileStore } from '../files/storage.ts';
 import { isJpeg } from '../files/jpeg.ts';
 import { LIST_COLLECTIONS, listWrites, seedEntries } from './lists.ts';
+import { serverDir } from '../paths.ts';
 
 const ADMIN: Actor = { kind: 'admin' };
 export const SEED_MARKER = 'serverMeta/seed';
@@ -22,8 +23,8 @@ const CHUNK = 200;
 /** The app's drawn avatar when present, else the one kept beside the seed. */
 export function defaultAvatarBytes(): Buffer {
   const candidates = [
-    join(import.meta.dirname, '../../../app/src/assets/img/avatar.jpg'),
-    join(import.meta.dirname, 'assets/avatar.jpg'),
+    join(serverDir, '../app/src/assets/img/avatar.jpg'),
+    join(serverDir, 'src/seed/assets/avatar.jpg'),
   ];
   for (const file of candidates) {
     if (!existsSync(file)) continue;
