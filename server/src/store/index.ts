@@ -3,18 +3,18 @@
 import type { DocChange, DocSnapshot, DocumentData, ErrorBody, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { AppError, errorBody } from '../http/errors.ts';
-import { canRead, canWrite, unqueryableFields, actorUid } from '../rules/index.ts';
-import type { Actor, AdminWriteOp, DocumentStore } from './types.ts';
+import { AppError, errorBody } from '../errors.ts';
+import { actorUid, type Actor } from '../actor.ts';
+import { canRead, canWrite, unqueryableFields } from '../rules/index.ts';
+import type { AdminWriteOp, DocumentStore } from './types.ts';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
+import { lastSegment, matchesQuery } from '@salesmarket/client/query';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
 import {
   checkTarget,
   checkWriteData,
   documentJson,
-  idOf,
-  matchesQuery,
   parseCollectionPath,
   parseDocPath,
   resolveSentinels,
@@ -24,7 +24,7 @@ import {
   type DocPath,
 } from './values.ts';
 
-export type { Actor, DocumentStore } from './types.ts';
+export type { DocumentStore } from './types.ts';
 export { changeJson } from './live.ts';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
@@ -149,7 +149,7 @@ class Store implements DocumentStore {
       const doc = this.engine.getDoc(t.path);
       const d = canRead(actor, t.path, doc?.data, this.lookup);
       if (!d.allowed) throw new AppError('permission-denied', 'You may not read this document.');
-      return [doc ? snapshotOf(doc, d) : { path: t.path, id: idOf(t.path) }];
+      return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
     const out: DocSnapshot[] = [];
     const docs = this.engine.listCollection(t.path).filter((d) => matchesQuery(t, d.data));
