@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { serverDir } from './paths.ts';
 
 export interface Settings {
@@ -33,6 +34,8 @@ export interface Settings {
   logLevel: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
   trustProxy: boolean;
+  /** Server processes on this machine, sharing the port and the data folder; 1 = this process alone. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +59,14 @@ function persistentSecret(dataDir: string, name: string, make: () => string): st
   const value = make();
   writeFileSync(file, value, { mode: 0o600 });
   return value;
+}
+
+/** WORKERS: a whole number from 1; unset or empty = one per core, at most 8. */
+function workerSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return Math.max(1, Math.min(availableParallelism(), 8));
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`WORKERS must be a whole number from 1 to 256, not "${value}".`);
+  return n;
 }
 
 export function loadSettings(environment: Env = process.env): Settings {
@@ -121,5 +132,6 @@ export function loadSettings(environment: Env = process.env): Settings {
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === 'true',
+    workers: workerSetting(env.WORKERS),
   };
 }

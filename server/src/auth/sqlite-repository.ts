@@ -152,7 +152,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
     },
     async createFederatedAccount(a, i) {
       try {
-        createFederated(a, i);
+        createFederated.immediate(a, i);
       } catch (err) {
         if (isConstraint(err)) throw new DuplicateError('account exists');
         throw err;
@@ -201,14 +201,16 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
       return row && row.used_at === null && row.expires_at > now ? row.uid : null;
     },
     async redeemResetCode(codeHash, now, passwordHash) {
-      return redeem(codeHash, now, passwordHash);
+      return redeem.immediate(codeHash, now, passwordHash);
     },
     async throttleState(key) {
       const row = q.throttle.get(key) as { state: string } | undefined;
       return row ? (JSON.parse(row.state) as ThrottleState) : null;
     },
     async updateThrottle(key, next) {
-      return updateThrottle(key, next);
+      // IMMEDIATE: the write lock is taken before the read, so a failure counted by another
+      // server process in between is never lost (a deferred one would fail or overwrite it).
+      return updateThrottle.immediate(key, next);
     },
     async clearThrottle(key) {
       q.clearThrottle.run(key);

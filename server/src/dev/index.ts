@@ -32,15 +32,20 @@ export async function startDevIdentityProviders(app: FastifyInstance, settings: 
   const { mountStandIn } = await import('./identity-provider.ts');
   // Keys of a fresh data folder are made side by side (they take the longest of the start).
   await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
+  const mounted: { close(): void }[] = [];
   for (const name of STAND_IN_NAMES) {
-    await mountStandIn(app, {
+    mounted.push(await mountStandIn(app, {
       name,
       issuer: standInIssuer(settings, name),
       clientId: settings.federated[name].clientId,
       redirectUris: callbackUrls(settings),
       dataDir: settings.dataDir,
-    });
+    }));
   }
-  // Everything lives on the main server and in memory; closing the server ends it.
-  return { async close() {} };
+  // Everything lives on the main server; its shared state is closed with it.
+  return {
+    async close() {
+      for (const m of mounted) m.close();
+    },
+  };
 }

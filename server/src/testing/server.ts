@@ -25,19 +25,26 @@ export interface TestServer extends RunningServer {
   wsUrl: string;
 }
 
-/** `env` overrides the settings; pass the same DATA_DIR again to restart on the same data. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** The settings of a test server: `env` over quiet defaults, a fresh data folder and a free port. */
+export async function testSettings(env: Record<string, string> = {}): Promise<Settings> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'salesmarket-test-'));
   const port = env.PORT ?? String(await freePort());
-  const settings = loadSettings({
+  return loadSettings({
     HOST: '127.0.0.1',
     APP_DIR: '',
     LOG_LEVEL: 'warn',
     DEV_IDENTITY_PROVIDERS: 'false',
+    WORKERS: '1',
     ...env,
     DATA_DIR: dataDir,
     PORT: port,
   });
+}
+
+/** `env` overrides the settings; pass the same DATA_DIR again to restart on the same data. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const settings = await testSettings(env);
+  const dataDir = settings.dataDir;
   const server = await startServer(settings);
   return { ...server, settings, dataDir, wsUrl: server.url.replace(/^http/, 'ws') + '/v1/channel' };
 }
