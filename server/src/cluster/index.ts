@@ -11,6 +11,7 @@ import { seedOnce } from '../seed/index.ts';
 import { loadStandInSecrets } from '../dev/keys.ts';
 import { STAND_IN_NAMES } from '../dev/index.ts';
 import { relayBus, workerBus } from './bus.ts';
+import { logUnhandledRejections } from '../unhandled.ts';
 
 
 export interface Serving {
@@ -31,6 +32,7 @@ type Report = { t: 'hello' } | { t: 'ready'; url: string } | { t: 'failed'; mess
 export async function serve(settings: Settings): Promise<Serving> {
   if (settings.workers <= 1) {
     const server = await startServer(settings);
+    logUnhandledRejections(server.app.log);
     return { url: server.url, workers: 1, close: () => server.close() };
   }
   await prepare(settings);
@@ -126,6 +128,7 @@ export async function runWorker(): Promise<void> {
     process.send!({ t: 'failed', message: (err as Error).message } satisfies Report);
     process.exit(1);
   }
+  logUnhandledRejections(server.app.log);
   stopWhenTold(() => server.close());
   // The primary handles Ctrl+C and passes it on as a stop.
   process.on('SIGINT', () => {});
