@@ -5,6 +5,7 @@ import type { Channel } from './channel.js';
 import { WriteQueue, type Owner } from './queue.js';
 import { applyOp, matchesQuery, opDocPath, randomId, sortResults, targetKey, type DocState, type LocalDoc } from './local.js';
 import { BackendError, type KeyValueStorage } from './types.js';
+import { lastSegment } from './query.js';
 import { counts, View, type PendingWrite, type ViewDoc, type ViewEmission, type ViewListener } from './store-view.js';
 
 interface PendingGet {
@@ -393,7 +394,7 @@ export class StoreCore {
     }
     const target = view.target;
     for (const [p, state] of touched) {
-      if (state && (target.kind === 'doc' || matchesQuery(target, state))) entries.set(p, state);
+      if (state && (target.kind === 'doc' || matchesQuery(target, state, lastSegment(p)))) entries.set(p, state);
       else entries.delete(p);
     }
     return sortResults(target, [...entries]);
