@@ -104,7 +104,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth });
-  const push = createPushRelay({ settings, store, auth, log: app.log, ...options.push });
+  const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
   await registerChannel(app, { settings, auth: channelAuth, store, push });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;

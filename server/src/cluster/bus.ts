@@ -25,6 +25,8 @@ export interface Bus {
 export const COMMIT_TOPIC = 'store.commit';
 /** A user's sessions were revoked: the uid, a string. */
 export const REVOKE_TOPIC = 'auth.revoke';
+/** The push relays' registrations, presence and deliveries (see push/relay.ts). */
+export const PUSH_TOPIC = 'push';
 
 /** The envelope on the cluster's IPC channel, told apart from other messages by `bus`. */
 interface Envelope {

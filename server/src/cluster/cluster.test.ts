@@ -1,10 +1,13 @@
 // A real server of two processes on one data folder: clients on different processes see each
 // other's commits live, in one order, each once; increments from both are exact; a session
-// ended through one process ends on the other's connections too.
+// ended through one process ends on the other's connections too; a push reaches a device on the
+// other process.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DocChange, ServerMessage, WriteOp } from '@salesmarket/client/protocol';
 import { HTTP } from '@salesmarket/client/protocol';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../testing/process.ts';
 import { RawClient } from '../testing/channel.ts';
 import { bearer, call, signUp } from '../testing/http.ts';
@@ -116,6 +119,25 @@ describe('two server processes', () => {
     const doc = await clients[1].request({ t: 'get', id: 'g-resent', target: { kind: 'doc', path } });
     assert.ok(doc.t === 'result');
     assert.equal(doc.docs[0].data?.n, 1);
+  });
+
+  test('a push sent through one process reaches a device connected to another', async () => {
+    const secret = (name: string) => readFileSync(join(server.dataDir, 'secrets', name), 'utf8').trim();
+    const device = clients[0];
+    const reg = await device.request({ t: 'push-register', id: 'reg', device: { deviceId: 'cluster-device', pushToken: 'p'.repeat(32) } });
+    assert.equal(reg.t, 'push-ok');
+    // The answer names the process that took the send: keep sending until another one did.
+    let crossed = false;
+    for (let i = 0; i < 8 && !crossed; i++) {
+      const body = { app_id: secret('push-app-id'), headings: { en: `Hello ${i}` }, contents: { en: 'From afar' }, included_segments: ['cluster-device'] };
+      const r = await call(server.url, 'POST', HTTP.pushNotifications, body, { authorization: `Basic ${secret('push-rest-key')}` });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      assert.equal(r.body.recipients, 1);
+      const got = await device.next((m) => m.t === 'push' && m.notification.id === r.body.id);
+      assert.ok(got.t === 'push' && got.notification.title === `Hello ${i}`);
+      crossed = r.headers.get('x-server-process') !== device.serverProcess;
+    }
+    assert.ok(crossed, 'a send was taken by the other process');
   });
 
   test('a session signed out through one process is signed out on every process', async () => {
