@@ -42,6 +42,13 @@ const selectors = {
   settings: 'app-settings',
   passwordReset: 'app-password-reset',
   maps: 'app-maps',
+  information: 'app-information',
+  learn: 'app-tabs-learn',
+  courseDetail: 'app-course-detail',
+  homeMap: 'app-tabs-home',
+  catalogue: 'app-home',
+  category: 'app-category',
+  catalogueProfile: 'app-profile',
 } as const;
 export type ScreenName = keyof typeof selectors;
 

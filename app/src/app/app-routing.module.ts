@@ -12,10 +12,11 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/password-reset/password-reset.module').then((m) => m.PasswordResetPageModule),
   },
   { path: 'terms', loadChildren: () => import('./pages/terms/terms.module').then((m) => m.TermsPageModule) },
-  // Catalogue: profile/:id, category/:id
+  { path: 'profile/:id', loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule) },
+  { path: 'category/:id', loadChildren: () => import('./pages/category/category.module').then((m) => m.CategoryPageModule) },
   // my-appointments
   { path: 'settings', loadChildren: () => import('./pages/settings/settings.module').then((m) => m.SettingsPageModule) },
-  // home (catalogue home)
+  { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
   { path: 'intro', loadChildren: () => import('./pages/intro/intro.module').then((m) => m.IntroPageModule) },
   {
     path: 'provider-setup',
@@ -26,7 +27,9 @@ export const routes: Routes = [
     loadChildren: () =>
       import('./pages/provider-agreement/provider-agreement.module').then((m) => m.ProviderAgreementPageModule),
   },
-  // Stand-alone tabs: tabs-home, tabs-force, tabs-posts, tabs-learn
+  { path: 'tabs-home', loadChildren: () => import('./pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule) },
+  // tabs-force, tabs-posts
+  { path: 'tabs-learn', loadChildren: () => import('./pages/tabs-learn/tabs-learn.module').then((m) => m.TabsLearnPageModule) },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
   { path: 'tabs/maps', loadChildren: () => import('./pages/maps/maps.module').then((m) => m.MapsPageModule) },
   { path: 'maps', loadChildren: () => import('./pages/maps/maps.module').then((m) => m.MapsPageModule) },
@@ -35,7 +38,9 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),
   },
   { path: 'resume', loadChildren: () => import('./pages/resume/resume.module').then((m) => m.ResumePageModule) },
-  // information, course-detail, chat
+  { path: 'information', loadChildren: () => import('./pages/information/information.module').then((m) => m.InformationPageModule) },
+  { path: 'course-detail', loadChildren: () => import('./pages/course-detail/course-detail.module').then((m) => m.CourseDetailPageModule) },
+  // chat
   // No wildcard: a path nobody serves leaves the current screen (see AppComponent).
 ];
 

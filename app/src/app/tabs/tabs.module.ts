@@ -14,7 +14,15 @@ const routes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      // tabs-home, tabs-force, tabs-posts, tabs-learn join here with their screens.
+      {
+        path: 'tabs-home',
+        loadChildren: () => import('../pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule),
+      },
+      // tabs-force, tabs-posts join here with their screens.
+      {
+        path: 'tabs-learn',
+        loadChildren: () => import('../pages/tabs-learn/tabs-learn.module').then((m) => m.TabsLearnPageModule),
+      },
       {
         path: 'tabs-profile',
         loadChildren: () => import('../pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),
