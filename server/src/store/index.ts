@@ -3,28 +3,30 @@
 import type { DocChange, DocSnapshot, DocumentData, ErrorBody, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { AppError, errorBody } from '../http/errors.ts';
-import { canRead, canWrite, unqueryableFields, actorUid } from '../rules/index.ts';
-import type { Actor, AdminWriteOp, DocumentStore } from './types.ts';
+import { AppError, errorBody } from '../errors.ts';
+import { actorUid, type Actor } from '../actor.ts';
+import { canDelete, canRead, canWrite, unqueryableFields } from '../rules/index.ts';
+import type { AdminWriteOp, DocumentStore } from './types.ts';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
+import { lastSegment } from '@salesmarket/client/query';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
+import { QueryIndexes, readQuery, type Plan } from './query-plan.ts';
+import type { IndexDeclaration } from '../rules/indexes.ts';
 import {
   checkTarget,
   checkWriteData,
   documentJson,
-  idOf,
-  matchesQuery,
   parseCollectionPath,
   parseDocPath,
   resolveSentinels,
-  sortForQuery,
   type CheckedData,
   type CheckedTarget,
   type DocPath,
+  type QueryTarget,
 } from './values.ts';
 
-export type { Actor, DocumentStore } from './types.ts';
+export type { DocumentStore } from './types.ts';
 export { changeJson } from './live.ts';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
@@ -73,8 +75,7 @@ function checkOps(ops: unknown, actor: Actor): CheckedOp[] {
         return { kind: 'create', doc: parseDocPath(`${parent}/${String(op.id)}`), data: checkWriteData(op.data) };
       }
       case 'delete' as string:
-        // Nothing in the app deletes; the admin commands may (a reference list replaced).
-        if (actor.kind === 'admin') return { kind: 'delete', doc: parseDocPath(op.path), data: { values: {}, sentinels: new Map() } };
+        if (canDelete(actor)) return { kind: 'delete', doc: parseDocPath(op.path), data: { values: {}, sentinels: new Map() } };
         throw new AppError('invalid-argument', 'Documents cannot be deleted.');
       default:
         throw new AppError('invalid-argument', `"${String(op.op).slice(0, 40)}" is not a write operation; use set, update, create or add.`);
@@ -89,6 +90,8 @@ function scopeOf(actor: Actor): string {
 export interface StoreOptions {
   /** Engine to use instead of SQLite in the data folder (tests). */
   engine?: Engine;
+  /** Index declarations instead of the collections' own (tests). */
+  indexes?: readonly IndexDeclaration[];
 }
 
 export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>, log: Log, options: StoreOptions = {}): Promise<DocumentStore> {
@@ -97,7 +100,7 @@ export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pi
     throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
   }
   const engine = options.engine ?? openSqliteEngine(settings.dataDir);
-  return new Store(engine, log);
+  return new Store(engine, log, new QueryIndexes(options.indexes));
 }
 
 class Store implements DocumentStore {
@@ -110,11 +113,23 @@ class Store implements DocumentStore {
   private readonly poller: NodeJS.Timeout;
   private readonly pruner: NodeJS.Timeout;
 
+  /** Query shapes already logged as served by no index. */
+  private readonly unserved = new Set<string>();
+
   constructor(
     private readonly engine: Engine,
     private readonly log: Log,
+    private readonly indexes: QueryIndexes,
   ) {
-    this.live = new LiveHub(engine, (active) => (active ? this.poller.ref() : this.poller.unref()));
+    engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
+    const source = {
+      getDoc: (path: string) => engine.getDoc(path),
+      listCollection: (parent: string) => engine.listCollection(parent),
+      listPage: engine.listPage.bind(engine),
+      scanIndex: engine.scanIndex.bind(engine),
+      plan: (t: QueryTarget) => this.plan(t),
+    };
+    this.live = new LiveHub(source, (active) => (active ? this.poller.ref() : this.poller.unref()));
     this.lastSeq = engine.maxSeq();
     engine.otherCommits();
     // Polling keeps the process alive only while someone reads live.
@@ -140,6 +155,22 @@ class Store implements DocumentStore {
     }
   }
 
+  /** How a query is read; one that no index serves is logged once, with the index it would need. */
+  private plan(t: QueryTarget): Plan {
+    const plan = this.indexes.plan(t);
+    if (plan.kind === 'scan') {
+      const key = JSON.stringify(plan.wanted);
+      if (!this.unserved.has(key)) {
+        this.unserved.add(key);
+        this.log.warn(
+          { query: { path: t.path, where: t.where.map((f) => `${f.field} ${f.op}`), orderBy: t.orderBy }, wantedIndex: plan.wanted },
+          'a query that no index serves reads its whole collection; declare the wanted index in server/src/rules/indexes.ts',
+        );
+      }
+    }
+    return plan;
+  }
+
   private lookup = (path: string): DocumentData | undefined => this.engine.getDoc(path)?.data;
 
   async get(actor: Actor, target: Target): Promise<DocSnapshot[]> {
@@ -149,13 +180,15 @@ class Store implements DocumentStore {
       const doc = this.engine.getDoc(t.path);
       const d = canRead(actor, t.path, doc?.data, this.lookup);
       if (!d.allowed) throw new AppError('permission-denied', 'You may not read this document.');
-      return [doc ? snapshotOf(doc, d) : { path: t.path, id: idOf(t.path) }];
+      return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
     const out: DocSnapshot[] = [];
-    const docs = this.engine.listCollection(t.path).filter((d) => matchesQuery(t, d.data));
-    for (const doc of sortForQuery(t, docs)) {
+    // A page is checked as the whole query is: it holds the first documents the reader may read.
+    for (const doc of readQuery(this.engine, this.plan(t), t)) {
       const d = canRead(actor, doc.path, doc.data, this.lookup);
-      if (d.allowed) out.push(snapshotOf(doc, d));
+      if (!d.allowed) continue;
+      out.push(snapshotOf(doc, d));
+      if (out.length === t.limit) break;
     }
     return out;
   }
@@ -280,6 +313,8 @@ class Store implements DocumentStore {
   private applyOps(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): WriteResult {
     const lookup = (path: string) => tx.getDoc(path)?.data;
     const paths: string[] = [];
+    // Rules may ask what else the write does (an application and its count go together).
+    const batch = { paths: w.ops.map((op) => op.doc.path), created: new Set<string>() };
     for (const op of w.ops) {
       const { path, parent } = op.doc;
       const before = tx.getDoc(path)?.data;
@@ -302,8 +337,9 @@ class Store implements DocumentStore {
       const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
       const { data: after, serverTimestamps } = resolveSentinels(base, before, op.data.sentinels, commitTime);
       const json = documentJson(after);
-      if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup)) throw denied(w.actor);
-      const seq = tx.putDoc(path, parent, json);
+      if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup, batch)) throw denied(w.actor);
+      if (before === undefined) batch.created.add(path);
+      const seq = tx.putDoc(path, parent, json, this.indexes.entriesOf(parent, after));
       changed.push({ path, data: after, json, seq });
       paths.push(path);
     }

@@ -1,7 +1,7 @@
 // Shared data of the screens: live reads of profiles and sales needs, the applicant counter, the
 // profile picture upload, the standard alert and loading indicator, and the catalogue's samples.
 import { Injectable, inject } from '@angular/core';
-import { increment, type CollectionRef, type Value } from '@salesmarket/client';
+import { increment, type CollectionRef, type ReferenceList, type Value } from '@salesmarket/client';
 import { Observable, map } from 'rxjs';
 
 import type { FaqEntry, InfoEntry } from '../models/info-entries';
@@ -26,7 +26,7 @@ import {
 } from './sample-content';
 import { storePath } from './store-paths';
 
-export type ReferenceList = 'countryList' | 'countyList' | 'occupationList' | 'educationList' | 'skillsList';
+export type { ReferenceList } from '@salesmarket/client';
 
 export interface LocationRecord {
   id: string;
@@ -118,6 +118,11 @@ export class DataService {
 
   updateProviderDetails(userId: string, details: ProviderDetails): Promise<void> {
     return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ ...details });
+  }
+
+  /** The push ids of this device, written into the profile. */
+  updatePushIds(userId: string, playerID: string, pushToken: string): Promise<void> {
+    return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ playerID, pushToken });
   }
 
   writeSignInLog(userId: string, log: SignInLog): Promise<void> {
