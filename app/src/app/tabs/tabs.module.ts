@@ -18,10 +18,14 @@ const routes: Routes = [
         path: 'tabs-home',
         loadChildren: () => import('../pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule),
       },
-      // tabs-force, tabs-posts join here with their screens.
+      // tabs-force joins here with its screen.
       {
         path: 'tabs-learn',
         loadChildren: () => import('../pages/tabs-learn/tabs-learn.module').then((m) => m.TabsLearnPageModule),
+      },
+      {
+        path: 'tabs-posts',
+        loadChildren: () => import('../pages/tabs-posts/tabs-posts.module').then((m) => m.TabsPostsPageModule),
       },
       {
         path: 'tabs-profile',
