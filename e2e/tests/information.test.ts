@@ -13,7 +13,7 @@ import {
   shown,
   text,
 } from '../support/app.ts';
-import { readCollection, signUp, withBackend, type Credentials } from '../support/backend.ts';
+import { readCollection, withBackend, type Credentials } from '../support/backend.ts';
 
 /** "dd-MMM-yyyy HH:mm:ss Z" in Nairobi time (UTC+3 all year), the suites' time zone. */
 function nairobiStamp(epochSeconds: number): string {
@@ -23,17 +23,16 @@ function nairobiStamp(epochSeconds: number): string {
   return `${p(d.getUTCDate())}-${month}-${d.getUTCFullYear()} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())} +0300`;
 }
 
-/** Another account stores a notification for `uid`, as an applicant's card does. */
-async function notify(baseURL: string, from: Credentials, uid: string, at: number, message: string): Promise<void> {
+/** Stores a notification in the user's list, the way the store takes one from its owner. */
+async function notify(baseURL: string, user: Credentials, at: number, message: string): Promise<void> {
   await withBackend(
     baseURL,
-    (b) => b.store.doc(`userProfile/${uid}/notifications/${at}`).set({ notificationAt: String(at), message, status: 'new' }),
-    from,
+    (b) =>
+      b.store
+        .doc(`userProfile/${b.auth.currentUser!.uid}/notifications/${at}`)
+        .set({ notificationAt: String(at), message, status: 'new' }),
+    user,
   );
-}
-
-async function uidOf(baseURL: string, user: Credentials): Promise<string> {
-  return withBackend(baseURL, async (b) => b.auth.currentUser!.uid, user);
 }
 
 async function openFromSettings(page: Page, heading: string) {
@@ -123,13 +122,9 @@ test('the withdraw prompt takes an amount and changes nothing', async ({ page })
 
 test('notifications show newest first, and a new one appears at the top while the screen is open', async ({ page, baseURL }) => {
   const user = await registerBusiness(page);
-  const uid = await uidOf(baseURL!, user);
-  const other = { email: `e2e.notifier.${Date.now()}@example.com`, password: 'sales-pass-2' };
-  await signUp(baseURL!, other);
-
   const now = Math.floor(Date.now() / 1000);
-  await notify(baseURL!, other, uid, now - 7200, 'An older applicant');
-  await notify(baseURL!, other, uid, now - 60, 'A newer applicant');
+  await notify(baseURL!, user, now - 7200, 'An older applicant');
+  await notify(baseURL!, user, now - 60, 'A newer applicant');
 
   const s = await openFromSettings(page, 'Notifications');
   const lines = s.locator('.notifications ion-card-content p');
@@ -138,7 +133,7 @@ test('notifications show newest first, and a new one appears at the top while th
     `${nairobiStamp(now - 7200)}: An older applicant`,
   ]);
 
-  await notify(baseURL!, other, uid, now, 'Just applied');
+  await notify(baseURL!, user, now, 'Just applied');
   await expect(lines).toHaveText([
     `${nairobiStamp(now)}: Just applied`,
     `${nairobiStamp(now - 60)}: A newer applicant`,
