@@ -295,6 +295,11 @@ export class PushRelay {
     return this.devices.size;
   }
 
+  /** Every live device connection: the benchmark writes its baseline to the same sockets. */
+  *liveConnections(): Iterable<PushConnection> {
+    for (const set of this.live.values()) yield* set;
+  }
+
   private bind(conn: PushConnection, deviceId: string): void {
     const previous = this.deviceOf.get(conn);
     if (previous === deviceId) return;
@@ -362,10 +367,11 @@ export class PushRelay {
 
   async send(sender: Sender, body: unknown): Promise<PushSendResult> {
     const msg = checkMessage(body, this.deps.settings.push.appId);
-    if (sender.kind === 'user') await this.mayUserSend(sender.user, msg);
+    const kind = sender.kind === 'user' ? await this.mayUserSend(sender.user, msg) : null;
     const id = randomUUID();
     if (this.deps.upstream) {
-      this.deps.upstream.forward(msg, (entry) => this.devices.has(entry));
+      // "new salesperson" always names a device, whether or not it registered here.
+      this.deps.upstream.forward(msg, (entry) => kind === 'applicant' || this.devices.has(entry));
       return { id };
     }
     const recipients = new Set<string>();
@@ -432,7 +438,8 @@ export class PushRelay {
 
   // ---- who may send what ---------------------------------------------------------------
 
-  private async mayUserSend(user: AuthUser, msg: CheckedMessage): Promise<void> {
+  /** Which of the app's messages this is; refused when it is none of them. */
+  private async mayUserSend(user: AuthUser, msg: CheckedMessage): Promise<'need' | 'applicant'> {
     const { newSalesNeed, newSalesperson } = APP_PUSH;
     const isNeed =
       msg.heading === newSalesNeed.heading &&
@@ -450,7 +457,9 @@ export class PushRelay {
       if (!(await this.waitFor(() => this.hasApplied(user.uid, msg.targets[0], title)))) {
         throw new AppError('permission-denied', REFUSED_TARGET);
       }
+      return 'applicant';
     }
+    return 'need';
   }
 
   private throttle(uid: string): void {
@@ -484,15 +493,9 @@ export class PushRelay {
       ? [registered.uid]
       : (await store.get(admin, { kind: 'query', path: 'userProfile', where: [{ field: 'playerID', op: '==', value: deviceId }] })).map((d) => d.id);
     for (const owner of owners) {
-      const needs = await store.get(admin, {
-        kind: 'query',
-        path: 'serviceRequests',
-        where: [
-          { field: 'requestBy', op: '==', value: owner },
-          { field: 'title', op: '==', value: title },
-        ],
-      });
+      const needs = await store.get(admin, { kind: 'query', path: 'serviceRequests', where: [{ field: 'requestBy', op: '==', value: owner }] });
       for (const need of needs) {
+        if (need.data?.title !== title) continue;
         const apps = await store.get(admin, {
           kind: 'query',
           path: `${need.path}/applications`,

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
-import { canDelete, canRead, canWrite, unqueryableFields } from '../rules/index.ts';
+import { canDelete, canRead, canWrite, isDeletable, stampFor, unqueryableFields } from '../rules/index.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
@@ -74,9 +74,11 @@ function checkOps(ops: unknown, actor: Actor): CheckedOp[] {
         const parent = parseCollectionPath(op.path);
         return { kind: 'create', doc: parseDocPath(`${parent}/${String(op.id)}`), data: checkWriteData(op.data) };
       }
-      case 'delete' as string:
-        if (canDelete(actor)) return { kind: 'delete', doc: parseDocPath(op.path), data: { values: {}, sentinels: new Map() } };
+      case 'delete': {
+        const doc = parseDocPath(op.path);
+        if (isDeletable(actor, doc.path)) return { kind: 'delete', doc, data: { values: {}, sentinels: new Map() } };
         throw new AppError('invalid-argument', 'Documents cannot be deleted.');
+      }
       default:
         throw new AppError('invalid-argument', `"${String(op.op).slice(0, 40)}" is not a write operation; use set, update, create or add.`);
     }
@@ -319,6 +321,7 @@ class Store implements DocumentStore {
       const { path, parent } = op.doc;
       const before = tx.getDoc(path)?.data;
       if (op.kind === 'delete') {
+        if (!canDelete(w.actor, path, before)) throw denied(w.actor);
         if (before !== undefined) {
           const seq = tx.deleteDoc(path, parent);
           changed.push({ path, data: {}, json: '', seq, deleted: true });
@@ -335,7 +338,10 @@ class Store implements DocumentStore {
         throw canRead(w.actor, path, undefined, lookup).allowed ? new AppError('not-found', `There is no document at ${path} to update.`) : denied(w.actor);
       }
       const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
-      const { data: after, serverTimestamps } = resolveSentinels(base, before, op.data.sentinels, commitTime);
+      const resolved = resolveSentinels(base, before, op.data.sentinels, commitTime);
+      const stamp = before === undefined ? stampFor(w.actor, path) : null;
+      const after = stamp ? { ...resolved.data, ...stamp } : resolved.data;
+      const serverTimestamps = resolved.serverTimestamps;
       const json = documentJson(after);
       if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup, batch)) throw denied(w.actor);
       if (before === undefined) batch.created.add(path);
