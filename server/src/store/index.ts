@@ -41,7 +41,7 @@ const MAX_QUEUED = 50_000;
 /** How often commits of processes that do not announce them (the admin command) are looked for. */
 const POLL_MS = 200;
 /** Longest wait before asking again for the write lock that another process holds. */
-const MAX_LOCK_RETRY_MS = 16;
+const MAX_LOCK_RETRY_MS = 4;
 /** How long a write id is remembered. */
 const WRITE_ID_TTL_MS = 7 * 24 * 3600 * 1000;
 
