@@ -3,6 +3,7 @@ import { CHANNEL_PATH } from './protocol.js';
 import { AuthImpl, MemoryStorage } from './auth.js';
 import { Channel } from './connection.js';
 import { createFiles } from './files.js';
+import { createPhone } from './phone.js';
 import { Http } from './http.js';
 import { StoreCore, createStore } from './store.js';
 import { BackendError, type Backend, type BackendOptions, type KeyValueStorage } from './types.js';
@@ -69,6 +70,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     store: createStore(core),
     auth,
     files: createFiles(http, () => auth.token),
+    phone: createPhone(http, () => auth.token),
     close() {
       channel.close();
       core.close();

@@ -13,6 +13,9 @@ import { createAuth } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerFederatedRoutes } from './auth/federated/index.ts';
 import { registerFileRoutes } from './files/routes.ts';
+import { createSmsGateway } from './sms/index.ts';
+import { createPhoneVerification } from './phone/verification.ts';
+import { registerPhoneRoutes } from './phone/routes.ts';
 import { registerChannel } from './channel/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
@@ -77,6 +80,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await registerAuthRoutes(app, { settings, auth, store });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth, store });
+  const phone = createPhoneVerification({ store, sms: createSmsGateway(settings, app.log), codeKey: settings.phoneCodeKey, log: app.log });
+  await registerPhoneRoutes(app, { auth, phone });
   await registerChannel(app, { settings, auth, store });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 

@@ -61,6 +61,14 @@ export function sameExcept(a: DocumentData, b: DocumentData, allowed: readonly s
 
 const needPath = (p: Record<string, string>) => `serviceRequests/${p.id}`;
 
+/** Only the server verifies a phone: the app may not make `phoneVerified` "yes", nor keep it so
+ *  while it changes the number. */
+function phoneVerifiedKept(c: WriteContext): boolean {
+  const v = c.after.phoneVerified;
+  if (v === undefined || v === 'no') return true;
+  return v === 'yes' && c.before?.phoneVerified === 'yes' && valuesEqual(c.before.phone, c.after.phone);
+}
+
 function newNeedIsValid(c: WriteContext): boolean {
   return signedIn(c) && c.after.requestBy === c.uid && c.after.status === 'Initiated' && c.after.applicants === 0;
 }
@@ -92,9 +100,13 @@ export const RULES: Rule[] = [
     hidden: (c) => (c.uid === c.params.uid ? [] : PROFILE_HIDDEN),
     unqueryable: PROFILE_HIDDEN,
     // The visitor profile is nobody's: only admin maintains it.
-    create: (c) => c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid,
+    create: (c) => c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && phoneVerifiedKept(c),
     update: (c) =>
-      c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && c.before?.userID === c.after.userID,
+      c.uid === c.params.uid &&
+      c.uid !== ANONYMOUS_USER_ID &&
+      c.after.userID === c.uid &&
+      c.before?.userID === c.after.userID &&
+      phoneVerifiedKept(c),
   },
   {
     pattern: 'userProfile/{uid}/private/{doc}',
