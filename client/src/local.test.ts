@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyOp, compareValues, matchesQuery, randomId, sortResults, type DocState, type LocalDoc } from './local.ts';
+import { applyOp, matchesQuery, randomId, sortResults, type DocState, type LocalDoc } from './local.ts';
+import { compareValues } from './query.ts';
 import type { Target, Value, WriteOp } from './protocol.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;

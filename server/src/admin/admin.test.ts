@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { openStore } from '../store/index.ts';
-import { channelGet, signUp } from '../auth/testing.ts';
+import { signUp } from '../testing/http.ts';
+import { channelGet } from '../testing/channel.ts';
 
 const run = promisify(execFile);
 const serverDir = join(import.meta.dirname, '../..');

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HTTP, ID_PATTERN } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { bearer, call, signUp, uniqueEmail } from './testing.ts';
+import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
 import { WRONG_CREDENTIALS } from './index.ts';
 
 let server: TestServer;

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { HTTP } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { latestResetCode, readOutbox } from '../mail/outbox.ts';
-import { bearer, call, signUp, uniqueEmail } from './testing.ts';
+import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
 import { accountsDbPath } from './sqlite-repository.ts';
 import { BAD_RESET_CODE } from './index.ts';
 

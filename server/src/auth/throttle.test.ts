@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { HTTP } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { call, signUp, uniqueEmail } from './testing.ts';
+import { call, signUp, uniqueEmail } from '../testing/http.ts';
 import { accountsDbPath } from './sqlite-repository.ts';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, afterFailure, retrySentence, type ThrottleState } from './throttle.ts';
 

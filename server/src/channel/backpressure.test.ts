@@ -7,9 +7,9 @@ import websocket from '@fastify/websocket';
 import type { Socket } from 'node:net';
 import { MAX_FRAME_BYTES } from '@salesmarket/client/protocol';
 import { loadSettings } from '../settings.ts';
-import { freshStore, admin } from '../store/test-helpers.ts';
+import { freshStore, admin } from '../testing/store.ts';
 import { registerChannel } from './index.ts';
-import { RawClient } from './test-client.ts';
+import { RawClient } from '../testing/channel.ts';
 
 test('a connection that does not read is dropped when its outbound queue grows too large', async () => {
   const { store, dataDir } = await freshStore();

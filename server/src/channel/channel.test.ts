@@ -2,7 +2,8 @@ import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ServerMessage, WriteOp } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { RawClient, signUp } from './test-client.ts';
+import { RawClient } from '../testing/channel.ts';
+import { signUp } from '../testing/http.ts';
 
 const ts = { $sentinel: 'serverTimestamp' };
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { HTTP } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { bearer, call, signUp } from '../auth/testing.ts';
+import { bearer, call, signUp } from '../testing/http.ts';
 import { isJpeg } from './jpeg.ts';
 import { MAX_PICTURE_BYTES } from './routes.ts';
 

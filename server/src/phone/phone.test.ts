@@ -6,13 +6,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import { BackendError, connectBackend, HTTP, NOT_A_PHONE_NUMBER } from '@salesmarket/client';
 import { AppError } from '../http/errors.ts';
-import { admin, freshStore, tempDir, user } from '../store/test-helpers.ts';
+import { admin, freshStore, quietLog, tempDir, user } from '../testing/store.ts';
 import type { DocumentStore } from '../store/types.ts';
 import { loadSettings } from '../settings.ts';
 import { createSmsGateway, type SmsMessage } from '../sms/index.ts';
 import { latestSmsCode, readSmsOutbox } from '../sms/outbox.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { bearer, call, signUp, uniqueEmail } from '../auth/testing.ts';
+import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
 import {
   CODE_EXPIRED,
   CODE_LIFETIME_MS,
@@ -27,7 +27,7 @@ import {
   WRONG_CODE,
 } from './verification.ts';
 
-const quiet = { info() {}, warn() {}, error() {} } as unknown as FastifyBaseLogger;
+const quiet = quietLog as unknown as FastifyBaseLogger;
 
 /** A verification on a fresh store with a clock and a phone the test holds. */
 async function rig(opts: { failSending?: boolean } = {}) {

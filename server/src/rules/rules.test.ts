@@ -4,7 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DocumentData, Filter, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../http/errors.ts';
-import { admin, freshStore, Recorder, settle, user, visitor } from '../store/test-helpers.ts';
+import { admin, freshStore, Recorder, settle, user, visitor } from '../testing/store.ts';
 import type { Actor } from '../store/types.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;

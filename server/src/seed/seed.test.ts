@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { ANONYMOUS_USER_ID, type DocSnapshot } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { openStore } from '../store/index.ts';
-import { call, channelGet } from '../auth/testing.ts';
+import { call } from '../testing/http.ts';
+import { channelGet } from '../testing/channel.ts';
 import { isJpeg } from '../files/jpeg.ts';
 import { defaultAvatarBytes } from './index.ts';
 

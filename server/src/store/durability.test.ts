@@ -6,8 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { WriteOp } from '@salesmarket/client/protocol';
 import { freePort, startTestServer } from '../testing/server.ts';
-import { RawClient, signUp } from '../channel/test-client.ts';
-import { tempDir } from './test-helpers.ts';
+import { RawClient } from '../testing/channel.ts';
+import { signUp } from '../testing/http.ts';
+import { tempDir } from '../testing/store.ts';
 
 const SERVER_DIR = join(import.meta.dirname, '../..');
 const CLIENTS = 6;

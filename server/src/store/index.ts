@@ -8,13 +8,12 @@ import { canRead, canWrite, unqueryableFields, actorUid } from '../rules/index.t
 import type { Actor, AdminWriteOp, DocumentStore } from './types.ts';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
+import { lastSegment, matchesQuery } from '@salesmarket/client/query';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
 import {
   checkTarget,
   checkWriteData,
   documentJson,
-  idOf,
-  matchesQuery,
   parseCollectionPath,
   parseDocPath,
   resolveSentinels,
@@ -149,7 +148,7 @@ class Store implements DocumentStore {
       const doc = this.engine.getDoc(t.path);
       const d = canRead(actor, t.path, doc?.data, this.lookup);
       if (!d.allowed) throw new AppError('permission-denied', 'You may not read this document.');
-      return [doc ? snapshotOf(doc, d) : { path: t.path, id: idOf(t.path) }];
+      return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
     const out: DocSnapshot[] = [];
     const docs = this.engine.listCollection(t.path).filter((d) => matchesQuery(t, d.data));

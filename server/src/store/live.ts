@@ -5,7 +5,8 @@ import type { DocChange, DocSnapshot, DocumentData } from '@salesmarket/client/p
 import type { Actor } from './types.ts';
 import type { StoredDoc } from './engine.ts';
 import { canRead, isPublicCollection, type ReadDecision } from '../rules/index.ts';
-import { idOf, matchesQuery, parentOf, sortForQuery, type CheckedTarget } from './values.ts';
+import { lastSegment, matchesQuery, parentPath } from '@salesmarket/client/query';
+import { sortForQuery, type CheckedTarget } from './values.ts';
 
 export interface Sink {
   onSnapshot(docs: DocSnapshot[]): void;
@@ -49,7 +50,7 @@ class View {
     if (target.kind === 'doc') {
       const d = source.getDoc(target.path);
       if (d) this.docs.set(d.path, d);
-      this.publicRead = isPublicCollection(parentOf(target.path));
+      this.publicRead = isPublicCollection(parentPath(target.path));
     } else {
       for (const d of source.listCollection(target.path)) if (matchesQuery(target, d.data)) this.docs.set(d.path, d);
       this.publicRead = isPublicCollection(target.path);
@@ -157,7 +158,7 @@ export class LiveHub {
   removed(path: string): DocChange {
     let c = this.removedCache.get(path);
     if (!c) {
-      c = { type: 'removed', doc: { path, id: idOf(path) } };
+      c = { type: 'removed', doc: { path, id: lastSegment(path) } };
       if (this.roundChanges) this.removedCache.set(path, c);
     }
     return c;
@@ -185,7 +186,7 @@ export class LiveHub {
         return { close() {}, reauthorize() {} };
       }
       if (doc) listener.visible.set(doc.path, hiddenKey(d));
-      docs.push(doc ? snapshotOf(doc, d) : { path: target.path, id: idOf(target.path) });
+      docs.push(doc ? snapshotOf(doc, d) : { path: target.path, id: lastSegment(target.path) });
     } else {
       for (const doc of sortForQuery(target, [...view.docs.values()])) {
         const d = listener.decide(doc, doc.path);
@@ -238,7 +239,7 @@ export class LiveHub {
       for (const doc of docs) {
         // Later lookups in this round must see this state.
         this.roundCache.set(doc.path, doc.deleted ? undefined : doc.data);
-        for (const index of [this.byDoc.get(doc.path), this.byParent.get(parentOf(doc.path))]) {
+        for (const index of [this.byDoc.get(doc.path), this.byParent.get(parentPath(doc.path))]) {
           if (!index) continue;
           for (const view of index) {
             const old = view.docs.get(doc.path);
@@ -282,5 +283,5 @@ export function snapshotOf(doc: StoredDoc, d: Decision): DocSnapshot {
     data = { ...data };
     for (const f of d.hidden) delete data[f];
   }
-  return { path: doc.path, id: idOf(doc.path), data };
+  return { path: doc.path, id: lastSegment(doc.path), data };
 }

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../http/errors.ts';
 import { openStore } from './index.ts';
-import { admin, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from './test-helpers.ts';
+import { admin, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from '../testing/store.ts';
 import { openSqliteEngine } from './sqlite.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;

@@ -4,13 +4,13 @@ import {
   ID_PATTERN,
   MAX_DOCUMENT_BYTES,
   SENTINEL_KEY,
-  valuesEqual,
   type DocumentData,
   type Filter,
   type Target,
   type Value,
   type WriteData,
 } from '@salesmarket/client/protocol';
+import { isSentinel, parseSentinel, queryComparator, sentinelValue, lastSegment, type SentinelOp } from '@salesmarket/client/query';
 import { AppError } from '../http/errors.ts';
 
 const MAX_DEPTH = 32;
@@ -50,14 +50,6 @@ export function parseCollectionPath(path: unknown): string {
   return path as string;
 }
 
-export function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
-
-export function idOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 /** A top-level field name; `__proto__` would reach the prototype when assigned. */
 export function isFieldName(f: unknown): f is string {
   return typeof f === 'string' && FIELD_PATTERN.test(f) && f !== '__proto__';
@@ -89,29 +81,23 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is V
   invalid(`The value of "${where}" is of a type the store cannot keep (${typeof v}).`);
 }
 
-export type Sentinel = { kind: 'serverTimestamp' } | { kind: 'increment'; by: number };
-
-function readSentinel(v: Record<string, unknown>, field: string): Sentinel {
-  const name = v[SENTINEL_KEY];
-  const keys = Object.keys(v);
-  if (name === 'serverTimestamp' && keys.length === 1) return { kind: 'serverTimestamp' };
-  if (name === 'increment' && keys.length === 2 && typeof v.by === 'number' && Number.isFinite(v.by)) return { kind: 'increment', by: v.by };
-  return invalid(`The field "${field}" holds an unknown or malformed sentinel.`);
+function readSentinel(v: Record<string, unknown>, field: string): SentinelOp {
+  return parseSentinel(v) ?? invalid(`The field "${field}" holds an unknown or malformed sentinel.`);
 }
 
 /** Write data split into plain values and sentinels, checked. */
 export interface CheckedData {
   values: DocumentData;
-  sentinels: Map<string, Sentinel>;
+  sentinels: Map<string, SentinelOp>;
 }
 
 export function checkWriteData(data: unknown): CheckedData {
   if (!isPlainObject(data)) invalid('The data of a write must be an object of fields.');
   const values: DocumentData = {};
-  const sentinels = new Map<string, Sentinel>();
+  const sentinels = new Map<string, SentinelOp>();
   for (const [field, v] of Object.entries(data as WriteData)) {
     if (!isFieldName(field)) invalid(`"${String(field).slice(0, 200)}" is not a valid field name.`);
-    if (isPlainObject(v) && Object.hasOwn(v, SENTINEL_KEY)) sentinels.set(field, readSentinel(v, field));
+    if (isPlainObject(v) && isSentinel(v)) sentinels.set(field, readSentinel(v, field));
     else {
       checkValue(v, field);
       values[field] = v;
@@ -124,22 +110,17 @@ export function checkWriteData(data: unknown): CheckedData {
 export function resolveSentinels(
   base: DocumentData,
   before: DocumentData | undefined,
-  sentinels: Map<string, Sentinel>,
+  sentinels: Map<string, SentinelOp>,
   commitTime: number,
 ): { data: DocumentData; serverTimestamps: Set<string> } {
   const serverTimestamps = new Set<string>();
   if (sentinels.size === 0) return { data: base, serverTimestamps };
   const data = { ...base };
   for (const [field, s] of sentinels) {
-    if (s.kind === 'serverTimestamp') {
-      data[field] = commitTime;
-      serverTimestamps.add(field);
-    } else {
-      const current = before?.[field];
-      const sum = (typeof current === 'number' ? current : 0) + s.by;
-      if (!Number.isFinite(sum)) invalid(`The increment of "${field}" leaves no finite number.`);
-      data[field] = sum;
-    }
+    const v = sentinelValue(s, before?.[field], commitTime);
+    if (s.kind === 'serverTimestamp') serverTimestamps.add(field);
+    else if (!Number.isFinite(v)) invalid(`The increment of "${field}" leaves no finite number.`);
+    data[field] = v;
   }
   return { data, serverTimestamps };
 }
@@ -190,56 +171,7 @@ export function checkTarget(target: unknown): CheckedTarget {
   return { kind: 'query', path, where, orderBy, key: 'q:' + JSON.stringify([path, canonical, orderBy]) };
 }
 
-export function matchesQuery(t: Extract<CheckedTarget, { kind: 'query' }>, data: DocumentData): boolean {
-  for (const f of t.where) {
-    const v = data[f.field];
-    if (f.op === '==') {
-      if (v === undefined || !valuesEqual(v, f.value)) return false;
-    } else if (v === undefined || valuesEqual(v, f.value)) return false;
-  }
-  if (t.orderBy !== null && data[t.orderBy] === undefined) return false;
-  return true;
-}
-
-function typeRank(v: Value): number {
-  if (v === null) return 0;
-  switch (typeof v) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      return 3;
-    default:
-      return Array.isArray(v) ? 4 : 5;
-  }
-}
-
-/** Total order of values: null, booleans, numbers, texts, lists, objects. */
-export function compareValues(a: Value, b: Value): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 0) return 0;
-  if (ra <= 3) return a! < b! ? -1 : a! > b! ? 1 : 0;
-  if (ra === 4) {
-    const aa = a as Value[];
-    const bb = b as Value[];
-    for (let i = 0; i < Math.min(aa.length, bb.length); i++) {
-      const c = compareValues(aa[i], bb[i]);
-      if (c) return c;
-    }
-    return aa.length - bb.length;
-  }
-  const ja = JSON.stringify(a);
-  const jb = JSON.stringify(b);
-  return ja < jb ? -1 : ja > jb ? 1 : 0;
-}
-
 /** Sorts documents of a query in its delivery order (by the order field, then by id). */
 export function sortForQuery<T extends { path: string; data: DocumentData }>(t: Extract<CheckedTarget, { kind: 'query' }>, docs: T[]): T[] {
-  const byId = (a: T, b: T) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
-  if (t.orderBy === null) return docs.sort(byId);
-  const field = t.orderBy;
-  return docs.sort((a, b) => compareValues(a.data[field], b.data[field]) || byId(a, b));
+  return docs.sort(queryComparator<T>(t.orderBy, (d, f) => d.data[f], (d) => lastSegment(d.path)));
 }

@@ -1,6 +1,6 @@
-// A bare protocol client for the channel's tests: raw frames in, parsed messages out.
+// A bare protocol client for tests that speak to the channel: raw frames in, parsed messages out.
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage, SessionResponse } from '@salesmarket/client/protocol';
+import type { ClientMessage, DocSnapshot, ServerMessage, Target } from '@salesmarket/client/protocol';
 
 export class RawClient {
   readonly received: ServerMessage[] = [];
@@ -81,12 +81,19 @@ export class RawClient {
   }
 }
 
-export async function signUp(baseUrl: string, email: string, password = 'correct horse battery'): Promise<SessionResponse> {
-  const res = await fetch(`${baseUrl}/v1/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  return (await res.json()) as SessionResponse;
+/** One `get` over the channel, as a visitor (or with `token`). */
+export async function channelGet(wsUrl: string, target: Target, token?: string): Promise<DocSnapshot[]> {
+  const client = await RawClient.connect(wsUrl);
+  try {
+    if (token) {
+      const m = await client.auth(token);
+      if (m.t !== 'auth-ok') throw new Error(`auth failed: ${JSON.stringify(m)}`);
+    }
+    const m = await client.request({ t: 'get', id: client.nextId('g'), target });
+    if (m.t === 'error') throw new Error(`${m.error.code}: ${m.error.message}`);
+    if (m.t !== 'result') throw new Error('expected a result, got ' + JSON.stringify(m));
+    return m.docs;
+  } finally {
+    client.close();
+  }
 }

@@ -1,0 +1,91 @@
+// Password reset by a mailed one-hour code. The request answers the same whether or not the
+// address has an account.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { Mailer } from '../mail/index.ts';
+import { AppError } from '../http/errors.ts';
+import { emailKey, type AccountRepository } from './repository.ts';
+import { hashPassword } from './passwords.ts';
+import { digest, newSecret, SECRET_PATTERN } from './tokens.ts';
+import { cleanEmail, checkNewPassword } from './input.ts';
+import type { Limiter } from './limiter.ts';
+import { isLocked, RESET_MAIL_POLICY, RESET_REQUEST_POLICY } from './throttle.ts';
+
+/** A password-reset code can be redeemed this long after it was mailed. */
+export const RESET_CODE_TTL_MS = 3600_000;
+
+export const BAD_RESET_CODE = 'This password reset link is invalid or has expired. Please ask for a new one.';
+
+export interface PasswordReset {
+  sendPasswordReset(email: string, clientAddress: string): Promise<void>;
+  resetPassword(code: string, password: string): Promise<void>;
+}
+
+export interface PasswordResetDeps {
+  settings: Settings;
+  repo: AccountRepository;
+  mail: Mailer;
+  log: FastifyBaseLogger;
+  limiter: Limiter;
+  /** Called once the account's sessions are gone. */
+  revoked(uid: string): void;
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function createPasswordReset({ settings, repo, mail, log, limiter, revoked }: PasswordResetDeps): PasswordReset {
+  return {
+    async sendPasswordReset(rawEmail, clientAddress) {
+      const requestKey = `reset-from:${clientAddress}`;
+      await limiter.refuseIfLocked([requestKey], 'password reset requests');
+      await limiter.count(requestKey, RESET_REQUEST_POLICY);
+      const email = cleanEmail(rawEmail);
+      const account = await repo.accountByEmail(email);
+      if (!account || !account.email) return;
+      const mailKey = `reset-to:${emailKey(email)}`;
+      if (isLocked(await repo.throttleState(mailKey), Date.now())) return;
+      await limiter.count(mailKey, RESET_MAIL_POLICY);
+      const code = newSecret();
+      const now = Date.now();
+      await repo.createResetCode(digest(code), account.uid, now, now + RESET_CODE_TTL_MS);
+      const link = `${settings.publicUrl}/password-reset?code=${encodeURIComponent(code)}`;
+      const to = account.email;
+      const text = [
+        'Hello,',
+        '',
+        `Someone asked to reset the password of your SalesMarket account (${to}).`,
+        'To choose a new password, open this link within the next hour:',
+        '',
+        link,
+        '',
+        'If you did not ask for this, ignore this e-mail: your password stays as it is.',
+        '',
+        'The SalesMarket team',
+      ].join('\n');
+      const html =
+        `<p>Hello,</p><p>Someone asked to reset the password of your SalesMarket account (${escapeHtml(to)}).</p>` +
+        `<p>To choose a new password, open this link within the next hour:</p>` +
+        `<p><a href="${escapeHtml(link)}">Choose a new password</a></p>` +
+        `<p>If you did not ask for this, ignore this e-mail: your password stays as it is.</p><p>The SalesMarket team</p>`;
+      // Not awaited: the answer must not take longer for addresses that have an account.
+      mail.send({ to, subject: 'Reset your SalesMarket password', text, html }).catch((err: unknown) => {
+        log.error({ err: { message: (err as Error)?.message } }, 'password reset mail could not be sent');
+      });
+    },
+
+    async resetPassword(code, password) {
+      const newPassword = checkNewPassword(password);
+      if (typeof code !== 'string' || !SECRET_PATTERN.test(code)) throw new AppError('invalid-argument', BAD_RESET_CODE);
+      const hash = digest(code);
+      if (!(await repo.resetCodeUid(hash, Date.now()))) throw new AppError('invalid-argument', BAD_RESET_CODE);
+      const uid = await repo.redeemResetCode(hash, Date.now(), await hashPassword(newPassword));
+      if (!uid) throw new AppError('invalid-argument', BAD_RESET_CODE);
+      const account = await repo.accountById(uid);
+      if (account?.email) await repo.clearThrottle(`sign-in:${emailKey(account.email)}`);
+      log.info({ uid }, 'password reset');
+      revoked(uid);
+    },
+  };
+}
