@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../server/src/store/index.ts';
 import { openSqliteEngine } from '../server/src/store/sqlite.ts';
-import type { Actor } from '../server/src/store/types.ts';
+import type { Actor } from '../server/src/actor.ts';
 import { signUp, type Account } from './lib/accounts.ts';
 import { Conn } from './lib/channel.ts';
 import { startBenchServer, type ServerOptions } from './lib/server.ts';

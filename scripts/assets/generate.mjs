@@ -7,12 +7,14 @@ import sharp from 'sharp';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const svgDir = join(here, 'svg');
-const appSrc = join(here, '..', '..', 'app', 'src');
+const repoRoot = join(here, '..', '..');
+const appSrc = join(repoRoot, 'app', 'src');
 const assets = join(appSrc, 'assets');
 const PAPER = '#f9fafb';
 
 // [source, target (relative to app/src), width, height, options]
 // options.blur softens the picture (cover backgrounds behind white text);
+// options.copies are further places (relative to the repository root) that carry the same file;
 // JPEG targets get the light page colour behind transparent parts.
 const pictures = [
   ['logo.svg', 'assets/logo.png', 900, 300],
@@ -25,7 +27,8 @@ const pictures = [
   ['saleslearn.svg', 'assets/saleslearn.png', 400, 300],
   ['salesperson.svg', 'assets/salesperson.png', 300, 300],
   ['success-logo.svg', 'assets/success-logo.png', 384, 384],
-  ['avatar.svg', 'assets/img/avatar.jpg', 512, 512],
+  // The server hands out the same default avatar that the app shows.
+  ['avatar.svg', 'assets/img/avatar.jpg', 512, 512, { copies: ['server/src/seed/assets/avatar.jpg'] }],
   ['guest.svg', 'assets/img/guest.jpg', 512, 512],
   ...[1, 2, 3, 4, 5, 6].map((n) => [`portrait-${n}.svg`, `assets/img/portrait-${n}.jpg`, 400, 400]),
   ...[1, 2, 3, 4, 5, 6].map((n) => [`work-${n}.svg`, `assets/img/work-${n}.jpg`, 800, 600]),
@@ -54,6 +57,10 @@ async function render([source, target, width, height, options = {}]) {
     await img.png({ compressionLevel: 9, palette: false }).toFile(out);
   }
   console.log(`${target} ${width}x${height}`);
+  for (const copy of options.copies ?? []) {
+    await copyFile(out, join(repoRoot, copy));
+    console.log(`  copied to ${copy}`);
+  }
 }
 
 const only = process.argv.slice(2);

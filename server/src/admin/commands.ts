@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ID_PATTERN, type WriteOp } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import { openStore } from '../store/index.ts';
-import type { Actor, DocumentStore } from '../store/types.ts';
-import { AppError } from '../http/errors.ts';
+import type { Actor } from '../actor.ts';
+import { openStore, type DocumentStore } from '../store/index.ts';
+import { AppError } from '../errors.ts';
 import { openSqliteAccounts } from '../auth/sqlite-repository.ts';
 import { LIST_COLLECTIONS, ListError, listCollection, listWrites, validateEntries } from '../seed/lists.ts';
 

@@ -6,7 +6,7 @@ import type { AuthUser, SessionResponse } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore } from '../store/types.ts';
 import type { Mailer } from '../mail/index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { DuplicateError, emailKey, type Account, type AccountRepository } from './repository.ts';
 import { openSqliteAccounts } from './sqlite-repository.ts';
 import { hashPassword, verifyPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';

@@ -1,5 +1,5 @@
 // What the accounts module accepts as an e-mail address, a new password and a display name.
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 
 export const MAX_EMAIL_LENGTH = 254;

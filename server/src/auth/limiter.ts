@@ -1,5 +1,5 @@
 // Throttle keys kept in the account repository, so that every process sees the same counts.
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import type { AccountRepository } from './repository.ts';
 import { afterFailure, isLocked, retrySentence, type ThrottlePolicy } from './throttle.ts';
 

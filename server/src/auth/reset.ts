@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Mailer } from '../mail/index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { emailKey, type AccountRepository } from './repository.ts';
 import { hashPassword } from './passwords.ts';
 import { digest, newSecret, SECRET_PATTERN } from './tokens.ts';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { HTTP } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore } from '../store/types.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { bearerToken, MAX_DISPLAY_NAME_LENGTH, NOT_SIGNED_IN, type Auth } from './index.ts';
 
 export interface AuthRouteDeps {

@@ -1,7 +1,7 @@
 // Sessions: a random bearer token per sign-in, kept only as its digest, sliding with use.
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, SessionResponse } from '@salesmarket/client/protocol';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import type { Account, AccountRepository } from './repository.ts';
 import { bearerToken, digest, newSecret, SECRET_PATTERN } from './tokens.ts';
 

@@ -12,9 +12,9 @@ import {
   type ServerMessage,
 } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import { errorBody } from '../http/errors.ts';
-import type { Actor, DocumentStore } from '../store/types.ts';
-import { changeJson } from '../store/live.ts';
+import { errorBody } from '../errors.ts';
+import type { Actor } from '../actor.ts';
+import { changeJson, type DocumentStore } from '../store/index.ts';
 
 export interface ChannelAuth {
   verifySession(token: string): Promise<AuthUser | null>;

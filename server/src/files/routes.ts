@@ -5,7 +5,7 @@ import { HTTP } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore } from '../store/types.ts';
 import type { Auth } from '../auth/index.ts';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { isJpeg } from './jpeg.ts';
 import { FileStore, objectPath, type FileMeta } from './storage.ts';
 

@@ -5,7 +5,7 @@ import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, rea
 import { join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { ID_PATTERN } from '@salesmarket/client/protocol';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { keyedQueue } from '../util/keyed-queue.ts';
 
 export interface FileMeta {

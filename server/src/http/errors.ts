@@ -1,16 +1,8 @@
-// One error type for the whole server, and the one HTTP error handler that turns it (and
-// anything unexpected) into `{code, message}` without leaking internal details.
+// The one HTTP error handler: turns the server's errors (and anything unexpected) into
+// `{code, message}` with the matching status, without leaking internal details.
 import type { FastifyInstance } from 'fastify';
 import type { ErrorCode } from '@salesmarket/client/protocol';
-
-export class AppError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { AppError, errorBody } from '../errors.ts';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -22,16 +14,6 @@ const STATUS: Record<ErrorCode, number> = {
   unavailable: 503,
   internal: 500,
 };
-
-export function httpStatus(code: ErrorCode): number {
-  return STATUS[code];
-}
-
-/** The `{code, message}` body for any thrown value; internal errors say nothing of their cause. */
-export function errorBody(err: unknown): { code: ErrorCode; message: string } {
-  if (err instanceof AppError) return { code: err.code, message: err.message };
-  return { code: 'internal', message: 'Something went wrong on our side. Please try again.' };
-}
 
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err, req, reply) => {

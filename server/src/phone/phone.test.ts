@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import { BackendError, connectBackend, HTTP, NOT_A_PHONE_NUMBER } from '@salesmarket/client';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { admin, freshStore, quietLog, tempDir, user } from '../testing/store.ts';
 import type { DocumentStore } from '../store/types.ts';
 import { loadSettings } from '../settings.ts';

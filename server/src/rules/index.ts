@@ -1,7 +1,7 @@
 // Who may read and write which document: one table of allow rules. Anything without a row,
 // and anything a row does not allow, is refused. The server itself (seed, admin) bypasses it.
 import { ANONYMOUS_USER_ID, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
-import type { Actor } from '../store/types.ts';
+import { actorUid, type Actor } from '../actor.ts';
 
 export interface ReadContext {
   /** The reader's user id; null for a visitor. */
@@ -231,10 +231,6 @@ export type ReadDecision = { allowed: false } | { allowed: true; hidden: readonl
 
 const ALLOW_ALL: ReadDecision = { allowed: true, hidden: [] };
 const DENY: ReadDecision = { allowed: false };
-
-export function actorUid(actor: Actor): string | null {
-  return actor.kind === 'user' ? actor.user.uid : null;
-}
 
 /** May `actor` read the document at `path` (holding `data`), and which fields does it not see? */
 export function canRead(actor: Actor, path: string, data: DocumentData | undefined, lookup: Lookup): ReadDecision {

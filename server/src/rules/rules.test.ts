@@ -3,9 +3,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DocumentData, Filter, Target, WriteOp } from '@salesmarket/client/protocol';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { admin, freshStore, Recorder, settle, user, visitor } from '../testing/store.ts';
-import type { Actor } from '../store/types.ts';
+import type { Actor } from '../actor.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;

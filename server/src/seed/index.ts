@@ -1,13 +1,14 @@
 // First-start content: reference lists, FAQ, app information, provider conditions, the visitor
 // profile and the default avatar. Loaded once; a marker document remembers it, so later starts
 // never overwrite what an admin changed since.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { ANONYMOUS_USER_ID, type WriteOp } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import type { Actor, DocumentStore } from '../store/types.ts';
-import { AppError } from '../http/errors.ts';
+import type { Actor } from '../actor.ts';
+import type { DocumentStore } from '../store/index.ts';
+import { AppError } from '../errors.ts';
 import { FileStore } from '../files/storage.ts';
 import { isJpeg } from '../files/jpeg.ts';
 import { LIST_COLLECTIONS, listWrites, seedEntries } from './lists.ts';
@@ -19,18 +20,11 @@ export const DEFAULT_AVATAR_PATH = ['defaults', 'avatar'];
 /** Writes per batch, well under any sensible batch limit of the store. */
 const CHUNK = 200;
 
-/** The app's drawn avatar when present, else the one kept beside the seed. */
+/** The default avatar the seed carries (drawn with the app's pictures, scripts/assets). */
 export function defaultAvatarBytes(): Buffer {
-  const candidates = [
-    join(import.meta.dirname, '../../../app/src/assets/img/avatar.jpg'),
-    join(import.meta.dirname, 'assets/avatar.jpg'),
-  ];
-  for (const file of candidates) {
-    if (!existsSync(file)) continue;
-    const bytes = readFileSync(file);
-    if (isJpeg(bytes)) return bytes;
-  }
-  throw new Error('no default avatar picture found');
+  const bytes = readFileSync(join(import.meta.dirname, 'assets/avatar.jpg'));
+  if (!isJpeg(bytes)) throw new Error('the default avatar beside the seed is not a JPEG');
+  return bytes;
 }
 
 export function epochSeconds(ms = Date.now()): string {

@@ -3,9 +3,10 @@
 import type { DocChange, DocSnapshot, DocumentData, ErrorBody, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { AppError, errorBody } from '../http/errors.ts';
-import { canRead, canWrite, unqueryableFields, actorUid } from '../rules/index.ts';
-import type { Actor, AdminWriteOp, DocumentStore } from './types.ts';
+import { AppError, errorBody } from '../errors.ts';
+import { actorUid, type Actor } from '../actor.ts';
+import { canRead, canWrite, unqueryableFields } from '../rules/index.ts';
+import type { AdminWriteOp, DocumentStore } from './types.ts';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { lastSegment, matchesQuery } from '@salesmarket/client/query';
@@ -23,7 +24,7 @@ import {
   type DocPath,
 } from './values.ts';
 
-export type { Actor, DocumentStore } from './types.ts';
+export type { DocumentStore } from './types.ts';
 export { changeJson } from './live.ts';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;

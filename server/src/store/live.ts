@@ -2,7 +2,7 @@
 // a view keeps only which of them it may see. A commit is matched once against the views it
 // touches, then filtered per reader by the rules; each change is serialised once and shared.
 import type { DocChange, DocSnapshot, DocumentData } from '@salesmarket/client/protocol';
-import type { Actor } from './types.ts';
+import type { Actor } from '../actor.ts';
 import type { StoredDoc } from './engine.ts';
 import { canRead, isPublicCollection, type ReadDecision } from '../rules/index.ts';
 import { lastSegment, matchesQuery, parentPath } from '@salesmarket/client/query';

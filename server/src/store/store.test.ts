@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 import { openStore } from './index.ts';
 import { admin, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from '../testing/store.ts';
 import { openSqliteEngine } from './sqlite.ts';

@@ -1,9 +1,7 @@
 // The document store as the rest of the server sees it: reads, writes and live reads, each
 // checked by the access rules for its actor. Storage engines sit behind it (see engine.ts).
-import type { DocChange, DocSnapshot, Target, WriteOp, WriteResult, AuthUser } from '@salesmarket/client/protocol';
-
-/** Who performs a read or write: a signed-in user, a visitor, or the server itself (seed, admin). */
-export type Actor = { kind: 'user'; user: AuthUser } | { kind: 'visitor' } | { kind: 'admin' };
+import type { DocChange, DocSnapshot, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
+import type { Actor } from '../actor.ts';
 
 export interface DocumentStore {
   get(actor: Actor, target: Target): Promise<DocSnapshot[]>;

@@ -11,7 +11,7 @@ import {
   type WriteData,
 } from '@salesmarket/client/protocol';
 import { isSentinel, parseSentinel, queryComparator, sentinelValue, lastSegment, type SentinelOp } from '@salesmarket/client/query';
-import { AppError } from '../http/errors.ts';
+import { AppError } from '../errors.ts';
 
 const MAX_DEPTH = 32;
 const MAX_PATH_LENGTH = 1024;

@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocChange, DocSnapshot } from '@salesmarket/client/protocol';
-import { openStore } from '../store/index.ts';
-import type { Actor, DocumentStore } from '../store/types.ts';
+import type { Actor } from '../actor.ts';
+import { openStore, type DocumentStore } from '../store/index.ts';
 
 export const quietLog = { error() {}, warn() {}, info() {} };
 

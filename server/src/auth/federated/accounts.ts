@@ -2,7 +2,7 @@
 // sign-in creates one, unless the address already belongs to another account.
 import type { FastifyBaseLogger } from 'fastify';
 import type { FederatedProvider, SessionResponse } from '@salesmarket/client/protocol';
-import { AppError } from '../../http/errors.ts';
+import { AppError } from '../../errors.ts';
 import { DuplicateError, type Account, type AccountRepository } from '../repository.ts';
 import { newUid } from '../tokens.ts';
 import { MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../input.ts';

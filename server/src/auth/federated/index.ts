@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HTTP, type FederatedProvider, type SessionResponse } from '@salesmarket/client/protocol';
 import type { Settings } from '../../settings.ts';
-import { AppError } from '../../http/errors.ts';
+import { AppError } from '../../errors.ts';
 import { createFederatedVerifier, MAX_TOKEN_LENGTH, type FederatedVerifier, type VerifiedIdentity } from './verify.ts';
 
 export { createFederatedVerifier, type FederatedVerifier, type VerifiedIdentity } from './verify.ts';

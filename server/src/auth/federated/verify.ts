@@ -4,7 +4,7 @@
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
 import type { FederatedProvider } from '@salesmarket/client/protocol';
 import type { Settings } from '../../settings.ts';
-import { AppError } from '../../http/errors.ts';
+import { AppError } from '../../errors.ts';
 
 export interface VerifiedIdentity {
   provider: FederatedProvider;
