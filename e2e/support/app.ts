@@ -42,6 +42,8 @@ const selectors = {
   settings: 'app-settings',
   passwordReset: 'app-password-reset',
   maps: 'app-maps',
+  resume: 'app-resume',
+  salesForce: 'app-tabs-force',
 } as const;
 export type ScreenName = keyof typeof selectors;
 
