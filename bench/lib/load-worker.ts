@@ -7,7 +7,7 @@ import { Conn, ProtocolError } from './channel.ts';
 import { mapLimit, now } from './stats.ts';
 
 export type LoadMode =
-  /** Raise `applicants` of one need by exactly 1, as any signed-in non-owner may. */
+  /** Apply for one need: a fresh application and `applicants` raised by 1 in one write. */
   | { kind: 'increment'; needPath: string }
   /** Create notifications under the writer's own profile, each under a fresh epoch-seconds id. */
   | { kind: 'notifications'; firstId: number }
@@ -35,14 +35,20 @@ export interface LoadReport {
 
 const job = workerData as Job;
 
-function opFor(acc: Account, k: number): WriteOp {
+function opsFor(acc: Account, k: number): WriteOp[] {
   const m = job.mode;
-  if (m.kind === 'increment') return { op: 'update', path: m.needPath, data: { applicants: { $sentinel: 'increment', by: 1 } } };
+  if (m.kind === 'increment') {
+    const appId = `${acc.uid}-${k}`;
+    return [
+      { op: 'create', path: `${m.needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: acc.uid, status: 'new' } },
+      { op: 'update', path: m.needPath, data: { applicants: { $sentinel: 'increment', by: 1 } } },
+    ];
+  }
   if (m.kind === 'notifications') {
     const id = String(m.firstId + k);
-    return { op: 'create', path: `userProfile/${acc.uid}/notifications/${id}`, data: { notificationAt: id, message: 'bench write', status: 'new' } };
+    return [{ op: 'create', path: `userProfile/${acc.uid}/notifications/${id}`, data: { notificationAt: id, message: 'bench write', status: 'new' } }];
   }
-  return { op: 'update', path: `userProfile/${acc.uid}`, data: { summary1: `bench ${k}` } };
+  return [{ op: 'update', path: `userProfile/${acc.uid}`, data: { summary1: `bench ${k}` } }];
 }
 
 const conns = await mapLimit(job.accounts, 16, async (acc) => {
@@ -69,7 +75,7 @@ await Promise.all(
       while (now() < stopAt) {
         const t0 = now();
         try {
-          await conn.write([opFor(acc, k++)]);
+          await conn.write(opsFor(acc, k++));
           const t1 = now();
           latencies.push(t1 - t0);
           lastAck = Math.max(lastAck, t1);

@@ -1,10 +1,11 @@
 // Composition of one Backend: one connection, its store, accounts and files.
 import { CHANNEL_PATH } from './protocol.js';
 import { AuthImpl, MemoryStorage } from './auth.js';
-import { Channel } from './connection.js';
+import { Channel } from './channel.js';
 import { createFiles } from './files.js';
 import { createPhone } from './phone.js';
 import { Http } from './http.js';
+import { PushDeviceImpl } from './push.js';
 import { StoreCore, createStore } from './store.js';
 import { BackendError, type Backend, type BackendOptions, type KeyValueStorage } from './types.js';
 
@@ -55,12 +56,19 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   const auth = new AuthImpl(http, storage);
 
   let core: StoreCore;
+  let push: PushDeviceImpl;
   const channel = new Channel(wsUrl, WebSocketImpl, () => auth.token, {
-    onReady: (fresh) => core.onReady(fresh),
-    onMessage: (msg) => core.onMessage(msg),
+    onReady: (fresh) => {
+      core.onReady(fresh);
+      push.onReady();
+    },
+    onMessage: (msg) => {
+      if (!push.onMessage(msg)) core.onMessage(msg);
+    },
     onTokenRejected: (token) => auth.tokenRejected(token),
   });
   core = new StoreCore(channel, { storage, owner: auth.uid });
+  push = new PushDeviceImpl(channel, http, storage, () => auth.token);
   auth.onTokenChange = () => {
     core.setOwner(auth.uid);
     channel.tokenChanged();
@@ -71,8 +79,10 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     auth,
     files: createFiles(http, () => auth.token),
     phone: createPhone(http, () => auth.token),
+    push,
     close() {
       channel.close();
+      push.close();
       core.close();
       auth.close();
     },

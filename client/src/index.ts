@@ -1,4 +1,4 @@
-// Client library of the SalesMarket backend: documents with live reads, accounts, files.
+// Client library of the SalesMarket backend: documents with live reads, accounts, files, push.
 export * from './protocol.js';
 export type {
   WriteData,
@@ -21,3 +21,4 @@ export { normalisePhone, NOT_A_PHONE_NUMBER } from './phone-number.js';
 export { BackendError } from './types.js';
 export { serverTimestamp, increment } from './sentinels.js';
 export { connectBackend } from './backend.js';
+export type { PushDevice, PushIds, PushRegistrationInput } from './push.js';

@@ -1,7 +1,6 @@
 // Wire format of the backend, version 1. The server imports this file too, so both sides
 // always agree on message shapes, error codes and limits.
 
-export const PROTOCOL_VERSION = 1;
 export const CHANNEL_PATH = '/v1/channel';
 /** Largest WebSocket frame the server reads; larger frames are refused. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -13,6 +12,12 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const FIELD_PATTERN = /^[A-Za-z_][A-Za-z0-9_-]{0,127}$/;
 /** The profile shown to visitors; never a real user's id. */
 export const ANONYMOUS_USER_ID = '000000-anonymous';
+/** The reference lists the app picks values from. */
+export const REFERENCE_LISTS = ['countryList', 'countyList', 'occupationList', 'educationList', 'skillsList'] as const;
+export type ReferenceList = (typeof REFERENCE_LISTS)[number];
+/** Collections that anyone reads and only the admin commands write: the reference lists and the app's information. */
+export const REFERENCE_COLLECTIONS = [...REFERENCE_LISTS, 'appFaqs', 'appInfo', 'providerConditions'] as const;
+export type ReferenceCollection = (typeof REFERENCE_COLLECTIONS)[number];
 
 export type ErrorCode =
   | 'invalid-argument'
@@ -129,11 +134,62 @@ export type ClientMessage =
   | { t: 'push-opened'; id: string; notificationId: string };
 
 export interface PushRegistration {
+  /** The device's stable id (its player id); public, it is how messages name the device. */
   deviceId: string;
+  /** The device's secret: a device id stays with the token it was first registered with. */
   pushToken: string;
   tags?: Record<string, string>;
   email?: string;
+  /** A Web Push subscription, for deliveries while the installed web app is closed. */
+  webPush?: WebPushSubscription | null;
 }
+
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Push messages in the push service's REST format (POST /api/v1/notifications). */
+export interface PushMessage {
+  app_id: string;
+  headings: { en: string };
+  contents: { en: string };
+  /** Segments (a device's `userType` tag) or device ids. */
+  included_segments: (string | null)[];
+  /** Additional data handed to the device with the push. */
+  data?: Record<string, Value>;
+}
+
+/** Answer of a sent push message; `recipients` is absent when another service delivers it. */
+export interface PushSendResult {
+  id: string;
+  recipients?: number;
+}
+
+/** The app's own two push messages: the only ones a signed-in user may send. */
+export const APP_PUSH = {
+  newSalesNeed: {
+    heading: 'new sales need',
+    content: 'A new sales need has been created, please check and show interest!',
+    segment: 'provider',
+  },
+  newSalesperson: {
+    heading: 'new salesperson',
+    /** Followed by the need's title. */
+    contentPrefix: 'A salesperson showed interest in your sales need titled: ',
+  },
+} as const;
+
+export const PUSH_LIMITS = {
+  tags: 10,
+  tagLength: 100,
+  deviceId: 128,
+  pushToken: { min: 16, max: 512 },
+  heading: 200,
+  content: 2000,
+  data: 4096,
+  targets: 20,
+} as const;
 
 // ---- Messages: server to client -------------------------------------------------------
 
@@ -165,6 +221,8 @@ export type ServerMessage =
   /** Failure of a `get`, `write` or other request with this id; `id` is null when unknown. */
   | { t: 'error'; id: string | null; error: ErrorBody }
   | { t: 'pong'; id: string }
+  /** Answer to `push-register` and `push-opened`. */
+  | { t: 'push-ok'; id: string }
   /** A push delivered to this device. */
   | { t: 'push'; notification: PushDelivery };
 
@@ -222,6 +280,9 @@ export const HTTP = {
  *        caller's profile with phoneStatus 1 and phoneVerified "no", and texts a new code to it;
  *        without `phone`, a new code goes to the number already saved
  * - POST phoneVerify {code} (Bearer token)            -> {}   a right code sets phoneVerified "yes"
+ * - POST pushNotifications PushMessage (Authorization: "Basic " + the server's REST key, or
+ *        Bearer token of a signed-in user for the app's own two messages) -> PushSendResult
+ * - GET  pushNotifications/{id} (Basic REST key only)  -> {id, recipients, opened}
  * Errors: HTTP status with body ErrorBody.
  */
 export type HttpNote = never;
@@ -231,7 +292,8 @@ export interface AppConfig {
   /** Address of the backend as the app should reach it ("" = same origin). */
   backendUrl: string;
   defaultAvatarUrl: string;
-  push: { appId: string; senderId: string };
+  /** `webPushKey`: the server's public VAPID key, for Web Push subscriptions. */
+  push: { appId: string; senderId: string; webPushKey: string };
   federated: {
     google: { clientId: string; authorizationEndpoint: string; tokenEndpoint: string };
     apple: { clientId: string; authorizationEndpoint: string; tokenEndpoint: string };

@@ -2,7 +2,7 @@
 // only for their owner, and never blocked by a failing storage. Against a scripted channel.
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Channel } from './connection.ts';
+import type { Channel } from './channel.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
 import type { ClientMessage, DocSnapshot, ServerMessage } from './protocol.ts';
 import { MemoryStorage } from './auth.ts';

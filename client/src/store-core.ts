@@ -1,7 +1,7 @@
 // The store's state that outlives a single socket: live reads, pending writes and one-off
 // reads; what listeners see is the server's content with the pending writes applied on top.
 import type { DocSnapshot, ServerMessage, Target, Value, WriteOp, WriteResult } from './protocol.js';
-import type { Channel } from './connection.js';
+import type { Channel } from './channel.js';
 import { WriteQueue, type Owner } from './queue.js';
 import { applyOp, matchesQuery, opDocPath, randomId, sortResults, targetKey, type DocState, type LocalDoc } from './local.js';
 import { BackendError, type KeyValueStorage } from './types.js';

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Subscription } from 'rxjs';
-import type { Channel } from './connection.ts';
+import type { Channel } from './channel.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
 import type { ClientMessage, DocSnapshot, ServerMessage } from './protocol.ts';
 import { StoreCore, createStore } from './store.ts';

@@ -1,5 +1,6 @@
 // Public shapes of the client library. The app codes against these; keep them stable.
 import type { Observable } from 'rxjs';
+import type { PushDevice } from './push.js';
 import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value } from './protocol.js';
 
 /** Data as written: each top-level field may be a sentinel instead of its value. */
@@ -25,6 +26,7 @@ export interface Backend {
   auth: Auth;
   files: Files;
   phone: Phone;
+  push: PushDevice;
   close(): void;
 }
 

@@ -17,12 +17,14 @@ import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
 import { registerPhoneRoutes } from './phone/routes.ts';
 import { registerChannel } from './channel/index.ts';
+import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
+  push: PushRelay;
   url: string;
   close(): Promise<void>;
 }
@@ -33,7 +35,7 @@ export function appConfig(settings: Settings): AppConfig {
   return {
     backendUrl: '',
     defaultAvatarUrl: settings.defaultAvatarUrl,
-    push: { appId: settings.push.appId, senderId: settings.push.senderId },
+    push: { appId: settings.push.appId, senderId: settings.push.senderId, webPushKey: settings.push.webPush.publicKey },
     federated: {
       google: { clientId: f.google.clientId, authorizationEndpoint: f.google.authorizationEndpoint, tokenEndpoint: f.google.tokenEndpoint },
       apple: { clientId: f.apple.clientId, authorizationEndpoint: f.apple.authorizationEndpoint, tokenEndpoint: f.apple.tokenEndpoint },
@@ -46,7 +48,12 @@ export function appConfig(settings: Settings): AppConfig {
   };
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+/** What tests may change of the server's inner workings (never reachable from settings). */
+export interface ServerOptions {
+  push?: Pick<PushDeps, 'options' | 'webPush' | 'upstreamFetch' | 'fanout'>;
+}
+
+export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -68,7 +75,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
 
   const store = await openStore(settings, app.log);
   const mail = createMailer(settings, app.log);
-  const auth = await createAuth({ settings, store, mail, log: app.log });
+  const auth = await createAuth({ settings, mail, log: app.log });
   await seedOnce(store, settings, app.log);
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
@@ -77,12 +84,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   app.get(HTTP.healthz, async () => ({ ok: true }));
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
-  await registerAuthRoutes(app, { settings, auth, store });
+  await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
-  await registerFileRoutes(app, { settings, auth, store });
+  await registerFileRoutes(app, { settings, auth });
   const phone = createPhoneVerification({ store, sms: createSmsGateway(settings, app.log), codeKey: settings.phoneCodeKey, log: app.log });
   await registerPhoneRoutes(app, { auth, phone });
-  await registerChannel(app, { settings, auth, store });
+  const push = createPushRelay({ settings, store, auth, log: app.log, ...options.push });
+  await registerPushRoutes(app, { settings, auth, relay: push });
+  await registerChannel(app, { settings, auth, store, push });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
   const serveApp = settings.appDir !== null && existsSync(join(settings.appDir, 'index.html'));
@@ -102,8 +111,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   return {
     app,
     url: `http://localhost:${port}`,
+    push,
     async close() {
       await app.close();
+      push.close();
       await devIdps?.close();
       await auth.close();
       await store.close();

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { loadSettings } from '../settings.ts';
-import type { DocumentStore } from '../store/types.ts';
 import { AppError } from '../errors.ts';
 import { createAuth, type Auth } from './index.ts';
 
@@ -17,7 +16,7 @@ const sent: { to: string; text: string }[] = [];
 before(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'salesmarket-auth-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '1' });
-  auth = await createAuth({ settings, store: {} as DocumentStore, mail: { async send(m) { sent.push(m); } }, log: quiet });
+  auth = await createAuth({ settings, mail: { async send(m) { sent.push(m); } }, log: quiet });
   auth.onRevoke((uid) => revokedUids.push(uid));
 });
 after(() => auth.close());

@@ -4,7 +4,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, SessionResponse } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import type { DocumentStore } from '../store/types.ts';
 import type { Mailer } from '../mail/index.ts';
 import { AppError } from '../errors.ts';
 import { DuplicateError, emailKey, type Account, type AccountRepository } from './repository.ts';
@@ -28,7 +27,6 @@ export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
 
 export interface AuthDeps {
   settings: Settings;
-  store: DocumentStore;
   mail: Mailer;
   log: FastifyBaseLogger;
   /** Another account engine; the embedded SQLite file by default. */

@@ -2,15 +2,11 @@
 // the sentences a user sees come from the accounts module.
 import type { FastifyInstance } from 'fastify';
 import { HTTP } from '@salesmarket/client/protocol';
-import type { Settings } from '../settings.ts';
-import type { DocumentStore } from '../store/types.ts';
 import { AppError } from '../errors.ts';
 import { bearerToken, MAX_DISPLAY_NAME_LENGTH, NOT_SIGNED_IN, type Auth } from './index.ts';
 
 export interface AuthRouteDeps {
-  settings: Settings;
   auth: Auth;
-  store: DocumentStore;
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });

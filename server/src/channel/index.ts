@@ -15,6 +15,7 @@ import type { Settings } from '../settings.ts';
 import { errorBody } from '../errors.ts';
 import type { Actor } from '../actor.ts';
 import { changeJson, type DocumentStore } from '../store/index.ts';
+import type { PushConnection, PushRelay } from '../push/index.ts';
 
 export interface ChannelAuth {
   verifySession(token: string): Promise<AuthUser | null>;
@@ -25,6 +26,8 @@ export interface ChannelDeps {
   settings: Settings;
   auth: ChannelAuth;
   store: DocumentStore;
+  /** The push relay; without it push messages are answered `unavailable`. */
+  push?: PushRelay;
   /** Outbound bytes a connection may have queued before it is dropped (tests lower it). */
   maxBufferedBytes?: number;
 }
@@ -37,7 +40,7 @@ const MAX_TOKEN = 4096;
 
 const invalid = (message: string): ErrorBody => ({ code: 'invalid-argument', message });
 
-class Connection {
+class Connection implements PushConnection {
   user: AuthUser | null = null;
   token: string | null = null;
   readonly listens = new Map<string, { close(): void; reauthorize(): void }>();
@@ -50,6 +53,10 @@ class Connection {
     readonly socket: WebSocket,
     readonly deps: ChannelDeps,
   ) {}
+
+  get pushUid(): string | null {
+    return this.user?.uid ?? null;
+  }
 
   sendRaw(json: string): void {
     if (this.closed) return;
@@ -143,6 +150,7 @@ class Connection {
     this.user = user;
     this.send({ t: 'auth-ok', user });
     this.reauthorize();
+    this.deps.push?.userChanged(this);
   }
 
   /** Sessions of our user were revoked: find out whether ours still holds. */
@@ -162,6 +170,7 @@ class Connection {
       this.send({ t: 'auth-ok', user: null });
     } else this.user = user;
     this.reauthorize();
+    this.deps.push?.userChanged(this);
   }
 
   private reauthorize(): void {
@@ -201,9 +210,12 @@ class Connection {
           (err) => this.fail(id, errorBody(err)),
         );
         return;
-      default:
-        // The push relay is not part of this server yet.
-        return this.fail(id, { code: 'unavailable', message: 'Push messages are not available on this server yet.' });
+      default: {
+        const push = this.deps.push;
+        if (!push) return this.fail(id, { code: 'unavailable', message: 'Push messages are not available on this server.' });
+        const err = t === 'push-register' ? push.register(this, m.device) : push.opened(this, m.notificationId);
+        return err ? this.fail(id, err) : this.send({ t: 'push-ok', id });
+      }
     }
   }
 
@@ -231,6 +243,7 @@ class Connection {
 
   close(): void {
     this.closed = true;
+    this.deps.push?.disconnect(this);
     for (const l of this.listens.values()) l.close();
     this.listens.clear();
   }

@@ -3,21 +3,19 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HTTP } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import type { DocumentStore } from '../store/types.ts';
 import type { Auth } from '../auth/index.ts';
 import { AppError } from '../errors.ts';
+import { canReadFile, canWriteFile } from '../rules/index.ts';
 import { isJpeg } from './jpeg.ts';
 import { FileStore, objectPath, type FileMeta } from './storage.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** Folder whose objects are served directly at their plain address (default pictures). */
 export const DEFAULTS_FOLDER = 'defaults';
-const PROFILE_PICTURES = 'profilePictures';
 
 export interface FileRouteDeps {
   settings: Settings;
   auth: Auth;
-  store: DocumentStore;
 }
 
 const DATA_URL = /^data:([a-z0-9.+-]+\/[a-z0-9.+-]+)?((?:;[a-z0-9-]+=[^;,]*)*);base64,/i;
@@ -63,8 +61,7 @@ export async function registerFileRoutes(app: FastifyInstance, { settings, auth 
     async (req) => {
       const user = await auth.requireUser(req.headers.authorization);
       const segments = objectPath(req.params['*']);
-      const isOwnPicture = segments.length === 2 && segments[0] === PROFILE_PICTURES && segments[1] === user.uid;
-      if (!isOwnPicture) throw new AppError('permission-denied', 'You can only change your own profile picture.');
+      if (!canWriteFile({ kind: 'user', user }, segments.join('/'))) throw new AppError('permission-denied', 'You can only change your own profile picture.');
       const bytes = decodePicture(req.body.dataUrl);
       const meta = await files.put(segments, bytes, 'image/jpeg');
       return { downloadUrl: downloadUrl(settings, segments, meta) };
@@ -73,7 +70,8 @@ export async function registerFileRoutes(app: FastifyInstance, { settings, auth 
 
   app.get<{ Params: { '*': string }; Querystring: { v?: string } }>(`${HTTP.files}/*`, async (req, reply) => {
     const segments = objectPath(req.params['*']);
-    const meta = files.meta(segments);
+    // A file the reader may not see is answered as one that is not there.
+    const meta = canReadFile({ kind: 'visitor' }, segments.join('/')) ? files.meta(segments) : null;
     if (!meta) throw new AppError('not-found', 'There is no file at this address.');
     const ifNoneMatch = req.headers['if-none-match'];
     const v = req.query.v;

@@ -1,6 +1,6 @@
-// Who may read and write which document: one table of allow rules. Anything without a row,
-// and anything a row does not allow, is refused. The server itself (seed, admin) bypasses it.
-import { ANONYMOUS_USER_ID, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
+// Who may read and write which document and which file: tables of allow rules. Anything without
+// a row, and anything a row does not allow, is refused. The server itself (seed, admin) bypasses them.
+import { ANONYMOUS_USER_ID, REFERENCE_COLLECTIONS, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
 import { actorUid, type Actor } from '../actor.ts';
 
 export interface ReadContext {
@@ -9,7 +9,7 @@ export interface ReadContext {
   params: Record<string, string>;
   /** The document as stored; undefined when it does not exist. */
   data: DocumentData | undefined;
-  /** Another document's current data (undefined when missing). */
+  /** The current data of one of the rule's `lookups` (undefined when missing). */
   lookup(path: string): DocumentData | undefined;
 }
 
@@ -21,13 +21,26 @@ export interface WriteContext {
   /** Fields of `after` that were set by a server-timestamp sentinel in this write. */
   serverTimestamps: ReadonlySet<string>;
   lookup(path: string): DocumentData | undefined;
+  /** The write this document is part of: every path it writes, and those it created before this one. */
+  batch: BatchContext;
 }
+
+export interface BatchContext {
+  paths: readonly string[];
+  created: ReadonlySet<string>;
+}
+
+const NO_BATCH: BatchContext = { paths: [], created: new Set() };
 
 export interface Rule {
   /** Path pattern; `{name}` matches one id and binds it. */
   pattern: string;
-  /** Documents the rule reads besides the one at hand (live reads re-check when they change). */
-  lookups?: (params: Record<string, string>) => string[];
+  /**
+   * Documents the rule reads besides the one at hand (for a write, also among those its batch
+   * writes): loaded before it runs, and the only ones its `lookup` hands out, so that an engine
+   * can fetch them ahead of the decision. Reads see an empty batch.
+   */
+  lookups?: (params: Record<string, string>, batch: BatchContext) => string[];
   /** True when anyone may read every document and see all of it: no per-reader work. */
   public?: boolean;
   read?: (ctx: ReadContext) => boolean;
@@ -42,7 +55,6 @@ export interface Rule {
 }
 
 const MAX_TEXT = 500;
-const REFERENCE_COLLECTIONS = ['countryList', 'countyList', 'occupationList', 'educationList', 'skillsList', 'appFaqs', 'appInfo', 'providerConditions'];
 const PROFILE_HIDDEN = ['phone', 'pushToken'] as const;
 
 const signedIn = (c: { uid: string | null }) => c.uid !== null;
@@ -60,6 +72,9 @@ export function sameExcept(a: DocumentData, b: DocumentData, allowed: readonly s
 }
 
 const needPath = (p: Record<string, string>) => `serviceRequests/${p.id}`;
+const applicationsOf = (p: Record<string, string>) => `${needPath(p)}/applications/`;
+const isApplicationOf = (p: Record<string, string>, path: string) =>
+  path.startsWith(applicationsOf(p)) && path.split('/').length === 4;
 
 /** Only the server verifies a phone: the app may not make `phoneVerified` "yes", nor keep it so
  *  while it changes the number. */
@@ -70,11 +85,55 @@ function phoneVerifiedKept(c: WriteContext): boolean {
 }
 
 function newNeedIsValid(c: WriteContext): boolean {
-  return signedIn(c) && c.after.requestBy === c.uid && c.after.status === 'Initiated' && c.after.applicants === 0;
+  return (
+    signedIn(c) &&
+    c.after.requestBy === c.uid &&
+    c.after.status === 'Initiated' &&
+    c.after.applicants === 0 &&
+    c.after.provider === undefined
+  );
+}
+
+/** The owner keeps the counter; moves the need only to "Ongoing"; names as provider only the
+ *  applicant whose application this same write accepts. */
+function ownerUpdateIsValid(c: WriteContext): boolean {
+  const before = c.before!;
+  if (c.after.requestBy !== before.requestBy || !valuesEqual(c.after.createdAt, before.createdAt)) return false;
+  if (!valuesEqual(c.after.applicants, before.applicants)) return false;
+  if (!valuesEqual(c.after.status, before.status) && c.after.status !== 'Ongoing') return false;
+  if (valuesEqual(c.after.provider, before.provider)) return true;
+  return c.batch.paths.some((p) => {
+    if (!isApplicationOf(c.params, p)) return false;
+    const app = c.lookup(p);
+    return app?.status === 'Accepted' && typeof app.provider === 'string' && app.provider === c.after.provider;
+  });
+}
+
+/** Anyone else counts one more application, and only together with creating its own application. */
+function applicantCountIsValid(c: WriteContext): boolean {
+  const before = c.before!;
+  if (typeof before.applicants !== 'number' || c.after.applicants !== before.applicants + 1) return false;
+  if (!sameExcept(before, c.after, ['applicants'])) return false;
+  // One count per write, for the one application that this write created.
+  if (c.batch.paths.filter((p) => p === needPath(c.params)).length !== 1) return false;
+  return [...c.batch.created].some((p) => isApplicationOf(c.params, p) && c.lookup(p)?.provider === c.uid);
 }
 
 function newApplicationIsValid(c: WriteContext): boolean {
-  return signedIn(c) && c.after.provider === c.uid && c.after.status === 'new';
+  return signedIn(c) && c.after.provider === c.uid && c.after.status === 'new' && c.after.acceptedAt === c.params.appId;
+}
+
+/** A new application goes to an open need of somebody else, counted in the same write. */
+function applicationMayBeMade(c: WriteContext): boolean {
+  const need = c.lookup(needPath(c.params));
+  return (
+    newApplicationIsValid(c) &&
+    need !== undefined &&
+    need.requestBy !== c.uid &&
+    need.status === 'Initiated' &&
+    c.batch.paths.includes(needPath(c.params)) &&
+    c.batch.paths.filter((p) => isApplicationOf(c.params, p)).length === 1
+  );
 }
 
 function notificationIsValid(c: WriteContext): boolean {
@@ -126,21 +185,14 @@ export const RULES: Rule[] = [
   },
   {
     pattern: 'serviceRequests/{id}',
+    // The applications written in the same batch: the one accepted, or the one counted.
+    lookups: (p, batch) => batch.paths.filter((path) => isApplicationOf(p, path)),
     public: true,
     read: () => true,
     create: newNeedIsValid,
     update: (c) => {
-      const before = c.before!;
       if (!signedIn(c)) return false;
-      if (before.requestBy === c.uid) {
-        return c.after.requestBy === before.requestBy && valuesEqual(c.after.createdAt, before.createdAt);
-      }
-      // Anyone else may only count one more application.
-      return (
-        typeof before.applicants === 'number' &&
-        c.after.applicants === before.applicants + 1 &&
-        sameExcept(before, c.after, ['applicants'])
-      );
+      return c.before!.requestBy === c.uid ? ownerUpdateIsValid(c) : applicantCountIsValid(c);
     },
   },
   {
@@ -151,14 +203,14 @@ export const RULES: Rule[] = [
       if (c.lookup(needPath(c.params))?.requestBy === c.uid) return true;
       return c.data?.provider === c.uid;
     },
-    create: newApplicationIsValid,
+    create: applicationMayBeMade,
     update: (c) => {
       const before = c.before!;
-      // The applicant may write its own application again (same second, same id).
-      if (before.provider === c.uid && newApplicationIsValid(c)) return true;
+      if (!signedIn(c) || before.status !== 'new') return false;
+      // The applicant may write its own application again while nobody decided on it.
+      if (before.provider === c.uid) return newApplicationIsValid(c);
       const need = c.lookup(needPath(c.params));
       return (
-        signedIn(c) &&
         need?.requestBy === c.uid &&
         (c.after.status === 'Accepted' || c.after.status === 'Rejected') &&
         sameExcept(before, c.after, ['status'])
@@ -178,50 +230,68 @@ export const RULES: Rule[] = [
   ...REFERENCE_COLLECTIONS.map((name): Rule => ({ pattern: `${name}/{id}`, public: true, read: () => true })),
 ];
 
-// ---- Matching -------------------------------------------------------------------------------
-
-interface Compiled {
-  rule: Rule;
-  segments: { literal?: string; param?: string }[];
-}
-
-const compiled: Compiled[] = RULES.map((rule) => ({
-  rule,
-  segments: rule.pattern.split('/').map((s) => (s.startsWith('{') ? { param: s.slice(1, -1) } : { literal: s })),
-}));
-
-export interface Match {
-  rule: Rule;
+export interface FileContext {
+  /** The user's id; null for a visitor. */
+  uid: string | null;
   params: Record<string, string>;
 }
 
-const matchCache = new Map<string, { rule: Rule; names: string[] } | null>();
+export interface FileRule {
+  /** Object path pattern; `{name}` matches one segment and binds it. */
+  pattern: string;
+  read?: (ctx: FileContext) => boolean;
+  write?: (ctx: FileContext) => boolean;
+}
+
+export const FILE_RULES: FileRule[] = [
+  { pattern: 'profilePictures/{uid}', read: () => true, write: (c) => c.uid !== null && c.uid === c.params.uid },
+  // The default pictures are put in place by the seed and the admin, never over HTTP.
+  { pattern: 'defaults/{name}', read: () => true },
+];
+
+// ---- Matching -------------------------------------------------------------------------------
+
+export interface Match<R = Rule> {
+  rule: R;
+  params: Record<string, string>;
+}
+
+/** A matcher over a table whose patterns alternate literal names and `{param}` ids. */
+function matcher<R extends { pattern: string }>(table: R[]): (path: string) => Match<R> | null {
+  const compiled = table.map((rule) => ({
+    rule,
+    segments: rule.pattern.split('/').map((s) => (s.startsWith('{') ? { param: s.slice(1, -1) } : { literal: s })),
+  }));
+  const cache = new Map<string, { rule: R; names: string[] } | null>();
+  return (path) => {
+    const segments = path.split('/');
+    // Cache by the path's names at even places: patterns only look at those (ids are parameters).
+    const shape = segments.filter((_, i) => i % 2 === 0).join('/') + '#' + segments.length;
+    let hit = cache.get(shape);
+    if (hit === undefined) {
+      hit = null;
+      for (const c of compiled) {
+        if (c.segments.length !== segments.length) continue;
+        if (c.segments.every((s, i) => (s.literal === undefined ? i % 2 === 1 : s.literal === segments[i]))) {
+          hit = { rule: c.rule, names: c.segments.map((s) => s.param ?? '') };
+          break;
+        }
+      }
+      if (cache.size > 10_000) cache.clear();
+      cache.set(shape, hit);
+    }
+    if (!hit) return null;
+    const params: Record<string, string> = {};
+    hit.names.forEach((n, i) => {
+      if (n) params[n] = segments[i];
+    });
+    return { rule: hit.rule, params };
+  };
+}
 
 /** The rule for a document path, or null when none applies. */
-export function matchRule(path: string): Match | null {
-  const segments = path.split('/');
-  // Cache by the path's collection ids: rules only look at those (ids are parameters).
-  const shape = segments.filter((_, i) => i % 2 === 0).join('/') + '#' + segments.length;
-  let hit = matchCache.get(shape);
-  if (hit === undefined) {
-    hit = null;
-    for (const c of compiled) {
-      if (c.segments.length !== segments.length) continue;
-      if (c.segments.every((s, i) => (s.literal === undefined ? i % 2 === 1 : s.literal === segments[i]))) {
-        hit = { rule: c.rule, names: c.segments.map((s) => s.param ?? '') };
-        break;
-      }
-    }
-    if (matchCache.size > 10_000) matchCache.clear();
-    matchCache.set(shape, hit);
-  }
-  if (!hit) return null;
-  const params: Record<string, string> = {};
-  hit.names.forEach((n, i) => {
-    if (n) params[n] = segments[i];
-  });
-  return { rule: hit.rule, params };
-}
+export const matchRule = matcher(RULES);
+const matchFileRule = matcher(FILE_RULES);
 
 // ---- Decisions ------------------------------------------------------------------------------
 
@@ -238,7 +308,7 @@ export function canRead(actor: Actor, path: string, data: DocumentData | undefin
   const m = matchRule(path);
   if (!m || !m.rule.read) return DENY;
   if (m.rule.public) return ALLOW_ALL;
-  const ctx: ReadContext = { uid: actorUid(actor), params: m.params, data, lookup };
+  const ctx: ReadContext = { uid: actorUid(actor), params: m.params, data, lookup: loadLookups(m, lookup) };
   if (!m.rule.read(ctx)) return DENY;
   const hidden = m.rule.hidden?.(ctx) ?? [];
   return hidden.length ? { allowed: true, hidden } : ALLOW_ALL;
@@ -252,13 +322,34 @@ export function canWrite(
   after: DocumentData,
   serverTimestamps: ReadonlySet<string>,
   lookup: Lookup,
+  batch: BatchContext = NO_BATCH,
 ): boolean {
   if (actor.kind === 'admin') return true;
   const m = matchRule(path);
   if (!m) return false;
-  const ctx: WriteContext = { uid: actorUid(actor), params: m.params, before, after, serverTimestamps, lookup };
   const check = before === undefined ? m.rule.create : m.rule.update;
-  return check ? check(ctx) === true : false;
+  if (!check) return false;
+  const ctx: WriteContext = { uid: actorUid(actor), params: m.params, before, after, serverTimestamps, lookup: loadLookups(m, lookup, batch), batch };
+  return check(ctx) === true;
+}
+
+/** Nothing in the app deletes a document; only the server itself may (an admin command replacing a list). */
+export function canDelete(actor: Actor): boolean {
+  return actor.kind === 'admin';
+}
+
+/** May `actor` download the file at `path`? */
+export function canReadFile(actor: Actor, path: string): boolean {
+  if (actor.kind === 'admin') return true;
+  const m = matchFileRule(path);
+  return m?.rule.read?.({ uid: actorUid(actor), params: m.params }) === true;
+}
+
+/** May `actor` upload the file at `path`? */
+export function canWriteFile(actor: Actor, path: string): boolean {
+  if (actor.kind === 'admin') return true;
+  const m = matchFileRule(path);
+  return m?.rule.write?.({ uid: actorUid(actor), params: m.params }) === true;
 }
 
 /** True when every reader may read every document of this collection in full. */
@@ -272,8 +363,11 @@ export function unqueryableFields(collectionPath: string): readonly string[] {
   return matchRule(collectionPath + '/x')?.rule.unqueryable ?? [];
 }
 
-/** Documents whose change may change who can read documents at `path`. */
-export function readLookups(path: string): string[] {
-  const m = matchRule(path);
-  return m?.rule.lookups?.(m.params) ?? [];
+/** The rule's lookups, loaded through `load`; a document it does not declare is a fault of the table. */
+export function loadLookups(m: Match, load: Lookup, batch: BatchContext = NO_BATCH): Lookup {
+  const loaded = new Map((m.rule.lookups?.(m.params, batch) ?? []).map((path) => [path, load(path)]));
+  return (path) => {
+    if (!loaded.has(path)) throw new Error(`the rule for ${m.rule.pattern} reads ${path} without declaring it among its lookups`);
+    return loaded.get(path);
+  };
 }

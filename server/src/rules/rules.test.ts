@@ -6,6 +6,8 @@ import type { DocumentData, Filter, Target, WriteOp } from '@salesmarket/client/
 import { AppError } from '../errors.ts';
 import { admin, freshStore, Recorder, settle, user, visitor } from '../testing/store.ts';
 import type { Actor } from '../actor.ts';
+import type { AdminWriteOp } from '../store/types.ts';
+import { canRead, canReadFile, canWrite, canWriteFile, loadLookups, matchRule } from './index.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
@@ -15,6 +17,7 @@ const u3 = user('u3'); // another salesperson who applied
 const u4 = user('u4'); // a stranger
 
 const NEED = { requestBy: 'u1', status: 'Ongoing', applicants: 2, provider: 'u2', createdAt: '100', title: 'Sell water' };
+const { provider: _accepted, ...OPEN_NEED } = { ...NEED, status: 'Initiated', providerName: 'N/A', createdAt: '300' };
 const FIXTURE: Record<string, DocumentData> = {
   'userProfile/u1': { userID: 'u1', firstName: 'Ann', phone: '0712', pushToken: 'tok', email: 'u1@example.com' },
   'userProfile/u2': { userID: 'u2', firstName: 'Ben', userType: 'provider' },
@@ -28,6 +31,10 @@ const FIXTURE: Record<string, DocumentData> = {
   'serviceRequests/100/applications/1700000001': { provider: 'u2', status: 'Accepted', acceptedAt: '1700000001' },
   'serviceRequests/100/applications/1700000002': { provider: 'u3', status: 'new', acceptedAt: '1700000002' },
   'serviceRequests/100/messages/m1': { msg: 'hello', from: 'u1', createdAt: 1 },
+  // An open need of u1: u3 applied, u2 was rejected.
+  'serviceRequests/300': OPEN_NEED,
+  'serviceRequests/300/applications/1700000003': { provider: 'u3', status: 'new', acceptedAt: '1700000003' },
+  'serviceRequests/300/applications/1700000004': { provider: 'u2', status: 'Rejected', acceptedAt: '1700000004' },
   'countryList/KE': { name: 'Kenya' },
   'appInfo/a': { name: 'About', description: 'x' },
 };
@@ -52,13 +59,24 @@ const set = (path: string, data: DocumentData | Record<string, unknown>): WriteO
 const update = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'update', path, data: data as DocumentData });
 const create = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'create', path, data: data as DocumentData });
 const add = (path: string, data: Record<string, unknown>): WriteOp => ({ op: 'add', path, id: 'newdoc', data: data as DocumentData });
+const del = (path: string): AdminWriteOp => ({ op: 'delete', path });
 
 const newNeed = (by: string, extra: Record<string, unknown> = {}) => ({ requestBy: by, status: 'Initiated', applicants: 0, createdAt: '200', ...extra });
 const newApp = (by: string, extra: Record<string, unknown> = {}) => ({ provider: by, status: 'new', acceptedAt: '1700000009', ...extra });
+/** Applying as the app does: the application, its count and the owner's notice in one write. */
+const apply = (by: string, need = '300', appId = '1700000009'): WriteOp[] => [
+  create(`serviceRequests/${need}/applications/${appId}`, newApp(by, { acceptedAt: appId })),
+  update(`serviceRequests/${need}`, { applicants: inc(1) }),
+  create(`userProfile/u1/notifications/${appId}`, note(appId)),
+];
+const accept = (appId: string, provider: string): WriteOp[] => [
+  update(`serviceRequests/300/applications/${appId}`, { status: 'Accepted' }),
+  update('serviceRequests/300', { provider, providerName: 'C', providerPicture: 'p', status: 'Ongoing' }),
+];
 const note = (id: string, extra: Record<string, unknown> = {}) => ({ notificationAt: id, message: 'salesperson Ben applied for your job listing', status: 'new', ...extra });
 const msg = (from: string, extra: Record<string, unknown> = {}) => ({ msg: 'hi there', from, createdAt: ts, ...extra });
 
-type WriteCase = [name: string, actor: Actor, ops: WriteOp[], expect: string];
+type WriteCase = [name: string, actor: Actor, ops: AdminWriteOp[], expect: string];
 
 const WRITES: Record<string, WriteCase[]> = {
   'userProfile/{uid}': [
@@ -115,33 +133,59 @@ const WRITES: Record<string, WriteCase[]> = {
   'serviceRequests/{id}': [
     ['signed-in user posts a need', u4, [create('serviceRequests/200', newNeed('u4'))], 'ok'],
     ['owner sets over own need', u1, [set('serviceRequests/100', { ...NEED, title: 'new' })], 'ok'],
-    ['owner updates status and provider', u1, [update('serviceRequests/100', { status: 'Ongoing', provider: 'u3', providerName: 'C' })], 'ok'],
+    ['owner accepts an applicant in one write', u1, accept('1700000003', 'u3'), 'ok'],
+    ['owner stops applications', u1, [update('serviceRequests/300', { status: 'Ongoing' })], 'ok'],
     ['requestBy someone else', u4, [create('serviceRequests/200', newNeed('u1'))], 'permission-denied'],
     ['status other than Initiated', u4, [create('serviceRequests/200', newNeed('u4', { status: 'Ongoing' }))], 'permission-denied'],
     ['applicants not 0', u4, [create('serviceRequests/200', newNeed('u4', { applicants: 3 }))], 'permission-denied'],
+    ['a new need that names a provider', u4, [create('serviceRequests/200', newNeed('u4', { provider: 'u3' }))], 'permission-denied'],
     ['visitor posts', visitor, [create('serviceRequests/200', newNeed('u4'))], 'permission-denied'],
     ['create over another user\'s need', u4, [create('serviceRequests/100', newNeed('u4'))], 'already-exists'],
     ['set over another user\'s need', u4, [set('serviceRequests/100', newNeed('u4'))], 'permission-denied'],
     ['owner changes requestBy', u1, [update('serviceRequests/100', { requestBy: 'u4' })], 'permission-denied'],
     ['owner changes createdAt', u1, [update('serviceRequests/100', { createdAt: '1' })], 'permission-denied'],
-    ['another user raises applicants by one', u3, [update('serviceRequests/100', { applicants: inc(1) })], 'ok'],
-    ['another user raises applicants by two', u3, [update('serviceRequests/100', { applicants: inc(2) })], 'permission-denied'],
-    ['another user lowers applicants', u3, [update('serviceRequests/100', { applicants: inc(-1) })], 'permission-denied'],
-    ['another user sets applicants + 1 with a change', u3, [update('serviceRequests/100', { applicants: 3, status: 'Initiated' })], 'permission-denied'],
+    ['owner names someone who never applied', u1, [update('serviceRequests/300', { provider: 'u4', status: 'Ongoing' })], 'permission-denied'],
+    ['owner names an applicant without accepting it', u1, [update('serviceRequests/300', { provider: 'u3', status: 'Ongoing' })], 'permission-denied'],
+    ['owner accepts one applicant and names another', u1, [accept('1700000003', 'u3')[0], accept('1700000003', 'u4')[1]], 'permission-denied'],
+    ['owner names the rejected applicant', u1, accept('1700000004', 'u2'), 'permission-denied'],
+    ['owner sets applicants to -7', u1, [update('serviceRequests/300', { applicants: -7 })], 'permission-denied'],
+    ['owner counts an applicant', u1, [update('serviceRequests/300', { applicants: inc(1) })], 'permission-denied'],
+    ['owner moves an ongoing need back', u1, [update('serviceRequests/100', { status: 'Initiated' })], 'permission-denied'],
+    ['owner sets a status of its own', u1, [update('serviceRequests/300', { status: 'Done' })], 'permission-denied'],
+    ['owner completes a need', u1, [update('serviceRequests/100', { status: 'Completed' })], 'permission-denied'],
+    ['salesperson applies and counts in one write', u4, apply('u4'), 'ok'],
+    ['another user raises applicants by one without applying', u3, [update('serviceRequests/100', { applicants: inc(1) })], 'permission-denied'],
+    ['another user writes applicants + 1 as a value', u3, [update('serviceRequests/300', { applicants: 3 })], 'permission-denied'],
+    ['one application counted twice', u4, [...apply('u4'), update('serviceRequests/300', { applicants: inc(1) })], 'permission-denied'],
+    ['an application counted on another need', u4, [...apply('u4'), update('serviceRequests/100', { applicants: inc(1) })], 'permission-denied'],
+    ['count before the application', u4, [apply('u4')[1], apply('u4')[0]], 'permission-denied'],
+    ['another user raises applicants by two', u4, [apply('u4')[0], update('serviceRequests/300', { applicants: inc(2) })], 'permission-denied'],
+    ['another user lowers applicants', u4, [apply('u4')[0], update('serviceRequests/300', { applicants: inc(-1) })], 'permission-denied'],
+    ['another user sets applicants + 1 with a change', u4, [apply('u4')[0], update('serviceRequests/300', { applicants: 3, status: 'Ongoing' })], 'permission-denied'],
     ['another user changes anything else', u3, [update('serviceRequests/100', { title: 'mine' })], 'permission-denied'],
     ['visitor raises applicants', visitor, [update('serviceRequests/100', { applicants: inc(1) })], 'permission-denied'],
   ],
   'serviceRequests/{id}/applications/{appId}': [
-    ['salesperson applies', u4, [create('serviceRequests/100/applications/1700000009', newApp('u4'))], 'ok'],
-    ['salesperson applies twice in one second (same id)', u3, [set('serviceRequests/100/applications/1700000002', newApp('u3'))], 'ok'],
-    ['provider is someone else', u4, [create('serviceRequests/100/applications/1700000009', newApp('u3'))], 'permission-denied'],
-    ['status other than new', u4, [create('serviceRequests/100/applications/1700000009', newApp('u4', { status: 'Accepted' }))], 'permission-denied'],
-    ['over another user\'s application', u4, [set('serviceRequests/100/applications/1700000002', newApp('u4'))], 'permission-denied'],
-    ['visitor applies', visitor, [create('serviceRequests/100/applications/1700000009', newApp('u4'))], 'permission-denied'],
+    ['two applications in one write', u4, [...apply('u4', '300', '1700000009'), ...apply('u4', '300', '1700000010')], 'permission-denied'],
+    ['salesperson rewrites its undecided application (same second)', u3, [set('serviceRequests/300/applications/1700000003', newApp('u3', { acceptedAt: '1700000003' }))], 'ok'],
+    ['application without its count', u4, [create('serviceRequests/300/applications/1700000009', newApp('u4'))], 'permission-denied'],
+    ['provider is someone else', u4, [create('serviceRequests/300/applications/1700000009', newApp('u3')), apply('u4')[1]], 'permission-denied'],
+    ['status other than new', u4, [create('serviceRequests/300/applications/1700000009', newApp('u4', { status: 'Accepted' })), apply('u4')[1]], 'permission-denied'],
+    ['id other than acceptedAt', u4, [create('serviceRequests/300/applications/1700000009', newApp('u4', { acceptedAt: '1' })), apply('u4')[1]], 'permission-denied'],
+    ['to a need that does not exist', u4, apply('u4', '999'), 'permission-denied'],
+    ['to one\'s own need', u1, apply('u1'), 'permission-denied'],
+    ['to a need that stopped accepting', u4, apply('u4', '100'), 'permission-denied'],
+    ['over another user\'s application', u4, [set('serviceRequests/300/applications/1700000003', newApp('u4', { acceptedAt: '1700000003' }))], 'permission-denied'],
+    ['rejected applicant sets itself back to new', u2, [set('serviceRequests/300/applications/1700000004', newApp('u2', { acceptedAt: '1700000004' }))], 'permission-denied'],
+    ['rejected applicant updates its status', u2, [update('serviceRequests/300/applications/1700000004', { status: 'new' })], 'permission-denied'],
+    ['accepted applicant rewrites its application', u2, [set('serviceRequests/100/applications/1700000001', newApp('u2', { acceptedAt: '1700000001' }))], 'permission-denied'],
+    ['visitor applies', visitor, apply('u4'), 'permission-denied'],
     ['need owner accepts', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'ok'],
     ['need owner rejects', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Rejected' })], 'ok'],
     ['need owner sets another status', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Done' })], 'permission-denied'],
     ['need owner changes another field', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted', provider: 'u1' })], 'permission-denied'],
+    ['need owner takes back a rejection', u1, [update('serviceRequests/300/applications/1700000004', { status: 'Accepted' })], 'permission-denied'],
+    ['need owner rejects the accepted salesperson', u1, [update('serviceRequests/100/applications/1700000001', { status: 'Rejected' })], 'permission-denied'],
     ['applicant accepts itself', u3, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'permission-denied'],
     ['stranger rejects', u4, [update('serviceRequests/100/applications/1700000002', { status: 'Rejected' })], 'permission-denied'],
   ],
@@ -165,12 +209,36 @@ const WRITES: Record<string, WriteCase[]> = {
     ['a user writes providerConditions', u1, [set('providerConditions/c1', { condition: 'y' })], 'permission-denied'],
     ['admin writes', admin, [set('skillsList/s1', { name: 'Closing' })], 'ok'],
   ],
+  // Deleting is not part of the protocol: a client that sends it sends a malformed write.
+  'deleting a document': [
+    ['admin deletes a list entry', admin, [del('countryList/KE')], 'ok'],
+    ['owner deletes own profile', u1, [del('userProfile/u1')], 'invalid-argument'],
+    ['need owner deletes own need', u1, [del('serviceRequests/100')], 'invalid-argument'],
+    ['stranger deletes a message', u4, [del('serviceRequests/100/messages/m1')], 'invalid-argument'],
+    ['visitor deletes a list entry', visitor, [del('countryList/KE')], 'invalid-argument'],
+  ],
   'anything else': [
     ['an unlisted collection', u1, [set('other/x', { a: 1 })], 'permission-denied'],
     ['an unlisted sub-collection', u1, [set('userProfile/u1/locations/x', { a: 1 })], 'permission-denied'],
     ['a batch with one refused op', u1, [update('userProfile/u1', { firstName: 'Z' }), set('other/x', { a: 1 })], 'permission-denied'],
   ],
 };
+
+describe('applying', () => {
+  test('two applications in different seconds count two; nothing else moves the counter', async () => {
+    const store = await storeWithFixture();
+    const applicants = async () => (await store.get(admin, { kind: 'doc', path: 'serviceRequests/300' }))[0].data!.applicants;
+    await store.write(u4, apply('u4', '300', '1700000009'));
+    await store.write(u4, apply('u4', '300', '1700000010'));
+    assert.equal(await applicants(), 4);
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, () => outcome(store.write(u4, [update('serviceRequests/300', { applicants: inc(1) })]))),
+    );
+    assert.deepEqual(new Set(tries), new Set(['permission-denied']));
+    assert.equal(await applicants(), 4);
+    await store.close();
+  });
+});
 
 describe('writes', () => {
   for (const [row, cases] of Object.entries(WRITES)) {
@@ -290,7 +358,10 @@ describe('live reads follow the rules', () => {
     store.listen(() => u3, target, next);
     assert.deepEqual(old.snapshot!.map((d) => d.id), ['m1']);
     assert.deepEqual(next.snapshot, []);
-    await store.write(u1, [update('serviceRequests/100', { provider: 'u3' })]);
+    await store.write(u1, [
+      update('serviceRequests/100/applications/1700000002', { status: 'Accepted' }),
+      update('serviceRequests/100', { provider: 'u3' }),
+    ]);
     await settle();
     assert.deepEqual(old.take(), ['removed serviceRequests/100/messages/m1']);
     assert.deepEqual(next.take(), ['added serviceRequests/100/messages/m1']);
@@ -346,5 +417,70 @@ describe('live reads follow the rules', () => {
     assert.equal(r.error?.code, 'permission-denied');
     assert.equal(r.snapshot, null);
     await store.close();
+  });
+});
+
+/** `read`/`write`: whether downloading and uploading the file at `path` is allowed. */
+type FileCase = [name: string, actor: Actor, path: string, read: boolean, write: boolean];
+
+const FILES: Record<string, FileCase[]> = {
+  'file profilePictures/{uid}': [
+    ['owner', u1, 'profilePictures/u1', true, true],
+    ['another user', u2, 'profilePictures/u1', true, false],
+    ['visitor', visitor, 'profilePictures/u1', true, false],
+    ['a user on the visitor\'s picture', u1, 'profilePictures/000000-anonymous', true, false],
+  ],
+  'file defaults/{name}': [
+    ['visitor', visitor, 'defaults/avatar', true, false],
+    ['a user', u1, 'defaults/avatar', true, false],
+    ['admin', admin, 'defaults/avatar', true, true],
+  ],
+  'any other file': [
+    ['owner, one level deeper', u1, 'profilePictures/u1/extra', false, false],
+    ['owner, another folder', u1, 'other/u1', false, false],
+    ['visitor, another folder', visitor, 'other/u1', false, false],
+  ],
+};
+
+describe('files', () => {
+  for (const [row, cases] of Object.entries(FILES)) {
+    describe(row, () => {
+      for (const [name, actor, path, read, write] of cases) {
+        test(`${name}: ${read ? 'reads' : 'may not read'}, ${write ? 'writes' : 'may not write'}`, () => {
+          assert.deepEqual([canReadFile(actor, path), canWriteFile(actor, path)], [read, write]);
+        });
+      }
+    });
+  }
+});
+
+describe('lookups', () => {
+  /** A loader over FIXTURE that records what it was asked for. */
+  function recording() {
+    const asked: string[] = [];
+    return { asked, load: (path: string) => (asked.push(path), FIXTURE[path]) };
+  }
+
+  test('a decision loads exactly the documents its row declares, whatever the outcome', () => {
+    const cases: [name: string, decide: (load: (path: string) => DocumentData | undefined) => boolean, want: string[]][] = [
+      ['applicant reads its application', (l) => canRead(u3, 'serviceRequests/100/applications/1700000002', FIXTURE['serviceRequests/100/applications/1700000002'], l).allowed, ['serviceRequests/100']],
+      ['stranger reads an application', (l) => canRead(u4, 'serviceRequests/100/applications/1700000002', FIXTURE['serviceRequests/100/applications/1700000002'], l).allowed, ['serviceRequests/100']],
+      ['member writes a message', (l) => canWrite(u2, 'serviceRequests/100/messages/m2', undefined, msg('u2') as DocumentData, new Set(['createdAt']), l), ['serviceRequests/100']],
+      ['profile read', (l) => canRead(u2, 'userProfile/u1', FIXTURE['userProfile/u1'], l).allowed, []],
+      ['public need read', (l) => canRead(visitor, 'serviceRequests/100', NEED, l).allowed, []],
+    ];
+    for (const [name, decide, want] of cases) {
+      const r = recording();
+      decide(r.load);
+      assert.deepEqual(r.asked, want, name);
+    }
+  });
+
+  test('a rule that reads a document it does not declare fails instead of deciding', () => {
+    const r = recording();
+    const lookup = loadLookups(matchRule('serviceRequests/100/messages/m1')!, r.load);
+    assert.deepEqual(lookup('serviceRequests/100'), NEED);
+    assert.throws(() => lookup('userProfile/u1'), /without declaring it/);
+    assert.deepEqual(r.asked, ['serviceRequests/100']);
   });
 });

@@ -2,8 +2,7 @@
 // chosen, and the writes that put a list in place. Shared by the seed and the admin command.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentData, WriteOp } from '@salesmarket/client/protocol';
-import { FIELD_PATTERN } from '@salesmarket/client/protocol';
+import { FIELD_PATTERN, REFERENCE_COLLECTIONS, type DocumentData, type ReferenceCollection, type WriteOp } from '@salesmarket/client/protocol';
 
 /**
  * `reversed`: the app shows the collection in descending id order, so the first entry of a
@@ -12,22 +11,25 @@ import { FIELD_PATTERN } from '@salesmarket/client/protocol';
 export type DisplayOrder = 'reversed' | 'delivered';
 
 export interface ListCollection {
-  collection: string;
+  collection: ReferenceCollection;
   order: DisplayOrder;
   /** Fields every entry must have, as text. */
   required: string[];
 }
 
-export const LIST_COLLECTIONS: ListCollection[] = [
-  { collection: 'countryList', order: 'reversed', required: ['name'] },
-  { collection: 'countyList', order: 'reversed', required: ['name', 'country'] },
-  { collection: 'occupationList', order: 'reversed', required: ['name'] },
-  { collection: 'educationList', order: 'reversed', required: ['name'] },
-  { collection: 'skillsList', order: 'reversed', required: ['name'] },
-  { collection: 'appFaqs', order: 'reversed', required: ['faqQuestion', 'faqAnswer'] },
-  { collection: 'appInfo', order: 'reversed', required: ['name', 'description'] },
-  { collection: 'providerConditions', order: 'delivered', required: ['condition'] },
-];
+// Keyed by the shared list of collections, so that a collection added there needs its shape here.
+const SHAPES: Record<ReferenceCollection, Omit<ListCollection, 'collection'>> = {
+  countryList: { order: 'reversed', required: ['name'] },
+  countyList: { order: 'reversed', required: ['name', 'country'] },
+  occupationList: { order: 'reversed', required: ['name'] },
+  educationList: { order: 'reversed', required: ['name'] },
+  skillsList: { order: 'reversed', required: ['name'] },
+  appFaqs: { order: 'reversed', required: ['faqQuestion', 'faqAnswer'] },
+  appInfo: { order: 'reversed', required: ['name', 'description'] },
+  providerConditions: { order: 'delivered', required: ['condition'] },
+};
+
+export const LIST_COLLECTIONS: ListCollection[] = REFERENCE_COLLECTIONS.map((collection) => ({ collection, ...SHAPES[collection] }));
 
 export const MAX_LIST_ENTRIES = 8998;
 

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
-import { canRead, canWrite, unqueryableFields } from '../rules/index.ts';
+import { canDelete, canRead, canWrite, unqueryableFields } from '../rules/index.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
@@ -73,8 +73,7 @@ function checkOps(ops: unknown, actor: Actor): CheckedOp[] {
         return { kind: 'create', doc: parseDocPath(`${parent}/${String(op.id)}`), data: checkWriteData(op.data) };
       }
       case 'delete' as string:
-        // Nothing in the app deletes; the admin commands may (a reference list replaced).
-        if (actor.kind === 'admin') return { kind: 'delete', doc: parseDocPath(op.path), data: { values: {}, sentinels: new Map() } };
+        if (canDelete(actor)) return { kind: 'delete', doc: parseDocPath(op.path), data: { values: {}, sentinels: new Map() } };
         throw new AppError('invalid-argument', 'Documents cannot be deleted.');
       default:
         throw new AppError('invalid-argument', `"${String(op.op).slice(0, 40)}" is not a write operation; use set, update, create or add.`);
@@ -280,6 +279,8 @@ class Store implements DocumentStore {
   private applyOps(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): WriteResult {
     const lookup = (path: string) => tx.getDoc(path)?.data;
     const paths: string[] = [];
+    // Rules may ask what else the write does (an application and its count go together).
+    const batch = { paths: w.ops.map((op) => op.doc.path), created: new Set<string>() };
     for (const op of w.ops) {
       const { path, parent } = op.doc;
       const before = tx.getDoc(path)?.data;
@@ -302,7 +303,8 @@ class Store implements DocumentStore {
       const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
       const { data: after, serverTimestamps } = resolveSentinels(base, before, op.data.sentinels, commitTime);
       const json = documentJson(after);
-      if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup)) throw denied(w.actor);
+      if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup, batch)) throw denied(w.actor);
+      if (before === undefined) batch.created.add(path);
       const seq = tx.putDoc(path, parent, json);
       changed.push({ path, data: after, json, seq });
       paths.push(path);

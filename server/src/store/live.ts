@@ -3,7 +3,7 @@
 // touches, then filtered per reader by the rules; each change is serialised once and shared.
 import type { DocChange, DocSnapshot, DocumentData } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
-import type { StoredDoc } from './engine.ts';
+import type { EngineReader, StoredDoc } from './engine.ts';
 import { canRead, isPublicCollection, type ReadDecision } from '../rules/index.ts';
 import { lastSegment, matchesQuery, parentPath } from '@salesmarket/client/query';
 import { sortForQuery, type CheckedTarget } from './values.ts';
@@ -26,11 +26,6 @@ export function changeJson(change: DocChange): string {
   return json;
 }
 
-export interface LiveSource {
-  getDoc(path: string): StoredDoc | undefined;
-  listCollection(parent: string): StoredDoc[];
-}
-
 type Decision = ReadDecision;
 
 const PUBLIC: Decision = { allowed: true, hidden: [] };
@@ -45,7 +40,7 @@ class View {
   readonly publicRead: boolean;
   constructor(
     readonly target: CheckedTarget,
-    source: LiveSource,
+    source: EngineReader,
   ) {
     if (target.kind === 'doc') {
       const d = source.getDoc(target.path);
@@ -120,7 +115,7 @@ export class LiveHub {
   private roundChanges: WeakMap<StoredDoc, Map<string, DocChange>> | null = null;
 
   constructor(
-    private readonly source: LiveSource,
+    private readonly source: EngineReader,
     /** Told whether any live read is open (the store keeps polling alive only then). */
     private readonly onActive: (active: boolean) => void = () => {},
   ) {}

@@ -10,6 +10,11 @@ import { openSqliteEngine } from './sqlite.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
+/** An application and its count, as the rules take them: one write. */
+const applying = (needPath: string, uid: string, appId: string): WriteOp[] => [
+  { op: 'create', path: `${needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: uid, status: 'new' } },
+  { op: 'update', path: needPath, data: { applicants: inc(1) } },
+];
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -122,7 +127,7 @@ describe('writes', async () => {
 
   test('concurrent increments all count', async () => {
     await store.write(admin, [{ op: 'set', path: 'serviceRequests/100', data: { requestBy: 'owner', status: 'Initiated', applicants: 0 } }]);
-    const writers = Array.from({ length: 200 }, (_, i) => store.write(user(`p${i}`), [{ op: 'update', path: 'serviceRequests/100', data: { applicants: inc(1) } }]));
+    const writers = Array.from({ length: 200 }, (_, i) => store.write(user(`p${i}`), applying('serviceRequests/100', `p${i}`, `a${i}`)));
     await Promise.all(writers);
     assert.equal((await store.get(admin, { kind: 'doc', path: 'serviceRequests/100' }))[0].data!.applicants, 200);
   });
@@ -209,21 +214,21 @@ describe('idempotent write ids', () => {
     const { store, dataDir } = await freshStore();
     const u = user('p1');
     await store.write(admin, [{ op: 'set', path: 'serviceRequests/7', data: { requestBy: 'owner', status: 'Initiated', applicants: 0 } }]);
-    const op: WriteOp = { op: 'update', path: 'serviceRequests/7', data: { applicants: inc(1) } };
-    const first = await store.write(u, [op], 'w-1');
+    const ops = applying('serviceRequests/7', 'p1', 'a1');
+    const first = await store.write(u, ops, 'w-1');
     // The same id sent twice at once, and once more later.
-    const again = await Promise.all([store.write(u, [op], 'w-1'), store.write(u, [op], 'w-1')]);
+    const again = await Promise.all([store.write(u, ops, 'w-1'), store.write(u, ops, 'w-1')]);
     assert.deepEqual(again, [first, first]);
     // Another user's id space is separate.
-    await store.write(user('p2'), [op], 'w-1');
+    await store.write(user('p2'), applying('serviceRequests/7', 'p2', 'a2'), 'w-1');
     // A refusal is remembered too: its resend fails the same way even with ops that would pass.
     const refused = await codeOf(store.write(u, [{ op: 'update', path: 'serviceRequests/7', data: { title: 'mine' } }], 'w-2'));
     assert.equal(refused, 'permission-denied');
     await store.close();
 
     const reopened = await openStore({ dataDir }, quietLog);
-    assert.deepEqual(await reopened.write(u, [op], 'w-1'), first);
-    assert.equal(await codeOf(reopened.write(u, [{ op: 'update', path: 'serviceRequests/7', data: { applicants: inc(1) } }], 'w-2')), 'permission-denied');
+    assert.deepEqual(await reopened.write(u, ops, 'w-1'), first);
+    assert.equal(await codeOf(reopened.write(u, applying('serviceRequests/7', 'p1', 'a3'), 'w-2')), 'permission-denied');
     assert.equal((await reopened.get(admin, { kind: 'doc', path: 'serviceRequests/7' }))[0].data!.applicants, 2);
     await reopened.close();
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { loadSettings, type Settings } from '../settings.ts';
-import { startServer, type RunningServer } from '../app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,7 +26,7 @@ export interface TestServer extends RunningServer {
 }
 
 /** `env` overrides the settings; pass the same DATA_DIR again to restart on the same data. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'salesmarket-test-'));
   const port = env.PORT ?? String(await freePort());
   const settings = loadSettings({
@@ -38,6 +38,6 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     DATA_DIR: dataDir,
     PORT: port,
   });
-  const server = await startServer(settings);
+  const server = await startServer(settings, options);
   return { ...server, settings, dataDir, wsUrl: server.url.replace(/^http/, 'ws') + '/v1/channel' };
 }

@@ -1,7 +1,7 @@
 // Shared data of the screens: live reads of profiles and sales needs, the applicant counter, the
 // profile picture upload, the standard alert and loading indicator, and the catalogue's samples.
 import { Injectable, inject } from '@angular/core';
-import { increment, type Value } from '@salesmarket/client';
+import { increment, type ReferenceList, type Value } from '@salesmarket/client';
 import { Observable, map } from 'rxjs';
 
 import type { ProviderCondition, ReferenceListEntry } from '../models/reference-list-entry';
@@ -24,7 +24,7 @@ import {
 } from './sample-content';
 import { storePath } from './store-paths';
 
-export type ReferenceList = 'countryList' | 'countyList' | 'occupationList' | 'educationList' | 'skillsList';
+export type { ReferenceList } from '@salesmarket/client';
 
 /** Longest side of a stored profile picture, in pixels: sharp on any phone screen (it is shown
  *  200 pixels wide), and a JPEG of that size stays far below the file store's 5 MiB even for a
@@ -126,6 +126,11 @@ export class DataService {
   /** Sends the texted code back; the server then marks the phone verified. */
   verifyPhone(code: string): Promise<void> {
     return this.backend.phone.verify(code);
+  }
+
+  /** The push ids of this device, written into the profile. */
+  updatePushIds(userId: string, playerID: string, pushToken: string): Promise<void> {
+    return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ playerID, pushToken });
   }
 
   writeSignInLog(userId: string, log: SignInLog): Promise<void> {

@@ -5,7 +5,6 @@ import { Injectable, inject } from '@angular/core';
 import type { AppConfig } from '@salesmarket/client';
 
 import { APP_CONFIG } from '../../config';
-import { PlatformService } from './platform.service';
 
 export type FederatedProvider = 'google' | 'apple' | 'facebook';
 
@@ -144,20 +143,17 @@ function waitForCallback(popup: Window, p: PendingSignIn): Promise<string> {
   });
 }
 
-/** Runs a provider's own sign-in step and hands back its token (id token, or Facebook's access token). */
+/**
+ * Runs a provider's own sign-in step and hands back its token (id token, or Facebook's access
+ * token). A device uses the same popup as the browser: the providers' native plugins are not
+ * installed yet.
+ */
 @Injectable({ providedIn: 'root' })
 export class FederatedSignInService {
   private readonly config = inject(APP_CONFIG);
-  private readonly platform = inject(PlatformService);
 
   /** Rejects when the user cancels or the provider fails. */
   async signIn(provider: FederatedProvider): Promise<string> {
-    if (this.platform.isNative()) {
-      // NATIVE: on a device, the providers' own plugins sign in (Sign in with Apple with scopes
-      // full name and e-mail -> identityToken; Google sign-in with the web client id and offline
-      // access -> idToken; Facebook login with permission "email" -> accessToken.token). None is
-      // installed yet; until then a device uses the same popup flow as the browser.
-    }
     return this.signInWithPopup(provider);
   }
 
