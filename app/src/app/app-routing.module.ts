@@ -26,7 +26,8 @@ export const routes: Routes = [
     loadChildren: () =>
       import('./pages/provider-agreement/provider-agreement.module').then((m) => m.ProviderAgreementPageModule),
   },
-  // Stand-alone tabs: tabs-home, tabs-force, tabs-posts, tabs-learn
+  // Stand-alone tabs: tabs-home, tabs-posts, tabs-learn
+  { path: 'tabs-force', loadChildren: () => import('./pages/tabs-force/tabs-force.module').then((m) => m.TabsForcePageModule) },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
   { path: 'tabs/maps', loadChildren: () => import('./pages/maps/maps.module').then((m) => m.MapsPageModule) },
   { path: 'maps', loadChildren: () => import('./pages/maps/maps.module').then((m) => m.MapsPageModule) },

@@ -7,6 +7,7 @@ import { MapsPage } from './pages/maps/maps.page';
 import { OnboardingPage } from './pages/onboarding/onboarding.page';
 import { PasswordResetPage } from './pages/password-reset/password-reset.page';
 import { SettingsPage } from './pages/settings/settings.page';
+import { TabsForcePage } from './pages/tabs-force/tabs-force.page';
 import { TabsProfilePage } from './pages/tabs-profile/tabs-profile.page';
 import { TabsPage } from './tabs/tabs.page';
 import { TrailingSlashUrlSerializer } from './url-serializer';
@@ -42,6 +43,8 @@ describe('route table', () => {
     ['/tabs/maps', [MapsPage]],
     ['/tabs', [TabsPage, TabsProfilePage]],
     ['/tabs/tabs-profile', [TabsPage, TabsProfilePage]],
+    ['/tabs-force/', [TabsForcePage]],
+    ['/tabs/tabs-force', [TabsPage, TabsForcePage]],
   ])('%s shows %o', async (url, chain) => {
     const { router, leaf } = setup();
     expect(await router.navigateByUrl(url)).toBe(true);

@@ -82,6 +82,16 @@ export class DataService {
       .valueChanges({ idField: 'id' }) as unknown as Observable<LocationRecord[]>;
   }
 
+  /** The first `limit` provider profiles, live, in the store's order (ascending id), each with
+   *  its id as `id`. */
+  getProviders(limit: number): Observable<UserProfileRecord[]> {
+    const query = this.backend.store.collection<UserProfile>('userProfile').where('userType', '==', 'provider');
+    // Until the store pages, the whole list comes at once and is cut here.
+    return (query.valueChanges({ idField: 'id' }) as unknown as Observable<UserProfileRecord[]>).pipe(
+      map((list) => list.slice(0, limit)),
+    );
+  }
+
   /** A reference list, live, in the reverse of the delivered order (highest id first). */
   getReferenceList(list: ReferenceList, country?: string): Observable<ReferenceListEntry[]> {
     const collection = this.backend.store.collection<ReferenceListEntry>(list);

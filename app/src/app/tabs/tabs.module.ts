@@ -14,7 +14,11 @@ const routes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      // tabs-home, tabs-force, tabs-posts, tabs-learn join here with their screens.
+      // tabs-home, tabs-posts, tabs-learn join here with their screens.
+      {
+        path: 'tabs-force',
+        loadChildren: () => import('../pages/tabs-force/tabs-force.module').then((m) => m.TabsForcePageModule),
+      },
       {
         path: 'tabs-profile',
         loadChildren: () => import('../pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),
