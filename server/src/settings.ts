@@ -45,6 +45,12 @@ export interface Settings {
   logLevel: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
   trustProxy: boolean;
+  /** Accounts one client address may create in an hour. */
+  signUpsPerAddress: number;
+  /** Open channel sockets one client address may hold. */
+  maxSocketsPerAddress: number;
+  /** A channel socket not heard from this long is closed (the client pings while it is silent). */
+  socketIdleMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -148,5 +154,8 @@ export function loadSettings(environment: Env = process.env): Settings {
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === 'true',
+    signUpsPerAddress: Number(env.SIGN_UPS_PER_HOUR ?? 20),
+    maxSocketsPerAddress: Number(env.MAX_SOCKETS_PER_ADDRESS ?? 64),
+    socketIdleMs: Number(env.SOCKET_IDLE_SECONDS ?? 75) * 1000,
   };
 }

@@ -213,7 +213,7 @@ export class PushRelay {
     this.options = {
       queueTtlMs: QUEUE_TTL_MS,
       queueMax: QUEUE_MAX,
-      applicationWaitMs: 5000,
+      applicationWaitMs: 3000,
       userBurst: 30,
       userWindowMs: 10 * 60_000,
       ...deps.options,

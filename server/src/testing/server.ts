@@ -34,6 +34,9 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     APP_DIR: '',
     LOG_LEVEL: 'warn',
     DEV_IDENTITY_PROVIDERS: 'false',
+    // Benchmarks open a thousand sockets from this machine; suites create many accounts from it.
+    MAX_SOCKETS_PER_ADDRESS: '100000',
+    SIGN_UPS_PER_HOUR: '100000',
     ...env,
     DATA_DIR: dataDir,
     PORT: port,

@@ -27,9 +27,9 @@ export class NotificationService {
   }
 
   /** "new salesperson" to the need owner's device; without a device id the push service refuses it. */
-  notifyRequestAnswered(playerID: string | null | undefined, title: string): void {
+  notifyRequestAnswered(playerID: string | null | undefined, title: string | undefined): void {
     const m = APP_PUSH.newSalesperson;
-    this.sendMessage(m.heading, m.contentPrefix + title, playerID ?? null);
+    this.sendMessage(m.heading, m.contentPrefix + (title ?? ''), playerID ?? null);
   }
 
   private sendMessage(heading: string, content: string, target: string | null): void {
