@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes, breakdown (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown, salesforce (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -16,8 +16,9 @@ import { incrementBench } from './increments.ts';
 import { latencyBench } from './latency.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
+import { salesForceBench } from './sales-force.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'salesforce'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -123,6 +124,21 @@ if (selected.includes('writes')) {
     if (r.mode === 'notifications') {
       rows.push({ benchmark: 'writes', figure: 'accounts whose documents != acks', value: r.mismatched, unit: '', baseline: null, baselineLabel: '', ratio: null, aim: '0', verdict: r.mismatched === 0 ? 'met' : `missed: ${r.mismatched} accounts` });
     }
+  });
+}
+
+if (selected.includes('salesforce')) {
+  await section('salesforce', async () => {
+    if (url) throw new Error('measured on a server of its own only (it writes 50,000 profiles)');
+    const r = await salesForceBench({ providers: quick ? 5000 : 50_000, runs: quick ? 2 : 5, log });
+    results.salesforce = r;
+    log(
+      `  first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ` +
+        `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`,
+    );
+    const n = r.providers.toLocaleString('en-US');
+    rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline: r.wholeList.ms.p50, baselineLabel: 'whole list, one query', ratio: r.firstPage.ms.p50 / r.wholeList.ms.p50, aim: '', verdict: '' });
+    rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: r.wholeList.bytes, baselineLabel: 'whole list, one query', ratio: r.firstPage.bytes / r.wholeList.bytes, aim: '', verdict: '' });
   });
 }
 

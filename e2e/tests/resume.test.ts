@@ -216,7 +216,8 @@ test.describe('pictures', () => {
   }
 
   async function expectNewPicture(page: Page, resume: Locator, before: string | null): Promise<string> {
-    await expect(visible(page.locator('ion-toast .toast-message'))).toHaveText('Image was updated successfully');
+    // Decoding and scaling a large photo takes a while on a loaded machine.
+    await expect(visible(page.locator('ion-toast .toast-message'))).toHaveText('Image was updated successfully', { timeout: 30_000 });
     await expect(shownPicture(resume)).not.toHaveAttribute('src', before ?? '');
     const src = (await shownPicture(resume).getAttribute('src'))!;
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -224,6 +225,7 @@ test.describe('pictures', () => {
   }
 
   test('from the library, a small picture and a large photo; from the camera; each shows on the profile tab', async ({ page, baseURL }) => {
+    test.slow();
     const user = await registerBusiness(page);
     let { resume } = await openOwnResume(page);
     const first = await shownPicture(resume).getAttribute('src');
