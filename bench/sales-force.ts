@@ -33,7 +33,7 @@ const OCCUPATIONS = ['Retail', 'Real Estate', 'Insurance', 'Pharmaceuticals', 'F
 /** Profiles as provider set-up leaves them, under ids that sort in creation order. */
 async function seed(dataDir: string, count: number): Promise<void> {
   const store = await openStore({ dataDir }, quietLog);
-  const batch = 1000;
+  const batch = 500;
   for (let start = 0; start < count; start += batch) {
     const ops: WriteOp[] = [];
     for (let i = start; i < Math.min(count, start + batch); i++) {
