@@ -89,10 +89,26 @@ export interface Filter {
   value: Value;
 }
 
-/** What a `listen` or `get` reads: one document, or the documents of one collection. */
+/**
+ * Where a page starts: after the document with this id, which holds `value` in the query's
+ * order field (leave `value` out when the query has no order). The last document of the
+ * previous page makes the cursor of the next.
+ */
+export interface QueryCursor {
+  id: string;
+  value?: Value;
+}
+
+/** Most documents one page may ask for. */
+export const MAX_QUERY_LIMIT = 10_000;
+
+/**
+ * What a `listen` or `get` reads: one document, or the documents of one collection; with
+ * `limit`, at most that many (the first ones the reader may read), after `startAfter`.
+ */
 export type Target =
   | { kind: 'doc'; path: string }
-  | { kind: 'query'; path: string; where?: Filter[]; orderBy?: string };
+  | { kind: 'query'; path: string; where?: Filter[]; orderBy?: string; limit?: number; startAfter?: QueryCursor };
 
 // ---- Writes ---------------------------------------------------------------------------
 

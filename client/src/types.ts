@@ -69,6 +69,10 @@ export interface QuerySnap<T> {
 export interface Query<T> {
   where(field: string, op: '==' | '!=', value: Value): Query<T>;
   orderBy(field: string): Query<T>;
+  /** At most `n` documents: the first ones of the query that the reader may read. */
+  limit(n: number): Query<T>;
+  /** The documents after `doc` (the last of the previous page) in the query's order. */
+  startAfter(doc: DocSnap<T>): Query<T>;
   get(): Promise<DocSnap<T>[]>;
   snapshots(): Observable<QuerySnap<T>>;
   valueChanges(): Observable<T[]>;

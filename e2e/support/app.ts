@@ -42,6 +42,9 @@ const selectors = {
   settings: 'app-settings',
   passwordReset: 'app-password-reset',
   maps: 'app-maps',
+  salesNeeds: 'app-tabs-posts',
+  chat: 'app-chat',
+  myAppointments: 'app-my-appointments',
   resume: 'app-resume',
   salesForce: 'app-tabs-force',
 } as const;

@@ -85,11 +85,11 @@ export class DataService {
   /** The first `limit` provider profiles, live, in the store's order (ascending id), each with
    *  its id as `id`. */
   getProviders(limit: number): Observable<UserProfileRecord[]> {
-    const query = this.backend.store.collection<UserProfile>('userProfile').where('userType', '==', 'provider');
-    // Until the store pages, the whole list comes at once and is cut here.
-    return (query.valueChanges({ idField: 'id' }) as unknown as Observable<UserProfileRecord[]>).pipe(
-      map((list) => list.slice(0, limit)),
-    );
+    return this.backend.store
+      .collection<UserProfile>('userProfile')
+      .where('userType', '==', 'provider')
+      .limit(limit)
+      .valueChanges({ idField: 'id' }) as unknown as Observable<UserProfileRecord[]>;
   }
 
   /** A reference list, live, in the reverse of the delivered order (highest id first). */

@@ -14,10 +14,14 @@ const routes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      // tabs-home, tabs-posts, tabs-learn join here with their screens.
+      // tabs-home, tabs-learn join here with their screens.
       {
         path: 'tabs-force',
         loadChildren: () => import('../pages/tabs-force/tabs-force.module').then((m) => m.TabsForcePageModule),
+      },
+      {
+        path: 'tabs-posts',
+        loadChildren: () => import('../pages/tabs-posts/tabs-posts.module').then((m) => m.TabsPostsPageModule),
       },
       {
         path: 'tabs-profile',
