@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The sales force at a country's scale: 50,000 salesperson profiles in the store. In Chromium,
 // the app's sales force screen is timed from the in-app navigation to its first page of
 // entries on screen, with the bytes the page received meanwhile; beside it, in the same page
@@ -103,15 +102,17 @@ export async function salesForceBench(opts: { providers?: number; runs?: number;
       await settle(300);
 
       counter.reset();
+      // In-page code: the bench is compiled without the browser's types.
       await page.evaluate(() => {
-        (window as unknown as { t0: number }).t0 = performance.now();
-        history.pushState(null, '', '/tabs-force');
-        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        const w = globalThis as any;
+        w.t0 = performance.now();
+        w.history.pushState(null, '', '/tabs-force');
+        w.dispatchEvent(new w.PopStateEvent('popstate', { state: null }));
       });
       const ms = await page.waitForFunction(
         (n) => {
-          const w = window as unknown as { t0: number; t1?: number };
-          if (w.t1 === undefined && document.querySelectorAll('app-tabs-force ion-item').length >= n) w.t1 = performance.now();
+          const w = globalThis as any;
+          if (w.t1 === undefined && w.document.querySelectorAll('app-tabs-force ion-item').length >= n) w.t1 = performance.now();
           return w.t1 === undefined ? false : w.t1 - w.t0;
         },
         firstPage,
@@ -122,7 +123,8 @@ export async function salesForceBench(opts: { providers?: number; runs?: number;
       firstBytes.push(counter.read());
 
       const whole = await page.evaluate(async (path) => {
-        const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + path);
+        const w = globalThis as any;
+        const ws = new w.WebSocket(w.location.origin.replace(/^http/, 'ws') + path);
         await new Promise((r) => (ws.onopen = r));
         ws.send(JSON.stringify({ t: 'auth', token: null }));
         const t0 = performance.now();
@@ -130,9 +132,9 @@ export async function salesForceBench(opts: { providers?: number; runs?: number;
         ws.send(JSON.stringify({ t: 'listen', id: 'all', target }));
         let bytes = 0;
         const docs = await new Promise<number>((resolve) => {
-          ws.onmessage = (ev) => {
-            bytes += new TextEncoder().encode(ev.data as string).length;
-            const m = JSON.parse(ev.data as string) as { t: string; id?: string; docs?: unknown[] };
+          ws.onmessage = (ev: { data: string }) => {
+            bytes += new TextEncoder().encode(ev.data).length;
+            const m = JSON.parse(ev.data) as { t: string; id?: string; docs?: unknown[] };
             if (m.t === 'snapshot' && m.id === 'all') resolve(m.docs!.length);
           };
         });
