@@ -14,10 +14,17 @@ const routes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      // tabs-home, tabs-learn join here with their screens.
+      {
+        path: 'tabs-home',
+        loadChildren: () => import('../pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule),
+      },
       {
         path: 'tabs-force',
         loadChildren: () => import('../pages/tabs-force/tabs-force.module').then((m) => m.TabsForcePageModule),
+      },
+      {
+        path: 'tabs-learn',
+        loadChildren: () => import('../pages/tabs-learn/tabs-learn.module').then((m) => m.TabsLearnPageModule),
       },
       {
         path: 'tabs-posts',
