@@ -24,8 +24,6 @@ import {
 } from './sample-content';
 import { storePath } from './store-paths';
 
-export type { ReferenceList } from '@salesmarket/client';
-
 export interface LocationRecord {
   id: string;
   [field: string]: unknown;

@@ -6,8 +6,6 @@ import type { Settings } from '../../settings.ts';
 import { AppError } from '../../errors.ts';
 import { createFederatedVerifier, MAX_TOKEN_LENGTH, type FederatedVerifier, type VerifiedIdentity } from './verify.ts';
 
-export { createFederatedVerifier, type FederatedVerifier, type VerifiedIdentity } from './verify.ts';
-
 export interface FederatedAccounts {
   signInFederated(profile: VerifiedIdentity): Promise<SessionResponse>;
 }
