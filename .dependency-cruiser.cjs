@@ -19,104 +19,84 @@ const SERVER = '^server/src/';
 const TESTS = '\\.test\\.ts$';
 const any = (paths) => `${SERVER}(${paths.join('|')})`;
 
+/** One forbidden kind of import: from modules matching `from` to modules matching `to`. */
+const forbid = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to });
+
 const floorRules = FLOORS.flatMap((floor, i) => {
   const higher = FLOORS.slice(i + 1).flatMap((f) => f.paths);
   const rules = [];
   if (higher.length) {
-    rules.push({
-      name: `server-floor-${i}-down`,
-      comment: `${floor.name} may not import from a higher floor`,
-      severity: 'error',
-      from: { path: any(floor.paths), pathNot: TESTS },
-      to: { path: any(higher) },
-    });
+    rules.push(
+      forbid(`server-floor-${i}-down`, `${floor.name} may not import from a higher floor`, { path: any(floor.paths), pathNot: TESTS }, { path: any(higher) }),
+    );
   }
   // Neighbours on one floor stay apart: each may use only its own folder.
   for (const own of floor.paths) {
     const others = floor.paths.filter((p) => p !== own);
     if (!others.length) continue;
-    rules.push({
-      name: `server-floor-${i}-apart`,
-      comment: `${own} may not import its neighbours on the floor ${floor.name}`,
-      severity: 'error',
-      from: { path: any([own]), pathNot: TESTS },
-      to: { path: any(others) },
-    });
+    rules.push(
+      forbid(
+        `server-floor-${i}-apart`,
+        `${own} may not import its neighbours on the floor ${floor.name}`,
+        { path: any([own]), pathNot: TESTS },
+        { path: any(others) },
+      ),
+    );
   }
   return rules;
 });
+
+const ON_A_FLOOR = any(FLOORS.flatMap((f) => f.paths));
 
 module.exports = {
   forbidden: [
     ...floorRules,
     // A module that neither imports nor is imported is left to knip (an unused file).
-    {
-      name: 'server-module-on-a-floor',
-      comment: 'every module of server/src is placed on a floor (add a new folder to FLOORS)',
-      severity: 'error',
-      from: { path: SERVER, pathNot: [TESTS, any(FLOORS.flatMap((f) => f.paths))] },
-      to: {},
-    },
-    {
-      name: 'server-import-on-a-floor',
-      comment: 'every module of server/src is placed on a floor (add a new folder to FLOORS)',
-      severity: 'error',
-      from: { path: SERVER },
-      to: { path: SERVER, pathNot: any(FLOORS.flatMap((f) => f.paths)) },
-    },
-    {
-      name: 'no-circular',
-      severity: 'error',
-      from: {},
-      to: { circular: true },
-    },
-    {
-      name: 'app-only-through-client',
-      comment: 'the app reaches the backend through the client library only',
-      severity: 'error',
-      from: { path: '^app/' },
-      to: { path: '^(server|e2e|bench)/' },
-    },
-    {
-      name: 'client-stands-alone',
-      comment: 'the client library knows neither the app nor the server (its tests may start a server)',
-      severity: 'error',
-      from: { path: '^client/src/', pathNot: TESTS },
-      to: { path: '^(app|server|e2e|bench)/' },
-    },
-    {
-      name: 'client-tests-through-server-testing',
-      severity: 'error',
-      from: { path: `^client/src/.*${TESTS}` },
-      to: { path: '^server/', pathNot: '^server/src/testing/' },
-    },
-    {
-      name: 'server-only-shared-client-files',
-      comment: 'the server shares the wire format and query semantics with the client, nothing else',
-      severity: 'error',
-      from: { path: '^server/' },
-      to: { path: '^client/', pathNot: '^client/src/(protocol|query)\\.ts$' },
-    },
-    {
-      name: 'nothing-imports-the-app',
-      severity: 'error',
-      from: { pathNot: '^app/' },
-      to: { path: '^app/' },
-    },
-    {
-      name: 'e2e-through-client-and-server-testing',
-      comment: 'end-to-end suites drive the real stack: the client library, the test server, the stand-in sign-in',
-      severity: 'error',
-      from: { path: '^e2e/' },
-      to: { path: '^server/', pathNot: '^server/src/(testing|dev)/' },
-    },
-    {
-      name: 'bench-through-server-testing-and-store',
-      comment: 'benchmarks start the test server and measure the store itself',
-      severity: 'error',
-      from: { path: '^bench/' },
-      to: { path: '^server/', pathNot: '^server/src/(testing/|store/|actor\\.ts$)' },
-    },
+    forbid(
+      'server-module-on-a-floor',
+      'every module of server/src is on a floor (give a new folder its floor in FLOORS)',
+      { path: SERVER, pathNot: [TESTS, ON_A_FLOOR] },
+      {},
+    ),
+    forbid(
+      'server-import-on-a-floor',
+      'every module of server/src is on a floor (give a new folder its floor in FLOORS)',
+      { path: SERVER },
+      { path: SERVER, pathNot: ON_A_FLOOR },
+    ),
+    forbid('no-circular', 'no module depends on itself through others', {}, { circular: true }),
+    forbid('app-only-through-client', 'the app reaches the backend through the client library only', { path: '^app/' }, { path: '^(server|e2e|bench)/' }),
+    forbid('nothing-imports-the-app', 'the app is the top of its stack', { pathNot: '^app/' }, { path: '^app/' }),
+    forbid(
+      'client-stands-alone',
+      'the client library knows neither the app nor the server',
+      { path: '^client/src/', pathNot: TESTS },
+      { path: '^(app|server|e2e|bench)/' },
+    ),
+    forbid(
+      'client-tests-start-a-test-server',
+      "the client's tests reach the server through its test starter only",
+      { path: `^client/src/.*${TESTS}` },
+      { path: '^server/', pathNot: '^server/src/testing/' },
+    ),
+    forbid(
+      'server-shares-protocol-and-query-only',
+      'the server shares the wire format and the query semantics with the client, nothing else',
+      { path: '^server/' },
+      { path: '^client/', pathNot: '^client/src/(protocol|query)\\.ts$' },
+    ),
+    forbid(
+      'e2e-through-client-and-server-testing',
+      'end-to-end suites drive the real stack: the client library, the test server, the stand-in sign-in',
+      { path: '^e2e/' },
+      { path: '^server/', pathNot: '^server/src/(testing|dev)/' },
+    ),
+    forbid(
+      'bench-through-server-testing-and-store',
+      'benchmarks start the test server and measure the store itself',
+      { path: '^bench/' },
+      { path: '^server/', pathNot: '^server/src/(testing/|store/|actor\\.ts$)' },
+    ),
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
