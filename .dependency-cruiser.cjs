@@ -5,11 +5,12 @@
 
 /** server/src, lowest floor first. Every module of server/src belongs to exactly one. */
 const FLOORS = [
-  { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'settings\\.ts'] },
+  { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'settings\\.ts', 'unhandled\\.ts'] },
   { name: 'rules', paths: ['rules/'] },
   { name: 'storage and services', paths: ['store/', 'mail/', 'dev/', 'http/'] },
   { name: 'accounts', paths: ['auth/'] },
-  { name: 'endpoints', paths: ['files/', 'channel/', 'push/'] },
+  { name: 'push relay', paths: ['push/'] },
+  { name: 'endpoints', paths: ['files/', 'channel/'] },
   { name: 'first-start content', paths: ['seed/'] },
   { name: 'composition', paths: ['app\\.ts', 'admin/'] },
   { name: 'entry points', paths: ['main\\.ts', 'testing/'] },
@@ -64,7 +65,8 @@ module.exports = {
       { path: SERVER },
       { path: SERVER, pathNot: ON_A_FLOOR },
     ),
-    forbid('no-circular', 'no module depends on itself through others', {}, { circular: true }),
+    // A circle that passes through a type-only import binds nothing at run time.
+    forbid('no-circular', 'no module loads itself through others', {}, { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } }),
     forbid('app-only-through-client', 'the app reaches the backend through the client library only', { path: '^app/' }, { path: '^(server|e2e|bench)/' }),
     forbid('nothing-imports-the-app', 'the app is the top of its stack', { pathNot: '^app/' }, { path: '^app/' }),
     forbid(
@@ -81,9 +83,15 @@ module.exports = {
     ),
     forbid(
       'server-shares-protocol-and-query-only',
-      'the server shares the wire format and the query semantics with the client, nothing else',
-      { path: '^server/' },
+      'the server shares the wire format and the query semantics with the client (its tests also their table of cases), nothing else',
+      { path: '^server/', pathNot: TESTS },
       { path: '^client/', pathNot: '^client/src/(protocol|query)\\.ts$' },
+    ),
+    forbid(
+      'server-tests-share-client-cases',
+      "the server's tests share the client's tables of cases, nothing else of the client",
+      { path: `^server/.*${TESTS}` },
+      { path: '^client/', pathNot: '^client/src/((protocol|query)\\.ts$|testing/)' },
     ),
     forbid(
       'e2e-through-client-and-server-testing',

@@ -403,3 +403,25 @@ test("a signed-out user's saved writes are not sent for the next person, and go 
   assert.equal((await next.store.doc<{ n: number }>(`${mine}/counter`).get()).data()!.n, 5);
   assert.equal(storage.getItem(queueKey(ann.uid)), null);
 });
+
+test('pages against the server: one-off pages add up to the whole, a live page follows its window', async () => {
+  server ??= await startServer();
+  const { b, mine } = await signedIn(server);
+  const col = b.store.collection(mine);
+  await Promise.all([5, 3, 9, 1, 7].map((rank, i) => col.doc(`d${i}`).set({ rank })));
+  const byRank = col.orderBy('rank');
+  const first = await byRank.limit(2).get();
+  const second = await byRank.startAfter(first[1]).limit(2).get();
+  const third = await byRank.startAfter(second[1]).limit(2).get();
+  assert.deepEqual([first, second, third].map((p) => p.map((d) => d.data()!.rank)), [[1, 3], [5, 7], [9]]);
+
+  const live = byRank.startAfter(first[0]).limit(2).valueChanges();
+  // Held open, so that what follows arrives as changes of one live read.
+  const held = live.subscribe();
+  await until(live, (v) => v.map((d) => d.rank).join() === '3,5');
+  await col.doc('d0').update({ rank: 0 }); // 5 leaves for before the cursor: 7 comes in
+  await until(live, (v) => v.map((d) => d.rank).join() === '3,7');
+  await col.doc('n').set({ rank: 2 }); // a new one inside pushes 7 out
+  await until(live, (v) => v.map((d) => d.rank).join() === '2,3');
+  held.unsubscribe();
+});

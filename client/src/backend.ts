@@ -4,6 +4,7 @@ import { AuthImpl, MemoryStorage } from './auth.js';
 import { Channel } from './channel.js';
 import { createFiles } from './files.js';
 import { Http } from './http.js';
+import { PushDeviceImpl } from './push.js';
 import { StoreCore, createStore } from './store.js';
 import { BackendError, type Backend, type BackendOptions, type KeyValueStorage } from './types.js';
 
@@ -54,12 +55,19 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   const auth = new AuthImpl(http, storage);
 
   let core: StoreCore;
+  let push: PushDeviceImpl;
   const channel = new Channel(wsUrl, WebSocketImpl, () => auth.token, {
-    onReady: (fresh) => core.onReady(fresh),
-    onMessage: (msg) => core.onMessage(msg),
+    onReady: (fresh) => {
+      core.onReady(fresh);
+      push.onReady();
+    },
+    onMessage: (msg) => {
+      if (!push.onMessage(msg)) core.onMessage(msg);
+    },
     onTokenRejected: (token) => auth.tokenRejected(token),
   });
   core = new StoreCore(channel, { storage, owner: auth.uid });
+  push = new PushDeviceImpl(channel, http, storage, () => auth.token);
   auth.onTokenChange = () => {
     core.setOwner(auth.uid);
     channel.tokenChanged();
@@ -69,8 +77,10 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     store: createStore(core),
     auth,
     files: createFiles(http, () => auth.token),
+    push,
     close() {
       channel.close();
+      push.close();
       core.close();
       auth.close();
     },

@@ -1,4 +1,4 @@
-// Client library of the SalesMarket backend: documents with live reads, accounts, files.
+// Client library of the SalesMarket backend: documents with live reads, accounts, files, push.
 export * from './protocol.js';
 export type {
   WriteData,
@@ -19,3 +19,4 @@ export type {
 export { BackendError } from './types.js';
 export { serverTimestamp, increment } from './sentinels.js';
 export { connectBackend } from './backend.js';
+export type { PushDevice, PushIds, PushRegistrationInput } from './push.js';

@@ -1,7 +1,7 @@
 // What the client can work out on its own: paths and ids, pending writes applied on top of
 // the server's documents, and a query's filter and order. All pure, so it is easy to test.
 import { ID_PATTERN, type DocumentData, type Target, type Value, type WriteOp } from './protocol.js';
-import { isSentinel, lastSegment, matchesQuery as matchesShape, parseSentinel, queryComparator, sentinelValue } from './query.js';
+import { isAfterCursor, isSentinel, lastSegment, matchesQuery as matchesShape, parseSentinel, queryComparator, sentinelValue } from './query.js';
 import { BackendError } from './types.js';
 
 
@@ -48,7 +48,8 @@ export function opDocPath(op: WriteOp): string {
 /** One key per distinct read, so that identical live reads share one server listen. */
 export function targetKey(target: Target): string {
   if (target.kind === 'doc') return `doc:${target.path}`;
-  return `query:${JSON.stringify([target.path, target.where ?? [], target.orderBy ?? null])}`;
+  const page = target.limit === undefined && target.startAfter === undefined ? [] : [target.limit ?? null, target.startAfter ?? null];
+  return `query:${JSON.stringify([target.path, target.where ?? [], target.orderBy ?? null, ...page])}`;
 }
 
 // ---- Local documents ------------------------------------------------------------------
@@ -119,9 +120,10 @@ export function applyOp(base: DocState, op: WriteOp, issuedAt: number): DocState
 
 // ---- Queries --------------------------------------------------------------------------
 
-/** Whether a document belongs to the query's results (filters and the order field). */
-export function matchesQuery(target: Extract<Target, { kind: 'query' }>, doc: LocalDoc): boolean {
-  return matchesShape(target, doc.data);
+/** Whether a document belongs to the query's results (filters, the order field and the cursor). */
+export function matchesQuery(target: Extract<Target, { kind: 'query' }>, doc: LocalDoc, id?: string): boolean {
+  if (!matchesShape(target, doc.data)) return false;
+  return !target.startAfter || id === undefined || isAfterCursor(target.orderBy, target.startAfter, doc.data, id);
 }
 
 /** Sorts entries [path, doc] as the server orders the query's results. */
@@ -132,5 +134,8 @@ export function sortResults(target: Target, entries: [string, LocalDoc][]): [str
     ([, d], field) => d.est?.[field] ?? d.data[field],
     ([path]) => lastSegment(path),
   );
-  return entries.sort(order);
+  entries.sort(order);
+  // A page shows no more than its limit, also with pending documents in it.
+  if (target.kind === 'query' && target.limit !== undefined && entries.length > target.limit) entries.length = target.limit;
+  return entries;
 }

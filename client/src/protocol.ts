@@ -89,10 +89,26 @@ export interface Filter {
   value: Value;
 }
 
-/** What a `listen` or `get` reads: one document, or the documents of one collection. */
+/**
+ * Where a page starts: after the document with this id, which holds `value` in the query's
+ * order field (leave `value` out when the query has no order). The last document of the
+ * previous page makes the cursor of the next.
+ */
+export interface QueryCursor {
+  id: string;
+  value?: Value;
+}
+
+/** Most documents one page may ask for. */
+export const MAX_QUERY_LIMIT = 10_000;
+
+/**
+ * What a `listen` or `get` reads: one document, or the documents of one collection; with
+ * `limit`, at most that many (the first ones the reader may read), after `startAfter`.
+ */
 export type Target =
   | { kind: 'doc'; path: string }
-  | { kind: 'query'; path: string; where?: Filter[]; orderBy?: string };
+  | { kind: 'query'; path: string; where?: Filter[]; orderBy?: string; limit?: number; startAfter?: QueryCursor };
 
 // ---- Writes ---------------------------------------------------------------------------
 
@@ -134,11 +150,62 @@ export type ClientMessage =
   | { t: 'push-opened'; id: string; notificationId: string };
 
 export interface PushRegistration {
+  /** The device's stable id (its player id); public, it is how messages name the device. */
   deviceId: string;
+  /** The device's secret: a device id stays with the token it was first registered with. */
   pushToken: string;
   tags?: Record<string, string>;
   email?: string;
+  /** A Web Push subscription, for deliveries while the installed web app is closed. */
+  webPush?: WebPushSubscription | null;
 }
+
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Push messages in the push service's REST format (POST /api/v1/notifications). */
+export interface PushMessage {
+  app_id: string;
+  headings: { en: string };
+  contents: { en: string };
+  /** Segments (a device's `userType` tag) or device ids. */
+  included_segments: (string | null)[];
+  /** Additional data handed to the device with the push. */
+  data?: Record<string, Value>;
+}
+
+/** Answer of a sent push message; `recipients` is absent when another service delivers it. */
+export interface PushSendResult {
+  id: string;
+  recipients?: number;
+}
+
+/** The app's own two push messages: the only ones a signed-in user may send. */
+export const APP_PUSH = {
+  newSalesNeed: {
+    heading: 'new sales need',
+    content: 'A new sales need has been created, please check and show interest!',
+    segment: 'provider',
+  },
+  newSalesperson: {
+    heading: 'new salesperson',
+    /** Followed by the need's title. */
+    contentPrefix: 'A salesperson showed interest in your sales need titled: ',
+  },
+} as const;
+
+export const PUSH_LIMITS = {
+  tags: 10,
+  tagLength: 100,
+  deviceId: 128,
+  pushToken: { min: 16, max: 512 },
+  heading: 200,
+  content: 2000,
+  data: 4096,
+  targets: 20,
+} as const;
 
 // ---- Messages: server to client -------------------------------------------------------
 
@@ -170,6 +237,8 @@ export type ServerMessage =
   /** Failure of a `get`, `write` or other request with this id; `id` is null when unknown. */
   | { t: 'error'; id: string | null; error: ErrorBody }
   | { t: 'pong'; id: string }
+  /** Answer to `push-register` and `push-opened`. */
+  | { t: 'push-ok'; id: string }
   /** A push delivered to this device. */
   | { t: 'push'; notification: PushDelivery };
 
@@ -221,6 +290,9 @@ export const HTTP = {
  *        the address of an older version redirects (302) to the current one
  * - GET  files/defaults/{name}                        -> the object's bytes (default pictures,
  *        whose plain address is used directly, e.g. the default avatar)
+ * - POST pushNotifications PushMessage (Authorization: "Basic " + the server's REST key, or
+ *        Bearer token of a signed-in user for the app's own two messages) -> PushSendResult
+ * - GET  pushNotifications/{id} (Basic REST key only)  -> {id, recipients, opened}
  * Errors: HTTP status with body ErrorBody.
  */
 export type HttpNote = never;
@@ -230,7 +302,8 @@ export interface AppConfig {
   /** Address of the backend as the app should reach it ("" = same origin). */
   backendUrl: string;
   defaultAvatarUrl: string;
-  push: { appId: string; senderId: string };
+  /** `webPushKey`: the server's public VAPID key, for Web Push subscriptions. */
+  push: { appId: string; senderId: string; webPushKey: string };
   federated: {
     google: { clientId: string; authorizationEndpoint: string; tokenEndpoint: string };
     apple: { clientId: string; authorizationEndpoint: string; tokenEndpoint: string };

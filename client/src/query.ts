@@ -1,7 +1,7 @@
 // What a query means, kept once for both sides: which documents match, in which order they
 // come, and what a sentinel leaves in a field. The server answers with these functions and the
 // client shows pending writes with them, so a list on the phone and the server's answer agree.
-import { SENTINEL_KEY, valuesEqual, type DocumentData, type Filter, type Value } from './protocol.js';
+import { SENTINEL_KEY, valuesEqual, type DocumentData, type Filter, type QueryCursor, type Value } from './protocol.js';
 
 // ---- Paths ----------------------------------------------------------------------------
 
@@ -99,6 +99,12 @@ export function queryComparator<T>(
   if (orderBy === undefined || orderBy === null) return byId;
   const field = orderBy;
   return (a, b) => compareValues(valueOf(a, field), valueOf(b, field)) || byId(a, b);
+}
+
+/** Whether a document (its data and id) comes after the cursor in the query's order. */
+export function isAfterCursor(orderBy: string | null | undefined, cursor: QueryCursor, data: DocumentData, id: string): boolean {
+  const c = orderBy === undefined || orderBy === null ? 0 : compareValues(data[orderBy] ?? null, cursor.value ?? null);
+  return c > 0 || (c === 0 && compareStrings(id, cursor.id) > 0);
 }
 
 // ---- Sentinels ------------------------------------------------------------------------

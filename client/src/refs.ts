@@ -1,6 +1,6 @@
 // The public references: documents, queries and collections, read once or live.
 import { Observable, map } from 'rxjs';
-import type { DocumentData, Filter, Target, Value, WriteOp } from './protocol.js';
+import { MAX_QUERY_LIMIT, type DocumentData, type Filter, type QueryCursor, type Target, type Value, type WriteOp } from './protocol.js';
 import { checkCollectionPath, checkDocPath, randomId } from './local.js';
 import { lastSegment } from './query.js';
 import { BackendError, type CollectionRef, type DocRef, type DocSnap, type Query, type QuerySnap, type WriteData } from './types.js';
@@ -83,12 +83,19 @@ export class DocRefImpl<T> implements DocRef<T> {
   }
 }
 
+/** How much of a query's results is read: at most `limit` documents, after `after`. */
+interface Page {
+  limit?: number;
+  after?: DocSnap<unknown>;
+}
+
 class QueryImpl<T> implements Query<T> {
   constructor(
     protected readonly core: StoreCore,
     readonly path: string,
     protected readonly filters: Filter[] = [],
     protected readonly order?: string,
+    private readonly page: Page = {},
   ) {
     checkCollectionPath(path);
   }
@@ -99,15 +106,36 @@ class QueryImpl<T> implements Query<T> {
       path: this.path,
       ...(this.filters.length ? { where: this.filters } : {}),
       ...(this.order !== undefined ? { orderBy: this.order } : {}),
+      ...(this.page.limit !== undefined ? { limit: this.page.limit } : {}),
+      ...(this.page.after ? { startAfter: this.cursor(this.page.after) } : {}),
     };
   }
 
+  /** The cursor of a document: its id and, when the query has an order, its value of the order field. */
+  private cursor(doc: DocSnap<unknown>): QueryCursor {
+    if (this.order === undefined) return { id: doc.id };
+    const value = (doc.data() as DocumentData | undefined)?.[this.order];
+    if (value === undefined) {
+      throw new BackendError('invalid-argument', `startAfter needs a document that holds "${this.order}", the field the query orders by.`);
+    }
+    return { id: doc.id, value };
+  }
+
   where(field: string, op: '==' | '!=', value: Value): Query<T> {
-    return new QueryImpl<T>(this.core, this.path, [...this.filters, { field, op, value }], this.order);
+    return new QueryImpl<T>(this.core, this.path, [...this.filters, { field, op, value }], this.order, this.page);
   }
 
   orderBy(field: string): Query<T> {
-    return new QueryImpl<T>(this.core, this.path, this.filters, field);
+    return new QueryImpl<T>(this.core, this.path, this.filters, field, this.page);
+  }
+
+  limit(n: number): Query<T> {
+    if (!Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT) throw new BackendError('invalid-argument', `A limit is a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+    return new QueryImpl<T>(this.core, this.path, this.filters, this.order, { ...this.page, limit: n });
+  }
+
+  startAfter(doc: DocSnap<T>): Query<T> {
+    return new QueryImpl<T>(this.core, this.path, this.filters, this.order, { ...this.page, after: doc as DocSnap<unknown> });
   }
 
   async get(): Promise<DocSnap<T>[]> {

@@ -233,3 +233,28 @@ test('live reads opened before the connection is ready are sent once it is', () 
   assert.deepEqual(channel.sent.map((m) => m.t), ['listen', 'write'], 'listens first, then writes');
   sub.unsubscribe();
 });
+
+test('a write larger than the server reads is refused at once and never sent', async () => {
+  const { channel, store, connect } = setup();
+  connect();
+  const seen = record<unknown>((n, e) => store.collection('items').valueChanges().subscribe({ next: n, error: e }));
+  const [listen] = channel.take('listen');
+  const cases: [string, number, boolean][] = [
+    ['just under the limit', 1024 * 1024 - 1024, true],
+    ['over the limit', 1024 * 1024, false],
+    ['over the limit in bytes, not in characters', 400 * 1024, false],
+  ];
+  for (const [name, length, sent] of cases) {
+    const text = name.includes('bytes') ? '\u20ac'.repeat(length) : 'x'.repeat(length);
+    const write = store.doc(`items/${length}`).set({ text });
+    if (sent) {
+      assert.equal(channel.take('write').length, 1, name);
+      void write.catch(() => {});
+    } else {
+      await assert.rejects(write, (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument', name);
+      assert.equal(channel.take('write').length, 0, name);
+    }
+  }
+  void listen;
+  assert.equal(seen.errors.length, 0);
+});

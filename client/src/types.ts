@@ -1,5 +1,6 @@
 // Public shapes of the client library. The app codes against these; keep them stable.
 import type { Observable } from 'rxjs';
+import type { PushDevice } from './push.js';
 import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value } from './protocol.js';
 
 /** Data as written: each top-level field may be a sentinel instead of its value. */
@@ -25,6 +26,7 @@ export interface Backend {
   store: Store;
   auth: Auth;
   files: Files;
+  push: PushDevice;
   close(): void;
 }
 
@@ -67,6 +69,10 @@ export interface QuerySnap<T> {
 export interface Query<T> {
   where(field: string, op: '==' | '!=', value: Value): Query<T>;
   orderBy(field: string): Query<T>;
+  /** At most `n` documents: the first ones of the query that the reader may read. */
+  limit(n: number): Query<T>;
+  /** The documents after `doc` (the last of the previous page) in the query's order. */
+  startAfter(doc: DocSnap<T>): Query<T>;
   get(): Promise<DocSnap<T>[]>;
   snapshots(): Observable<QuerySnap<T>>;
   valueChanges(): Observable<T[]>;

@@ -42,6 +42,10 @@ const selectors = {
   settings: 'app-settings',
   passwordReset: 'app-password-reset',
   maps: 'app-maps',
+  salesNeeds: 'app-tabs-posts',
+  chat: 'app-chat',
+  myAppointments: 'app-my-appointments',
+  resume: 'app-resume',
 } as const;
 export type ScreenName = keyof typeof selectors;
 

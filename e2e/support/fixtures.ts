@@ -1,6 +1,7 @@
 // The test object every suite imports: the running server, and one browser context per user.
 import { test as base, type BrowserContext, type Page } from '@playwright/test';
 import { phone } from './browser.ts';
+import { asInstalledApp } from './installed-app.ts';
 
 export { expect } from '@playwright/test';
 
@@ -14,6 +15,8 @@ type Fixtures = {
   server: ServerInfo;
   /** A page in a new browser context: another user, with storage of its own. */
   openUser: () => Promise<Page>;
+  /** The same, as an installed app (display mode standalone) allowed to show notifications. */
+  openInstalledUser: () => Promise<Page>;
 };
 
 function serverInfo(): ServerInfo {
@@ -32,6 +35,16 @@ export const test = base.extend<Fixtures>({
     await use(async () => {
       const context = await browser.newContext({ ...phone, baseURL });
       contexts.push(context);
+      return context.newPage();
+    });
+    for (const context of contexts) await context.close();
+  },
+  openInstalledUser: async ({ browser, baseURL }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ ...phone, baseURL, permissions: ['notifications'] });
+      contexts.push(context);
+      await asInstalledApp(context);
       return context.newPage();
     });
     for (const context of contexts) await context.close();

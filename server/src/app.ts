@@ -14,12 +14,14 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import { registerFederatedRoutes } from './auth/federated/index.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { registerChannel } from './channel/index.ts';
+import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
+  push: PushRelay;
   url: string;
   close(): Promise<void>;
 }
@@ -30,7 +32,7 @@ export function appConfig(settings: Settings): AppConfig {
   return {
     backendUrl: '',
     defaultAvatarUrl: settings.defaultAvatarUrl,
-    push: { appId: settings.push.appId, senderId: settings.push.senderId },
+    push: { appId: settings.push.appId, senderId: settings.push.senderId, webPushKey: settings.push.webPush.publicKey },
     federated: {
       google: { clientId: f.google.clientId, authorizationEndpoint: f.google.authorizationEndpoint, tokenEndpoint: f.google.tokenEndpoint },
       apple: { clientId: f.apple.clientId, authorizationEndpoint: f.apple.authorizationEndpoint, tokenEndpoint: f.apple.tokenEndpoint },
@@ -43,7 +45,12 @@ export function appConfig(settings: Settings): AppConfig {
   };
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+/** What tests may change of the server's inner workings (never reachable from settings). */
+export interface ServerOptions {
+  push?: Pick<PushDeps, 'options' | 'webPush' | 'upstreamFetch' | 'fanout'>;
+}
+
+export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -77,7 +84,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth });
-  await registerChannel(app, { settings, auth, store });
+  const push = createPushRelay({ settings, store, auth, log: app.log, ...options.push });
+  await registerPushRoutes(app, { settings, auth, relay: push });
+  await registerChannel(app, { settings, auth, store, push });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
   const serveApp = settings.appDir !== null && existsSync(join(settings.appDir, 'index.html'));
@@ -97,8 +106,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   return {
     app,
     url: `http://localhost:${port}`,
+    push,
     async close() {
       await app.close();
+      push.close();
       await devIdps?.close();
       await auth.close();
       await store.close();

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import webpush from 'web-push';
 
 export interface Settings {
   host: string;
@@ -14,7 +15,15 @@ export interface Settings {
   publicUrl: string;
   /** Folder of the built app to serve; null = no app. */
   appDir: string | null;
-  push: { appId: string; senderId: string; restKey: string; upstreamUrl: string | null; upstreamKey: string | null };
+  push: {
+    appId: string;
+    senderId: string;
+    restKey: string;
+    upstreamUrl: string | null;
+    upstreamKey: string | null;
+    /** VAPID keys of Web Push (base64url) and the contact that push services are given. */
+    webPush: { publicKey: string; privateKey: string; subject: string };
+  };
   smtp: { url: string | null; from: string };
   defaultAvatarUrl: string;
   federated: {
@@ -32,6 +41,12 @@ export interface Settings {
   logLevel: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
   trustProxy: boolean;
+  /** Accounts one client address may create in an hour. */
+  signUpsPerAddress: number;
+  /** Open channel sockets one client address may hold. */
+  maxSocketsPerAddress: number;
+  /** A channel socket not heard from this long is closed (the client pings while it is silent). */
+  socketIdleMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -57,6 +72,18 @@ function persistentSecret(dataDir: string, name: string, make: () => string): st
   return value;
 }
 
+function vapidKeys(env: Env, dataDir: string): Settings['push']['webPush'] {
+  const subject = env.PUSH_VAPID_SUBJECT || 'mailto:no-reply@salesmarket.local';
+  if (env.PUSH_VAPID_PUBLIC_KEY && env.PUSH_VAPID_PRIVATE_KEY) {
+    return { publicKey: env.PUSH_VAPID_PUBLIC_KEY, privateKey: env.PUSH_VAPID_PRIVATE_KEY, subject };
+  }
+  const pair = JSON.parse(persistentSecret(dataDir, 'push-vapid.json', () => JSON.stringify(webpush.generateVAPIDKeys()))) as {
+    publicKey: string;
+    privateKey: string;
+  };
+  return { ...pair, subject };
+}
+
 export function loadSettings(environment: Env = process.env): Settings {
   const dataDir = resolve(environment.DATA_DIR ?? 'data');
   mkdirSync(dataDir, { recursive: true });
@@ -79,6 +106,7 @@ export function loadSettings(environment: Env = process.env): Settings {
       restKey: env.PUSH_REST_KEY ?? persistentSecret(dataDir, 'push-rest-key', () => randomBytes(36).toString('base64url')),
       upstreamUrl: env.PUSH_UPSTREAM_URL || null,
       upstreamKey: env.PUSH_UPSTREAM_KEY || null,
+      webPush: vapidKeys(env, dataDir),
     },
     smtp: { url: env.SMTP_URL || null, from: env.MAIL_FROM ?? 'SalesMarket <no-reply@salesmarket.local>' },
     defaultAvatarUrl: env.DEFAULT_AVATAR_URL ?? `${publicUrl}/v1/files/defaults/avatar`,
@@ -120,5 +148,8 @@ export function loadSettings(environment: Env = process.env): Settings {
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === 'true',
+    signUpsPerAddress: Number(env.SIGN_UPS_PER_HOUR ?? 20),
+    maxSocketsPerAddress: Number(env.MAX_SOCKETS_PER_ADDRESS ?? 64),
+    socketIdleMs: Number(env.SOCKET_IDLE_SECONDS ?? 75) * 1000,
   };
 }

@@ -14,6 +14,10 @@ export const routes: Routes = [
   { path: 'terms', loadChildren: () => import('./pages/terms/terms.module').then((m) => m.TermsPageModule) },
   // Catalogue: profile/:id, category/:id
   // my-appointments
+  {
+    path: 'my-appointments',
+    loadChildren: () => import('./pages/my-appointments/my-appointments.module').then((m) => m.MyAppointmentsPageModule),
+  },
   { path: 'settings', loadChildren: () => import('./pages/settings/settings.module').then((m) => m.SettingsPageModule) },
   // home (catalogue home)
   { path: 'intro', loadChildren: () => import('./pages/intro/intro.module').then((m) => m.IntroPageModule) },
@@ -27,6 +31,7 @@ export const routes: Routes = [
       import('./pages/provider-agreement/provider-agreement.module').then((m) => m.ProviderAgreementPageModule),
   },
   // Stand-alone tabs: tabs-home, tabs-force, tabs-posts, tabs-learn
+  { path: 'tabs-posts', loadChildren: () => import('./pages/tabs-posts/tabs-posts.module').then((m) => m.TabsPostsPageModule) },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
   { path: 'tabs/maps', loadChildren: () => import('./pages/maps/maps.module').then((m) => m.MapsPageModule) },
   { path: 'maps', loadChildren: () => import('./pages/maps/maps.module').then((m) => m.MapsPageModule) },
@@ -36,6 +41,7 @@ export const routes: Routes = [
   },
   { path: 'resume', loadChildren: () => import('./pages/resume/resume.module').then((m) => m.ResumePageModule) },
   // information, course-detail, chat
+  { path: 'chat', loadChildren: () => import('./pages/chat/chat.module').then((m) => m.ChatPageModule) },
   // No wildcard: a path nobody serves leaves the current screen (see AppComponent).
 ];
 

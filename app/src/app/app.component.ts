@@ -1,15 +1,21 @@
 // Root component: the platform steps of start-up and the one-shot choice of the first screen.
 import { Component, OnInit, inject } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 import { take } from 'rxjs';
 
+import { APP_CONFIG } from './config';
 import { AuthService } from './services/auth.service';
+import { PushService } from './services/device/push.service';
 import { PlatformService } from './services/device/platform.service';
 import { SplashScreenService } from './services/device/splash-screen.service';
 import { StatusBarService } from './services/device/status-bar.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from './services/navigation';
+
+/** The alert's button for a push that names no task. */
+export const NO_TASK_BUTTON = 'OK';
 
 /** Screens a link from outside the app opens directly (the password-reset mail's link). */
 const DEEP_LINK_PATHS = ['/password-reset'];
@@ -29,6 +35,9 @@ export class AppComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
+  private readonly oneSignal = inject(PushService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly config = inject(APP_CONFIG);
 
   constructor() {
     // No wildcard route: an unknown path keeps the current screen and is only logged.
@@ -47,14 +56,30 @@ export class AppComponent implements OnInit {
         await this.statusBar.styleDefault();
       }
       await this.splash.hide();
-      if (this.platform.isNative()) this.setupPush();
+      if (this.platform.isInstalled()) this.setupPush();
     } catch (err) {
       console.error('start-up', err);
     }
   }
 
-  /** Push set-up on a device; arrives with the push work. */
-  setupPush(): void {}
+  /** Push set-up of an installed app: every push that arrives or is opened shows one alert. */
+  setupPush(): void {
+    const { appId, senderId } = this.config.push;
+    this.oneSignal.startInit(appId, senderId);
+    this.oneSignal.inFocusDisplaying('none');
+    this.oneSignal.handleNotificationReceived().subscribe((n) => void this.showAlert(n.title, n.body, n.additionalData['task']));
+    this.oneSignal
+      .handleNotificationOpened()
+      .subscribe((n) => void this.showAlert('Notification opened', 'You already read this before', n.additionalData['task']));
+    this.oneSignal.endInit();
+  }
+
+  /** One button, "Action: " and the task, that only closes the alert. */
+  async showAlert(header: string, subHeader: string, task: unknown): Promise<void> {
+    const text = task === undefined || task === null || task === '' ? NO_TASK_BUTTON : `Action: ${String(task)}`;
+    const alert = await this.alertCtrl.create({ header, subHeader, buttons: [{ text, role: 'cancel' }] });
+    await alert.present();
+  }
 
   ngOnInit(): void {
     this.auth.authState$.pipe(take(1)).subscribe((user) => {

@@ -49,7 +49,7 @@ describe('accounts without HTTP', () => {
   });
 
   test('an address that belongs to a password account is never taken over', async () => {
-    const owner = await auth.signUp({ email: 'Otieno@Example.com', password: 'secret-1' });
+    const owner = await auth.signUp({ email: 'Otieno@Example.com', password: 'secret-1' }, '10.0.0.1');
     const err = await refusal(auth.signInFederated({ provider: 'google', subject: 'g-otieno', email: 'otieno@example.com', displayName: 'X' }));
     assert.equal(err.code, 'already-exists');
     assert.match(err.message, /e-mail address and password/);
@@ -64,7 +64,7 @@ describe('accounts without HTTP', () => {
     assert.equal(err.code, 'already-exists');
     assert.match(err.message, /Facebook/);
     // And a password sign-up on that address is refused too.
-    assert.equal((await refusal(auth.signUp({ email: 'kamau@example.com', password: 'secret-1' }))).code, 'already-exists');
+    assert.equal((await refusal(auth.signUp({ email: 'kamau@example.com', password: 'secret-1' }, '10.0.0.1'))).code, 'already-exists');
   });
 
   test('a federated account has no password to sign in with', async () => {
@@ -91,7 +91,7 @@ describe('accounts without HTTP', () => {
   });
 
   test('a password reset ends every session and tells the listeners', async () => {
-    const first = await auth.signUp({ email: 'mwangi@example.com', password: 'old-password' });
+    const first = await auth.signUp({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
     const second = await auth.signIn({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
     await auth.sendPasswordReset('MWANGI@example.com', '10.0.0.3');
     await new Promise((r) => setImmediate(r));

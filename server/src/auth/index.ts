@@ -10,7 +10,7 @@ import { DuplicateError, emailKey, type Account, type AccountRepository } from '
 import { openSqliteAccounts } from './sqlite-repository.ts';
 import { hashPassword, verifyPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';
 import { newSecret, newUid } from './tokens.ts';
-import { ACCOUNT_POLICY, ADDRESS_POLICY } from './throttle.ts';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, KNOWN_ADDRESS_POLICY, SIGN_UP_POLICY } from './throttle.ts';
 import { cleanEmail, checkNewPassword, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from './input.ts';
 import { createLimiter } from './limiter.ts';
 import { createSessions } from './sessions.ts';
@@ -51,7 +51,7 @@ export interface Auth {
    * revoked by then answer null from verifySession. Returns the function that unsubscribes.
    */
   onRevoke(cb: (uid: string) => void): () => void;
-  signUp(input: { email: string; password: string; displayName?: string | null }): Promise<SessionResponse>;
+  signUp(input: { email: string; password: string; displayName?: string | null }, clientAddress: string): Promise<SessionResponse>;
   signIn(input: { email: string; password: string }, clientAddress: string): Promise<SessionResponse>;
   signOut(token: string): Promise<void>;
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
@@ -70,6 +70,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
   const federated = createFederatedAccounts({ repo, log, issue: sessions.issue });
   // Verified against when the address has no account, so both cases cost the same time.
   const dummyHash = await hashPassword(newSecret());
+  const signUpPolicy = { ...SIGN_UP_POLICY, maxFailures: settings.signUpsPerAddress };
 
   return {
     verifySession: sessions.verifySession,
@@ -80,13 +81,14 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
     resetPassword: reset.resetPassword,
     signInFederated: federated.signInFederated,
 
-    async signUp(input) {
+    async signUp(input, clientAddress) {
       const email = cleanEmail(input.email);
       const password = checkNewPassword(input.password);
       const name = input.displayName ?? null;
       if (name !== null && (typeof name !== 'string' || name.length > MAX_DISPLAY_NAME_LENGTH)) {
         throw new AppError('invalid-argument', `The name may be at most ${MAX_DISPLAY_NAME_LENGTH} characters long.`);
       }
+      await limiter.take([[`sign-up-from:${clientAddress}`, signUpPolicy]], 'new accounts from your address');
       const inUse = () =>
         new AppError('already-exists', 'An account with this e-mail address already exists. Sign in, or use another address.');
       if (await repo.accountByEmail(email)) throw inUse();
@@ -105,6 +107,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
         throw err;
       }
       log.info({ uid: account.uid }, 'account created');
+      await repo.rememberAddress(emailKey(email), clientAddress, Date.now());
       return sessions.issue(account);
     },
 
@@ -113,20 +116,26 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
         throw new AppError('invalid-argument', 'Enter your e-mail address and password.');
       }
       const key = emailKey(input.email);
-      const accountKey = `sign-in:${key}`;
       const addressKey = `sign-in-from:${clientAddress}`;
-      await limiter.refuseIfLocked([accountKey, addressKey], 'sign-in attempts');
+      // From an address that signed in to this account before, the account's own looser limit applies.
+      const known = key.length <= MAX_EMAIL_LENGTH && (await repo.knownAddress(key, clientAddress));
+      const accountKey = known ? `sign-in-known:${key}|${clientAddress}` : `sign-in:${key}`;
+      await limiter.take(
+        [
+          [accountKey, known ? KNOWN_ADDRESS_POLICY : ACCOUNT_POLICY],
+          [addressKey, ADDRESS_POLICY],
+        ],
+        'sign-in attempts',
+      );
       const account = key.length <= MAX_EMAIL_LENGTH ? await repo.accountByEmail(key) : null;
       const ok =
         input.password.length <= MAX_PASSWORD_LENGTH &&
         (await verifyPassword(account?.passwordHash ?? dummyHash, input.password)) &&
         !!account?.passwordHash;
-      if (!ok || !account) {
-        await limiter.count(accountKey, ACCOUNT_POLICY);
-        await limiter.count(addressKey, ADDRESS_POLICY);
-        throw new AppError('unauthenticated', WRONG_CREDENTIALS);
-      }
+      if (!ok || !account) throw new AppError('unauthenticated', WRONG_CREDENTIALS);
       await repo.clearThrottle(accountKey);
+      await limiter.refund(addressKey);
+      await repo.rememberAddress(key, clientAddress, Date.now());
       return sessions.issue(account);
     },
 

@@ -1,12 +1,19 @@
 // Throttle keys kept in the account repository, so that every process sees the same counts.
 import { AppError } from '../errors.ts';
 import type { AccountRepository } from './repository.ts';
-import { afterFailure, isLocked, retrySentence, type ThrottlePolicy } from './throttle.ts';
+import { afterAttempt, afterFailure, isLocked, refunded, retrySentence, type ThrottlePolicy } from './throttle.ts';
 
 export interface Limiter {
   /** Throws `resource-exhausted` while any of the keys is locked. */
   refuseIfLocked(keys: string[], what: string): Promise<void>;
   count(key: string, policy: ThrottlePolicy): Promise<unknown>;
+  /**
+   * Counts one attempt on every key, atomically per key, before the work it guards; throws
+   * `resource-exhausted` (without counting further) when one of them is locked.
+   */
+  take(keys: [string, ThrottlePolicy][], what: string): Promise<void>;
+  /** Takes back one attempt of `key` (it succeeded). */
+  refund(key: string): Promise<void>;
 }
 
 export function createLimiter(repo: AccountRepository): Limiter {
@@ -21,5 +28,20 @@ export function createLimiter(repo: AccountRepository): Limiter {
       if (until) throw new AppError('resource-exhausted', retrySentence(until, now, what));
     },
     count: (key, policy) => repo.updateThrottle(key, (prev) => afterFailure(prev, Date.now(), policy)),
+    async take(keys, what) {
+      const now = Date.now();
+      for (const [key, policy] of keys) {
+        let allowed = true;
+        const state = await repo.updateThrottle(key, (prev) => {
+          const r = afterAttempt(prev, now, policy);
+          allowed = r.allowed;
+          return r.state;
+        });
+        if (!allowed) throw new AppError('resource-exhausted', retrySentence(state.lockedUntil, now, what));
+      }
+    },
+    async refund(key) {
+      await repo.updateThrottle(key, (prev) => refunded(prev, Date.now()));
+    },
   };
 }

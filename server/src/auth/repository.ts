@@ -56,8 +56,12 @@ export interface AccountRepository {
    */
   redeemResetCode(codeHash: string, now: number, passwordHash: string): Promise<string | null>;
 
+  /** Remembers that the account of `emailKey` was signed in to from `address`. */
+  rememberAddress(emailKey: string, address: string, now: number): Promise<void>;
+  knownAddress(emailKey: string, address: string): Promise<boolean>;
+
   throttleState(key: string): Promise<ThrottleState | null>;
-  /** Read-modify-write of a throttle key, atomic against concurrent failures. */
+  /** Read-modify-write of a throttle key, atomic against concurrent attempts in this and other processes. */
   updateThrottle(key: string, next: (prev: ThrottleState | null) => ThrottleState): Promise<ThrottleState>;
   clearThrottle(key: string): Promise<void>;
 

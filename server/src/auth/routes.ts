@@ -29,7 +29,7 @@ export async function registerAuthRoutes(app: FastifyInstance, { auth }: AuthRou
         ['email', 'password'],
       ),
     },
-    async (req, reply) => reply.headers(noStore).send(await auth.signUp(req.body)),
+    async (req, reply) => reply.headers(noStore).send(await auth.signUp(req.body, req.ip)),
   );
 
   app.post<{ Body: { email: string; password: string } }>(

@@ -40,6 +40,12 @@ CREATE TABLE IF NOT EXISTS reset_codes (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS reset_codes_uid ON reset_codes(uid);
+CREATE TABLE IF NOT EXISTS known_addresses (
+  email_key TEXT NOT NULL,
+  address TEXT NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (email_key, address)
+);
 CREATE TABLE IF NOT EXISTS throttle (
   key TEXT PRIMARY KEY,
   state TEXT NOT NULL
@@ -104,6 +110,15 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
     throttle: db.prepare('SELECT state FROM throttle WHERE key = ?'),
     putThrottle: db.prepare('INSERT INTO throttle (key, state) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET state = excluded.state'),
     clearThrottle: db.prepare('DELETE FROM throttle WHERE key = ?'),
+    rememberAddress: db.prepare(
+      'INSERT INTO known_addresses (email_key, address, last_at) VALUES (?, ?, ?) ON CONFLICT(email_key, address) DO UPDATE SET last_at = excluded.last_at',
+    ),
+    // The most recent addresses of an account are enough to know its owner.
+    trimAddresses: db.prepare(
+      'DELETE FROM known_addresses WHERE email_key = ? AND address NOT IN (SELECT address FROM known_addresses WHERE email_key = ? ORDER BY last_at DESC LIMIT 20)',
+    ),
+    knownAddress: db.prepare('SELECT 1 FROM known_addresses WHERE email_key = ? AND address = ?'),
+    deleteOldAddresses: db.prepare('DELETE FROM known_addresses WHERE last_at <= ?'),
   };
 
   const insertAccount = (a: Account) =>
@@ -124,11 +139,17 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
     return row.uid;
   });
 
+  // Immediate: the write lock is taken before the read, so another process cannot count in between.
   const updateThrottle = db.transaction((key: string, next: (prev: ThrottleState | null) => ThrottleState) => {
     const row = q.throttle.get(key) as { state: string } | undefined;
     const state = next(row ? (JSON.parse(row.state) as ThrottleState) : null);
     q.putThrottle.run(key, JSON.stringify(state));
     return state;
+  }).immediate;
+
+  const rememberAddress = db.transaction((key: string, address: string, now: number) => {
+    q.rememberAddress.run(key, address, now);
+    q.trimAddresses.run(key, key);
   });
 
   // Housekeeping: drop what can no longer be used, now and then.
@@ -136,6 +157,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
     const now = Date.now();
     q.deleteExpiredSessions.run(now);
     q.deleteOldCodes.run(now - 24 * 3600_000);
+    q.deleteOldAddresses.run(now - 180 * 24 * 3600_000);
   };
   sweep();
   const sweeper = setInterval(sweep, 3600_000);
@@ -202,6 +224,12 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
     },
     async redeemResetCode(codeHash, now, passwordHash) {
       return redeem(codeHash, now, passwordHash);
+    },
+    async rememberAddress(key, address, now) {
+      rememberAddress(key, address, now);
+    },
+    async knownAddress(key, address) {
+      return q.knownAddress.get(key, address) !== undefined;
     },
     async throttleState(key) {
       const row = q.throttle.get(key) as { state: string } | undefined;

@@ -5,7 +5,7 @@ import { HTTP } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { call, signUp, uniqueEmail } from '../testing/http.ts';
 import { accountsDbPath } from './sqlite-repository.ts';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, afterFailure, retrySentence, type ThrottleState } from './throttle.ts';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, KNOWN_ADDRESS_POLICY, afterAttempt, afterFailure, retrySentence, type ThrottleState } from './throttle.ts';
 
 const MINUTE = 60_000;
 
@@ -107,5 +107,95 @@ describe('sign-in throttling over HTTP', () => {
       for (let i = 0; i < ACCOUNT_POLICY.maxFailures - 1; i++) await signIn(user.email, 'wrong-password', `10.3.${round}.${i}`);
       assert.equal((await signIn(user.email, user.password, `10.3.${round}.9`)).status, 200, `round ${round}`);
     }
+  });
+});
+
+describe('attempts are counted before the password is checked', () => {
+  test('refused attempts during a lock neither count nor lengthen it, and locks grow step by step to at most an hour', () => {
+    let s: ThrottleState | null = null;
+    let t = 0;
+    const locks: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      let allowed = 0;
+      // Far more attempts than the limit, all at once.
+      for (let i = 0; i < 50; i++) {
+        const r = afterAttempt(s, t, ACCOUNT_POLICY);
+        s = r.state;
+        if (r.allowed) allowed++;
+      }
+      assert.equal(allowed, ACCOUNT_POLICY.maxFailures, `round ${round}`);
+      locks.push((s!.lockedUntil - t) / MINUTE);
+      t = s!.lockedUntil + 1;
+    }
+    assert.deepEqual(locks, [5, 10, 20, 40, 60, 60, 60]);
+  });
+});
+
+describe('parallel guesses over HTTP', () => {
+  let server: TestServer;
+  const SIGN_UPS = 5;
+  before(async () => {
+    server = await startTestServer({ TRUST_PROXY: 'true', SIGN_UPS_PER_HOUR: String(SIGN_UPS) });
+  });
+  after(() => server.close());
+
+  const signIn = (email: string, password: string, from: string) =>
+    call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
+  const signUpFrom = (from: string) =>
+    call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('burst'), password: 'secret-password' }, { 'x-forwarded-for': from });
+  const statuses = (answers: { status: number }[]) => {
+    const out: Record<number, number> = {};
+    for (const a of answers) out[a.status] = (out[a.status] ?? 0) + 1;
+    return out;
+  };
+  const lockMinutes = (key: string) => {
+    const db = new Database(accountsDbPath(server.dataDir), { readonly: true });
+    try {
+      const row = db.prepare('SELECT state FROM throttle WHERE key = ?').get(key) as { state: string };
+      return (JSON.parse(row.state).lockedUntil - Date.now()) / MINUTE;
+    } finally {
+      db.close();
+    }
+  };
+
+  test('200 wrong passwords at once: only the limit is checked, the rest get 429, and the lock is minutes', async () => {
+    const owner = await call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('target'), password: 'secret-password' }, { 'x-forwarded-for': '10.6.0.1' });
+    const email = owner.body.user.email as string;
+    const answers = await Promise.all(Array.from({ length: 200 }, () => signIn(email, 'wrong-password', '10.6.9.9')));
+    assert.deepEqual(statuses(answers), { 401: ACCOUNT_POLICY.maxFailures, 429: 200 - ACCOUNT_POLICY.maxFailures });
+    const minutes = lockMinutes(`sign-in:${email.toLowerCase()}`);
+    assert.ok(minutes > 4 && minutes <= 5, `locked for ${minutes} minutes`);
+    // The owner, from the address it signed up from, still gets in; a stranger with the right password does not.
+    assert.equal((await signIn(email, 'secret-password', '10.6.0.1')).status, 200);
+    assert.equal((await signIn(email, 'secret-password', '10.6.7.7')).status, 429);
+  });
+
+  test('from a known address the looser limit holds too', async () => {
+    const owner = await call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('known'), password: 'secret-password' }, { 'x-forwarded-for': '10.7.0.1' });
+    const email = owner.body.user.email as string;
+    const answers = await Promise.all(Array.from({ length: 40 }, () => signIn(email, 'wrong-password', '10.7.0.1')));
+    assert.deepEqual(statuses(answers), { 401: KNOWN_ADDRESS_POLICY.maxFailures, 429: 40 - KNOWN_ADDRESS_POLICY.maxFailures });
+    assert.ok(lockMinutes(`sign-in-known:${email.toLowerCase()}|10.7.0.1`) <= 1);
+  });
+
+  test('an address that signed in once becomes known', async () => {
+    const owner = await call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('travel'), password: 'secret-password' }, { 'x-forwarded-for': '10.8.0.1' });
+    const email = owner.body.user.email as string;
+    assert.equal((await signIn(email, 'secret-password', '10.8.0.2')).status, 200);
+    await Promise.all(Array.from({ length: 20 }, () => signIn(email, 'wrong-password', '10.8.5.5')));
+    const cases: [string, number][] = [
+      ['10.8.0.1', 200],
+      ['10.8.0.2', 200],
+      ['10.8.0.3', 429],
+    ];
+    for (const [from, status] of cases) assert.equal((await signIn(email, 'secret-password', from)).status, status, from);
+  });
+
+  test('sign-ups from one address are limited, others go on', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, () => signUpFrom('10.9.0.1')));
+    assert.deepEqual(statuses(answers), { 200: SIGN_UPS, 429: 30 - SIGN_UPS });
+    const refused = answers.find((a) => a.status === 429)!;
+    assert.match(refused.body.message, /^Too many new accounts from your address\. Try again in \d+ minutes\.$/);
+    assert.equal((await signUpFrom('10.9.0.2')).status, 200);
   });
 });

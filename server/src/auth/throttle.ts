@@ -1,5 +1,7 @@
-// Sign-in throttling: after `maxFailures` failures within `windowMs` a key is locked, and each
-// further lockout within a day doubles the lock, up to `maxLockMs`.
+// Sign-in throttling: after `maxFailures` attempts within `windowMs` a key is locked, and each
+// further lockout within a day doubles the lock, up to `maxLockMs`. Attempts are counted before
+// the password is checked, so parallel guesses cannot slip past the limit, and attempts refused
+// during a lock do not lengthen it.
 export interface ThrottlePolicy {
   maxFailures: number;
   windowMs: number;
@@ -18,10 +20,19 @@ export interface ThrottleState {
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-/** Per account (the normalised e-mail address, whether or not an account has it). */
-export const ACCOUNT_POLICY: ThrottlePolicy = { maxFailures: 5, windowMs: 15 * MINUTE, baseLockMs: 5 * MINUTE, maxLockMs: DAY };
+const HOUR = 60 * MINUTE;
+
+/** Per account (the normalised e-mail address, whether or not an account has it), from addresses it was not used from. */
+export const ACCOUNT_POLICY: ThrottlePolicy = { maxFailures: 5, windowMs: 15 * MINUTE, baseLockMs: 5 * MINUTE, maxLockMs: HOUR };
+/**
+ * Per account and address that signed in to it before: looser and shorter, so that a stranger's
+ * guesses, which lock the account for strangers, do not lock its owner out.
+ */
+export const KNOWN_ADDRESS_POLICY: ThrottlePolicy = { maxFailures: 10, windowMs: 15 * MINUTE, baseLockMs: MINUTE, maxLockMs: 15 * MINUTE };
 /** Per client address: looser, as many people may share one address. */
-export const ADDRESS_POLICY: ThrottlePolicy = { maxFailures: 20, windowMs: 15 * MINUTE, baseLockMs: 5 * MINUTE, maxLockMs: DAY };
+export const ADDRESS_POLICY: ThrottlePolicy = { maxFailures: 20, windowMs: 15 * MINUTE, baseLockMs: 5 * MINUTE, maxLockMs: HOUR };
+/** Accounts created from one client address (`maxFailures` is replaced by the setting). */
+export const SIGN_UP_POLICY: ThrottlePolicy = { maxFailures: 20, windowMs: HOUR, baseLockMs: 15 * MINUTE, maxLockMs: 4 * HOUR };
 /** Reset mails asked for from one client address. */
 export const RESET_REQUEST_POLICY: ThrottlePolicy = { maxFailures: 10, windowMs: 15 * MINUTE, baseLockMs: 15 * MINUTE, maxLockMs: DAY };
 /** Reset mails sent to one address: beyond this they are dropped silently. */
@@ -48,6 +59,18 @@ export function afterFailure(prev: ThrottleState | null, now: number, policy: Th
     s.windowStart = now;
   }
   return s;
+}
+
+/** One more attempt at `now`: refused (and not counted) while locked, else counted. */
+export function afterAttempt(prev: ThrottleState | null, now: number, policy: ThrottlePolicy): { state: ThrottleState; allowed: boolean } {
+  if (prev && isLocked(prev, now)) return { state: prev, allowed: false };
+  return { state: afterFailure(prev, now, policy), allowed: true };
+}
+
+/** An attempt that turned out well no longer counts against the key. */
+export function refunded(prev: ThrottleState | null, now: number): ThrottleState {
+  if (!prev) return { failures: 0, windowStart: now, lockedUntil: 0, lockouts: 0, lastFailure: 0 };
+  return { ...prev, failures: Math.max(0, prev.failures - 1) };
 }
 
 export function retrySentence(lockedUntil: number, now: number, what = 'attempts'): string {

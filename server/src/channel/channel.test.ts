@@ -181,11 +181,11 @@ describe('signed-in users over the channel', () => {
     assert.equal(errorCode(await c.reply('after')), 'permission-denied');
     const went = await c.next((m) => m.t === 'changes' && m.id === 'mine');
     assert.deepEqual(went.t === 'changes' && went.changes.map((x) => x.type), ['removed']);
-    // A listen id in use, and the push requests this server does not serve yet.
+    // A listen id in use, and a visitor's push registration.
     c.send({ t: 'listen', id: 'mine', target: { kind: 'query', path: 'appInfo' } });
     assert.equal(errorCode(await c.reply('mine')), 'invalid-argument');
-    const push = await c.request({ t: 'push-register', id: 'p', device: { deviceId: 'd', pushToken: 't' } });
-    assert.equal(errorCode(push), 'unavailable');
+    const push = await c.request({ t: 'push-register', id: 'p', device: { deviceId: 'd', pushToken: 't'.repeat(32) } });
+    assert.equal(errorCode(push), 'unauthenticated');
     c.close();
   });
 

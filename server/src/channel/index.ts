@@ -1,6 +1,6 @@
 // The WebSocket channel: one connection per app, carrying sign-in, live reads, one-off reads
 // and writes. Bad input is answered with an error and never ends the connection.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
@@ -8,13 +8,15 @@ import {
   MAX_FRAME_BYTES,
   type AuthUser,
   type DocChange,
+  type DocSnapshot,
   type ErrorBody,
   type ServerMessage,
 } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import { errorBody } from '../errors.ts';
+import { AppError, errorBody } from '../errors.ts';
 import type { Actor } from '../actor.ts';
 import { changeJson, type DocumentStore } from '../store/index.ts';
+import type { PushConnection, PushRelay } from '../push/index.ts';
 
 export interface ChannelAuth {
   verifySession(token: string): Promise<AuthUser | null>;
@@ -25,37 +27,91 @@ export interface ChannelDeps {
   settings: Settings;
   auth: ChannelAuth;
   store: DocumentStore;
+  /** The push relay; without it push messages are answered `unavailable`. */
+  push?: PushRelay;
   /** Outbound bytes a connection may have queued before it is dropped (tests lower it). */
   maxBufferedBytes?: number;
+  /** The largest answer (result, snapshot, or one part of changes); tests lower it. */
+  maxAnswerBytes?: number;
 }
 
 /** A reader that cannot keep up is dropped rather than buffered without bound. */
-export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Beyond this a `get` or a live read's snapshot is refused; changes are sent in parts of at most this. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** "Try again later": the client library reconnects after its backoff. */
+export const CLOSE_TOO_SLOW = 1013;
+export const CLOSE_IDLE = 1001;
+/** After the close frame, a peer that does not read gets this long before its socket is cut. */
+const DROP_GRACE_MS = 1000;
 const MAX_LISTENS = 2000;
 const MAX_REQUEST_ID = 128;
 const MAX_TOKEN = 4096;
 
 const invalid = (message: string): ErrorBody => ({ code: 'invalid-argument', message });
+const mib = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+const tooLarge = (limit: number): ErrorBody => ({
+  code: 'resource-exhausted',
+  message: `The answer would be larger than ${mib(limit)}, the most one answer may hold. Ask for fewer documents.`,
+});
 
-class Connection {
+/** `head` + the documents' JSON + `]}`, or null once it would pass `limit` characters. */
+function docsFrame(head: string, docs: DocSnapshot[], limit: number): string | null {
+  let size = head.length + 2;
+  const parts: string[] = [];
+  for (const d of docs) {
+    const json = JSON.stringify(d);
+    size += json.length + 1;
+    if (size > limit) return null;
+    parts.push(json);
+  }
+  return head + parts.join(',') + ']}';
+}
+
+class Connection implements PushConnection {
   user: AuthUser | null = null;
   token: string | null = null;
   readonly listens = new Map<string, { close(): void; reauthorize(): void }>();
   /** Messages wait behind a sign-in in progress, so each runs as the user it was sent by. */
   private gate: Promise<void> | null = null;
   private closed = false;
+  /** When the peer was last heard from (any message, or a pong). */
+  lastHeard = Date.now();
   readonly actor = (): Actor => (this.user ? { kind: 'user', user: this.user } : { kind: 'visitor' });
+  private readonly maxAnswer: number;
 
   constructor(
     readonly socket: WebSocket,
     readonly deps: ChannelDeps,
-  ) {}
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.maxAnswer = deps.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  }
 
-  sendRaw(json: string): void {
+  get pushUid(): string | null {
+    return this.user?.uid ?? null;
+  }
+
+  /** Ends the connection: its live reads at once, the socket after a close frame and a grace period. */
+  drop(code: number, reason: string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
-      this.socket.terminate();
-      return;
+    this.close();
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      // already closing
+    }
+    setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
+  }
+
+  /** False when the message was not sent (connection gone or dropped for not reading). */
+  sendRaw(json: string): boolean {
+    if (this.closed) return false;
+    // One answer may go into an empty queue; beyond that the queue stays under the bound.
+    const queued = this.socket.bufferedAmount;
+    if (queued > 0 && queued + json.length > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
+      this.drop(CLOSE_TOO_SLOW, 'The connection could not keep up; reconnect.');
+      return false;
     }
     // The first message of a turn leaves at once, so that a fan-out reaches its first readers
     // without waiting for the last; further ones in the same turn are gathered into one write.
@@ -66,7 +122,13 @@ class Connection {
       this.corked = true;
       this.tcp.cork();
     }
-    this.socket.send(json);
+    try {
+      this.socket.send(json);
+      return true;
+    } catch (err) {
+      this.log.warn({ err: { message: (err as Error)?.message } }, 'channel send failed');
+      return false;
+    }
   }
 
   private sentThisTurn = false;
@@ -81,8 +143,41 @@ class Connection {
     this.tcp?.uncork();
   };
 
-  send(msg: ServerMessage): void {
-    this.sendRaw(JSON.stringify(msg));
+  send(msg: ServerMessage): boolean {
+    let json: string;
+    try {
+      json = JSON.stringify(msg);
+    } catch (err) {
+      this.log.error({ err }, 'channel message could not be serialised');
+      return false;
+    }
+    return this.sendRaw(json);
+  }
+
+  /** The documents of a `result` or `snapshot`, or false (and nothing sent) when they are too large. */
+  private sendDocs(t: 'result' | 'snapshot', id: string, docs: DocSnapshot[]): boolean {
+    const frame = docsFrame(`{"t":"${t}","id":${JSON.stringify(id)},"docs":[`, docs, this.maxAnswer);
+    if (frame === null) return false;
+    this.sendRaw(frame);
+    return true;
+  }
+
+  private sendChanges(idJson: string, changes: DocChange[]): void {
+    const head = `{"t":"changes","id":${idJson},"changes":[`;
+    let parts: string[] = [];
+    let size = head.length + 2;
+    for (const change of changes) {
+      // Each change's JSON is shared by every reader that receives it.
+      const json = changeJson(change);
+      if (parts.length && size + json.length + 1 > this.maxAnswer) {
+        this.sendRaw(head + parts.join(',') + ']}');
+        parts = [];
+        size = head.length + 2;
+      }
+      parts.push(json);
+      size += json.length + 1;
+    }
+    if (parts.length) this.sendRaw(head + parts.join(',') + ']}');
   }
 
   fail(id: string | null, error: ErrorBody): void {
@@ -143,6 +238,7 @@ class Connection {
     this.user = user;
     this.send({ t: 'auth-ok', user });
     this.reauthorize();
+    this.deps.push?.userChanged(this);
   }
 
   /** Sessions of our user were revoked: find out whether ours still holds. */
@@ -162,6 +258,7 @@ class Connection {
       this.send({ t: 'auth-ok', user: null });
     } else this.user = user;
     this.reauthorize();
+    this.deps.push?.userChanged(this);
   }
 
   private reauthorize(): void {
@@ -180,7 +277,8 @@ class Connection {
     }
     switch (t) {
       case 'ping':
-        return this.send({ t: 'pong', id });
+        this.send({ t: 'pong', id });
+        return;
       case 'listen':
         return this.listen(id, m.target);
       case 'unlisten': {
@@ -190,47 +288,75 @@ class Connection {
         return;
       }
       case 'get':
-        this.deps.store.get(this.actor(), m.target as never).then(
-          (docs) => this.send({ t: 'result', id, docs }),
-          (err) => this.fail(id, errorBody(err)),
-        );
+        this.answer(id, this.deps.store.get(this.actor(), m.target as never), (docs) => {
+          if (!this.sendDocs('result', id, docs)) this.fail(id, tooLarge(this.maxAnswer));
+        });
         return;
       case 'write':
-        this.deps.store.write(this.actor(), m.ops as never, id).then(
-          (result) => this.send({ t: 'ack', id, result }),
-          (err) => this.fail(id, errorBody(err)),
-        );
+        this.answer(id, this.deps.store.write(this.actor(), m.ops as never, id), (result) => this.send({ t: 'ack', id, result }));
         return;
-      default:
-        // The push relay is not part of this server yet.
-        return this.fail(id, { code: 'unavailable', message: 'Push messages are not available on this server yet.' });
+      default: {
+        const push = this.deps.push;
+        if (!push) return this.fail(id, { code: 'unavailable', message: 'Push messages are not available on this server.' });
+        const err = t === 'push-register' ? push.register(this, m.device) : push.opened(this, m.notificationId);
+        if (err) this.fail(id, err);
+        else this.send({ t: 'push-ok', id });
+        return;
+      }
     }
   }
 
+  /** Answers request `id` with `reply(value)`, or with the error of the request or of the reply itself. */
+  private answer<T>(id: string, request: Promise<T>, reply: (value: T) => void): void {
+    request.then(reply).catch((err: unknown) => {
+      if (!(err instanceof AppError)) this.log.error({ err }, 'channel request failed');
+      this.fail(id, errorBody(err));
+    });
+  }
+
   private listen(id: string, target: unknown): void {
-    if (this.listens.has(id)) return this.send({ t: 'listen-error', id, error: invalid('A live read with this id is already open.') });
+    if (this.listens.has(id)) {
+      this.send({ t: 'listen-error', id, error: invalid('A live read with this id is already open.') });
+      return;
+    }
     if (this.listens.size >= MAX_LISTENS) {
-      return this.send({ t: 'listen-error', id, error: { code: 'resource-exhausted', message: 'Too many live reads are open on this connection.' } });
+      this.send({ t: 'listen-error', id, error: { code: 'resource-exhausted', message: 'Too many live reads are open on this connection.' } });
+      return;
     }
     const idJson = JSON.stringify(id);
     let failed = false;
-    const handle = this.deps.store.listen(this.actor, target as never, {
-      onSnapshot: (docs) => this.send({ t: 'snapshot', id, docs }),
-      onChanges: (changes: DocChange[]) => {
-        // Each change's JSON is shared by every reader that receives it.
-        this.sendRaw(`{"t":"changes","id":${idJson},"changes":[${changes.map(changeJson).join(',')}]}`);
-      },
-      onError: (code, message) => {
-        failed = true;
-        this.listens.delete(id);
-        this.send({ t: 'listen-error', id, error: { code: code as ErrorBody['code'], message } });
-      },
-    });
-    if (!failed) this.listens.set(id, handle);
+    const refuse = (error: ErrorBody) => {
+      failed = true;
+      const open = this.listens.get(id);
+      this.listens.delete(id);
+      open?.close();
+      this.send({ t: 'listen-error', id, error });
+    };
+    try {
+      const handle = this.deps.store.listen(this.actor, target as never, {
+        onSnapshot: (docs) => {
+          try {
+            if (!this.sendDocs('snapshot', id, docs)) refuse(tooLarge(this.maxAnswer));
+          } catch (err) {
+            this.log.error({ err }, 'live read snapshot could not be sent');
+            refuse(errorBody(err));
+          }
+        },
+        onChanges: (changes: DocChange[]) => this.sendChanges(idJson, changes),
+        onError: (code, message) => refuse({ code: code as ErrorBody['code'], message }),
+      });
+      // A refused live read keeps nothing registered.
+      if (failed || this.closed) handle.close();
+      else this.listens.set(id, handle);
+    } catch (err) {
+      this.log.error({ err }, 'live read could not be opened');
+      refuse(errorBody(err));
+    }
   }
 
   close(): void {
     this.closed = true;
+    this.deps.push?.disconnect(this);
     for (const l of this.listens.values()) l.close();
     this.listens.clear();
   }
@@ -238,13 +364,44 @@ class Connection {
 
 export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): Promise<void> {
   const connections = new Set<Connection>();
+  // By client address as fastify sees it: the peer, or X-Forwarded-For only with TRUST_PROXY.
+  const perAddress = new Map<string, number>();
+  const { maxSocketsPerAddress, socketIdleMs } = deps.settings;
   deps.auth.onRevoke((uid) => {
     for (const c of connections) if (c.user?.uid === uid) void c.recheckSession();
   });
-  app.get(CHANNEL_PATH, { websocket: true }, (socket) => {
-    const conn = new Connection(socket, deps);
+
+  // A peer silent for half the idle time is asked with a protocol ping (browsers answer it
+  // themselves); one silent for the whole idle time is gone.
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const c of connections) {
+      const silent = now - c.lastHeard;
+      if (silent >= socketIdleMs) c.drop(CLOSE_IDLE, 'The connection was idle.');
+      else if (silent >= socketIdleMs / 2) {
+        try {
+          c.socket.ping();
+        } catch {
+          // closing
+        }
+      }
+    }
+  }, Math.max(50, Math.floor(socketIdleMs / 4)));
+  sweep.unref();
+
+  const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
+    if ((perAddress.get(req.ip) ?? 0) >= maxSocketsPerAddress) {
+      return reply.code(429).send({ code: 'resource-exhausted', message: 'Too many connections from your address. Close some and try again.' });
+    }
+  };
+
+  app.get(CHANNEL_PATH, { websocket: true, preValidation }, (socket, req) => {
+    const conn = new Connection(socket, deps, app.log);
+    const address = req.ip;
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     connections.add(conn);
     socket.on('message', (data, isBinary) => {
+      conn.lastHeard = Date.now();
       try {
         conn.receive(data as Buffer, isBinary);
       } catch (err) {
@@ -252,13 +409,20 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
         conn.fail(null, errorBody(err));
       }
     });
+    socket.on('pong', () => {
+      conn.lastHeard = Date.now();
+    });
     socket.on('close', () => {
-      connections.delete(conn);
+      if (!connections.delete(conn)) return;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
       conn.close();
     });
     socket.on('error', () => socket.terminate());
   });
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     for (const c of connections) {
       c.close();
       c.socket.terminate();

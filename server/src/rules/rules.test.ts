@@ -4,7 +4,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DocumentData, Filter, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../errors.ts';
-import { admin, freshStore, Recorder, settle, user, visitor } from '../testing/store.ts';
+import { admin, codeOf as outcome, freshStore, Recorder, settle, user, visitor } from '../testing/store.ts';
 import type { Actor } from '../actor.ts';
 import type { AdminWriteOp } from '../store/types.ts';
 import { canRead, canReadFile, canWrite, canWriteFile, loadLookups, matchRule } from './index.ts';
@@ -41,16 +41,6 @@ async function storeWithFixture() {
   const { store } = await freshStore();
   await store.write(admin, Object.entries(FIXTURE).map(([path, data]): WriteOp => ({ op: 'set', path, data })));
   return store;
-}
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (err) {
-    if (err instanceof AppError) return err.code;
-    throw err;
-  }
 }
 
 const set = (path: string, data: DocumentData | Record<string, unknown>): WriteOp => ({ op: 'set', path, data: data as DocumentData });

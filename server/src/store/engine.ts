@@ -13,15 +13,35 @@ export interface StoredDoc {
   deleted?: true;
 }
 
+/** A document's key in one index: the `==` fields' equality key and the order field's key. */
+export interface IndexEntry {
+  index: string;
+  eq: Buffer;
+  ord: Buffer;
+}
+
+/** A place in an index: after this order key and, among equal keys, after this path. */
+export interface IndexCursor {
+  ord: Buffer;
+  path: string;
+}
+
 export interface EngineReader {
   getDoc(path: string): StoredDoc | undefined;
   /** Direct documents of a collection, in ascending order of id. */
   listCollection(parent: string): StoredDoc[];
+  /** Direct documents of a collection in ascending order of path, after `afterPath`, at most `limit`. */
+  listPage(parent: string, afterPath: string | null, limit: number): StoredDoc[];
+  /** Documents of a collection under one equality key of an index, in index order after `after`, at most `limit`. */
+  scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number): StoredDoc[];
 }
 
 export interface EngineTx extends EngineReader {
-  /** Writes a document under the next commit sequence number; returns it. */
-  putDoc(path: string, parent: string, json: string): number;
+  /**
+   * Writes a document under the next commit sequence number; returns it. `index` replaces the
+   * document's index entries; undefined when its collection has no index (nor had one).
+   */
+  putDoc(path: string, parent: string, json: string, index?: IndexEntry[]): number;
   /** Deletes a document, leaving a marker so that other processes learn of it. */
   deleteDoc(path: string, parent: string): number;
   getWriteResult(scope: string, writeId: string): string | undefined;
@@ -39,6 +59,11 @@ export interface Engine extends EngineReader {
   changedSince(seq: number): StoredDoc[];
   /** True when another process may have committed since the last call. */
   otherCommits(): boolean;
+  /**
+   * Keeps the entries of exactly these indexes: entries of indexes no longer named are dropped,
+   * and a newly named index is filled from the stored documents with `entriesOf`.
+   */
+  defineIndexes(names: readonly string[], entriesOf: (path: string, parent: string, data: DocumentData) => IndexEntry[] | undefined): void;
   /** Forgets write results older than `before` (ms). */
   pruneWriteResults(before: number): void;
   close(): void;

@@ -9,8 +9,10 @@ import { canDelete, canRead, canWrite, unqueryableFields } from '../rules/index.
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
-import { lastSegment, matchesQuery } from '@salesmarket/client/query';
+import { lastSegment } from '@salesmarket/client/query';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
+import { QueryIndexes, readQuery, type Plan } from './query-plan.ts';
+import type { IndexDeclaration } from '../rules/indexes.ts';
 import {
   checkTarget,
   checkWriteData,
@@ -18,10 +20,10 @@ import {
   parseCollectionPath,
   parseDocPath,
   resolveSentinels,
-  sortForQuery,
   type CheckedData,
   type CheckedTarget,
   type DocPath,
+  type QueryTarget,
 } from './values.ts';
 
 export type { DocumentStore } from './types.ts';
@@ -88,6 +90,8 @@ function scopeOf(actor: Actor): string {
 export interface StoreOptions {
   /** Engine to use instead of SQLite in the data folder (tests). */
   engine?: Engine;
+  /** Index declarations instead of the collections' own (tests). */
+  indexes?: readonly IndexDeclaration[];
 }
 
 export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>, log: Log, options: StoreOptions = {}): Promise<DocumentStore> {
@@ -96,7 +100,7 @@ export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pi
     throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
   }
   const engine = options.engine ?? openSqliteEngine(settings.dataDir);
-  return new Store(engine, log);
+  return new Store(engine, log, new QueryIndexes(options.indexes));
 }
 
 class Store implements DocumentStore {
@@ -109,11 +113,23 @@ class Store implements DocumentStore {
   private readonly poller: NodeJS.Timeout;
   private readonly pruner: NodeJS.Timeout;
 
+  /** Query shapes already logged as served by no index. */
+  private readonly unserved = new Set<string>();
+
   constructor(
     private readonly engine: Engine,
     private readonly log: Log,
+    private readonly indexes: QueryIndexes,
   ) {
-    this.live = new LiveHub(engine, (active) => (active ? this.poller.ref() : this.poller.unref()));
+    engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
+    const source = {
+      getDoc: (path: string) => engine.getDoc(path),
+      listCollection: (parent: string) => engine.listCollection(parent),
+      listPage: engine.listPage.bind(engine),
+      scanIndex: engine.scanIndex.bind(engine),
+      plan: (t: QueryTarget) => this.plan(t),
+    };
+    this.live = new LiveHub(source, (active) => (active ? this.poller.ref() : this.poller.unref()));
     this.lastSeq = engine.maxSeq();
     engine.otherCommits();
     // Polling keeps the process alive only while someone reads live.
@@ -139,6 +155,22 @@ class Store implements DocumentStore {
     }
   }
 
+  /** How a query is read; one that no index serves is logged once, with the index it would need. */
+  private plan(t: QueryTarget): Plan {
+    const plan = this.indexes.plan(t);
+    if (plan.kind === 'scan') {
+      const key = JSON.stringify(plan.wanted);
+      if (!this.unserved.has(key)) {
+        this.unserved.add(key);
+        this.log.warn(
+          { query: { path: t.path, where: t.where.map((f) => `${f.field} ${f.op}`), orderBy: t.orderBy }, wantedIndex: plan.wanted },
+          'a query that no index serves reads its whole collection; declare the wanted index in server/src/rules/indexes.ts',
+        );
+      }
+    }
+    return plan;
+  }
+
   private lookup = (path: string): DocumentData | undefined => this.engine.getDoc(path)?.data;
 
   async get(actor: Actor, target: Target): Promise<DocSnapshot[]> {
@@ -151,10 +183,12 @@ class Store implements DocumentStore {
       return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
     const out: DocSnapshot[] = [];
-    const docs = this.engine.listCollection(t.path).filter((d) => matchesQuery(t, d.data));
-    for (const doc of sortForQuery(t, docs)) {
+    // A page is checked as the whole query is: it holds the first documents the reader may read.
+    for (const doc of readQuery(this.engine, this.plan(t), t)) {
       const d = canRead(actor, doc.path, doc.data, this.lookup);
-      if (d.allowed) out.push(snapshotOf(doc, d));
+      if (!d.allowed) continue;
+      out.push(snapshotOf(doc, d));
+      if (out.length === t.limit) break;
     }
     return out;
   }
@@ -305,7 +339,7 @@ class Store implements DocumentStore {
       const json = documentJson(after);
       if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup, batch)) throw denied(w.actor);
       if (before === undefined) batch.created.add(path);
-      const seq = tx.putDoc(path, parent, json);
+      const seq = tx.putDoc(path, parent, json, this.indexes.entriesOf(parent, after));
       changed.push({ path, data: after, json, seq });
       paths.push(path);
     }

@@ -5,8 +5,9 @@ import type { DocChange, DocSnapshot, DocumentData } from '@salesmarket/client/p
 import type { Actor } from '../actor.ts';
 import type { EngineReader, StoredDoc } from './engine.ts';
 import { canRead, isPublicCollection, type ReadDecision } from '../rules/index.ts';
-import { lastSegment, matchesQuery, parentPath } from '@salesmarket/client/query';
-import { sortForQuery, type CheckedTarget } from './values.ts';
+import { isAfterCursor, lastSegment, matchesQuery, parentPath, queryComparator } from '@salesmarket/client/query';
+import { sortForQuery, type CheckedTarget, type QueryTarget } from './values.ts';
+import { readQuery, type Plan } from './query-plan.ts';
 
 export interface Sink {
   onSnapshot(docs: DocSnapshot[]): void;
@@ -26,33 +27,109 @@ export function changeJson(change: DocChange): string {
   return json;
 }
 
+export interface LiveSource extends EngineReader {
+  /** How a query's documents are read (through which index). */
+  plan(t: QueryTarget): Plan;
+}
+
 type Decision = ReadDecision;
 
 const PUBLIC: Decision = { allowed: true, hidden: [] };
+const NONE: ReadonlySet<string> = new Set();
 
 function hiddenKey(d: Decision): string {
   return d.allowed ? d.hidden.join(',') : '';
 }
 
+/** Documents a page's view holds beyond its size, so that a few leaving need no read. */
+const PAGE_SLACK = 16;
+
 class View {
   readonly docs = new Map<string, StoredDoc>();
   readonly listeners = new Set<Listener>();
   readonly publicRead: boolean;
+  /** For a page: every matching document up to `horizon` is in `docs`; those after are not known. */
+  horizon: StoredDoc | null = null;
+  complete = true;
+  private sorted: StoredDoc[] | null = null;
+  private readonly compare: ((a: StoredDoc, b: StoredDoc) => number) | null = null;
   constructor(
     readonly target: CheckedTarget,
-    source: EngineReader,
+    private readonly source: LiveSource,
   ) {
     if (target.kind === 'doc') {
       const d = source.getDoc(target.path);
       if (d) this.docs.set(d.path, d);
       this.publicRead = isPublicCollection(parentPath(target.path));
-    } else {
-      for (const d of source.listCollection(target.path)) if (matchesQuery(target, d.data)) this.docs.set(d.path, d);
-      this.publicRead = isPublicCollection(target.path);
+      return;
+    }
+    this.publicRead = isPublicCollection(target.path);
+    this.compare = queryComparator<StoredDoc>(target.orderBy, (d, f) => d.data[f], (d) => lastSegment(d.path));
+    if (target.limit === null) for (const d of readQuery(source, source.plan(target), target)) this.docs.set(d.path, d);
+    else this.extend(target.limit + PAGE_SLACK);
+  }
+
+  get paged(): boolean {
+    return this.target.kind === 'query' && this.target.limit !== null;
+  }
+
+  /** Reads up to `n` more matching documents after the horizon. */
+  extend(n: number): void {
+    const t = this.target as QueryTarget;
+    let read = 0;
+    this.complete = true;
+    for (const d of readQuery(this.source, this.source.plan(t), t, this.horizon)) {
+      if (read === n) {
+        this.complete = false;
+        break;
+      }
+      read++;
+      this.horizon = d;
+      const old = this.docs.get(d.path);
+      if (!old || old.seq < d.seq) this.set(d);
     }
   }
-  matches(data: DocumentData): boolean {
-    return this.target.kind === 'doc' || matchesQuery(this.target, data);
+
+  /** Whether the document, in this state, belongs in the view. */
+  holds(doc: StoredDoc): boolean {
+    const t = this.target;
+    if (t.kind === 'doc') return !doc.deleted;
+    if (doc.deleted || !matchesQuery(t, doc.data)) return false;
+    if (t.startAfter && !isAfterCursor(t.orderBy, t.startAfter, doc.data, lastSegment(doc.path))) return false;
+    // A page holds nothing past its horizon: what lies there is read when the page needs it.
+    return this.complete || this.horizon === null || this.compare!(doc, this.horizon) <= 0;
+  }
+
+  set(doc: StoredDoc): void {
+    this.docs.set(doc.path, doc);
+    this.sorted = null;
+  }
+
+  delete(path: string): void {
+    if (this.docs.delete(path)) this.sorted = null;
+  }
+
+  /** The documents in the query's order. */
+  inOrder(): StoredDoc[] {
+    return (this.sorted ??= this.target.kind === 'query' ? sortForQuery(this.target, [...this.docs.values()]) : [...this.docs.values()]);
+  }
+
+  /** Keeps a page's view from growing without end when many documents arrive inside it. */
+  trim(): void {
+    const t = this.target as QueryTarget;
+    let keep = 2 * (t.limit! + PAGE_SLACK);
+    if (this.docs.size <= 2 * keep) return;
+    const docs = this.inOrder();
+    // Never below what a reader shows: changes to those must keep reaching it.
+    const place = new Map(docs.map((d, i) => [d.path, i]));
+    let last = keep - 1;
+    for (const l of this.listeners) for (const p of l.visible.keys()) last = Math.max(last, place.get(p) ?? 0);
+    keep = last + 1;
+    if (keep >= docs.length) return;
+    for (const d of docs.slice(keep)) this.docs.delete(d.path);
+    this.horizon = docs[keep - 1];
+    this.complete = false;
+    this.sorted = null;
   }
 }
 
@@ -93,8 +170,43 @@ class Listener {
   }
 
   recheck(): void {
+    if (this.view.paged) return this.refreshPage(NONE);
     for (const path of [...this.visible.keys()]) if (!this.view.docs.has(path)) this.consider(path, undefined, true);
     for (const [path, doc] of this.view.docs) this.consider(path, doc, true);
+  }
+
+  /** The page this reader sees: the first documents of the view it may read, as many as the limit. */
+  page(): [StoredDoc, Decision][] {
+    const limit = (this.view.target as QueryTarget).limit!;
+    for (;;) {
+      const out: [StoredDoc, Decision][] = [];
+      for (const doc of this.view.inOrder()) {
+        const d = this.decide(doc, doc.path);
+        if (!d.allowed) continue;
+        out.push([doc, d]);
+        if (out.length === limit) return out;
+      }
+      if (this.view.complete) return out;
+      this.view.extend(limit - out.length + PAGE_SLACK);
+    }
+  }
+
+  /** Brings the reader's page up to date; `changed` are the documents changed since. */
+  refreshPage(changed: ReadonlySet<string>): void {
+    const seen = new Set<string>();
+    for (const [doc, d] of this.page()) {
+      const key = hiddenKey(d);
+      const was = this.visible.get(doc.path);
+      seen.add(doc.path);
+      if (was === undefined) this.pending.push(this.hub.change('added', doc, d));
+      else if (was !== key || changed.has(doc.path)) this.pending.push(this.hub.change('modified', doc, d));
+      this.visible.set(doc.path, key);
+    }
+    for (const path of [...this.visible.keys()]) {
+      if (seen.has(path)) continue;
+      this.visible.delete(path);
+      this.pending.push(this.hub.removed(path));
+    }
   }
 
   flush(): void {
@@ -115,7 +227,7 @@ export class LiveHub {
   private roundChanges: WeakMap<StoredDoc, Map<string, DocChange>> | null = null;
 
   constructor(
-    private readonly source: EngineReader,
+    private readonly source: LiveSource,
     /** Told whether any live read is open (the store keeps polling alive only then). */
     private readonly onActive: (active: boolean) => void = () => {},
   ) {}
@@ -183,8 +295,8 @@ export class LiveHub {
       if (doc) listener.visible.set(doc.path, hiddenKey(d));
       docs.push(doc ? snapshotOf(doc, d) : { path: target.path, id: lastSegment(target.path) });
     } else {
-      for (const doc of sortForQuery(target, [...view.docs.values()])) {
-        const d = listener.decide(doc, doc.path);
+      const shown: [StoredDoc, Decision][] = view.paged ? listener.page() : view.inOrder().map((doc) => [doc, listener.decide(doc, doc.path)]);
+      for (const [doc, d] of shown) {
         if (!d.allowed) continue;
         listener.visible.set(doc.path, hiddenKey(d));
         docs.push(snapshotOf(doc, d));
@@ -230,6 +342,8 @@ export class LiveHub {
     this.roundChanges = new WeakMap();
     const touched = new Set<Listener>();
     const recheck = new Set<Listener>();
+    /** Pages whose documents changed, with the paths that did. */
+    const pages = new Map<View, Set<string>>();
     try {
       for (const doc of docs) {
         // Later lookups in this round must see this state.
@@ -239,10 +353,16 @@ export class LiveHub {
           for (const view of index) {
             const old = view.docs.get(doc.path);
             if (old && old.seq >= doc.seq) continue; // the view was built after this commit
-            const now = !doc.deleted && view.matches(doc.data);
+            const now = view.holds(doc);
             if (!old && !now) continue;
-            if (now) view.docs.set(doc.path, doc);
-            else view.docs.delete(doc.path);
+            if (now) view.set(doc);
+            else view.delete(doc.path);
+            if (view.paged) {
+              let changed = pages.get(view);
+              if (!changed) pages.set(view, (changed = new Set()));
+              changed.add(doc.path);
+              continue;
+            }
             for (const l of view.listeners) {
               l.consider(doc.path, now ? doc : undefined, false);
               touched.add(l);
@@ -251,6 +371,13 @@ export class LiveHub {
         }
         const deps = this.dependents.get(doc.path);
         if (deps) for (const l of deps) recheck.add(l);
+      }
+      for (const [view, changed] of pages) {
+        for (const l of view.listeners) {
+          l.refreshPage(changed);
+          touched.add(l);
+        }
+        view.trim();
       }
       for (const l of recheck) {
         if (l.closed) continue;

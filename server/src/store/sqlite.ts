@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Engine, EngineTx, StoredDoc } from './engine.ts';
+import { openIndexTable } from './sqlite-index.ts';
 
 interface Row {
   path: string;
@@ -60,6 +61,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   const releaseStmt = db.prepare('RELEASE w');
   const rollbackTo = db.prepare('ROLLBACK TO w');
   const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
+  const indexes = openIndexTable(db, toDoc);
 
   let lastDataVersion = dataVersion();
   let nextSeq = 0;
@@ -70,14 +72,18 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
       return r && toDoc(r);
     },
     listCollection: (parent) => listCollection.all(parent).map(toDoc),
-    putDoc(path, parent, json) {
+    listPage: indexes.listPage,
+    scanIndex: indexes.scan,
+    putDoc(path, parent, json, index) {
       const seq = nextSeq++;
       putDoc.run(path, parent, json, seq);
+      if (index) indexes.put(path, parent, index);
       return seq;
     },
     deleteDoc(path, parent) {
       const seq = nextSeq++;
       putDoc.run(path, parent, DELETED, seq);
+      indexes.remove(path);
       return seq;
     },
     getWriteResult: (scope, id) => getResult.get(scope, id)?.result,
@@ -102,6 +108,8 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   return {
     getDoc: tx.getDoc,
     listCollection: tx.listCollection,
+    listPage: tx.listPage,
+    scanIndex: tx.scanIndex,
     transaction<T>(fn: (t: EngineTx) => T): T {
       begin.run();
       try {
@@ -122,6 +130,16 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
       if (v === lastDataVersion) return false;
       lastDataVersion = v;
       return true;
+    },
+    defineIndexes(names, entriesOf) {
+      begin.run();
+      try {
+        indexes.define(names, entriesOf);
+        commit.run();
+      } catch (err) {
+        if (db.inTransaction) rollback.run();
+        throw err;
+      }
     },
     pruneWriteResults: (before) => void prune.run(before),
     close: () => db.close(),

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { DocumentData, Target, WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../errors.ts';
 import { openStore } from './index.ts';
-import { admin, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from '../testing/store.ts';
+import { admin, codeOf, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from '../testing/store.ts';
 import { openSqliteEngine } from './sqlite.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
@@ -15,16 +15,6 @@ const applying = (needPath: string, uid: string, appId: string): WriteOp[] => [
   { op: 'create', path: `${needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: uid, status: 'new' } },
   { op: 'update', path: needPath, data: { applicants: inc(1) } },
 ];
-
-async function codeOf(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (err) {
-    if (err instanceof AppError) return err.code;
-    throw err;
-  }
-}
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
 

@@ -2,10 +2,12 @@
 import {
   FIELD_PATTERN,
   ID_PATTERN,
+  MAX_QUERY_LIMIT,
   MAX_DOCUMENT_BYTES,
   SENTINEL_KEY,
   type DocumentData,
   type Filter,
+  type QueryCursor,
   type Target,
   type Value,
   type WriteData,
@@ -137,7 +139,9 @@ export function documentJson(data: DocumentData): string {
 
 export type CheckedTarget =
   | { kind: 'doc'; path: string; key: string }
-  | { kind: 'query'; path: string; where: Filter[]; orderBy: string | null; key: string };
+  | { kind: 'query'; path: string; where: Filter[]; orderBy: string | null; limit: number | null; startAfter: QueryCursor | null; key: string };
+
+export type QueryTarget = Extract<CheckedTarget, { kind: 'query' }>;
 
 const MAX_FILTERS = 10;
 
@@ -167,11 +171,30 @@ export function checkTarget(target: unknown): CheckedTarget {
     if (!isFieldName(t.orderBy)) invalid(`"${String(t.orderBy).slice(0, 200)}" is not a valid field to order by.`);
     orderBy = t.orderBy;
   }
+  let limit: number | null = null;
+  if (t.limit !== undefined && t.limit !== null) {
+    if (!Number.isInteger(t.limit) || (t.limit as number) < 1 || (t.limit as number) > MAX_QUERY_LIMIT) {
+      invalid(`"limit" must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+    }
+    limit = t.limit as number;
+  }
+  let startAfter: QueryCursor | null = null;
+  if (t.startAfter !== undefined && t.startAfter !== null) {
+    if (!isPlainObject(t.startAfter)) invalid('"startAfter" must be an object with the id of a document and its value of the order field.');
+    const { id, value } = t.startAfter as Record<string, unknown>;
+    if (typeof id !== 'string' || !ID_PATTERN.test(id)) invalid('"startAfter" needs the id of a document.');
+    if (orderBy !== null) {
+      if (value === undefined) invalid(`"startAfter" needs the value of "${orderBy}", the field the query orders by.`);
+      checkValue(value, orderBy);
+      startAfter = { id, value };
+    } else startAfter = { id };
+  }
   const canonical = [...where].map((f) => JSON.stringify([f.field, f.op, f.value])).sort();
-  return { kind: 'query', path, where, orderBy, key: 'q:' + JSON.stringify([path, canonical, orderBy]) };
+  const page = limit === null && startAfter === null ? [] : [limit, startAfter];
+  return { kind: 'query', path, where, orderBy, limit, startAfter, key: 'q:' + JSON.stringify([path, canonical, orderBy, ...page]) };
 }
 
 /** Sorts documents of a query in its delivery order (by the order field, then by id). */
-export function sortForQuery<T extends { path: string; data: DocumentData }>(t: Extract<CheckedTarget, { kind: 'query' }>, docs: T[]): T[] {
+export function sortForQuery<T extends { path: string; data: DocumentData }>(t: QueryTarget, docs: T[]): T[] {
   return docs.sort(queryComparator<T>(t.orderBy, (d, f) => d.data[f], (d) => lastSegment(d.path)));
 }

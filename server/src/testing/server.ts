@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { loadSettings, type Settings } from '../settings.ts';
-import { startServer, type RunningServer } from '../app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../app.ts';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -26,7 +26,7 @@ export interface TestServer extends RunningServer {
 }
 
 /** `env` overrides the settings; pass the same DATA_DIR again to restart on the same data. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'salesmarket-test-'));
   const port = env.PORT ?? String(await freePort());
   const settings = loadSettings({
@@ -34,10 +34,13 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     APP_DIR: '',
     LOG_LEVEL: 'warn',
     DEV_IDENTITY_PROVIDERS: 'false',
+    // Benchmarks open a thousand sockets from this machine; suites create many accounts from it.
+    MAX_SOCKETS_PER_ADDRESS: '100000',
+    SIGN_UPS_PER_HOUR: '100000',
     ...env,
     DATA_DIR: dataDir,
     PORT: port,
   });
-  const server = await startServer(settings);
+  const server = await startServer(settings, options);
   return { ...server, settings, dataDir, wsUrl: server.url.replace(/^http/, 'ws') + '/v1/channel' };
 }

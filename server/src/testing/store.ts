@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocChange, DocSnapshot } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
+import { AppError } from '../errors.ts';
 import { openStore, type DocumentStore } from '../store/index.ts';
 
 export const quietLog = { error() {}, warn() {}, info() {} };
@@ -58,4 +59,15 @@ export class Recorder {
 /** Lets writes queued in this turn commit and their live changes go out. */
 export function settle(): Promise<void> {
   return new Promise((r) => setImmediate(() => setImmediate(r)));
+}
+
+/** "ok" when the promise fulfils, else the code of the store's refusal. */
+export async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (err) {
+    if (err instanceof AppError) return err.code;
+    throw err;
+  }
 }

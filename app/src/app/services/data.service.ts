@@ -97,6 +97,11 @@ export class DataService {
     return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ ...details });
   }
 
+  /** The push ids of this device, written into the profile. */
+  updatePushIds(userId: string, playerID: string, pushToken: string): Promise<void> {
+    return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ playerID, pushToken });
+  }
+
   writeSignInLog(userId: string, log: SignInLog): Promise<void> {
     const data: Record<string, Value> = {};
     for (const [k, v] of Object.entries(log)) if (v !== undefined && v !== null) data[k] = v as Value;

@@ -16,6 +16,10 @@ const routes: Routes = [
     children: [
       // tabs-home, tabs-force, tabs-posts, tabs-learn join here with their screens.
       {
+        path: 'tabs-posts',
+        loadChildren: () => import('../pages/tabs-posts/tabs-posts.module').then((m) => m.TabsPostsPageModule),
+      },
+      {
         path: 'tabs-profile',
         loadChildren: () => import('../pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),
       },

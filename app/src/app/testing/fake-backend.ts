@@ -1,7 +1,8 @@
 // An in-memory Backend for unit tests: documents by path, live reads that follow writes,
 // accounts driven by the test, and a record of every write.
 import type { AuthUser, Backend, DocumentData, DocSnap } from '@salesmarket/client';
-import { BehaviorSubject, ReplaySubject, type Observable, filter, map } from 'rxjs';
+import type { PushDelivery, PushMessage, PushSendResult } from '@salesmarket/client';
+import { BehaviorSubject, ReplaySubject, Subject, type Observable, filter, map } from 'rxjs';
 
 export interface WriteRecord {
   op: 'set' | 'update' | 'create';
@@ -31,6 +32,16 @@ export class FakeBackend {
   readonly files = {
     upload: vi.fn<(path: string, dataUrl: string) => Promise<void>>(async () => {}),
     downloadUrl: vi.fn<(path: string) => Promise<string>>(async (path) => `https://files.test/${path}?v=1`),
+  };
+
+  /** The push device: pushes the test delivers, and what the app registered, sent and opened. */
+  readonly pushDeliveries = new Subject<PushDelivery>();
+  readonly push = {
+    ids: () => ({ deviceId: 'device-1', pushToken: 'push-token-1' }),
+    register: vi.fn<(input: unknown) => Promise<void>>(async () => {}),
+    received$: this.pushDeliveries.asObservable(),
+    opened: vi.fn<(id: string) => Promise<void>>(async () => {}),
+    send: vi.fn<(m: PushMessage) => Promise<PushSendResult>>(async () => ({ id: 'n1', recipients: 1 })),
   };
 
   readonly store = {

@@ -3,7 +3,7 @@ import type { AppConfig } from '@salesmarket/client';
 export const TEST_CONFIG: AppConfig = {
   backendUrl: '',
   defaultAvatarUrl: 'https://files.test/defaults/avatar',
-  push: { appId: 'push-app', senderId: '123' },
+  push: { appId: 'push-app', senderId: '123', webPushKey: 'BPublicKey' },
   federated: {
     google: { clientId: 'g', authorizationEndpoint: 'https://idp.test/google/auth', tokenEndpoint: 'https://idp.test/google/token' },
     apple: { clientId: 'a', authorizationEndpoint: 'https://idp.test/apple/auth', tokenEndpoint: 'https://idp.test/apple/token' },

@@ -8,19 +8,26 @@ import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { PlatformService } from '../../services/device/platform.service';
+import { PushService } from '../../services/device/push.service';
 import { NotificationService } from '../../services/notification.service';
 import { TEST_CONFIG } from '../../testing/test-config';
 import { PHONE_REMINDER, PICTURE_REMINDER, TabsProfilePage } from './tabs-profile.page';
 
 const NOW = Date.parse('2026-01-05T10:00:00Z');
 
-function setup(user: AuthUser | null) {
+function setup(user: AuthUser | null, { installed = false } = {}) {
   const state = new ReplaySubject<AuthUser | null>(1);
   state.next(user);
   const records = new Subject<UserProfileRecord>();
   const data = {
     getUserData: vi.fn(() => records.asObservable()),
     getProfile: vi.fn(() => new Subject().asObservable()),
+    updatePushIds: vi.fn(async () => {}),
+  };
+  const push = {
+    sendTag: vi.fn(),
+    setEmail: vi.fn(),
+    getIds: vi.fn(async () => ({ userId: 'device-1', pushToken: 'token-1' })),
   };
   const messages = { localNotif: vi.fn(async () => {}) };
   TestBed.configureTestingModule({
@@ -28,13 +35,14 @@ function setup(user: AuthUser | null) {
       { provide: AuthService, useValue: { authState$: state.asObservable() } },
       { provide: DataService, useValue: data },
       { provide: NotificationService, useValue: messages },
-      { provide: PlatformService, useValue: { isNative: () => false } },
+      { provide: PlatformService, useValue: { isNative: () => false, isInstalled: () => installed } },
+      { provide: PushService, useValue: push },
       { provide: AppVersionService, useValue: { getVersionNumber: async () => '1.0.0' } },
       { provide: APP_CONFIG, useValue: TEST_CONFIG },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsProfilePage());
-  return { page, data, messages, records };
+  return { page, data, messages, records, push };
 }
 
 describe('TabsProfilePage', () => {
@@ -67,6 +75,41 @@ describe('TabsProfilePage', () => {
     const { records, messages } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
     records.next({ id: 'u1', phoneStatus: 1 });
     records.next({ id: 'u1', phoneStatus: 1, firstName: 'Changed' });
+    expect(messages.localNotif).toHaveBeenCalledTimes(2);
+  });
+
+  const settle = () => new Promise((r) => setTimeout(r));
+  it.each<[string, Partial<UserProfileRecord>, unknown[][]]>([
+    ['a profile without ids', {}, [['u1', 'device-1', 'token-1']]],
+    ['another device\'s ids', { playerID: 'device-0', pushToken: 'token-0' }, [['u1', 'device-1', 'token-1']]],
+    ['a changed token only', { playerID: 'device-1', pushToken: 'token-0' }, [['u1', 'device-1', 'token-1']]],
+    ['this device\'s ids', { playerID: 'device-1', pushToken: 'token-1' }, []],
+  ])('as an installed app registers the device and writes %s only when changed', async (_n, fields, writes) => {
+    const { records, push, data, messages } = setup({ uid: 'u1', email: 'a@example.com', displayName: null }, { installed: true });
+    records.next({ id: 'u1', userType: 'provider', ...fields });
+    await settle();
+    expect(push.sendTag).toHaveBeenCalledWith('userType', 'provider');
+    expect(push.setEmail).toHaveBeenCalledWith('a@example.com');
+    expect(data.updatePushIds.mock.calls).toEqual(writes);
+    // The reminders did not wait for the ids.
+    expect(messages.localNotif).toHaveBeenCalledTimes(2);
+  });
+
+  it('the delivery that follows its own write of the ids writes nothing more', async () => {
+    const { records, data } = setup({ uid: 'u1', email: 'a@example.com', displayName: null }, { installed: true });
+    records.next({ id: 'u1', userType: 'user' });
+    await settle();
+    records.next({ id: 'u1', userType: 'user', playerID: 'device-1', pushToken: 'token-1' });
+    await settle();
+    expect(data.updatePushIds).toHaveBeenCalledTimes(1);
+  });
+
+  it('in a browser registers nothing and writes no ids, but still schedules the reminders', async () => {
+    const { records, push, data, messages } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
+    records.next({ id: 'u1', userType: 'user' });
+    await settle();
+    expect(push.sendTag).not.toHaveBeenCalled();
+    expect(data.updatePushIds).not.toHaveBeenCalled();
     expect(messages.localNotif).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,6 @@
 // The hub: greeting, inbox and settings shortcuts, four tiles into the main screens. For a
-// signed-in user it also follows the profile to schedule the missing-details reminders.
+// signed-in user it also follows the profile: on every delivery it registers an installed app's
+// device for push and schedules the missing-details reminders.
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
@@ -11,6 +12,7 @@ import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { PlatformService } from '../../services/device/platform.service';
+import { PushService } from '../../services/device/push.service';
 import { NotificationService } from '../../services/notification.service';
 
 export const PICTURE_REMINDER = 'You do not have a profile picture, uploading one builds trust with the system';
@@ -37,6 +39,7 @@ export class TabsProfilePage {
   private readonly data = inject(DataService);
   private readonly messages = inject(NotificationService);
   private readonly platform = inject(PlatformService);
+  private readonly oneSignal = inject(PushService);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly tiles = TILES;
@@ -47,6 +50,7 @@ export class TabsProfilePage {
   /** The account's e-mail, for the push registration. */
   email: string | null = null;
   userType: string | undefined;
+  private uid: string | null = null;
 
   constructor() {
     inject(AppVersionService)
@@ -63,6 +67,7 @@ export class TabsProfilePage {
         return;
       }
       this.email = user.email;
+      this.uid = user.uid;
       this.showProfile(user.uid);
       this.data
         .getUserData(user.uid)
@@ -77,7 +82,7 @@ export class TabsProfilePage {
   /** Runs on every delivery of the signed-in user's profile. */
   onProfileRecord(record: UserProfileRecord): void {
     this.userType = record.userType;
-    if (this.platform.isNative()) this.registerPush(record);
+    if (this.platform.isInstalled()) this.registerPush(record);
     if (record.pictureStatus !== 1) {
       void this.messages.localNotif(1, Date.now() + PICTURE_REMINDER_DELAY_MS, PICTURE_REMINDER);
     }
@@ -86,9 +91,19 @@ export class TabsProfilePage {
     }
   }
 
-  /** Push tag, e-mail and device ids; arrives with the push set-up. */
+  /** Push tag, e-mail and device ids; the ids are written only when they changed, so the write's own delivery ends here. */
   registerPush(record: UserProfileRecord): void {
-    void record;
+    const uid = this.uid;
+    if (!uid) return;
+    if (record.userType !== undefined) this.oneSignal.sendTag('userType', record.userType);
+    this.oneSignal.setEmail(this.email);
+    this.oneSignal
+      .getIds()
+      .then((ids) => {
+        if (ids.userId === record.playerID && ids.pushToken === record.pushToken) return;
+        return this.data.updatePushIds(uid, ids.userId, ids.pushToken);
+      })
+      .catch((err) => console.error('push ids', err));
   }
 
   private showProfile(userId: string): void {

@@ -15,4 +15,10 @@ export class PlatformService {
   isNative(): boolean {
     return Capacitor.isNativePlatform();
   }
+
+  /** Runs as an installed app: on a device, or as a web app installed to the home screen. */
+  isInstalled(): boolean {
+    if (this.isNative()) return true;
+    return typeof matchMedia === 'function' && matchMedia('(display-mode: standalone)').matches;
+  }
 }

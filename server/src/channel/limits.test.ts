@@ -1,0 +1,279 @@
+// What one request or one socket may cost the server: answers have a size bound, a failed send
+// is answered under its request's id, slow and silent sockets are dropped and their memory
+// returns, and one client address holds a bounded number of sockets.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import WebSocket from 'ws';
+import type { Socket } from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { MAX_FRAME_BYTES, type DocSnapshot, type ServerMessage } from '@salesmarket/client/protocol';
+import { loadSettings } from '../settings.ts';
+import { freshStore, admin } from '../testing/store.ts';
+import type { DocumentStore } from '../store/index.ts';
+import { registerChannel, CLOSE_TOO_SLOW, type ChannelDeps } from './index.ts';
+import { RawClient } from '../testing/channel.ts';
+
+const noAuth = { verifySession: async () => null, onRevoke: () => {} };
+
+async function channelServer(
+  store: DocumentStore,
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: Pick<ChannelDeps, 'maxBufferedBytes' | 'maxAnswerBytes'> = {},
+): Promise<{ app: FastifyInstance; url: string }> {
+  const settings = loadSettings({ DATA_DIR: dataDir, ...env });
+  const app = Fastify({ trustProxy: settings.trustProxy });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await registerChannel(app, { settings, auth: noAuth, store, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return { app, url: `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/v1/channel` };
+}
+
+const pause = (c: RawClient) => (c.ws as unknown as { _socket: Socket })._socket.pause();
+const resume = (c: RawClient) => (c.ws as unknown as { _socket: Socket })._socket.resume();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const code = (m: ServerMessage) => (m.t === 'error' || m.t === 'listen-error' ? m.error.code : m.t);
+
+describe('answers have a size bound', () => {
+  const LIMIT = 1024 * 1024;
+  let store: DocumentStore;
+  let app: FastifyInstance;
+  let client: RawClient;
+  before(async () => {
+    const fresh = await freshStore();
+    store = fresh.store;
+    // Six needs of 300 kB: 1.8 MB together, over the lowered bound of 1 MiB.
+    const big = 'x'.repeat(300_000);
+    await store.write(admin, Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { big } })));
+    ({ app } = await channelServer(store, fresh.dataDir, {}, { maxAnswerBytes: LIMIT }).then(async (s) => {
+      client = await RawClient.connect(s.url);
+      return s;
+    }));
+  });
+  after(async () => {
+    client.close();
+    await app.close();
+    await store.close();
+  });
+
+  it('refuses a get over the bound under its id, naming the bound', async () => {
+    const m = await client.request({ t: 'get', id: 'g-all', target: { kind: 'query', path: 'serviceRequests' } });
+    assert.equal(code(m), 'resource-exhausted');
+    assert.match((m as { error: { message: string } }).error.message, /1 MiB/);
+    // A get under the bound still answers.
+    const one = await client.request({ t: 'get', id: 'g-one', target: { kind: 'doc', path: 'serviceRequests/n1' } });
+    assert.equal(one.t, 'result');
+  });
+
+  it('refuses a live read over the bound and keeps nothing of it', async () => {
+    const m = await client.request({ t: 'listen', id: 'l-all', target: { kind: 'query', path: 'serviceRequests' } });
+    assert.equal(m.t, 'listen-error');
+    assert.equal(code(m), 'resource-exhausted');
+    await store.write(admin, [{ op: 'set', path: 'serviceRequests/n0', data: { small: true } }]);
+    await client.drained();
+    assert.equal(client.received.filter((r) => 'id' in r && r.id === 'l-all').length, 0, 'the refused live read still delivers');
+    // The id is free again.
+    await store.write(admin, Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { small: i } })));
+    const again = await client.request({ t: 'listen', id: 'l-all', target: { kind: 'query', path: 'serviceRequests' } });
+    assert.equal(again.t, 'snapshot');
+  });
+
+  it('sends changes over the bound in parts, all of them', async () => {
+    const big = 'y'.repeat(300_000);
+    await store.write(admin, Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { big, i } })));
+    const seen = new Set<string>();
+    while (seen.size < 6) {
+      const m = await client.next((r) => r.t === 'changes' && r.id === 'l-all');
+      for (const c of (m as { changes: { doc: DocSnapshot }[] }).changes) seen.add(c.doc.path);
+    }
+    assert.equal(seen.size, 6);
+  });
+});
+
+describe('a reply that cannot be sent is answered under its request id', () => {
+  // A value JSON cannot hold stands for any failure while serialising or sending.
+  const unsendable: DocSnapshot[] = [{ path: 'appInfo/a', id: 'a', data: { n: 1n as unknown as number } }];
+  const closed: string[] = [];
+  let app: FastifyInstance;
+  let client: RawClient;
+  let store: DocumentStore;
+  before(async () => {
+    const fresh = await freshStore();
+    store = fresh.store;
+    const broken: DocumentStore = {
+      ...store,
+      get: async () => unsendable,
+      write: store.write.bind(store),
+      close: store.close.bind(store),
+      listen: (_actor, _target, sink) => {
+        sink.onSnapshot(unsendable);
+        return { close: () => closed.push('closed'), reauthorize() {} };
+      },
+    };
+    const s = await channelServer(broken, fresh.dataDir);
+    app = s.app;
+    client = await RawClient.connect(s.url);
+  });
+  after(async () => {
+    client.close();
+    await app.close();
+    await store.close();
+  });
+
+  const cases = [
+    { name: 'get', msg: { t: 'get', id: 'g1', target: { kind: 'doc', path: 'appInfo/a' } }, reply: 'error' },
+    { name: 'listen', msg: { t: 'listen', id: 'l1', target: { kind: 'doc', path: 'appInfo/a' } }, reply: 'listen-error' },
+  ] as const;
+  for (const c of cases) {
+    it(`${c.name}: an error under the id, and the connection goes on`, async () => {
+      const m = await client.request(c.msg);
+      assert.equal(m.t, c.reply);
+      await client.ping();
+    });
+  }
+
+  it('a listen whose snapshot failed is closed in the store', () => {
+    assert.deepEqual(closed, ['closed']);
+  });
+});
+
+describe('slow readers', () => {
+  const gc = (() => {
+    v8.setFlagsFromString('--expose-gc');
+    return vm.runInNewContext('gc') as () => void;
+  })();
+  const used = () => {
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+
+  it('are dropped with a close code the client reconnects on, and their memory returns', async () => {
+    const { store, dataDir } = await freshStore();
+    const { app, url } = await channelServer(store, dataDir);
+    const SLOW = 6;
+    try {
+      const healthy = await RawClient.connect(url);
+      const slow = await Promise.all(Array.from({ length: SLOW }, () => RawClient.connect(url)));
+      const target = { kind: 'query', path: 'appInfo' } as const;
+      for (const c of [healthy, ...slow]) assert.equal((await c.request({ t: 'listen', id: 'l', target })).t, 'snapshot');
+      const base = used();
+      for (const c of slow) pause(c);
+
+      // 30 MB of changes in all; each slow socket may hold a few MiB of them.
+      let peak = 0;
+      const big = 'z'.repeat(100_000);
+      for (let i = 0; i < 60; i++) {
+        await store.write(admin, Array.from({ length: 5 }, (_, k) => ({ op: 'set' as const, path: `appInfo/d${i}-${k}`, data: { big, i } })));
+        await healthy.next((m) => m.t === 'changes');
+        if (i % 10 === 9) peak = Math.max(peak, used() - base);
+      }
+      const MiB = 1024 * 1024;
+      assert.ok(peak < SLOW * 14 * MiB, `the slow sockets held ${Math.round(peak / MiB)} MiB`);
+      for (const c of slow) resume(c);
+      for (const c of slow) {
+        while (!c.closed) await c.next(() => false).catch(() => undefined);
+        // The close frame waits behind what was queued; a reader still stalled after the grace period is cut (1006).
+        assert.ok([CLOSE_TOO_SLOW, 1006].includes(c.closed.code), `closed with ${c.closed.code}`);
+        c.received.length = 0; // what this side read is not the server's memory
+      }
+      await healthy.ping();
+      // The healthy reader's view holds the documents themselves; without it only the store's own state stays.
+      await new Promise((r) => {
+        healthy.ws.once('close', r);
+        healthy.close();
+      });
+      // Buffers are released by later collections and closing sockets; give them a few seconds.
+      let after = Infinity;
+      for (let i = 0; i < 30 && after >= 16 * MiB; i++) {
+        await sleep(100);
+        after = used() - base;
+      }
+      assert.ok(after < 16 * MiB, `${Math.round(after / MiB)} MiB stayed after the drops`);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});
+
+describe('idle sockets', () => {
+  it('are closed unless the client pings or answers the server', async () => {
+    const { store, dataDir } = await freshStore();
+    const { app, url } = await channelServer(store, dataDir, { SOCKET_IDLE_SECONDS: '0.4' });
+    try {
+      const pinging = await RawClient.connect(url);
+      const answering = await RawClient.connect(url); // ws answers protocol pings by itself
+      const gone = await RawClient.connect(url);
+      pause(gone);
+      const timer = setInterval(() => pinging.send({ t: 'ping', id: pinging.nextId('p') }), 100);
+      await sleep(1500);
+      clearInterval(timer);
+      resume(gone);
+      await gone.next(() => false).catch(() => undefined);
+      assert.ok(gone.closed, 'a socket that neither pings nor answers stayed open');
+      assert.equal(pinging.closed, null);
+      assert.equal(answering.closed, null);
+      await pinging.ping();
+      await answering.ping();
+      pinging.close();
+      answering.close();
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+});
+
+describe('sockets per client address', () => {
+  const open = (url: string, forwardedFor?: string) =>
+    new Promise<WebSocket | number>((resolve) => {
+      const ws = new WebSocket(url, { headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {} });
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(-1));
+    });
+
+  const cases = [
+    { name: 'one address, no proxy', trustProxy: 'false', addresses: ['', '', ''], refused: [2] },
+    // Without TRUST_PROXY a forwarded address is the client's own word and does not count.
+    { name: 'forged forwarded addresses, no proxy', trustProxy: 'false', addresses: ['10.0.0.1', '10.0.0.2', '10.0.0.3'], refused: [2] },
+    { name: 'forwarded addresses behind a trusted proxy', trustProxy: 'true', addresses: ['10.0.0.1', '10.0.0.2', '10.0.0.1', '10.0.0.1'], refused: [3] },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: at most 2 each`, async () => {
+      const { store, dataDir } = await freshStore();
+      const { app, url } = await channelServer(store, dataDir, { MAX_SOCKETS_PER_ADDRESS: '2', TRUST_PROXY: c.trustProxy });
+      const sockets: WebSocket[] = [];
+      try {
+        const refused: number[] = [];
+        for (const [i, a] of c.addresses.entries()) {
+          const r = await open(url, a || undefined);
+          if (typeof r === 'number') {
+            assert.equal(r, 429);
+            refused.push(i);
+          } else sockets.push(r);
+        }
+        assert.deepEqual(refused, c.refused);
+        // A closed socket frees its place.
+        const first = sockets.shift()!;
+        await new Promise((r) => {
+          first.once('close', r);
+          first.close();
+        });
+        await sleep(50);
+        const again = await open(url, c.addresses[0] || undefined);
+        assert.ok(typeof again !== 'number', 'the freed place was not given again');
+        sockets.push(again);
+      } finally {
+        for (const s of sockets) s.terminate();
+        await app.close();
+        await store.close();
+      }
+    });
+  }
+});
