@@ -5,7 +5,9 @@
 
 /** server/src, lowest floor first. Every module of server/src belongs to exactly one. */
 const FLOORS = [
-  { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'settings\\.ts', 'unhandled\\.ts'] },
+  // The cluster's message bus sits on the ground, its process supervisor near the top.
+  { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'paths\\.ts', 'unhandled\\.ts', 'cluster/bus\\.ts'] },
+  { name: 'settings', paths: ['settings\\.ts'] },
   { name: 'rules', paths: ['rules/'] },
   { name: 'storage and services', paths: ['store/', 'mail/', 'dev/', 'http/'] },
   { name: 'accounts', paths: ['auth/'] },
@@ -13,6 +15,7 @@ const FLOORS = [
   { name: 'endpoints', paths: ['files/', 'channel/'] },
   { name: 'first-start content', paths: ['seed/'] },
   { name: 'composition', paths: ['app\\.ts', 'admin/'] },
+  { name: 'processes', paths: ['cluster/index\\.ts'] },
   { name: 'entry points', paths: ['main\\.ts', 'testing/'] },
 ];
 

@@ -6,8 +6,8 @@ import { signUp } from './lib/accounts.ts';
 import { Conn } from './lib/channel.ts';
 import { epochId, initiatedQuery, needData } from './lib/fixtures.ts';
 import { startBenchServer, type ServerOptions } from './lib/server.ts';
-import { now, sleep, summarize, type Summary } from './lib/stats.ts';
-import { nextMessage, shares, startWorker } from './lib/workers.ts';
+import { now, summarize, type Summary } from './lib/stats.ts';
+import { closeWorkers, nextMessage, shares, startWorker } from './lib/workers.ts';
 
 export interface LatencyResult {
   listeners: number;
@@ -74,13 +74,7 @@ export async function measureDelivery(wsUrl: string, writer: Conn, needPath: str
     }
     return { listeners, connections: listeners, writes, delivery: summarize(delivery), ack: summarize(ack) };
   } finally {
-    await Promise.all(
-      workers.map(async (w) => {
-        w.postMessage({ t: 'close' });
-        await Promise.race([nextMessage(w, 'closed').catch(() => {}), sleep(5000)]);
-        await w.terminate();
-      }),
-    );
+    await closeWorkers(workers);
   }
 }
 

@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes, breakdown (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown, push (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -14,10 +14,11 @@ import { measureBaselines } from './baselines.ts';
 import { breakdownBench } from './breakdown.ts';
 import { incrementBench } from './increments.ts';
 import { latencyBench } from './latency.ts';
+import { pushBench } from './push.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -149,6 +150,28 @@ if (selected.includes('breakdown')) {
       `  p99: engine ${fmt(r.engineCommit.p99)} ms, store.write ${fmt(r.storeWrite.p99)} ms, ping ${fmt(r.channelPing.p99)} ms, ` +
         `channel write ${fmt(r.channelWrite.p99)} ms`,
     );
+  });
+}
+
+if (selected.includes('push') && !url) {
+  await section('push', async () => {
+    const r = await pushBench({ devices: quick ? 1000 : 10_000, rounds: quick ? 3 : 10, log });
+    results.push = r;
+    const { relay, bare } = r.lastDelivery;
+    log(`  last delivery p50 ${fmt(relay.p50)} ms (bare ${fmt(bare.p50)} ms); per device p50 ${fmt(r.perDevice.relay.p50)} ms, p99 ${fmt(r.perDevice.relay.p99)} ms`);
+    const row = (figure: string, v: number, b: number, aim = false): Row => ({
+      benchmark: 'push',
+      figure: `${figure}, ${r.devices} devices`,
+      value: v,
+      unit: 'ms',
+      baseline: b,
+      baselineLabel: 'bare fan-out, same sockets',
+      ratio: v / b,
+      ...(aim ? atMost(v, 2 * b, '2x bare', 'ms') : { aim: '', verdict: '' }),
+    });
+    rows.push(row('POST to last delivery, p50', relay.p50, bare.p50, true));
+    rows.push(row('per device, p50', r.perDevice.relay.p50, r.perDevice.bare.p50));
+    rows.push(row('per device, p99', r.perDevice.relay.p99, r.perDevice.bare.p99));
   });
 }
 

@@ -89,6 +89,12 @@ const builds = [
     inputs: ['app', 'client/src', 'client/package.json', 'tsconfig.base.json'],
     output: 'app/dist/app/browser',
   },
+  {
+    // `npm start` runs the built server; its build bundles the client library's protocol.
+    name: 'server',
+    inputs: ['server/src', 'server/build.mjs', 'server/package.json', 'client/src', 'client/package.json'],
+    output: 'server/dist',
+  },
 ];
 
 /** Names of the builds whose output is missing or older than one of their sources, in build order. */
@@ -103,7 +109,7 @@ export function staleBuilds(dir = root) {
     .map((build) => build.name);
 }
 
-/** Builds the client library and the app when their output is missing or stale. */
+/** Builds the client library, the app and the server when their output is missing or stale. */
 export async function ensureBuilt() {
   for (const name of staleBuilds()) {
     console.log(`Building ${name} (npm run build -w ${name}).`);
@@ -162,7 +168,7 @@ async function main() {
   const env = { ...process.env };
   env.DATA_DIR = resolve(root, env.DATA_DIR ?? 'data');
   const s = serverSettings(env);
-  const server = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'server/src/main.ts'], {
+  const server = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: root,
     env,
     stdio: 'inherit',

@@ -123,7 +123,9 @@ export type WriteOp =
    * Adds a document to the collection `path` under a fresh random id chosen by the client
    * library (so that a pending add shows at once under its final id); applied as `create`.
    */
-  | { op: 'add'; path: string; id: string; data: WriteData };
+  | { op: 'add'; path: string; id: string; data: WriteData }
+  /** Removes the document (a missing one stays missing); only where the access rules allow it. */
+  | { op: 'delete'; path: string };
 
 export interface WriteResult {
   /** Paths written, one per operation, in order. */

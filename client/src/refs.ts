@@ -1,6 +1,6 @@
 // The public references: documents, queries and collections, read once or live.
 import { Observable, map } from 'rxjs';
-import { MAX_QUERY_LIMIT, type DocumentData, type Filter, type QueryCursor, type Target, type Value, type WriteOp } from './protocol.js';
+import { MAX_QUERY_LIMIT, type DocumentData, type Filter, type QueryCursor, type Target, type Value } from './protocol.js';
 import { checkCollectionPath, checkDocPath, randomId } from './local.js';
 import { lastSegment } from './query.js';
 import { BackendError, type CollectionRef, type DocRef, type DocSnap, type Query, type QuerySnap, type WriteData } from './types.js';
@@ -22,11 +22,11 @@ function withId<T>(s: DocSnap<T>, idField: string): T & Record<string, string> {
 }
 
 /** Plain JSON of what the caller wrote (drops `undefined` fields, copies the objects). */
-export function plain(data: unknown): WriteOp['data'] {
+export function plain(data: unknown): WriteData {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new BackendError('invalid-argument', 'Document data must be an object.');
   }
-  return JSON.parse(JSON.stringify(data)) as WriteOp['data'];
+  return JSON.parse(JSON.stringify(data)) as WriteData;
 }
 
 function viewObservable(core: StoreCore, target: Target): Observable<ViewEmission> {
@@ -80,6 +80,10 @@ export class DocRefImpl<T> implements DocRef<T> {
 
   create(data: WriteData<T>): Promise<void> {
     return this.core.write([{ op: 'create', path: this.path, data: plain(data) }]).then(() => {});
+  }
+
+  delete(): Promise<void> {
+    return this.core.write([{ op: 'delete', path: this.path }]).then(() => {});
   }
 }
 

@@ -234,6 +234,29 @@ test('live reads opened before the connection is ready are sent once it is', () 
   sub.unsubscribe();
 });
 
+test('a pending delete hides the document at once; refused, it comes back, accepted, it stays gone', async () => {
+  const { channel, store, server, connect } = setup();
+  connect();
+  const seen = record<unknown>((n, e) => store.collection('notes').valueChanges({ idField: 'id' }).subscribe({ next: n, error: e }));
+  const [listen] = channel.take('listen');
+  server({ t: 'snapshot', id: listen.id, docs: [doc('notes/a', { m: 'one' }), doc('notes/b', { m: 'two' })] });
+
+  const refused = store.doc('notes/a').delete();
+  assert.deepEqual(seen.last(), [{ m: 'two', id: 'b' }], 'before any answer');
+  const [w1] = channel.take('write');
+  assert.deepEqual(w1.ops, [{ op: 'delete', path: 'notes/a' }]);
+  server({ t: 'error', id: w1.id, error: { code: 'permission-denied', message: 'You may not make this change.' } });
+  await assert.rejects(refused);
+  assert.deepEqual(seen.last(), [{ m: 'one', id: 'a' }, { m: 'two', id: 'b' }]);
+
+  const accepted = store.batch().delete(store.doc('notes/b')).commit();
+  const [w2] = channel.take('write');
+  server({ t: 'changes', id: listen.id, changes: [{ type: 'removed', doc: doc('notes/b') }] });
+  server({ t: 'ack', id: w2.id, result: { paths: ['notes/b'], commitTime: 1 } });
+  await accepted;
+  assert.deepEqual(seen.last(), [{ m: 'one', id: 'a' }]);
+});
+
 test('a write larger than the server reads is refused at once and never sent', async () => {
   const { channel, store, connect } = setup();
   connect();

@@ -54,6 +54,7 @@ export interface DocRef<T> {
   set(data: WriteData<T>): Promise<void>;
   update(data: Partial<WriteData<T>>): Promise<void>;
   create(data: WriteData<T>): Promise<void>;
+  delete(): Promise<void>;
 }
 
 export interface QueryChange<T> {
@@ -90,6 +91,7 @@ export interface WriteBatch {
   set<T>(ref: DocRef<T>, data: WriteData<T>): this;
   update<T>(ref: DocRef<T>, data: Partial<WriteData<T>>): this;
   create<T>(ref: DocRef<T>, data: WriteData<T>): this;
+  delete<T>(ref: DocRef<T>): this;
   commit(): Promise<void>;
 }
 

@@ -3,6 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { serverDir } from './paths.ts';
 import webpush from 'web-push';
 
 export interface Settings {
@@ -41,6 +43,8 @@ export interface Settings {
   logLevel: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
   trustProxy: boolean;
+  /** Server processes on this machine, sharing the port and the data folder; 1 = this process alone. */
+  workers: number;
   /** Accounts one client address may create in an hour. */
   signUpsPerAddress: number;
   /** Open channel sockets one client address may hold. */
@@ -72,6 +76,14 @@ function persistentSecret(dataDir: string, name: string, make: () => string): st
   return value;
 }
 
+/** WORKERS: a whole number from 1; unset or empty = one per core, at most 8. */
+function workerSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return Math.max(1, Math.min(availableParallelism(), 8));
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`WORKERS must be a whole number from 1 to 256, not "${value}".`);
+  return n;
+}
+
 function vapidKeys(env: Env, dataDir: string): Settings['push']['webPush'] {
   const subject = env.PUSH_VAPID_SUBJECT || 'mailto:no-reply@salesmarket.local';
   if (env.PUSH_VAPID_PUBLIC_KEY && env.PUSH_VAPID_PRIVATE_KEY) {
@@ -99,7 +111,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
     publicUrl,
-    appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(import.meta.dirname, '../../app/dist/app/browser')),
+    appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),
     push: {
       appId: env.PUSH_APP_ID ?? persistentSecret(dataDir, 'push-app-id', () => crypto.randomUUID()),
       senderId: env.PUSH_SENDER_ID ?? persistentSecret(dataDir, 'push-sender-id', () => String(100000000000 + (randomBytes(5).readUIntBE(0, 5) % 900000000000))),
@@ -148,6 +160,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === 'true',
+    workers: workerSetting(env.WORKERS),
     signUpsPerAddress: Number(env.SIGN_UPS_PER_HOUR ?? 20),
     maxSocketsPerAddress: Number(env.MAX_SOCKETS_PER_ADDRESS ?? 64),
     socketIdleMs: Number(env.SOCKET_IDLE_SECONDS ?? 75) * 1000,

@@ -3,7 +3,7 @@
 // the live reads of this process can pick up commits that other processes made to the file.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Engine, EngineTx, StoredDoc } from './engine.ts';
+import { BusyError, type Engine, type EngineTx, type StoredDoc } from './engine.ts';
 import { openIndexTable } from './sqlite-index.ts';
 
 interface Row {
@@ -42,6 +42,10 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
       PRIMARY KEY (scope, id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS write_results_at ON write_results (at);
+    CREATE TABLE IF NOT EXISTS commit_clock (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      at INTEGER NOT NULL
+    );
   `);
 
   const getDoc = db.prepare<[string], Row>("SELECT path, data, seq FROM docs WHERE path = ? AND data <> ''");
@@ -60,6 +64,14 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   const savepointStmt = db.prepare('SAVEPOINT w');
   const releaseStmt = db.prepare('RELEASE w');
   const rollbackTo = db.prepare('ROLLBACK TO w');
+  const clock = db.prepare<[number], { at: number }>(
+    'INSERT INTO commit_clock (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = max(at, excluded.at) RETURNING at',
+  );
+  // The write lock is asked for without SQLite's busy wait, which sleeps the whole event loop;
+  // the store waits for the holder's commit announcement instead.
+  // (Run afresh each time: this pragma acts when it is compiled, not when a prepared one runs.)
+  const noWait = () => db.pragma('busy_timeout = 0');
+  const wait = () => db.pragma('busy_timeout = 5000');
   const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
   const indexes = openIndexTable(db, toDoc);
 
@@ -88,6 +100,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
     },
     getWriteResult: (scope, id) => getResult.get(scope, id)?.result,
     putWriteResult: (scope, id, result, at) => void putResult.run(scope, id, result, at),
+    commitClock: (now) => clock.get(now)!.at,
     savepoint<T>(fn: () => T): T {
       // One name serves nested savepoints too: ROLLBACK TO and RELEASE act on the innermost.
       savepointStmt.run();
@@ -110,8 +123,20 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
     listCollection: tx.listCollection,
     listPage: tx.listPage,
     scanIndex: tx.scanIndex,
-    transaction<T>(fn: (t: EngineTx) => T): T {
-      begin.run();
+    transaction<T>(fn: (t: EngineTx) => T, options?: { wait?: boolean }): T {
+      if (options?.wait === false) {
+        noWait();
+        try {
+          begin.run();
+        } catch (err) {
+          if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new BusyError();
+          throw err;
+        } finally {
+          wait();
+        }
+      } else {
+        begin.run();
+      }
       try {
         // Under the write lock: the sequence continues from whatever any process committed.
         nextSeq = (maxSeq.get()?.s ?? 0) + 1;

@@ -1,21 +1,22 @@
-// The child's side of `startServerProcess`: starts the test server, says where it listens,
-// and closes it when asked to or when the parent goes away.
-import { startTestServer } from './server.ts';
+// The child's side of `startServerProcess`: starts the test server (the primary of WORKERS
+// processes when WORKERS > 1), says where it listens, and closes it when asked to or when the
+// parent goes away.
+import { isWorker, runWorker, serve, stopWhenTold } from '../cluster/index.ts';
+import { testSettings } from './server.ts';
 import type { ReadyMessage } from './process.ts';
 
-const env = JSON.parse(process.env.TEST_SERVER_ENV ?? '{}') as Record<string, string>;
-const server = await startTestServer(env);
-let stopping = false;
-async function stop() {
-  if (stopping) return;
-  stopping = true;
-  await server.close();
-  // Exiting (rather than waiting for the loop to drain) also writes a CPU profile when asked for.
-  process.exit(0);
+if (isWorker) {
+  await runWorker();
+} else {
+  const env = JSON.parse(process.env.TEST_SERVER_ENV ?? '{}') as Record<string, string>;
+  const settings = await testSettings(env);
+  const server = await serve(settings);
+  stopWhenTold(() => server.close());
+  const ready: ReadyMessage = {
+    t: 'ready',
+    url: server.url,
+    wsUrl: server.url.replace(/^http/, 'ws') + '/v1/channel',
+    dataDir: settings.dataDir,
+  };
+  process.send!(ready);
 }
-process.on('message', (msg: { t?: string }) => {
-  if (msg?.t === 'stop') void stop();
-});
-process.on('disconnect', () => void stop());
-const ready: ReadyMessage = { t: 'ready', url: server.url, wsUrl: server.wsUrl, dataDir: server.dataDir };
-process.send!(ready);

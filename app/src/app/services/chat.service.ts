@@ -1,5 +1,6 @@
 // The conversation of a sales need: its messages in the store's order, each named by the
-// e-mail of its sender's profile. Only the senders that the conversation holds are read.
+// e-mail address the server stamped on it (profiles show the address only to its owner).
+// Only the senders that the conversation holds are read, to tell whether they still have a profile.
 import { Injectable, inject } from '@angular/core';
 import { ID_PATTERN, serverTimestamp, type AuthUser } from '@salesmarket/client';
 import { Observable, type Subscription } from 'rxjs';
@@ -12,7 +13,7 @@ import { storePath } from './store-paths';
 
 export interface DeliveredMessage extends ChatMessage {
   id: string;
-  /** The sender's e-mail, "Deleted" without a profile, "" until its profile has been read. */
+  /** The sender's e-mail, "Deleted" without a profile or address, "" until its profile has been read. */
   fromName: string;
   myMsg: boolean;
 }
@@ -41,25 +42,33 @@ export class ChatService {
   /** The messages, oldest first, live (one not stamped yet stands where its time will likely put it). */
   getChatMessages(needId: string): Observable<DeliveredMessage[]> {
     return new Observable<DeliveredMessage[]>((subscriber) => {
-      const labels = new Map<string, string>();
+      /** Whether each sender has a profile; missing until it has been read. */
+      const hasProfile = new Map<string, boolean>();
       const senders = new Map<string, Subscription>();
       let latest: (ChatMessage & { id: string })[] | null = null;
+      const label = (m: ChatMessage, me: AuthUser | null): string => {
+        const known = hasProfile.get(m.from);
+        if (known === undefined) return '';
+        // A message of ours that the server has not stamped yet carries no address.
+        const email = m.fromEmail === undefined && m.from === me?.uid ? me.email : m.fromEmail;
+        return known && typeof email === 'string' && email ? email : NO_PROFILE;
+      };
       const emit = () => {
         if (!latest) return;
-        const me = this.currentUser?.uid;
-        subscriber.next(latest.map((m) => ({ ...m, fromName: labels.get(m.from) ?? '', myMsg: m.from === me })));
+        const me = this.currentUser;
+        subscriber.next(latest.map((m) => ({ ...m, fromName: label(m, me), myMsg: m.from === me?.uid })));
       };
       const follow = (uid: string) => {
         if (senders.has(uid)) return;
         if (typeof uid !== 'string' || !ID_PATTERN.test(uid)) {
-          labels.set(uid, NO_PROFILE);
+          hasProfile.set(uid, false);
           return;
         }
         senders.set(
           uid,
           this.data.getProfile(uid).subscribe({
             next: (p) => {
-              labels.set(uid, typeof p?.email === 'string' && p.email ? p.email : NO_PROFILE);
+              hasProfile.set(uid, !!p);
               emit();
             },
             error: (err) => console.error('chat sender', err),
