@@ -46,6 +46,13 @@ const selectors = {
   chat: 'app-chat',
   myAppointments: 'app-my-appointments',
   resume: 'app-resume',
+  information: 'app-information',
+  learn: 'app-tabs-learn',
+  courseDetail: 'app-course-detail',
+  homeMap: 'app-tabs-home',
+  catalogue: 'app-home',
+  category: 'app-category',
+  catalogueProfile: 'app-profile',
 } as const;
 export type ScreenName = keyof typeof selectors;
 

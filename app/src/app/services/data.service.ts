@@ -1,12 +1,14 @@
 // Shared data of the screens: live reads of profiles and sales needs, the applicant counter, the
 // profile picture upload, the standard alert and loading indicator, and the catalogue's samples.
 import { Injectable, inject } from '@angular/core';
-import { increment, type ReferenceList, type Value } from '@salesmarket/client';
+import { increment, type CollectionRef, type ReferenceList, type Value } from '@salesmarket/client';
 import { Observable, map } from 'rxjs';
 
+import type { FaqEntry, InfoEntry } from '../models/info-entries';
 import type { ProviderCondition, ReferenceListEntry } from '../models/reference-list-entry';
 import type { ServiceRequestRecord } from '../models/service-request';
 import type { SignInLog } from '../models/sign-in-log';
+import type { UserNotification } from '../models/user-notification';
 import type { ProviderDetails, UserProfile, UserProfileRecord, UserType } from '../models/user-profile';
 import { BACKEND } from './backend';
 import { FeedbackService } from './feedback.service';
@@ -77,6 +79,25 @@ export class DataService {
   /** The conditions a salesperson accepts, live, in the delivered order. */
   getProviderConditions(): Observable<ProviderCondition[]> {
     return this.backend.store.collection<ProviderCondition>('providerConditions').valueChanges();
+  }
+
+  /** The user's in-app notifications, live, newest first (their ids are epoch seconds). */
+  getNotifications(userId: string): Observable<UserNotification[]> {
+    return this.reversed(this.backend.store.collection<UserNotification>(storePath('userProfile', userId, 'notifications')));
+  }
+
+  /** The FAQ, live, in the reverse of the delivered order. */
+  getFaqs(): Observable<FaqEntry[]> {
+    return this.reversed(this.backend.store.collection<FaqEntry>('appFaqs'));
+  }
+
+  /** The app information, live, in the reverse of the delivered order. */
+  getInfos(): Observable<InfoEntry[]> {
+    return this.reversed(this.backend.store.collection<InfoEntry>('appInfo'));
+  }
+
+  private reversed<T>(query: CollectionRef<T>): Observable<T[]> {
+    return query.valueChanges().pipe(map((entries) => [...entries].reverse()));
   }
 
   // ---- Store writes (issued, not awaited by the screens) -----------------------------

@@ -14,7 +14,15 @@ const routes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      // tabs-home, tabs-force, tabs-posts, tabs-learn join here with their screens.
+      {
+        path: 'tabs-home',
+        loadChildren: () => import('../pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule),
+      },
+      // tabs-force joins here with its screen.
+      {
+        path: 'tabs-learn',
+        loadChildren: () => import('../pages/tabs-learn/tabs-learn.module').then((m) => m.TabsLearnPageModule),
+      },
       {
         path: 'tabs-posts',
         loadChildren: () => import('../pages/tabs-posts/tabs-posts.module').then((m) => m.TabsPostsPageModule),
