@@ -30,6 +30,11 @@ export async function withBackend<T>(baseURL: string, fn: (backend: Backend) => 
   }
 }
 
+/** The document's data, or undefined when it does not exist; read as `as` (or as a visitor). */
+export function readDoc(baseURL: string, path: string, as?: Credentials): Promise<DocumentData | undefined> {
+  return withBackend(baseURL, async (b) => (await b.store.doc(path).get()).data(), as);
+}
+
 /** The documents of a collection in the order the store delivers them (ascending id), read as a visitor. */
 export function readCollection(baseURL: string, path: string): Promise<DocumentData[]> {
   return withBackend(baseURL, async (b) => (await b.store.collection(path).get()).map((d) => d.data()!));

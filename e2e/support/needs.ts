@@ -2,6 +2,7 @@
 // the client library (registration has suites of its own), then signed in through the app.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { button, field, newUser, shown, signIn, text, visible, choose, type User } from './app.ts';
+import { increment, serverTimestamp } from '@salesmarket/client';
 import { readCollection, signUp, withBackend } from './backend.ts';
 
 export interface Member extends User {
@@ -107,4 +108,83 @@ export async function sendChat(page: Page, message: string): Promise<void> {
   const chat = await shown(page, 'chat');
   await chat.locator('ion-textarea textarea').fill(message);
   await button(chat, 'Send').click();
+}
+
+// ---- The same steps through the client library, for flows that start further on ----------
+
+let lastId = 0;
+/** An epoch-seconds id no other need of this run has. */
+function freshId(): string {
+  lastId = Math.max(lastId + 1, Math.round(Date.now() / 1000) + 1000);
+  return String(lastId);
+}
+
+/** Posts a need as `business` would; resolves with its id. */
+export async function postNeedAs(baseURL: string, business: Member, fields: { service: string; title: string; description: string }): Promise<string> {
+  const id = freshId();
+  await withBackend(
+    baseURL,
+    (b) =>
+      b.store.doc(`serviceRequests/${id}`).create({
+        ...fields,
+        commission: 10,
+        createdAt: id,
+        requestBy: business.uid,
+        requestByName: business.name,
+        requestByPicture: '',
+        applicants: 0,
+        status: 'Initiated',
+        providerName: 'N/A',
+        providerPicture: '',
+        statsViews: 0,
+        statsLikes: 0,
+        statsShares: 0,
+      }),
+    business,
+  );
+  return id;
+}
+
+/** Applies as `seller`: application, count and notice in one write, as the app does. */
+export async function applyAs(baseURL: string, seller: Member, needId: string, business: Member): Promise<string> {
+  const appId = freshId();
+  await withBackend(
+    baseURL,
+    (b) =>
+      b.store
+        .batch()
+        .create(b.store.doc(`serviceRequests/${needId}/applications/${appId}`), {
+          acceptedAt: appId,
+          provider: seller.uid,
+          providerName: seller.name,
+          providerPicture: '',
+          status: 'new',
+        })
+        .update(b.store.doc(`serviceRequests/${needId}`), { applicants: increment(1) })
+        .create(b.store.doc(`userProfile/${business.uid}/notifications/${appId}`), {
+          notificationAt: appId,
+          message: `salesperson ${seller.name} applied for your job listing`,
+          status: 'new',
+        })
+        .commit(),
+    seller,
+  );
+  return appId;
+}
+
+export async function acceptAs(baseURL: string, business: Member, needId: string, appId: string, seller: Member): Promise<void> {
+  await withBackend(
+    baseURL,
+    (b) =>
+      b.store
+        .batch()
+        .update(b.store.doc(`serviceRequests/${needId}/applications/${appId}`), { status: 'Accepted' })
+        .update(b.store.doc(`serviceRequests/${needId}`), { provider: seller.uid, providerName: seller.name, providerPicture: '', status: 'Ongoing' })
+        .commit(),
+    business,
+  );
+}
+
+export async function chatAs(baseURL: string, member: Member, needId: string, msg: string): Promise<void> {
+  await withBackend(baseURL, (b) => b.store.collection(`serviceRequests/${needId}/messages`).add({ msg, from: member.uid, createdAt: serverTimestamp() }).then(() => undefined), member);
 }

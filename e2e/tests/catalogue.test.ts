@@ -20,7 +20,22 @@ test('from a category to a provider to a confirmed booking, amounts in KES', asy
   await text(home, 'Electricians').click();
   const category = await shown(page, 'category');
   await expect(category.locator('ion-title')).toHaveText('Electricians');
-  await expect(category.locator('app-card-categories ion-card-title')).toHaveText(['Grace Wanjiru', 'Brian Otieno']);
+  const names = category.locator('app-card-categories ion-card-title');
+  await expect(names).toHaveText(['Grace Wanjiru', 'Brian Otieno']);
+  // The sort choice only changes its own display.
+  const sort = category.locator('ion-select');
+  await expect(sort).toHaveJSProperty('value', 'recent');
+  for (const [label, value] of [
+    ['Z-A', 'za'],
+    ['Featured', 'featured'],
+  ]) {
+    await sort.click();
+    const popover = page.locator('ion-popover').last();
+    await popover.getByText(label, { exact: true }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(sort).toHaveJSProperty('value', value);
+    await expect(names).toHaveText(['Grace Wanjiru', 'Brian Otieno']);
+  }
 
   await text(category, 'Brian Otieno').click();
   const profile = await shown(page, 'catalogueProfile');

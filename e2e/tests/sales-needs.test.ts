@@ -32,10 +32,12 @@ test('a need goes from the business to a salesperson and back, and both chat in 
   await expect(text(sellerNeeds, 'User Requests')).toBeVisible();
 
   const title = `Solar lamps ${Date.now()}`;
-  await postNeed(bizPage, bizNeeds, { service: occupation, title, description: 'Door to door in Kibera', commission: '12' });
+  // Other suites post needs of the same occupation at the same time: this one's text is its own.
+  const where = `Door to door in Kibera, ${title}`;
+  await postNeed(bizPage, bizNeeds, { service: occupation, title, description: where, commission: '12' });
 
   // Without a reload the salesperson finds it, under the business's name, and applies.
-  const offer = salespersonCard(sellerNeeds, 'Door to door in Kibera');
+  const offer = salespersonCard(sellerNeeds, where);
   await expect(offer).toBeVisible();
   await expect(offer).toContainText('Baraka Traders');
   await expect(offer).toContainText('12%');
@@ -44,7 +46,7 @@ test('a need goes from the business to a salesperson and back, and both chat in 
 
   // The business's own card counts one applicant, under "N/A" until someone is accepted.
   await segment(bizNeeds, 'Initiated');
-  const own = ownCard(bizNeeds, 'Door to door in Kibera');
+  const own = ownCard(bizNeeds, where);
   await expect(own).toContainText('N/A');
   await expect(own.locator('ion-badge.applicants')).toHaveText('1');
   const modal = await openApplicants(bizPage, own);
@@ -57,7 +59,7 @@ test('a need goes from the business to a salesperson and back, and both chat in 
   await bizPage.goBack();
   const needs = await shown(bizPage, 'salesNeeds');
 
-  const again = await openApplicants(bizPage, ownCard(needs, 'Door to door in Kibera'));
+  const again = await openApplicants(bizPage, ownCard(needs, where));
   await applicantAction(visible(again.locator('ion-item-sliding', { hasText: 'Sifa Seller' })), 'end', 'Accept');
 
   // "Ongoing" for both, without a reload: the business's card shows the need's title now.
@@ -94,7 +96,7 @@ test('a need goes from the business to a salesperson and back, and both chat in 
   // The salesperson's appointments hold the need; the store holds what the app wrote.
   await navigateInApp(sellerPage, '/my-appointments');
   const appointments = await shown(sellerPage, 'myAppointments');
-  await expect(appointments.locator('app-card-appointment', { hasText: 'Door to door in Kibera' })).toHaveCount(1);
+  await expect(appointments.locator('app-card-appointment', { hasText: where })).toHaveCount(1);
   const need = await adminDocShow(server.dataDir, `serviceRequests/${listingId}`);
   expect(need).toMatchObject({ status: 'Ongoing', provider: seller.uid, providerName: 'Sifa Seller', applicants: 1, service: occupation, commission: 12 });
   const notices = await adminDocShow(server.dataDir, `userProfile/${business.uid}/notifications`);

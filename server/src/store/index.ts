@@ -41,7 +41,7 @@ const MAX_QUEUED = 50_000;
 /** How often commits of processes that do not announce them (the admin command) are looked for. */
 const POLL_MS = 200;
 /** Longest wait before asking again for the write lock that another process holds. */
-const MAX_LOCK_RETRY_MS = 16;
+const MAX_LOCK_RETRY_MS = 4;
 /** How long a write id is remembered. */
 const WRITE_ID_TTL_MS = 7 * 24 * 3600 * 1000;
 
@@ -389,7 +389,10 @@ class Store implements DocumentStore {
     } catch (err) {
       changed.length = mark;
       if (err instanceof AppError) {
-        if (w.writeId !== undefined) tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ error: errorBody(err) }), commitTime);
+        // A visitor's refused write costs nothing to send again, so it costs nothing to keep.
+        if (w.writeId !== undefined && w.actor.kind !== 'visitor') {
+          tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ error: errorBody(err) }), commitTime);
+        }
       } else {
         this.log.error({ err }, 'write failed');
       }

@@ -82,7 +82,7 @@ export class SalesNeedsService {
    * Applies for a need: the application, one more applicant and the notice to the business go
    * as one write, so a refusal leaves nothing half done. Resolves with the application's id.
    */
-  apply(needId: string, acceptedAt: string, applicant: Applicant, requestBy: string): Promise<string> {
+  async apply(needId: string, acceptedAt: string, applicant: Applicant, requestBy: string): Promise<string> {
     const needPath = storePath('serviceRequests', needId);
     return inFreeSecond(acceptedAt, (id) => {
       const application: Application = {
@@ -116,7 +116,7 @@ export class SalesNeedsService {
   }
 
   /** The application turns "Accepted" and the need "Ongoing" with its salesperson, together. */
-  accept(needId: string, application: Application): Promise<void> {
+  async accept(needId: string, application: Application): Promise<void> {
     const store = this.backend.store;
     return store
       .batch()
@@ -130,14 +130,14 @@ export class SalesNeedsService {
       .commit();
   }
 
-  reject(needId: string, application: Application): Promise<void> {
+  async reject(needId: string, application: Application): Promise<void> {
     return this.backend.store
       .doc<Application>(storePath('serviceRequests', needId, 'applications', application.acceptedAt))
       .update({ status: 'Rejected' });
   }
 
   /** No more applications: the need turns "Ongoing", nobody is named. */
-  stopApplications(needId: string): Promise<void> {
+  async stopApplications(needId: string): Promise<void> {
     return this.backend.store.doc<ServiceRequest>(storePath('serviceRequests', needId)).update({ status: 'Ongoing' });
   }
 

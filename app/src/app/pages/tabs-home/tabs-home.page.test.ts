@@ -85,4 +85,16 @@ describe('TabsHomePage', () => {
     expect(document.querySelector('ion-alert, ion-toast')).toBeNull();
     log.mockRestore();
   });
+
+  it('builds no map when the screen is left before the position arrives', async () => {
+    const waiting: ((p: typeof NAIROBI) => void)[] = [];
+    const { page, area } = setup(() => new Promise((resolve) => waiting.push(resolve)));
+    const building = page.loadMap();
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+    TestBed.resetTestingModule();
+    for (const arrive of waiting) arrive(NAIROBI);
+    await building;
+    expect(page.map).toBeUndefined();
+    expect(area.childElementCount).toBe(0);
+  });
 });

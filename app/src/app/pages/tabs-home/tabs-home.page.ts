@@ -44,10 +44,14 @@ export class TabsHomePage {
   origin?: L.LatLng;
   map?: L.Map;
   marker?: L.Marker;
+  private destroyed = false;
 
   constructor() {
     afterNextRender(() => void this.loadMap());
-    inject(DestroyRef).onDestroy(() => this.map?.remove());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.map?.remove();
+    });
   }
 
   /** Once per screen: one position, one map. A refused or failed position leaves the area empty. */
@@ -62,6 +66,8 @@ export class TabsHomePage {
     }
     this.origin = L.latLng(position.latitude, position.longitude);
     await loadStylesheet('leaflet');
+    // The screen may have been left while the position was coming.
+    if (this.destroyed) return;
     const area = this.mapArea().nativeElement;
     this.map = L.map(area, { center: this.origin, zoom: MAP_ZOOM });
     // The content area gets its final size during the page transition.
