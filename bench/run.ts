@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes, breakdown, push (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown, push, salesforce (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -17,8 +17,9 @@ import { latencyBench } from './latency.ts';
 import { pushBench } from './push.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
+import { salesForceBench } from './sales-force.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -180,6 +181,21 @@ if (selected.includes('writes')) {
       rows.push({ benchmark: 'writes', figure: `ack p50 at ${offered}/s offered, ${plural(processes)}`, value: o.latency.p50, unit: 'ms', baseline: base.durableCommit.p50, baselineLabel: 'commit p50', ratio: o.latency.p50 / base.durableCommit.p50, aim: '', verdict: '' });
       rows.push({ benchmark: 'writes', figure: `ack p99 at ${offered}/s offered, ${plural(processes)}`, value: o.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: o.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
     }
+  });
+}
+
+if (selected.includes('salesforce')) {
+  await section('salesforce', async () => {
+    if (url) throw new Error('measured on a server of its own only (it writes 50,000 profiles)');
+    const r = await salesForceBench({ providers: quick ? 5000 : 50_000, runs: quick ? 2 : 5, log });
+    results.salesforce = r;
+    log(
+      `  first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ` +
+        `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`,
+    );
+    const n = r.providers.toLocaleString('en-US');
+    rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline: r.wholeList.ms.p50, baselineLabel: 'whole list, one query', ratio: r.firstPage.ms.p50 / r.wholeList.ms.p50, aim: '', verdict: '' });
+    rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: r.wholeList.bytes, baselineLabel: 'whole list, one query', ratio: r.firstPage.bytes / r.wholeList.bytes, aim: '', verdict: '' });
   });
 }
 

@@ -27,6 +27,10 @@ export interface Settings {
     webPush: { publicKey: string; privateKey: string; subject: string };
   };
   smtp: { url: string | null; from: string };
+  /** Texts (phone codes): an HTTP gateway when `gatewayUrl` is set, otherwise the SMS outbox folder. */
+  sms: { gatewayUrl: string | null; gatewayKey: string | null; from: string };
+  /** Key that phone verification codes are stored under (HMAC), never the codes themselves. */
+  phoneCodeKey: string;
   defaultAvatarUrl: string;
   federated: {
     google: { issuer: string; clientId: string; jwksUrl: string | null; authorizationEndpoint: string; tokenEndpoint: string };
@@ -121,6 +125,8 @@ export function loadSettings(environment: Env = process.env): Settings {
       webPush: vapidKeys(env, dataDir),
     },
     smtp: { url: env.SMTP_URL || null, from: env.MAIL_FROM ?? 'SalesMarket <no-reply@salesmarket.local>' },
+    sms: { gatewayUrl: env.SMS_GATEWAY_URL || null, gatewayKey: env.SMS_GATEWAY_KEY || null, from: env.SMS_FROM ?? 'SalesMarket' },
+    phoneCodeKey: env.PHONE_CODE_KEY ?? persistentSecret(dataDir, 'phone-code-key', () => randomBytes(32).toString('base64url')),
     defaultAvatarUrl: env.DEFAULT_AVATAR_URL ?? `${publicUrl}/v1/files/defaults/avatar`,
     federated: {
       google: {
