@@ -119,20 +119,25 @@ export async function runWorker(): Promise<void> {
       resolve(m.settings);
     };
     process.on('message', onMessage);
-    process.send!({ t: 'hello' } satisfies Report);
+    tellPrimary({ t: 'hello' });
   });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(settings, { bus: workerBus() });
   } catch (err) {
-    process.send!({ t: 'failed', message: (err as Error).message } satisfies Report);
+    tellPrimary({ t: 'failed', message: (err as Error).message });
     process.exit(1);
   }
   logUnhandledRejections(server.app.log);
   stopWhenTold(() => server.close());
   // The primary handles Ctrl+C and passes it on as a stop.
   process.on('SIGINT', () => {});
-  process.send!({ t: 'ready', url: server.url } satisfies Report);
+  tellPrimary({ t: 'ready', url: server.url });
+}
+
+/** A primary that went away is noticed through 'disconnect'; a send into the void is not an error. */
+function tellPrimary(m: Report): void {
+  if (process.connected) process.send!(m, undefined, {}, () => {});
 }
 
 /** Closes (once) and exits when the parent process says `stop` or goes away. */
