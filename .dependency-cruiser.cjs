@@ -7,12 +7,13 @@
 const FLOORS = [
   // The cluster's message bus sits on the ground, its process supervisor near the top.
   { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'paths\\.ts', 'unhandled\\.ts', 'cluster/bus\\.ts'] },
+  { name: 'helpers', paths: ['util/'] },
   { name: 'settings', paths: ['settings\\.ts'] },
   { name: 'rules', paths: ['rules/'] },
-  { name: 'storage and services', paths: ['store/', 'mail/', 'dev/', 'http/'] },
+  { name: 'storage and services', paths: ['store/', 'mail/', 'sms/', 'dev/', 'http/'] },
   { name: 'accounts', paths: ['auth/'] },
   { name: 'push relay', paths: ['push/'] },
-  { name: 'endpoints', paths: ['files/', 'channel/'] },
+  { name: 'endpoints', paths: ['files/', 'channel/', 'phone/'] },
   { name: 'first-start content', paths: ['seed/'] },
   { name: 'composition', paths: ['app\\.ts', 'admin/'] },
   { name: 'processes', paths: ['cluster/index\\.ts'] },
@@ -84,17 +85,12 @@ module.exports = {
       { path: `^client/src/.*${TESTS}` },
       { path: '^server/', pathNot: '^server/src/testing/' },
     ),
+    // Its tests may also drive the client library itself.
     forbid(
-      'server-shares-protocol-and-query-only',
-      'the server shares the wire format and the query semantics with the client (its tests also their table of cases), nothing else',
+      'server-shares-only-the-common-files',
+      'the server shares with the client the wire format, the query semantics and the phone number rules, nothing else',
       { path: '^server/', pathNot: TESTS },
-      { path: '^client/', pathNot: '^client/src/(protocol|query)\\.ts$' },
-    ),
-    forbid(
-      'server-tests-share-client-cases',
-      "the server's tests share the client's tables of cases, nothing else of the client",
-      { path: `^server/.*${TESTS}` },
-      { path: '^client/', pathNot: '^client/src/((protocol|query)\\.ts$|testing/)' },
+      { path: '^client/', pathNot: '^client/src/(protocol|query|phone-number)\\.ts$' },
     ),
     forbid(
       'e2e-through-client-and-server-testing',
