@@ -16,7 +16,7 @@ const FLOORS = [
   { name: 'endpoints', paths: ['files/', 'channel/', 'phone/'] },
   { name: 'first-start content', paths: ['seed/'] },
   { name: 'composition', paths: ['app\\.ts', 'admin/'] },
-  { name: 'processes', paths: ['cluster/index\\.ts'] },
+  { name: 'processes', paths: ['cluster/index\\.ts', 'startup\\.ts'] },
   { name: 'entry points', paths: ['main\\.ts', 'testing/'] },
 ];
 
