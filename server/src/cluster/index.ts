@@ -55,7 +55,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   const workers = new Set<Worker>();
   const relay = relayBus(() => workers);
   let stopping = false;
-  let url = '';
+  let url: string;
   let failures = 0;
 
   const fork = (): Promise<string> => {
