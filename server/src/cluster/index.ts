@@ -133,6 +133,8 @@ async function startPrimary(settings: Settings): Promise<Serving> {
 
 /** A worker's life: waits for its settings, serves, and stops when the primary says so or goes. */
 export async function runWorker(): Promise<void> {
+  // The primary stops its workers; a signal to the whole process group is its to act on.
+  process.on('SIGTERM', () => {});
   const settings = await new Promise<Settings>((resolve) => {
     const onMessage = (m: Control) => {
       if (m?.t !== 'settings') return;
