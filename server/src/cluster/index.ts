@@ -73,7 +73,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
     );
   };
   let stopping = false;
-  let url = '';
+  let url: string;
   let failures = 0;
 
   const fork = (): Promise<string> => {
