@@ -20,7 +20,6 @@ import type { WriteResult, ErrorCode } from '@salesmarket/client/protocol';
 import { AppError, errorBody } from '../errors.ts';
 import { logUnhandledRejections } from '../unhandled.ts';
 
-
 export interface Serving {
   url: string;
   workers: number;
@@ -29,9 +28,7 @@ export interface Serving {
 
 /** From the primary to a worker. */
 type Control =
-  | { t: 'settings'; settings: Settings }
-  | { t: 'stop' }
-  | { t: 'committed'; id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } };
+  { t: 'settings'; settings: Settings } | { t: 'stop' } | { t: 'committed'; id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } };
 /** From a worker to the primary. */
 type Report =
   | { t: 'hello' }
@@ -96,7 +93,14 @@ async function startPrimary(settings: Settings): Promise<Serving> {
         // Brought back, but not in a tight loop when it keeps dying at start.
         failures += 1;
         console.error(`A server process ended (${code ?? signal}); starting another.`);
-        setTimeout(() => void fork().then(() => (failures = 0), () => {}), Math.min(100 * 2 ** failures, 10_000)).unref();
+        setTimeout(
+          () =>
+            void fork().then(
+              () => (failures = 0),
+              () => {},
+            ),
+          Math.min(100 * 2 ** failures, 10_000),
+        ).unref();
       });
     });
   };
