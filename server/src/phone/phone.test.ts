@@ -203,7 +203,13 @@ describe('SMS gateway', () => {
     const sms = createSmsGateway(loadSettings({ DATA_DIR: dataDir, PORT: '1' }), quiet);
     await sms.send({ to: '+254712345678', text: '1234 is your SalesMarket code.' });
     await sms.send({ to: '+254700000000', text: '5678 is your SalesMarket code.' });
-    assert.deepEqual(readSmsOutbox(dataDir).map((m) => [m.to, m.from]), [['+254712345678', 'SalesMarket'], ['+254700000000', 'SalesMarket']]);
+    assert.deepEqual(
+      readSmsOutbox(dataDir).map((m) => [m.to, m.from]),
+      [
+        ['+254712345678', 'SalesMarket'],
+        ['+254700000000', 'SalesMarket'],
+      ],
+    );
     assert.equal(latestSmsCode(dataDir, '+254712345678'), '1234');
     assert.equal(latestSmsCode(dataDir, '+254711111111'), null);
   });

@@ -137,9 +137,7 @@ export function createPhoneVerification({ store, sms, codeKey, log, now = Date.n
         if (!timingSafeEqual(given, Buffer.from(state.codeHash, 'hex'))) {
           const wrong = state.wrong + 1;
           const spent = wrong >= MAX_WRONG_CODES;
-          await store.write(ADMIN, [
-            { op: 'update', path: statePath(uid), data: spent ? { wrong, codeHash: '' } : { wrong } },
-          ]);
+          await store.write(ADMIN, [{ op: 'update', path: statePath(uid), data: spent ? { wrong, codeHash: '' } : { wrong } }]);
           throw new AppError('invalid-argument', spent ? TOO_MANY_WRONG : WRONG_CODE);
         }
         await store.write(ADMIN, [
