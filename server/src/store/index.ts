@@ -108,6 +108,9 @@ class Store implements DocumentStore {
   private queue: Pending[] = [];
   private flushScheduled = false;
   private closed = false;
+  /** Committed documents not yet fed to the live reads, in commit order. */
+  private unfed: StoredDoc[] = [];
+  private feedScheduled = false;
   private lastSeq: number;
   private lastCommitTime = 0;
   private readonly poller: NodeJS.Timeout;
@@ -149,7 +152,7 @@ class Store implements DocumentStore {
       const docs = this.engine.changedSince(this.lastSeq);
       if (docs.length === 0) return;
       this.lastSeq = docs[docs.length - 1].seq;
-      this.live.apply(docs);
+      this.fanOut(docs);
     } catch (err) {
       this.log.error({ err }, 'reading commits of other processes failed');
     }
@@ -279,11 +282,29 @@ class Store implements DocumentStore {
       if (o.result) w.resolve(o.result);
       else w.reject(o.error);
     });
-    try {
-      this.live.apply(all);
-    } catch (err) {
-      this.log.error({ err }, 'live read fan-out failed');
-    }
+    this.fanOut(all);
+  }
+
+  /**
+   * Feeds committed documents to the live reads in a later turn, so that the writers' answers
+   * go out first; commits queued meanwhile follow in their order.
+   */
+  private fanOut(docs: StoredDoc[]): void {
+    if (docs.length === 0) return;
+    for (const d of docs) this.unfed.push(d);
+    if (this.feedScheduled) return;
+    this.feedScheduled = true;
+    setImmediate(() => {
+      this.feedScheduled = false;
+      const batch = this.unfed;
+      this.unfed = [];
+      if (this.closed) return;
+      try {
+        this.live.apply(batch);
+      } catch (err) {
+        this.log.error({ err }, 'live read fan-out failed');
+      }
+    });
   }
 
   private applyOne(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): { result?: WriteResult; error?: unknown } {

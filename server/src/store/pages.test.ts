@@ -33,8 +33,9 @@ async function expectSame(store: DocumentStore, actor: Actor, target: Target, r:
 describe('live pages follow their window', async () => {
   for (const indexes of [[{ collection: 'things', equal: ['k'], order: 'n' }], []]) {
     const how = indexes.length ? 'through an index' : 'reading the collection';
-    test(`random writes, ${how}: the page always reads as a fresh read of it`, async () => {
+    test(`random writes, ${how}: the page always reads as a fresh read of it`, async (t) => {
       const store = await openStore({ dataDir: tempDir() }, quietLog, { indexes });
+      t.after(() => store.close());
       const next = random(indexes.length + 7);
       const pick = (n: number) => Math.floor(next() * n);
       const write = (i: number): WriteOp =>
@@ -57,7 +58,6 @@ describe('live pages follow their window', async () => {
         await settle();
         for (let i = 0; i < targets.length; i++) await expectSame(store, admin, targets[i], readers[i], `round ${round}, page ${i}`);
       }
-      await store.close();
     });
   }
 
