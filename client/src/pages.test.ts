@@ -71,3 +71,18 @@ test('a live page shows a pending document in its window, never more than its li
     assert.deepEqual(seen[seen.length - 1], want, name);
   }
 });
+
+test('a large answer in parts resolves once, whole; asked again after a lost connection it starts over', async () => {
+  const { channel, core, store } = setup();
+  const got = store.collection('c').get();
+  const [g] = channel.take('get');
+  const part = (ids: string[]) => ids.map((id) => doc(`c/${id}`, { id }));
+  core.onMessage({ t: 'result', id: g.id, docs: part(['a', 'b']), more: true });
+  // The connection is lost before the last part: the get goes out again, and its old parts are dropped.
+  core.onReady(true);
+  const [again] = channel.take('get');
+  assert.equal(again.id, g.id);
+  core.onMessage({ t: 'result', id: g.id, docs: part(['a']), more: true });
+  core.onMessage({ t: 'result', id: g.id, docs: part(['b', 'c']) });
+  assert.deepEqual((await got).map((d) => d.id), ['a', 'b', 'c']);
+});

@@ -39,6 +39,8 @@ const MAX_GROUP = 1000;
 const MAX_QUEUED = 50_000;
 /** How often commits of other processes are looked for. */
 const POLL_MS = 200;
+/** Longest stretch of the event loop one read spends before letting others in. */
+const READ_SLICE_MS = 8;
 /** How long a write id is remembered. */
 const WRITE_ID_TTL_MS = 7 * 24 * 3600 * 1000;
 
@@ -111,6 +113,7 @@ class Store implements DocumentStore {
   /** Committed documents not yet fed to the live reads, in commit order. */
   private unfed: StoredDoc[] = [];
   private feedScheduled = false;
+  private feedWaiters: (() => void)[] = [];
   private lastSeq: number;
   private lastCommitTime = 0;
   private readonly poller: NodeJS.Timeout;
@@ -186,12 +189,26 @@ class Store implements DocumentStore {
       return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
     const out: DocSnapshot[] = [];
+    // A large answer is read in slices of the event loop, so that nobody else waits for it;
+    // a document that moves in the index meanwhile is still answered once.
+    const seen = new Set<string>();
+    let until = performance.now() + READ_SLICE_MS;
+    const docs = readQuery(this.engine, this.plan(t), t);
     // A page is checked as the whole query is: it holds the first documents the reader may read.
-    for (const doc of readQuery(this.engine, this.plan(t), t)) {
+    for (let next = docs.next(); !next.done; next = docs.next()) {
+      const doc = next.value;
+      if (seen.has(doc.path)) continue;
+      seen.add(doc.path);
       const d = canRead(actor, doc.path, doc.data, this.lookup);
-      if (!d.allowed) continue;
-      out.push(snapshotOf(doc, d));
-      if (out.length === t.limit) break;
+      if (d.allowed) {
+        out.push(snapshotOf(doc, d));
+        if (out.length === t.limit) break;
+      }
+      if ((seen.size & 63) === 0 && performance.now() > until) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.closed) throw new AppError('unavailable', 'The store is shutting down.');
+        until = performance.now() + READ_SLICE_MS;
+      }
     }
     return out;
   }
@@ -298,13 +315,21 @@ class Store implements DocumentStore {
       this.feedScheduled = false;
       const batch = this.unfed;
       this.unfed = [];
-      if (this.closed) return;
-      try {
-        this.live.apply(batch);
-      } catch (err) {
-        this.log.error({ err }, 'live read fan-out failed');
+      const waiters = this.feedWaiters.splice(0);
+      if (!this.closed) {
+        try {
+          this.live.apply(batch);
+        } catch (err) {
+          this.log.error({ err }, 'live read fan-out failed');
+        }
       }
+      void this.live.sent().then(() => waiters.forEach((w) => w()));
     });
+  }
+
+  fed(): Promise<void> {
+    if (!this.feedScheduled) return this.live.sent();
+    return new Promise((resolve) => this.feedWaiters.push(resolve));
   }
 
   private applyOne(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): { result?: WriteResult; error?: unknown } {

@@ -266,6 +266,13 @@ export class LiveHub {
   /** Readers with changes not yet handed to their sockets. */
   private readonly unsent = new Set<Listener>();
   private sendScheduled = false;
+  private readonly sentWaiters: (() => void)[] = [];
+
+  /** Resolves once every change computed so far has been handed to its reader. */
+  sent(): Promise<void> {
+    if (this.unsent.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.sentWaiters.push(resolve));
+  }
 
   /**
    * Hands readers their changes, for at most a slice of time per turn of the event loop, so that
@@ -284,7 +291,11 @@ export class LiveHub {
       }
       if (++n % 64 === 0 && performance.now() > until) break;
     }
-    if (this.unsent.size === 0 || this.sendScheduled) return;
+    if (this.unsent.size === 0) {
+      for (const w of this.sentWaiters.splice(0)) w();
+      return;
+    }
+    if (this.sendScheduled) return;
     this.sendScheduled = true;
     setImmediate(() => {
       this.sendScheduled = false;
