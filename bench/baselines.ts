@@ -122,6 +122,40 @@ export function sqliteBaselines(commits = 2000, seconds = 2): Omit<Baselines, 'w
   }
 }
 
+/**
+ * The bare loops again, committing `batch` rows (or increments) per transaction: the store's
+ * group commit given to the baseline too, so a ratio above 1 cannot come from batching alone.
+ */
+export function batchedBaselines(batch: number, seconds = 1.5): { batch: number; insertRate: number; incrementRate: number } {
+  const size = Math.max(1, Math.round(batch));
+  const dir = mkdtempSync(join(tmpdir(), 'salesmarket-bench-'));
+  const db = openDurable(dir);
+  try {
+    const insert = db.prepare('INSERT INTO docs (path, data, updated) VALUES (?, ?, ?)');
+    let k = 0;
+    const insertGroup = db.transaction(() => {
+      for (let i = 0; i < size; i++) insert.run(`rate/${k++}`, docData, Date.now());
+    });
+    const bump = db.prepare('UPDATE counter SET n = n + 1 WHERE id = 1');
+    const bumpGroup = db.transaction(() => {
+      for (let i = 0; i < size; i++) bump.run();
+    });
+    const rate = (group: () => void) => {
+      let n = 0;
+      const t0 = now();
+      while (now() - t0 < seconds * 1000) {
+        group();
+        n += size;
+      }
+      return n / ((now() - t0) / 1000);
+    };
+    return { batch: size, insertRate: rate(insertGroup), incrementRate: rate(bumpGroup) };
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function measureBaselines(): Promise<Baselines> {
   const wsRoundTripSummary = await wsRoundTrip();
   return { wsRoundTrip: wsRoundTripSummary, ...sqliteBaselines() };

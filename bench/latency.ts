@@ -2,12 +2,13 @@
 // connections, at 1, 100 and 1,000 listeners.
 import type { Worker } from 'node:worker_threads';
 import { startBareServer } from './baselines.ts';
-import { signUp } from './lib/accounts.ts';
+import { signUp, signUpMany } from './lib/accounts.ts';
+import { runLoad } from './lib/load.ts';
 import { Conn } from './lib/channel.ts';
 import { epochId, initiatedQuery, needData } from './lib/fixtures.ts';
 import { startBenchServer, type ServerOptions } from './lib/server.ts';
 import { now, sleep, summarize, type Summary } from './lib/stats.ts';
-import { nextMessage, shares, startWorker } from './lib/workers.ts';
+import { closeWorkers, nextMessage, shares, startWorker } from './lib/workers.ts';
 
 export interface LatencyResult {
   listeners: number;
@@ -15,6 +16,10 @@ export interface LatencyResult {
   writes: number;
   delivery: Summary;
   ack: Summary;
+  /** Server processes (1 for the bare fan-out). */
+  processes: number;
+  /** Clients writing other documents meanwhile. */
+  writersAlongside: number;
 }
 
 export interface LatencyRun {
@@ -28,6 +33,12 @@ export interface LatencyOptions extends ServerOptions {
   /** Writes measured per listener count (after a warm-up). */
   writesFor(listeners: number): number;
   log(line: string): void;
+  /** Server processes to measure with, one server each (default: one). */
+  processCounts?: number[];
+  /** Then again with this many clients writing meanwhile (none: skipped)... */
+  writersAlongside?: number;
+  /** ...to this many listeners. */
+  loadedListeners?: number;
 }
 
 const SEQ_TIMEOUT_MS = 10_000;
@@ -72,20 +83,14 @@ export async function measureDelivery(wsUrl: string, writer: Conn, needPath: str
       // The next write follows at once, paced like the baselines' back-to-back round trips, so
       // that neither side pays for waking an idle process and the ratio compares like with like.
     }
-    return { listeners, connections: listeners, writes, delivery: summarize(delivery), ack: summarize(ack) };
+    return { listeners, connections: listeners, writes, delivery: summarize(delivery), ack: summarize(ack), processes: 1, writersAlongside: 0 };
   } finally {
-    await Promise.all(
-      workers.map(async (w) => {
-        w.postMessage({ t: 'close' });
-        await Promise.race([nextMessage(w, 'closed').catch(() => {}), sleep(5000)]);
-        await w.terminate();
-      }),
-    );
+    await closeWorkers(workers);
   }
 }
 
 const line = (r: LatencyResult) =>
-  `${r.listeners} listener(s): delivery p50 ${r.delivery.p50.toFixed(3)} ms, p99 ${r.delivery.p99.toFixed(3)} ms ` +
+  `${r.listeners} listener(s)${r.writersAlongside ? ` while ${r.writersAlongside} clients write` : ''}: delivery p50 ${r.delivery.p50.toFixed(3)} ms, p99 ${r.delivery.p99.toFixed(3)} ms ` +
   `(${r.delivery.n} deliveries); ack p50 ${r.ack.p50.toFixed(3)} ms`;
 
 export async function latencyBench(opts: LatencyOptions): Promise<LatencyRun> {
@@ -102,11 +107,14 @@ export async function latencyBench(opts: LatencyOptions): Promise<LatencyRun> {
   } finally {
     bare.stop();
   }
-  const store = await storeLatency(opts);
+  const store: LatencyResult[] = [];
+  for (const processes of opts.processCounts ?? [1]) {
+    store.push(...(await storeLatency({ ...opts, env: { ...opts.env, WORKERS: String(processes) } }, processes)));
+  }
   return { floor, store };
 }
 
-async function storeLatency(opts: LatencyOptions): Promise<LatencyResult[]> {
+async function storeLatency(opts: LatencyOptions, processes: number): Promise<LatencyResult[]> {
   const server = await startBenchServer(opts);
   try {
     const owner = await signUp(server.url, `owner-${Date.now()}@bench.salesmarket.local`);
@@ -121,9 +129,21 @@ async function storeLatency(opts: LatencyOptions): Promise<LatencyResult[]> {
     const needPath = `serviceRequests/${needId}`;
     await writer.write([{ op: 'create', path: needPath, data: needData(owner, needId) }]);
     const out: LatencyResult[] = [];
+    const label = `store, ${processes} process${processes > 1 ? 'es' : ''}`;
     for (const n of opts.listenerCounts) {
-      const r = await measureDelivery(server.wsUrl, writer, needPath, n, opts.writesFor(n));
-      opts.log(`  store, ${line(r)}`);
+      const r = { ...(await measureDelivery(server.wsUrl, writer, needPath, n, opts.writesFor(n))), processes };
+      opts.log(`  ${label}, ${line(r)}`);
+      out.push(r);
+    }
+    if (opts.writersAlongside && !opts.url) {
+      // Others write their own documents all along; the listeners' need is written as before.
+      const n = opts.loadedListeners ?? 100;
+      const writers = await signUpMany(server.url, opts.writersAlongside, 'writer');
+      const load = runLoad(server.wsUrl, writers, { kind: 'notifications', firstId: 1_700_000_000 }, 1, 8000);
+      await sleep(1000);
+      const r = { ...(await measureDelivery(server.wsUrl, writer, needPath, n, Math.min(150, opts.writesFor(n)))), processes, writersAlongside: writers.length };
+      const done = await load;
+      opts.log(`  ${label}, ${line(r)} (${Math.round(done.rate)} writes/s alongside)`);
       out.push(r);
     }
     await writer.close();

@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes, breakdown (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown, push, salesforce (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -10,22 +10,29 @@
 import { writeFileSync } from 'node:fs';
 import { cpus, loadavg, platform, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { measureBaselines } from './baselines.ts';
+import { batchedBaselines, measureBaselines } from './baselines.ts';
 import { breakdownBench } from './breakdown.ts';
 import { incrementBench } from './increments.ts';
 import { latencyBench } from './latency.ts';
 import { queryBench } from './queries.ts';
+import { pushBench } from './push.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
+import { salesForceBench } from './sales-force.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'queries'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
 const quick = args.includes('quick');
 const profileDir = args.includes('profile') ? fileURLToPath(new URL('./profiles/', import.meta.url)) : undefined;
 const url = args.find((a) => a.startsWith('url='))?.slice('url='.length);
-const unknown = args.filter((a) => a !== 'quick' && a !== 'profile' && !a.startsWith('url=') && !NAMES.includes(a as Name));
+// Server processes to compare with one (the server's own default: one per core, at most 8).
+const workersArg = args.find((a) => a.startsWith('workers='))?.slice('workers='.length);
+const workers = workersArg ? Math.max(1, Number(workersArg)) : Math.max(1, Math.min(cpus().length, 8));
+const processCounts = url ? [1] : [...new Set([1, workers])];
+const plural = (p: number) => `${p} process${p > 1 ? 'es' : ''}`;
+const unknown = args.filter((a) => a !== 'quick' && a !== 'profile' && !a.startsWith('url=') && !a.startsWith('workers=') && !NAMES.includes(a as Name));
 if (unknown.length) {
   console.error(`unknown argument(s): ${unknown.join(', ')}; benchmarks are ${NAMES.join(', ')}; options quick, profile, url=...`);
   process.exit(2);
@@ -70,6 +77,9 @@ if (selected.includes('latency')) {
       listenerCounts: counts,
       writesFor: (n) => (quick ? 30 : n >= 1000 ? 150 : n >= 100 ? 300 : 1000),
       log,
+      processCounts,
+      writersAlongside: 200,
+      loadedListeners: 100,
     });
     results.latency = r;
     // The same delivery from a bare fan-out server without storage: how far the aims are
@@ -80,50 +90,113 @@ if (selected.includes('latency')) {
       }
     }
     for (const x of r.store) {
+      const what = `${x.listeners} listener(s), ${plural(x.processes)}${x.writersAlongside ? `, ${x.writersAlongside} clients writing` : ''}`;
       const p50 = atMost(x.delivery.p50, 2 * baseP50, '2x baseline', 'ms');
-      rows.push({ benchmark: 'latency', figure: `p50, ${x.listeners} listener(s)`, value: x.delivery.p50, unit: 'ms', baseline: baseP50, baselineLabel: 'ws p50 + commit p50', ratio: x.delivery.p50 / baseP50, ...p50 });
+      rows.push({ benchmark: 'latency', figure: `p50, ${what}`, value: x.delivery.p50, unit: 'ms', baseline: baseP50, baselineLabel: 'ws p50 + commit p50', ratio: x.delivery.p50 / baseP50, ...p50 });
       const p99 = x.listeners >= 1000 ? atMost(x.delivery.p99, 15, '15 ms', 'ms') : { aim: '', verdict: '' };
-      rows.push({ benchmark: 'latency', figure: `p99, ${x.listeners} listener(s)`, value: x.delivery.p99, unit: 'ms', baseline: baseP99, baselineLabel: 'ws p99 + commit p99', ratio: x.delivery.p99 / baseP99, ...p99 });
+      rows.push({ benchmark: 'latency', figure: `p99, ${what}`, value: x.delivery.p99, unit: 'ms', baseline: baseP99, baselineLabel: 'ws p99 + commit p99', ratio: x.delivery.p99 / baseP99, ...p99 });
+      // Several processes write their share of the sockets: below what one loop can do at all.
+      const floor = r.floor.find((f) => f.listeners === x.listeners);
+      if (floor && x.processes > 1 && x.listeners >= 1000 && !x.writersAlongside) {
+        rows.push({
+          benchmark: 'latency',
+          figure: `p99 vs one-loop floor, ${what}`,
+          value: x.delivery.p99,
+          unit: 'ms',
+          baseline: floor.delivery.p99,
+          baselineLabel: 'bare fan-out p99',
+          ratio: x.delivery.p99 / floor.delivery.p99,
+          ...both(atMost(x.delivery.p99, 10, '10 ms', 'ms'), atMost(x.delivery.p99, floor.delivery.p99, 'below the floor', 'ms')),
+        });
+      }
     }
   });
 }
 
 if (selected.includes('increments')) {
   await section('increments', async () => {
-    const r = await incrementBench({ profileDir, url, clients: 200, inFlight: 1, durationMs: quick ? 2000 : 6000 });
-    const { perAccount: _drop, ...kept } = r;
-    results.increments = kept;
-    log(`  ${r.acked} acknowledged in ${r.seconds.toFixed(2)} s from ${r.clients} clients; final count ${r.finalCount}; errors ${JSON.stringify(r.errors)}`);
-    const half = base.incrementRate / 2;
-    const rate = both(atLeast(r.rate, 2000, '2,000/s', '/s'), atLeast(r.rate, half, `half baseline (${fmt(half)}/s)`, '/s'));
-    rows.push({ benchmark: 'increments', figure: `rate, ${r.clients} clients`, value: r.rate, unit: '/s', baseline: base.incrementRate, baselineLabel: 'bare increment loop', ratio: r.rate / base.incrementRate, ...rate });
-    rows.push({
-      benchmark: 'increments',
-      figure: 'final count vs acknowledged',
-      value: r.finalCount,
-      unit: '',
-      baseline: r.acked,
-      baselineLabel: 'acknowledged',
-      ratio: r.finalCount / r.acked,
-      aim: 'exact',
-      verdict: r.exact ? 'met' : `missed: count is ${r.finalCount - r.acked > 0 ? '+' : ''}${r.finalCount - r.acked} off`,
-    });
-    rows.push({ benchmark: 'increments', figure: 'ack p99', value: r.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: r.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
+    const one: Record<number, number> = {};
+    results.increments = [];
+    for (const processes of processCounts) {
+      const r = await incrementBench({ profileDir, url, env: { WORKERS: String(processes) }, clients: 200, inFlight: 1, durationMs: quick ? 2000 : 6000 });
+      const { perAccount: _drop, ...kept } = r;
+      // The bare loop commits as many increments per transaction as the store did.
+      const bare = batchedBaselines(r.groupSize);
+      (results.increments as unknown[]).push({ processes, ...kept, bare });
+      log(
+        `  ${plural(processes)}: ${r.acked} acknowledged in ${r.seconds.toFixed(2)} s from ${r.clients} clients; final count ${r.finalCount}; ` +
+          `${fmt(r.groupSize)} per commit; errors ${JSON.stringify(r.errors)}`,
+      );
+      one[processes] = r.rate;
+      const half = bare.incrementRate / 2;
+      const aims = [atLeast(r.rate, 2000, '2,000/s', '/s'), atLeast(r.rate, half, `half baseline (${fmt(half)}/s)`, '/s')];
+      if (processes > 1 && one[1]) aims.push(atLeast(r.rate, one[1], `1 process (${fmt(one[1])}/s)`, '/s'));
+      const label = `bare increment loop, ${bare.batch} per commit`;
+      rows.push({ benchmark: 'increments', figure: `rate, ${r.clients} clients, ${plural(processes)}`, value: r.rate, unit: '/s', baseline: bare.incrementRate, baselineLabel: label, ratio: r.rate / bare.incrementRate, ...both(...aims) });
+      rows.push({
+        benchmark: 'increments',
+        figure: `final count vs acknowledged, ${plural(processes)}`,
+        value: r.finalCount,
+        unit: '',
+        baseline: r.acked,
+        baselineLabel: 'acknowledged',
+        ratio: r.finalCount / r.acked,
+        aim: 'exact',
+        verdict: r.exact ? 'met' : `missed: count is ${r.finalCount - r.acked > 0 ? '+' : ''}${r.finalCount - r.acked} off`,
+      });
+      rows.push({ benchmark: 'increments', figure: `ack p99, ${plural(processes)}`, value: r.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: r.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
+    }
   });
 }
 
 if (selected.includes('writes')) {
   await section('writes', async () => {
-    const r = await writesBench({ profileDir, url, clients: 100, inFlight: 4, durationMs: quick ? 2000 : 6000 });
-    const { perAccount: _drop, ...kept } = r;
-    results.writes = kept;
-    log(`  ${r.acked} acknowledged ${r.mode} writes in ${r.seconds.toFixed(2)} s from ${r.clients} clients; errors ${JSON.stringify(r.errors)}; accounts with missing or extra documents: ${r.mismatched}`);
-    rows.push({ benchmark: 'writes', figure: `rate, ${r.clients} clients x 4 in flight`, value: r.rate, unit: '/s', baseline: base.insertRate, baselineLabel: 'bare insert loop', ratio: r.rate / base.insertRate, ...atLeast(r.rate, 5000, '5,000/s', '/s') });
-    rows.push({ benchmark: 'writes', figure: 'ack p50', value: r.latency.p50, unit: 'ms', baseline: base.durableCommit.p50, baselineLabel: 'commit p50', ratio: r.latency.p50 / base.durableCommit.p50, aim: '', verdict: '' });
-    rows.push({ benchmark: 'writes', figure: 'ack p99', value: r.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: r.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
-    if (r.mode === 'notifications') {
-      rows.push({ benchmark: 'writes', figure: 'accounts whose documents != acks', value: r.mismatched, unit: '', baseline: null, baselineLabel: '', ratio: null, aim: '0', verdict: r.mismatched === 0 ? 'met' : `missed: ${r.mismatched} accounts` });
+    const one: Record<number, number> = {};
+    results.writes = [];
+    for (const processes of processCounts) {
+      const env = { WORKERS: String(processes) };
+      const r = await writesBench({ profileDir, url, env, clients: 100, inFlight: 4, durationMs: quick ? 2000 : 6000 });
+      const { perAccount: _drop, ...kept } = r;
+      const bare = batchedBaselines(r.groupSize);
+      log(
+        `  ${plural(processes)}: ${r.acked} acknowledged ${r.mode} writes in ${r.seconds.toFixed(2)} s from ${r.clients} clients; ${fmt(r.groupSize)} per commit; ` +
+          `errors ${JSON.stringify(r.errors)}; accounts with missing or extra documents: ${r.mismatched}`,
+      );
+      one[processes] = r.rate;
+      const aims = [atLeast(r.rate, 5000, '5,000/s', '/s')];
+      if (processes > 1 && one[1]) aims.push(atLeast(r.rate, one[1], `1 process (${fmt(one[1])}/s)`, '/s'));
+      const label = `bare insert loop, ${bare.batch} per commit`;
+      rows.push({ benchmark: 'writes', figure: `rate, ${r.clients} clients x 4 in flight, ${plural(processes)}`, value: r.rate, unit: '/s', baseline: bare.insertRate, baselineLabel: label, ratio: r.rate / bare.insertRate, ...both(...aims) });
+      rows.push({ benchmark: 'writes', figure: `ack p50, ${plural(processes)}`, value: r.latency.p50, unit: 'ms', baseline: base.durableCommit.p50, baselineLabel: 'commit p50', ratio: r.latency.p50 / base.durableCommit.p50, aim: '', verdict: '' });
+      rows.push({ benchmark: 'writes', figure: `ack p99, ${plural(processes)}`, value: r.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: r.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
+      if (r.mode === 'notifications') {
+        rows.push({ benchmark: 'writes', figure: `accounts whose documents != acks, ${plural(processes)}`, value: r.mismatched, unit: '', baseline: null, baselineLabel: '', ratio: null, aim: '0', verdict: r.mismatched === 0 ? 'met' : `missed: ${r.mismatched} accounts` });
+      }
+      // Open loop: a fixed offered rate, each ack timed from when its write was due.
+      const offered = 5000;
+      const o = await writesBench({ profileDir, url, env, clients: 100, inFlight: 1, durationMs: quick ? 2000 : 5000, ratePerSec: offered });
+      log(`  ${plural(processes)}, ${offered}/s offered: ${o.acked} acknowledged at ${fmt(o.rate)}/s; ack p50 ${fmt(o.latency.p50)} ms p99 ${fmt(o.latency.p99)} ms; errors ${JSON.stringify(o.errors)}`);
+      const { perAccount: _drop2, ...keptOpen } = o;
+      (results.writes as unknown[]).push({ processes, ...kept, bare, openLoop: keptOpen });
+      rows.push({ benchmark: 'writes', figure: `acknowledged rate at ${offered}/s offered, ${plural(processes)}`, value: o.rate, unit: '/s', baseline: offered, baselineLabel: 'offered', ratio: o.rate / offered, ...atLeast(o.rate, offered * 0.98, 'keeps up', '/s') });
+      rows.push({ benchmark: 'writes', figure: `ack p50 at ${offered}/s offered, ${plural(processes)}`, value: o.latency.p50, unit: 'ms', baseline: base.durableCommit.p50, baselineLabel: 'commit p50', ratio: o.latency.p50 / base.durableCommit.p50, aim: '', verdict: '' });
+      rows.push({ benchmark: 'writes', figure: `ack p99 at ${offered}/s offered, ${plural(processes)}`, value: o.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: o.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
     }
+  });
+}
+
+if (selected.includes('salesforce')) {
+  await section('salesforce', async () => {
+    if (url) throw new Error('measured on a server of its own only (it writes 50,000 profiles)');
+    const r = await salesForceBench({ providers: quick ? 5000 : 50_000, runs: quick ? 2 : 5, log });
+    results.salesforce = r;
+    log(
+      `  first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ` +
+        `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`,
+    );
+    const n = r.providers.toLocaleString('en-US');
+    rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline: r.wholeList.ms.p50, baselineLabel: 'whole list, one query', ratio: r.firstPage.ms.p50 / r.wholeList.ms.p50, aim: '', verdict: '' });
+    rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: r.wholeList.bytes, baselineLabel: 'whole list, one query', ratio: r.firstPage.bytes / r.wholeList.bytes, aim: '', verdict: '' });
   });
 }
 
@@ -150,6 +223,28 @@ if (selected.includes('breakdown')) {
       `  p99: engine ${fmt(r.engineCommit.p99)} ms, store.write ${fmt(r.storeWrite.p99)} ms, ping ${fmt(r.channelPing.p99)} ms, ` +
         `channel write ${fmt(r.channelWrite.p99)} ms`,
     );
+  });
+}
+
+if (selected.includes('push') && !url) {
+  await section('push', async () => {
+    const r = await pushBench({ devices: quick ? 1000 : 10_000, rounds: quick ? 3 : 10, log });
+    results.push = r;
+    const { relay, bare } = r.lastDelivery;
+    log(`  last delivery p50 ${fmt(relay.p50)} ms (bare ${fmt(bare.p50)} ms); per device p50 ${fmt(r.perDevice.relay.p50)} ms, p99 ${fmt(r.perDevice.relay.p99)} ms`);
+    const row = (figure: string, v: number, b: number, aim = false): Row => ({
+      benchmark: 'push',
+      figure: `${figure}, ${r.devices} devices`,
+      value: v,
+      unit: 'ms',
+      baseline: b,
+      baselineLabel: 'bare fan-out, same sockets',
+      ratio: v / b,
+      ...(aim ? atMost(v, 2 * b, '2x bare', 'ms') : { aim: '', verdict: '' }),
+    });
+    rows.push(row('POST to last delivery, p50', relay.p50, bare.p50, true));
+    rows.push(row('per device, p50', r.perDevice.relay.p50, r.perDevice.bare.p50));
+    rows.push(row('per device, p99', r.perDevice.relay.p99, r.perDevice.bare.p99));
   });
 }
 

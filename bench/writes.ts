@@ -17,6 +17,8 @@ export interface WritesOptions extends ServerOptions {
   clients: number;
   inFlight: number;
   durationMs: number;
+  /** Open loop: writes offered at this total rate, whatever the acks do. */
+  ratePerSec?: number;
 }
 
 const FIRST_ID = 1_700_000_000;
@@ -49,7 +51,7 @@ export async function writesBench(opts: WritesOptions): Promise<WritesResult> {
       });
     }
 
-    const load = await runLoad(server.wsUrl, writers, mode, opts.inFlight, opts.durationMs);
+    const load = await runLoad(server.wsUrl, writers, mode, opts.inFlight, opts.durationMs, { ratePerSec: opts.ratePerSec });
 
     // Every acknowledged write must be there: count each writer's notifications.
     let mismatched = 0;

@@ -12,13 +12,25 @@ export interface LoadResult {
   latency: Summary;
   errors: Record<string, number>;
   perAccount: Record<string, number>;
+  /** Acknowledged writes per commit, at most (writes committed in the same millisecond count as one commit). */
+  groupSize: number;
+  /** Open loop: the rate the writes were offered at (per second), else 0. */
+  offeredRate: number;
 }
 
-export async function runLoad(wsUrl: string, accounts: Account[], mode: LoadMode, inFlight: number, durationMs: number, threads = 4): Promise<LoadResult> {
+export interface LoadOptions {
+  threads?: number;
+  /** Open loop: total writes per second offered, shared by the threads; else each client keeps `inFlight` writes going. */
+  ratePerSec?: number;
+}
+
+export async function runLoad(wsUrl: string, accounts: Account[], mode: LoadMode, inFlight: number, durationMs: number, opts: LoadOptions = {}): Promise<LoadResult> {
   let at = 0;
-  const workers = shares(accounts.length, threads).map((n) => {
+  const parts = shares(accounts.length, opts.threads ?? 4);
+  const workers = parts.map((n) => {
     const slice = accounts.slice(at, (at += n));
-    return startWorker('./load-worker.ts', { wsUrl, accounts: slice, mode, inFlight, durationMs });
+    const ratePerSec = opts.ratePerSec ? (opts.ratePerSec * n) / accounts.length : undefined;
+    return startWorker('./load-worker.ts', { wsUrl, accounts: slice, mode, inFlight, durationMs, ratePerSec });
   });
   try {
     await Promise.all(workers.map((w) => nextMessage(w, 'ready')));
@@ -28,8 +40,10 @@ export async function runLoad(wsUrl: string, accounts: Account[], mode: LoadMode
     const errors: Record<string, number> = {};
     const perAccount: Record<string, number> = {};
     let acked = 0;
+    const commits = new Set<number>();
     for (const r of reports) {
       acked += r.acked;
+      for (const t of r.commitTimes) commits.add(t);
       for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
       Object.assign(perAccount, r.perAccount);
     }
@@ -42,7 +56,17 @@ export async function runLoad(wsUrl: string, accounts: Account[], mode: LoadMode
       all.set(r.latencies, o);
       o += r.latencies.length;
     }
-    return { clients: accounts.length, acked, rate: seconds > 0 ? acked / seconds : 0, seconds, latency: summarize(all), errors, perAccount };
+    return {
+      clients: accounts.length,
+      acked,
+      rate: seconds > 0 ? acked / seconds : 0,
+      seconds,
+      latency: summarize(all),
+      errors,
+      perAccount,
+      groupSize: commits.size ? acked / commits.size : 1,
+      offeredRate: opts.ratePerSec ?? 0,
+    };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }

@@ -30,9 +30,9 @@ export function atLeast(value: number, limit: number, label: string, unit: strin
   return { aim, verdict: `missed by ${fmt(limit - value)} ${unit} (${pct(1 - value / limit)} short)` };
 }
 
-export function both(a: Check, b: Check): Check {
-  const missed = [a, b].filter((c) => c.verdict !== 'met').map((c) => c.verdict);
-  return { aim: `${a.aim} and ${b.aim}`, verdict: missed.length ? missed.join('; ') : 'met' };
+export function both(...checks: Check[]): Check {
+  const missed = checks.filter((c) => c.verdict !== 'met').map((c) => c.verdict);
+  return { aim: checks.map((c) => c.aim).join(' and '), verdict: missed.length ? missed.join('; ') : 'met' };
 }
 
 export function fmt(n: number | null): string {

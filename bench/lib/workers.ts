@@ -41,3 +41,14 @@ export function shares(total: number, parts: number): number[] {
   }
   return out;
 }
+
+/** Asks each worker to close its connections, waits a little for that, then ends it. */
+export async function closeWorkers(workers: Worker[]): Promise<void> {
+  await Promise.all(
+    workers.map(async (w) => {
+      w.postMessage({ t: 'close' });
+      await Promise.race([nextMessage(w, 'closed').catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+      await w.terminate();
+    }),
+  );
+}

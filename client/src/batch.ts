@@ -24,6 +24,11 @@ export class BatchImpl implements WriteBatch {
     return this;
   }
 
+  delete<T>(ref: DocRef<T>): this {
+    this.ops.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+
   async commit(): Promise<void> {
     if (this.committed) throw new BackendError('invalid-argument', 'This batch was already committed.');
     this.committed = true;

@@ -115,6 +115,8 @@ export function applyOp(base: DocState, op: WriteOp, issuedAt: number): DocState
       resolveFields(next, op.data, issuedAt);
       return next;
     }
+    case 'delete':
+      return null;
   }
 }
 

@@ -123,7 +123,9 @@ export type WriteOp =
    * Adds a document to the collection `path` under a fresh random id chosen by the client
    * library (so that a pending add shows at once under its final id); applied as `create`.
    */
-  | { op: 'add'; path: string; id: string; data: WriteData };
+  | { op: 'add'; path: string; id: string; data: WriteData }
+  /** Removes the document (a missing one stays missing); only where the access rules allow it. */
+  | { op: 'delete'; path: string };
 
 export interface WriteResult {
   /** Paths written, one per operation, in order. */
@@ -271,6 +273,8 @@ export const HTTP = {
   reset: '/v1/auth/reset',
   currentUser: '/v1/auth/user',
   files: '/v1/files',
+  phoneCode: '/v1/phone/code',
+  phoneVerify: '/v1/phone/verify',
   pushNotifications: '/api/v1/notifications',
 } as const;
 
@@ -291,6 +295,10 @@ export const HTTP = {
  *        the address of an older version redirects (302) to the current one
  * - GET  files/defaults/{name}                        -> the object's bytes (default pictures,
  *        whose plain address is used directly, e.g. the default avatar)
+ * - POST phoneCode {phone?} (Bearer token)            -> {phone}  saves the number (E.164) in the
+ *        caller's profile with phoneStatus 1 and phoneVerified "no", and texts a new code to it;
+ *        without `phone`, a new code goes to the number already saved
+ * - POST phoneVerify {code} (Bearer token)            -> {}   a right code sets phoneVerified "yes"
  * - POST pushNotifications PushMessage (Authorization: "Basic " + the server's REST key, or
  *        Bearer token of a signed-in user for the app's own two messages) -> PushSendResult
  * - GET  pushNotifications/{id} (Basic REST key only)  -> {id, recipients, opened}

@@ -42,7 +42,14 @@ function isStoredWrite(v: unknown): v is StoredWrite {
     (w.sentAt === undefined || typeof w.sentAt === 'number') &&
     Array.isArray(w.ops) &&
     w.ops.length > 0 &&
-    w.ops.every((op) => typeof op === 'object' && op !== null && typeof op.op === 'string' && typeof op.path === 'string' && typeof op.data === 'object')
+    w.ops.every(
+      (op) =>
+        typeof op === 'object' &&
+        op !== null &&
+        typeof op.op === 'string' &&
+        typeof op.path === 'string' &&
+        (op.op === 'delete' || typeof op.data === 'object'),
+    )
   );
 }
 

@@ -22,11 +22,11 @@ function withId<T>(s: DocSnap<T>, idField: string): T & Record<string, string> {
 }
 
 /** Plain JSON of what the caller wrote (drops `undefined` fields, copies the objects). */
-export function plain(data: unknown): WriteOp['data'] {
+export function plain(data: unknown): WriteData {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new BackendError('invalid-argument', 'Document data must be an object.');
   }
-  return JSON.parse(JSON.stringify(data)) as WriteOp['data'];
+  return JSON.parse(JSON.stringify(data)) as WriteData;
 }
 
 function viewObservable(core: StoreCore, target: Target): Observable<ViewEmission> {
@@ -80,6 +80,10 @@ export class DocRefImpl<T> implements DocRef<T> {
 
   create(data: WriteData<T>): Promise<void> {
     return this.core.write([{ op: 'create', path: this.path, data: plain(data) }]).then(() => {});
+  }
+
+  delete(): Promise<void> {
+    return this.core.write([{ op: 'delete', path: this.path }]).then(() => {});
   }
 }
 

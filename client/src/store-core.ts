@@ -1,6 +1,6 @@
 // The store's state that outlives a single socket: live reads, pending writes and one-off
 // reads; what listeners see is the server's content with the pending writes applied on top.
-import type { DocSnapshot, ServerMessage, Target, Value, WriteOp, WriteResult } from './protocol.js';
+import { MAX_FRAME_BYTES, type DocSnapshot, type ServerMessage, type Target, type Value, type WriteOp, type WriteResult } from './protocol.js';
 import type { Channel } from './channel.js';
 import { WriteQueue, type Owner } from './queue.js';
 import { applyOp, matchesQuery, opDocPath, randomId, sortResults, targetKey, type DocState, type LocalDoc } from './local.js';
@@ -30,6 +30,16 @@ function canonical(v: Value | undefined): string {
 const CLOSED = (): BackendError => new BackendError('unavailable', 'The connection to the server was closed.');
 const CLOSED_KEPT = (): BackendError =>
   new BackendError('unavailable', 'The connection to the server was closed before this write was answered; it is kept on this device and sent on the next start.');
+
+const TOO_LARGE = (): BackendError =>
+  new BackendError('invalid-argument', `This is too large to save: at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB can be sent at once.`);
+
+/** Whether the write's message would exceed what the server reads (with room for its envelope). */
+function tooLarge(ops: WriteOp[]): boolean {
+  const json = JSON.stringify(ops);
+  const limit = MAX_FRAME_BYTES - 256;
+  return json.length > limit / 3 && new TextEncoder().encode(json).length > limit;
+}
 
 export interface StoreCoreOptions {
   /** Where unanswered writes are kept across restarts; none = memory only. */
@@ -267,6 +277,8 @@ export class StoreCore {
 
   write(ops: WriteOp[]): Promise<WriteResult> {
     if (this.closed) return Promise.reject(CLOSED());
+    // The server cannot read a larger message: refused here, or it would wait unanswered for good.
+    if (tooLarge(ops)) return Promise.reject(TOO_LARGE());
     return new Promise((resolve, reject) => {
       const w: PendingWrite = {
         id: randomId(24),

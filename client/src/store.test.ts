@@ -233,3 +233,51 @@ test('live reads opened before the connection is ready are sent once it is', () 
   assert.deepEqual(channel.sent.map((m) => m.t), ['listen', 'write'], 'listens first, then writes');
   sub.unsubscribe();
 });
+
+test('a pending delete hides the document at once; refused, it comes back, accepted, it stays gone', async () => {
+  const { channel, store, server, connect } = setup();
+  connect();
+  const seen = record<unknown>((n, e) => store.collection('notes').valueChanges({ idField: 'id' }).subscribe({ next: n, error: e }));
+  const [listen] = channel.take('listen');
+  server({ t: 'snapshot', id: listen.id, docs: [doc('notes/a', { m: 'one' }), doc('notes/b', { m: 'two' })] });
+
+  const refused = store.doc('notes/a').delete();
+  assert.deepEqual(seen.last(), [{ m: 'two', id: 'b' }], 'before any answer');
+  const [w1] = channel.take('write');
+  assert.deepEqual(w1.ops, [{ op: 'delete', path: 'notes/a' }]);
+  server({ t: 'error', id: w1.id, error: { code: 'permission-denied', message: 'You may not make this change.' } });
+  await assert.rejects(refused);
+  assert.deepEqual(seen.last(), [{ m: 'one', id: 'a' }, { m: 'two', id: 'b' }]);
+
+  const accepted = store.batch().delete(store.doc('notes/b')).commit();
+  const [w2] = channel.take('write');
+  server({ t: 'changes', id: listen.id, changes: [{ type: 'removed', doc: doc('notes/b') }] });
+  server({ t: 'ack', id: w2.id, result: { paths: ['notes/b'], commitTime: 1 } });
+  await accepted;
+  assert.deepEqual(seen.last(), [{ m: 'one', id: 'a' }]);
+});
+
+test('a write larger than the server reads is refused at once and never sent', async () => {
+  const { channel, store, connect } = setup();
+  connect();
+  const seen = record<unknown>((n, e) => store.collection('items').valueChanges().subscribe({ next: n, error: e }));
+  const [listen] = channel.take('listen');
+  const cases: [string, number, boolean][] = [
+    ['just under the limit', 1024 * 1024 - 1024, true],
+    ['over the limit', 1024 * 1024, false],
+    ['over the limit in bytes, not in characters', 400 * 1024, false],
+  ];
+  for (const [name, length, sent] of cases) {
+    const text = name.includes('bytes') ? '\u20ac'.repeat(length) : 'x'.repeat(length);
+    const write = store.doc(`items/${length}`).set({ text });
+    if (sent) {
+      assert.equal(channel.take('write').length, 1, name);
+      void write.catch(() => {});
+    } else {
+      await assert.rejects(write, (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument', name);
+      assert.equal(channel.take('write').length, 0, name);
+    }
+  }
+  void listen;
+  assert.equal(seen.errors.length, 0);
+});

@@ -25,6 +25,7 @@ export interface Backend {
   store: Store;
   auth: Auth;
   files: Files;
+  phone: Phone;
   push: PushDevice;
   close(): void;
 }
@@ -53,6 +54,7 @@ export interface DocRef<T> {
   set(data: WriteData<T>): Promise<void>;
   update(data: Partial<WriteData<T>>): Promise<void>;
   create(data: WriteData<T>): Promise<void>;
+  delete(): Promise<void>;
 }
 
 export interface QueryChange<T> {
@@ -89,6 +91,7 @@ export interface WriteBatch {
   set<T>(ref: DocRef<T>, data: WriteData<T>): this;
   update<T>(ref: DocRef<T>, data: Partial<WriteData<T>>): this;
   create<T>(ref: DocRef<T>, data: WriteData<T>): this;
+  delete<T>(ref: DocRef<T>): this;
   commit(): Promise<void>;
 }
 
@@ -102,6 +105,14 @@ export interface Auth {
   sendPasswordResetEmail(email: string): Promise<void>;
   confirmPasswordReset(code: string, newPassword: string): Promise<void>;
   signOut(): Promise<void>;
+}
+
+export interface Phone {
+  /** Saves the number in the own profile and texts a code to it; without a number, texts a
+   *  new code to the saved one. Resolves with the number as stored (E.164). */
+  sendCode(phone?: string): Promise<string>;
+  /** A right code marks the own phone verified; a wrong or expired one fails with a sentence. */
+  verify(code: string): Promise<void>;
 }
 
 export interface Files {

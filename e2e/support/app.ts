@@ -42,6 +42,18 @@ const selectors = {
   settings: 'app-settings',
   passwordReset: 'app-password-reset',
   maps: 'app-maps',
+  salesNeeds: 'app-tabs-posts',
+  chat: 'app-chat',
+  myAppointments: 'app-my-appointments',
+  resume: 'app-resume',
+  information: 'app-information',
+  learn: 'app-tabs-learn',
+  courseDetail: 'app-course-detail',
+  homeMap: 'app-tabs-home',
+  catalogue: 'app-home',
+  category: 'app-category',
+  catalogueProfile: 'app-profile',
+  salesForce: 'app-tabs-force',
 } as const;
 export type ScreenName = keyof typeof selectors;
 

@@ -23,7 +23,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   let server: ServerProcess;
   try {
     server = await startServerProcess({
-      env: { DATA_DIR: dataDir, APP_DIR: appDir, DEV_IDENTITY_PROVIDERS: 'true', LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn' },
+      env: {
+        DATA_DIR: dataDir,
+        APP_DIR: appDir,
+        DEV_IDENTITY_PROVIDERS: 'true',
+        LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+        // Two processes by default, so every run also crosses between them (sign-in pages,
+        // sessions, files, live reads); E2E_WORKERS=1 keeps one.
+        WORKERS: process.env.E2E_WORKERS ?? '2',
+      },
       logFile: log,
     });
   } catch (e) {

@@ -4,12 +4,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_PUSH, BackendError, increment, type PushMessage } from '@salesmarket/client';
-import { expect, test } from '../support/fixtures.ts';
-import { alertBox, closeAlert, newUser, screen, shown, signIn, type User } from '../support/app.ts';
+import { expect, test } from '../support/own-server.ts';
+import { alertBox, closeAlert, newUser, screen, shown, signIn, text, type User } from '../support/app.ts';
 import { ownProfile, withBackend } from '../support/backend.ts';
 import { recordNotifications, setHidden, shownNotifications, tapNotification } from '../support/installed-app.ts';
 import { repoRoot } from '../support/paths.ts';
 import { phone } from '../support/browser.ts';
+import { cardButton, makeMember, occupations, postNeed, salespersonCard, segment } from '../support/needs.ts';
 import type { Page } from '@playwright/test';
 
 const { newSalesNeed, newSalesperson } = APP_PUSH;
@@ -91,6 +92,33 @@ async function expectPushAlert(page: Page, header: string, subHeader: string, bu
   await expect(page.locator('ion-alert')).toHaveCount(1);
   await closeAlert(page, button);
 }
+
+test('through the screens: the business saves a need, the salesperson is told and applies, the business is told', async ({ baseURL, openInstalledUser }) => {
+  const [occupation] = await occupations(baseURL!);
+  const business = await makeMember(baseURL!, 'Baraka Traders');
+  const seller = await makeMember(baseURL!, 'Sifa Seller', occupation);
+  const sellerPage = await openInstalledUser();
+  const bizPage = await openInstalledUser();
+  await signedInDevice(baseURL!, sellerPage, seller);
+  await signedInDevice(baseURL!, bizPage, business);
+
+  const title = `Sell "Jua" lamps ${Date.now()}`;
+  const description = `Door to door in Nakuru ${Date.now()}`;
+  await text(await shown(bizPage, 'profileTab'), 'Sales Needs').click();
+  const bizNeeds = await shown(bizPage, 'salesNeeds');
+  await postNeed(bizPage, bizNeeds, { service: occupation, title, description, commission: '12' });
+  await expectPushAlert(sellerPage, newSalesNeed.heading, newSalesNeed.content);
+  expect(await shownNotifications(sellerPage)).toEqual([]);
+  // The business's own device is not a salesperson's.
+  await expect(bizPage.locator('ion-alert')).toHaveCount(0);
+
+  await text(await shown(sellerPage, 'profileTab'), 'Sales Needs').click();
+  const sellerNeeds = await shown(sellerPage, 'salesNeeds');
+  await segment(sellerNeeds, 'Initiated');
+  const offer = salespersonCard(sellerNeeds, description);
+  await cardButton(offer, 'Accept Job');
+  await expectPushAlert(bizPage, newSalesperson.heading, newSalesperson.contentPrefix + title);
+});
 
 test('a salesperson\'s open app shows "new sales need" as one alert and no system banner', async ({ baseURL, openInstalledUser }) => {
   const business = await userWithProfile(baseURL!, 'user', 'Baraka Biashara');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 // @ts-expect-error plain JavaScript without type declarations
-import { installNeeded, lanAddress, serverSettings, staleBuilds } from '../../scripts/start.mjs';
+import { installNeeded, lanAddress, portFree, serverSettings, staleBuilds } from '../../scripts/start.mjs';
 
 /** A repository-shaped folder; `files` maps a path to its age in minutes. */
 function fixture(files: Record<string, number>): string {
@@ -40,18 +40,19 @@ test.describe('what needs installing', () => {
 });
 
 test.describe('what needs building', () => {
-  const built = { 'client/dist/index.js': 5, 'app/dist/app/browser/index.html': 5 };
-  const sources = { 'client/src/index.ts': 10, 'app/src/main.ts': 10, 'tsconfig.base.json': 10 };
+  const built = { 'client/dist/index.js': 5, 'app/dist/app/browser/index.html': 5, 'server/dist/main.js': 5 };
+  const sources = { 'client/src/index.ts': 10, 'app/src/main.ts': 10, 'tsconfig.base.json': 10, 'server/src/main.ts': 10 };
   const cases = [
-    { name: 'nothing built', files: { ...sources }, stale: ['client', 'app'] },
+    { name: 'nothing built', files: { ...sources }, stale: ['client', 'app', 'server'] },
     { name: 'everything up to date', files: { ...sources, ...built }, stale: [] },
     { name: 'an app source changed', files: { ...sources, ...built, 'app/src/app/app.component.html': 1 }, stale: ['app'] },
-    // The app bundles the client library.
-    { name: 'a client source changed', files: { ...sources, ...built, 'client/src/store.ts': 1 }, stale: ['client', 'app'] },
+    // The app and the server bundle the client library.
+    { name: 'a client source changed', files: { ...sources, ...built, 'client/src/store.ts': 1 }, stale: ['client', 'app', 'server'] },
+    { name: 'a server source changed', files: { ...sources, ...built, 'server/src/store/index.ts': 1 }, stale: ['server'] },
     { name: 'the shared compiler settings changed', files: { ...sources, ...built, 'tsconfig.base.json': 1 }, stale: ['client', 'app'] },
-    { name: 'only a test changed', files: { ...sources, ...built, 'app/src/app/x.test.ts': 1, 'client/src/y.test.ts': 1 }, stale: [] },
+    { name: 'only a test changed', files: { ...sources, ...built, 'app/src/app/x.test.ts': 1, 'client/src/y.test.ts': 1, 'server/src/z.test.ts': 1 }, stale: [] },
     { name: 'only installed packages changed', files: { ...sources, ...built, 'app/node_modules/p/index.js': 1, 'app/.angular/cache/x': 1 }, stale: [] },
-    { name: 'an app build older than its sources', files: { ...sources, 'client/dist/index.js': 5, 'app/dist/app/browser/index.html': 20 }, stale: ['app'] },
+    { name: 'an app build older than its sources', files: { ...sources, 'client/dist/index.js': 5, 'app/dist/app/browser/index.html': 20, 'server/dist/main.js': 5 }, stale: ['app'] },
   ];
   for (const c of cases) {
     test(c.name, () => {
@@ -88,5 +89,22 @@ test.describe('the settings npm start prints', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('a port another program holds', () => {
+  // `npm start` checks before starting: another server there would answer its health check.
+  test('is found taken; once it is let go, it is free', async () => {
+    const { createServer } = await import('node:net');
+    const other = createServer();
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const port = (other.address() as { port: number }).port;
+    const cases: [string, string, boolean][] = [
+      ['the same address', '127.0.0.1', false],
+      ['every address', '0.0.0.0', false],
+    ];
+    for (const [name, host, free] of cases) expect(await portFree(host, port), name).toBe(free);
+    await new Promise((r) => other.close(r));
+    expect(await portFree('127.0.0.1', port)).toBe(true);
   });
 });

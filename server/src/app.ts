@@ -13,11 +13,16 @@ import { createAuth } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerFederatedRoutes } from './auth/federated/index.ts';
 import { registerFileRoutes } from './files/routes.ts';
+import { createSmsGateway } from './sms/index.ts';
+import { createPhoneVerification } from './phone/verification.ts';
+import { registerPhoneRoutes } from './phone/routes.ts';
 import { registerChannel } from './channel/index.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
+import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
+import cluster from 'node:cluster';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -48,9 +53,12 @@ export function appConfig(settings: Settings): AppConfig {
 /** What tests may change of the server's inner workings (never reachable from settings). */
 export interface ServerOptions {
   push?: Pick<PushDeps, 'options' | 'webPush' | 'upstreamFetch' | 'fanout'>;
+  /** Reaches the other server processes on the same data folder (none by default). */
+  bus?: Bus;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
+  const bus = options.bus ?? localBus();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -70,23 +78,40 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
   registerErrorHandler(app);
 
-  const store = await openStore(settings, app.log);
+  const store = await openStore(settings, app.log, { bus });
   const mail = createMailer(settings, app.log);
   const auth = await createAuth({ settings, mail, log: app.log });
+  // A session revoked in one process ends what rests on it in every process.
+  auth.onRevoke((uid) => bus.publish(REVOKE_TOPIC, uid));
+  const channelAuth = {
+    verifySession: (token: string) => auth.verifySession(token),
+    onRevoke(cb: (uid: string) => void) {
+      auth.onRevoke(cb);
+      bus.subscribe(REVOKE_TOPIC, (uid) => typeof uid === 'string' && cb(uid));
+    },
+  };
   await seedOnce(store, settings, app.log);
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
   // the channel itself refuses anything over MAX_FRAME_BYTES.
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
+  if (cluster.isWorker) {
+    // Which of the processes answered: for operators and the tests of several processes.
+    const id = String(cluster.worker!.id);
+    app.addHook('onRequest', async (_req, reply) => void reply.header('x-server-process', id));
+    app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Server-Process: ${id}`));
+  }
   app.get(HTTP.healthz, async () => ({ ok: true }));
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth });
-  const push = createPushRelay({ settings, store, auth, log: app.log, ...options.push });
+  const phone = createPhoneVerification({ store, sms: createSmsGateway(settings, app.log), codeKey: settings.phoneCodeKey, log: app.log });
+  await registerPhoneRoutes(app, { auth, phone });
+  const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
-  await registerChannel(app, { settings, auth, store, push });
+  await registerChannel(app, { settings, auth: channelAuth, store, push });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
   const serveApp = settings.appDir !== null && existsSync(join(settings.appDir, 'index.html'));

@@ -4,18 +4,37 @@ import { RouterModule, Routes } from '@angular/router';
 
 export const routes: Routes = [
   { path: '', loadChildren: () => import('./pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule) },
-  { path: 'start', loadChildren: () => import('./pages/onboarding/onboarding.module').then((m) => m.OnboardingPageModule) },
+  {
+    path: 'start',
+    loadChildren: () => import('./pages/onboarding/onboarding.module').then((m) => m.OnboardingPageModule),
+  },
   { path: 'login', loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
-  { path: 'register', loadChildren: () => import('./pages/register/register.module').then((m) => m.RegisterPageModule) },
+  {
+    path: 'register',
+    loadChildren: () => import('./pages/register/register.module').then((m) => m.RegisterPageModule),
+  },
   {
     path: 'password-reset',
     loadChildren: () => import('./pages/password-reset/password-reset.module').then((m) => m.PasswordResetPageModule),
   },
   { path: 'terms', loadChildren: () => import('./pages/terms/terms.module').then((m) => m.TermsPageModule) },
-  // Catalogue: profile/:id, category/:id
-  // my-appointments
-  { path: 'settings', loadChildren: () => import('./pages/settings/settings.module').then((m) => m.SettingsPageModule) },
-  // home (catalogue home)
+  {
+    path: 'profile/:id',
+    loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
+  },
+  {
+    path: 'category/:id',
+    loadChildren: () => import('./pages/category/category.module').then((m) => m.CategoryPageModule),
+  },
+  {
+    path: 'my-appointments',
+    loadChildren: () => import('./pages/my-appointments/my-appointments.module').then((m) => m.MyAppointmentsPageModule),
+  },
+  {
+    path: 'settings',
+    loadChildren: () => import('./pages/settings/settings.module').then((m) => m.SettingsPageModule),
+  },
+  { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
   { path: 'intro', loadChildren: () => import('./pages/intro/intro.module').then((m) => m.IntroPageModule) },
   {
     path: 'provider-setup',
@@ -26,7 +45,19 @@ export const routes: Routes = [
     loadChildren: () =>
       import('./pages/provider-agreement/provider-agreement.module').then((m) => m.ProviderAgreementPageModule),
   },
-  // Stand-alone tabs: tabs-home, tabs-force, tabs-posts, tabs-learn
+  {
+    path: 'tabs-home',
+    loadChildren: () => import('./pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule),
+  },
+  { path: 'tabs-force', loadChildren: () => import('./pages/tabs-force/tabs-force.module').then((m) => m.TabsForcePageModule) },
+  {
+    path: 'tabs-posts',
+    loadChildren: () => import('./pages/tabs-posts/tabs-posts.module').then((m) => m.TabsPostsPageModule),
+  },
+  {
+    path: 'tabs-learn',
+    loadChildren: () => import('./pages/tabs-learn/tabs-learn.module').then((m) => m.TabsLearnPageModule),
+  },
   { path: 'tabs', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
   { path: 'tabs/maps', loadChildren: () => import('./pages/maps/maps.module').then((m) => m.MapsPageModule) },
   { path: 'maps', loadChildren: () => import('./pages/maps/maps.module').then((m) => m.MapsPageModule) },
@@ -35,7 +66,15 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),
   },
   { path: 'resume', loadChildren: () => import('./pages/resume/resume.module').then((m) => m.ResumePageModule) },
-  // information, course-detail, chat
+  {
+    path: 'information',
+    loadChildren: () => import('./pages/information/information.module').then((m) => m.InformationPageModule),
+  },
+  {
+    path: 'course-detail',
+    loadChildren: () => import('./pages/course-detail/course-detail.module').then((m) => m.CourseDetailPageModule),
+  },
+  { path: 'chat', loadChildren: () => import('./pages/chat/chat.module').then((m) => m.ChatPageModule) },
   // No wildcard: a path nobody serves leaves the current screen (see AppComponent).
 ];
 

@@ -2,11 +2,19 @@ import { TestBed } from '@angular/core/testing';
 import { NavigationError, Router, UrlSerializer, provideRouter, type ActivatedRouteSnapshot } from '@angular/router';
 
 import { routes } from './app-routing.module';
+import { CategoryPage } from './pages/category/category.page';
+import { CourseDetailPage } from './pages/course-detail/course-detail.page';
+import { HomePage } from './pages/home/home.page';
+import { InformationPage } from './pages/information/information.page';
 import { LoginPage } from './pages/login/login.page';
 import { MapsPage } from './pages/maps/maps.page';
 import { OnboardingPage } from './pages/onboarding/onboarding.page';
 import { PasswordResetPage } from './pages/password-reset/password-reset.page';
+import { ProfilePage } from './pages/profile/profile.page';
 import { SettingsPage } from './pages/settings/settings.page';
+import { TabsForcePage } from './pages/tabs-force/tabs-force.page';
+import { TabsHomePage } from './pages/tabs-home/tabs-home.page';
+import { TabsLearnPage } from './pages/tabs-learn/tabs-learn.page';
 import { TabsProfilePage } from './pages/tabs-profile/tabs-profile.page';
 import { TabsPage } from './tabs/tabs.page';
 import { TrailingSlashUrlSerializer } from './url-serializer';
@@ -42,6 +50,18 @@ describe('route table', () => {
     ['/tabs/maps', [MapsPage]],
     ['/tabs', [TabsPage, TabsProfilePage]],
     ['/tabs/tabs-profile', [TabsPage, TabsProfilePage]],
+    ['/tabs-force/', [TabsForcePage]],
+    ['/tabs/tabs-force', [TabsPage, TabsForcePage]],
+    ['/tabs/tabs-home', [TabsPage, TabsHomePage]],
+    ['/tabs/tabs-learn', [TabsPage, TabsLearnPage]],
+    ['/tabs-home/', [TabsHomePage]],
+    ['/tabs-learn/', [TabsLearnPage]],
+    ['/course-detail', [CourseDetailPage]],
+    ['/information?section=showWallet', [InformationPage]],
+    ['/home', [HomePage]],
+    ['/category/3', [CategoryPage]],
+    ['/profile/2', [ProfilePage]],
+    ['/profile/not-a-number', [ProfilePage]],
   ])('%s shows %o', async (url, chain) => {
     const { router, leaf } = setup();
     expect(await router.navigateByUrl(url)).toBe(true);

@@ -174,7 +174,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
     },
     async createFederatedAccount(a, i) {
       try {
-        createFederated(a, i);
+        createFederated.immediate(a, i);
       } catch (err) {
         if (isConstraint(err)) throw new DuplicateError('account exists');
         throw err;
@@ -223,7 +223,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
       return row && row.used_at === null && row.expires_at > now ? row.uid : null;
     },
     async redeemResetCode(codeHash, now, passwordHash) {
-      return redeem(codeHash, now, passwordHash);
+      return redeem.immediate(codeHash, now, passwordHash);
     },
     async rememberAddress(key, address, now) {
       rememberAddress(key, address, now);

@@ -1,5 +1,6 @@
 // The WebSocket channel: one connection per app, carrying sign-in, live reads, one-off reads
 // and writes. Bad input is answered with an error and never ends the connection.
+import cluster from 'node:cluster';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
@@ -390,7 +391,10 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
   const connections = new Set<Connection>();
   // By client address as fastify sees it: the peer, or X-Forwarded-For only with TRUST_PROXY.
   const perAddress = new Map<string, number>();
-  const { maxSocketsPerAddress, socketIdleMs } = deps.settings;
+  const { socketIdleMs } = deps.settings;
+  // Each of several server processes holds its share: connections are dealt out among them in turn.
+  const processes = cluster.isWorker ? Math.max(1, deps.settings.workers) : 1;
+  const maxSocketsPerAddress = Math.ceil(deps.settings.maxSocketsPerAddress / processes);
   deps.auth.onRevoke((uid) => {
     for (const c of connections) if (c.user?.uid === uid) void c.recheckSession();
   });

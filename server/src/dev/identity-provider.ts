@@ -2,13 +2,13 @@
 // server under its own path. It signs real RS256 tokens, so the server verifies them exactly as
 // it verifies the real providers' tokens.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Provider, { interactionPolicy, type Configuration, type KoaContextWithOIDC } from 'oidc-provider';
 import { loadStandInSecrets, standInFolder } from './keys.ts';
-import { memoryAdapterFactory } from './memory-adapter.ts';
+import { sharedAdapterFactory } from './shared-adapter.ts';
 import { errorPage, signInForm } from './pages.ts';
 
 export type StandInName = 'google' | 'apple' | 'facebook';
@@ -51,14 +51,23 @@ class AccountBook {
   private readonly accounts: Map<string, StandInAccount>;
   constructor(folder: string) {
     this.file = join(folder, 'accounts.json');
-    this.accounts = new Map(existsSync(this.file) ? Object.entries(JSON.parse(readFileSync(this.file, 'utf8'))) : []);
+    this.accounts = this.read();
+  }
+  private read(): Map<string, StandInAccount> {
+    return new Map(existsSync(this.file) ? Object.entries(JSON.parse(readFileSync(this.file, 'utf8'))) : []);
   }
   get(id: string): StandInAccount | undefined {
+    // Another server process may have added it since.
+    if (!this.accounts.has(id)) for (const [k, v] of this.read()) this.accounts.set(k, v);
     return this.accounts.get(id);
   }
   put(id: string, account: StandInAccount): void {
+    // Merged with what other server processes wrote, and replaced whole so no reader sees half.
+    for (const [k, v] of this.read()) if (!this.accounts.has(k)) this.accounts.set(k, v);
     this.accounts.set(id, account);
-    writeFileSync(this.file, JSON.stringify(Object.fromEntries(this.accounts)), { mode: 0o600 });
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.accounts)), { mode: 0o600 });
+    renameSync(tmp, this.file);
   }
 }
 
@@ -77,12 +86,14 @@ const GRAPH_INVALID_TOKEN = { error: { message: 'Invalid OAuth access token.', t
 export interface StandIn {
   provider: Provider;
   prefix: string;
+  close(): void;
 }
 
 export async function mountStandIn(app: FastifyInstance, o: StandInOptions): Promise<StandIn> {
   const folder = standInFolder(o.dataDir, o.name);
   const secrets = await loadStandInSecrets(o.dataDir, o.name);
   const accounts = new AccountBook(folder);
+  const state = sharedAdapterFactory(folder);
   const profile = PROFILES[o.name];
   const label = LABELS[o.name];
   const prefix = new URL(o.issuer).pathname.replace(/\/+$/, '');
@@ -99,7 +110,7 @@ export async function mountStandIn(app: FastifyInstance, o: StandInOptions): Pro
     );
 
   const provider = new Provider(o.issuer, {
-    adapter: memoryAdapterFactory(),
+    adapter: state.adapter,
     clients: [
       {
         client_id: o.clientId,
@@ -261,6 +272,6 @@ export async function mountStandIn(app: FastifyInstance, o: StandInOptions): Pro
     }
   });
 
-  return { provider, prefix };
+  return { provider, prefix, close: () => state.close() };
 }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { StandInName } from './identity-provider.ts';
+import { loadStandInSecrets } from './keys.ts';
 
 export const STAND_IN_NAMES: StandInName[] = ['google', 'apple', 'facebook'];
 
@@ -29,15 +30,22 @@ export function callbackUrls(settings: Settings): string[] {
 export async function startDevIdentityProviders(app: FastifyInstance, settings: Settings): Promise<{ close(): Promise<void> }> {
   // Loaded only here, so that a server with the real providers never loads oidc-provider.
   const { mountStandIn } = await import('./identity-provider.ts');
+  // Keys of a fresh data folder are made side by side (they take the longest of the start).
+  await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
+  const mounted: { close(): void }[] = [];
   for (const name of STAND_IN_NAMES) {
-    await mountStandIn(app, {
+    mounted.push(await mountStandIn(app, {
       name,
       issuer: standInIssuer(settings, name),
       clientId: settings.federated[name].clientId,
       redirectUris: callbackUrls(settings),
       dataDir: settings.dataDir,
-    });
+    }));
   }
-  // Everything lives on the main server and in memory; closing the server ends it.
-  return { async close() {} };
+  // Everything lives on the main server; its shared state is closed with it.
+  return {
+    async close() {
+      for (const m of mounted) m.close();
+    },
+  };
 }

@@ -4,8 +4,10 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { lock } from 'proper-lockfile';
 import { ID_PATTERN } from '@salesmarket/client/protocol';
 import { AppError } from '../errors.ts';
+import { keyedQueue } from '../util/keyed-queue.ts';
 
 export interface FileMeta {
   version: string;
@@ -27,18 +29,7 @@ export function objectPath(path: string): string[] {
 
 // Uploads of one object are applied one after another, so the clean-up of an older version
 // never removes a newer one.
-const queues = new Map<string, Promise<unknown>>();
-
-function serialize<T>(key: string, job: () => T): Promise<T> {
-  const prev = queues.get(key) ?? Promise.resolve();
-  const next = prev.then(job, job);
-  const settled = next.catch(() => undefined);
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
-}
+const serialize = keyedQueue();
 
 function writeDurably(file: string, data: Uint8Array | string): void {
   const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
@@ -88,20 +79,30 @@ export class FileStore {
   /** Stores `bytes` as the object's new current version. */
   put(segments: string[], bytes: Uint8Array, contentType: string): Promise<FileMeta> {
     const dir = this.dir(segments);
-    return serialize(dir, () => {
+    return serialize(dir, async () => {
       mkdirSync(dir, { recursive: true });
-      const meta: FileMeta = {
-        version: Date.now().toString(36) + randomBytes(6).toString('hex'),
-        contentType,
-        size: bytes.length,
-        updatedAt: Date.now(),
-      };
-      writeDurably(join(dir, `${meta.version}.bin`), bytes);
-      writeDurably(join(dir, 'meta.json'), JSON.stringify(meta));
-      for (const f of readdirSync(dir)) {
-        if (f.endsWith('.bin') && f !== `${meta.version}.bin`) rmSync(join(dir, f), { force: true });
+      // Other server processes on the same folder take turns too (a lock folder beside meta.json).
+      const release = await lock(dir, { lockfilePath: join(dir, 'upload.lock'), retries: { retries: 200, minTimeout: 2, maxTimeout: 50 }, stale: 30_000 });
+      try {
+        return this.replace(dir, bytes, contentType);
+      } finally {
+        await release();
       }
-      return meta;
     });
+  }
+
+  private replace(dir: string, bytes: Uint8Array, contentType: string): FileMeta {
+    const meta: FileMeta = {
+      version: Date.now().toString(36) + randomBytes(6).toString('hex'),
+      contentType,
+      size: bytes.length,
+      updatedAt: Date.now(),
+    };
+    writeDurably(join(dir, `${meta.version}.bin`), bytes);
+    writeDurably(join(dir, 'meta.json'), JSON.stringify(meta));
+    for (const f of readdirSync(dir)) {
+      if (f.endsWith('.bin') && f !== `${meta.version}.bin`) rmSync(join(dir, f), { force: true });
+    }
+    return meta;
   }
 }

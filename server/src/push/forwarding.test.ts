@@ -129,6 +129,37 @@ describe('forwarding to an upstream push service', () => {
     assert.equal(upstream.received.length, 0, 'the refused message went upstream');
   });
 
+  test('a device only the other service knows: its owner is the profile that names it', async () => {
+    const [business, applicant, stranger] = await Promise.all([signUp(server.url), signUp(server.url), signUp(server.url)]);
+    const write = async (token: string, ops: unknown[]) => {
+      const c = await RawClient.connect(server.wsUrl);
+      await c.auth(token);
+      const a = await c.request({ t: 'write', id: 'w', ops: ops as never });
+      c.close();
+      assert.equal(a.t, 'ack', JSON.stringify(a));
+    };
+    await write(business.token, [
+      { op: 'set', path: `userProfile/${business.user.uid}`, data: { userID: business.user.uid, playerID: 'native-device-1' } },
+      { op: 'set', path: 'serviceRequests/1766490000', data: { title: 'Lamps', requestBy: business.user.uid, status: 'Initiated', applicants: 0 } },
+    ]);
+    await write(applicant.token, [
+      { op: 'create', path: 'serviceRequests/1766490000/applications/1766490100', data: { provider: applicant.user.uid, status: 'new', acceptedAt: '1766490100' } },
+      { op: 'update', path: 'serviceRequests/1766490000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
+    ]);
+    const answer = {
+      app_id: server.settings.push.appId,
+      headings: { en: APP_PUSH.newSalesperson.heading },
+      contents: { en: APP_PUSH.newSalesperson.contentPrefix + 'Lamps' },
+      included_segments: ['native-device-1'],
+    };
+    upstream.received.length = 0;
+    assert.equal((await call(server.url, 'POST', HTTP.pushNotifications, answer, bearer(stranger.token))).status, 403);
+    assert.equal((await call(server.url, 'POST', HTTP.pushNotifications, answer, bearer(applicant.token))).status, 200);
+    const forwarded = JSON.parse((await upstream.next()).body.toString());
+    assert.deepEqual(forwarded.include_player_ids, ['native-device-1']);
+    assert.equal(upstream.received.length, 0);
+  });
+
   test('the upstream address: a host gets the notifications path, a full address stays', () => {
     assert.equal(upstreamAddress('https://push.example.com'), 'https://push.example.com/api/v1/notifications');
     assert.equal(upstreamAddress('https://push.example.com/custom/path'), 'https://push.example.com/custom/path');

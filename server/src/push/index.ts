@@ -10,6 +10,7 @@ import { AppError } from '../errors.ts';
 import { bearerToken, type Auth } from '../auth/index.ts';
 import { PushRelay, type RelayOptions, type Sender, type DeliveryFanout } from './relay.ts';
 import { createUpstream } from './upstream.ts';
+import type { Bus } from '../cluster/bus.ts';
 import { createWebPushSender, type WebPushOptions } from './web-push.ts';
 
 export { PushRelay, type PushConnection, type DeliveryFanout } from './relay.ts';
@@ -23,6 +24,7 @@ export interface PushDeps {
   webPush?: WebPushOptions;
   upstreamFetch?: typeof fetch;
   fanout?: (relay: PushRelay) => DeliveryFanout;
+  bus?: Bus;
 }
 
 export const NO_CREDENTIALS =
@@ -41,6 +43,7 @@ export function createPushRelay(deps: PushDeps): PushRelay {
     webPush: createWebPushSender(deps.settings, deps.log, deps.webPush),
     options: deps.options,
     fanout: deps.fanout,
+    bus: deps.bus,
   });
 }
 

@@ -20,6 +20,7 @@ import { AppError } from '../errors.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
 import type { WebPushSender } from './web-push.ts';
+import { PUSH_TOPIC, type Bus } from '../cluster/bus.ts';
 
 /** A live connection that registered as a device. */
 export interface PushConnection {
@@ -196,7 +197,17 @@ export interface RelayDeps {
   options?: RelayOptions;
   /** Another fan-out than this process's connections (see DeliveryFanout). */
   fanout?: (relay: PushRelay) => DeliveryFanout;
+  /** The other server processes: registrations, presence and deliveries are shared with them. */
+  bus?: Bus;
 }
+
+/** What the relays of several processes tell each other (see `fromSibling`). */
+type SiblingMessage =
+  | { k: 'device'; from: number; d: { id: string; tokenHash: string; uid: string; tags: Record<string, string>; email: string | null; webPush: WebPushSubscription | null; registeredAt: number } }
+  | { k: 'live'; from: number; id: string; on: boolean }
+  | { k: 'deliver'; ids: string[]; json: string }
+  | { k: 'opened'; id: string; deviceId: string }
+  | { k: 'sent'; uid: string; at: number };
 
 export class PushRelay {
   private readonly devices = new Map<string, Device>();
@@ -208,6 +219,9 @@ export class PushRelay {
   private readonly options: Required<RelayOptions>;
   private readonly fanout: DeliveryFanout;
   private readonly sweeper: ReturnType<typeof setInterval>;
+  /** Devices with a live connection in another process, by the processes' ids. */
+  private readonly remoteLive = new Map<string, Set<number>>();
+  private readonly shared: Bus | null;
 
   constructor(private readonly deps: RelayDeps) {
     this.options = {
@@ -218,7 +232,9 @@ export class PushRelay {
       userWindowMs: 10 * 60_000,
       ...deps.options,
     };
-    this.fanout = deps.fanout?.(this) ?? { deliver: (ids, json) => this.deliverHere(ids, json) };
+    this.shared = deps.bus?.shared ? deps.bus : null;
+    this.shared?.subscribe(PUSH_TOPIC, (m) => this.fromSibling(m as SiblingMessage));
+    this.fanout = deps.fanout?.(this) ?? { deliver: (ids, json) => (this.shared ? this.deliverAnywhere(ids, json) : this.deliverHere(ids, json)) };
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
@@ -260,6 +276,11 @@ export class PushRelay {
     device.registeredAt = Date.now();
     this.bind(conn, device.id);
     this.handOver(conn, device);
+    this.tellSiblings({
+      k: 'device',
+      from: process.pid,
+      d: { id: device.id, tokenHash: device.tokenHash.toString('hex'), uid, tags: device.tags, email: device.email, webPush: device.webPush, registeredAt: device.registeredAt },
+    });
     return null;
   }
 
@@ -279,6 +300,11 @@ export class PushRelay {
     if (deviceId === undefined) return { code: 'invalid-argument', message: 'Register this device before reporting an opened push.' };
     if (typeof notificationId !== 'string' || notificationId.length > 64) return { code: 'invalid-argument', message: '"notificationId" must be a push id.' };
     const record = this.sent.get(notificationId);
+    if (!record && this.shared) {
+      // Sent through another process, which keeps its record.
+      this.tellSiblings({ k: 'opened', id: notificationId, deviceId });
+      return null;
+    }
     if (!record || !record.delivered.has(deviceId)) return { code: 'not-found', message: 'No such push was delivered to this device.' };
     record.opened.add(deviceId);
     return null;
@@ -295,13 +321,21 @@ export class PushRelay {
     return this.devices.size;
   }
 
+  /** Every live device connection: the benchmark writes its baseline to the same sockets. */
+  *liveConnections(): Iterable<PushConnection> {
+    for (const set of this.live.values()) yield* set;
+  }
+
   private bind(conn: PushConnection, deviceId: string): void {
     const previous = this.deviceOf.get(conn);
     if (previous === deviceId) return;
     if (previous !== undefined) this.unbind(conn);
     this.deviceOf.set(conn, deviceId);
     let set = this.live.get(deviceId);
-    if (!set) this.live.set(deviceId, (set = new Set()));
+    if (!set) {
+      this.live.set(deviceId, (set = new Set()));
+      this.tellSiblings({ k: 'live', from: process.pid, id: deviceId, on: true });
+    }
     set.add(conn);
   }
 
@@ -311,7 +345,10 @@ export class PushRelay {
     this.deviceOf.delete(conn);
     const set = this.live.get(id);
     set?.delete(conn);
-    if (set && set.size === 0) this.live.delete(id);
+    if (set && set.size === 0) {
+      this.live.delete(id);
+      this.tellSiblings({ k: 'live', from: process.pid, id, on: false });
+    }
   }
 
   private setTags(device: Device, tags: Record<string, string>): void {
@@ -362,10 +399,11 @@ export class PushRelay {
 
   async send(sender: Sender, body: unknown): Promise<PushSendResult> {
     const msg = checkMessage(body, this.deps.settings.push.appId);
-    if (sender.kind === 'user') await this.mayUserSend(sender.user, msg);
+    const kind = sender.kind === 'user' ? await this.mayUserSend(sender.user, msg) : null;
     const id = randomUUID();
     if (this.deps.upstream) {
-      this.deps.upstream.forward(msg, (entry) => this.devices.has(entry));
+      // "new salesperson" always names a device, whether or not it registered here.
+      this.deps.upstream.forward(msg, (entry) => kind === 'applicant' || this.devices.has(entry));
       return { id };
     }
     const recipients = new Set<string>();
@@ -397,6 +435,78 @@ export class PushRelay {
       device.queue.push(queued);
       if (device.queue.length > this.options.queueMax) device.queue.splice(0, device.queue.length - this.options.queueMax);
       if (device.webPush && this.deps.webPush) void this.sendWebPush(device, queued, record);
+    }
+  }
+
+  /** This process's connections first, then those of the other processes. */
+  private deliverAnywhere(deviceIds: Iterable<string>, json: string): Set<string> {
+    const offline = this.deliverHere(deviceIds, json);
+    const elsewhere = [...offline].filter((id) => this.remoteLive.get(id)?.size);
+    if (elsewhere.length) {
+      this.tellSiblings({ k: 'deliver', ids: elsewhere, json });
+      for (const id of elsewhere) offline.delete(id);
+    }
+    return offline;
+  }
+
+  private tellSiblings(m: SiblingMessage): void {
+    this.shared?.publish(PUSH_TOPIC, m);
+  }
+
+  /** Keeps this process's copy of the registry, presence and send counts like the others'. */
+  private fromSibling(m: SiblingMessage): void {
+    switch (m.k) {
+      case 'device': {
+        const d = m.d;
+        let device = this.devices.get(d.id);
+        if (!device) {
+          device = { id: d.id, tokenHash: Buffer.from(d.tokenHash, 'hex'), uid: d.uid, tags: {}, email: null, webPush: null, registeredAt: d.registeredAt, queue: [] };
+          this.devices.set(device.id, device);
+          this.limitDevicesOf(d.uid, device.id);
+        } else if (device.uid !== d.uid) {
+          device.uid = d.uid;
+          device.queue = [];
+        }
+        device.tokenHash = Buffer.from(d.tokenHash, 'hex');
+        this.setTags(device, d.tags);
+        device.email = d.email;
+        device.webPush = d.webPush;
+        device.registeredAt = d.registeredAt;
+        // What waited here for it goes to the process it came back on.
+        const now = Date.now();
+        const waiting = device.queue.filter((q) => q.expiresAt > now);
+        device.queue = [];
+        for (const q of waiting) {
+          this.tellSiblings({ k: 'deliver', ids: [device.id], json: q.json });
+          this.sent.get(q.id)?.delivered.add(device.id);
+        }
+        return;
+      }
+      case 'live': {
+        let set = this.remoteLive.get(m.id);
+        if (m.on) {
+          if (!set) this.remoteLive.set(m.id, (set = new Set()));
+          set.add(m.from);
+        } else {
+          set?.delete(m.from);
+          if (set?.size === 0) this.remoteLive.delete(m.id);
+        }
+        return;
+      }
+      case 'deliver':
+        this.deliverHere(m.ids, m.json);
+        return;
+      case 'opened': {
+        const record = this.sent.get(m.id);
+        if (record?.delivered.has(m.deviceId)) record.opened.add(m.deviceId);
+        return;
+      }
+      case 'sent': {
+        const list = this.sends.get(m.uid) ?? [];
+        list.push(m.at);
+        this.sends.set(m.uid, list);
+        return;
+      }
     }
   }
 
@@ -432,7 +542,8 @@ export class PushRelay {
 
   // ---- who may send what ---------------------------------------------------------------
 
-  private async mayUserSend(user: AuthUser, msg: CheckedMessage): Promise<void> {
+  /** Which of the app's messages this is; refused when it is none of them. */
+  private async mayUserSend(user: AuthUser, msg: CheckedMessage): Promise<'need' | 'applicant'> {
     const { newSalesNeed, newSalesperson } = APP_PUSH;
     const isNeed =
       msg.heading === newSalesNeed.heading &&
@@ -450,7 +561,9 @@ export class PushRelay {
       if (!(await this.waitFor(() => this.hasApplied(user.uid, msg.targets[0], title)))) {
         throw new AppError('permission-denied', REFUSED_TARGET);
       }
+      return 'applicant';
     }
+    return 'need';
   }
 
   private throttle(uid: string): void {
@@ -462,6 +575,7 @@ export class PushRelay {
     }
     recent.push(now);
     this.sends.set(uid, recent);
+    this.tellSiblings({ k: 'sent', uid, at: now });
     if (this.sends.size > 10_000) for (const [k, v] of this.sends) if (!v.some((t) => now - t < this.options.userWindowMs)) this.sends.delete(k);
   }
 
@@ -484,15 +598,9 @@ export class PushRelay {
       ? [registered.uid]
       : (await store.get(admin, { kind: 'query', path: 'userProfile', where: [{ field: 'playerID', op: '==', value: deviceId }] })).map((d) => d.id);
     for (const owner of owners) {
-      const needs = await store.get(admin, {
-        kind: 'query',
-        path: 'serviceRequests',
-        where: [
-          { field: 'requestBy', op: '==', value: owner },
-          { field: 'title', op: '==', value: title },
-        ],
-      });
+      const needs = await store.get(admin, { kind: 'query', path: 'serviceRequests', where: [{ field: 'requestBy', op: '==', value: owner }] });
       for (const need of needs) {
+        if (need.data?.title !== title) continue;
         const apps = await store.get(admin, {
           kind: 'query',
           path: `${need.path}/applications`,

@@ -15,6 +15,8 @@ export interface ReadContext {
 
 export interface WriteContext {
   uid: string | null;
+  /** The writer's account address (null for a visitor, or an account without one). */
+  email: string | null;
   params: Record<string, string>;
   before: DocumentData | undefined;
   after: DocumentData;
@@ -52,10 +54,16 @@ export interface Rule {
   create?: (ctx: WriteContext) => boolean;
   /** Writing over an existing document (`update`, or `set` over it). */
   update?: (ctx: WriteContext) => boolean;
+  /** Removing the document; without this row nobody but the server removes one. */
+  delete?: (ctx: { uid: string | null; params: Record<string, string>; before: DocumentData | undefined }) => boolean;
+  /** Fields the server writes itself on a new document, over whatever the writer sent. */
+  stamp?: (writer: { uid: string | null; email: string | null }) => DocumentData;
 }
 
 const MAX_TEXT = 500;
-const PROFILE_HIDDEN = ['phone', 'pushToken'] as const;
+// The e-mail address is its owner's alone on the profile; chat partners read it on messages.
+const PROFILE_HIDDEN = ['phone', 'pushToken', 'email'] as const;
+const NOTICE_FIELDS = ['notificationAt', 'message', 'status'];
 
 const signedIn = (c: { uid: string | null }) => c.uid !== null;
 const isText = (v: Value | undefined, min: number, max: number): v is string =>
@@ -75,6 +83,14 @@ const needPath = (p: Record<string, string>) => `serviceRequests/${p.id}`;
 const applicationsOf = (p: Record<string, string>) => `${needPath(p)}/applications/`;
 const isApplicationOf = (p: Record<string, string>, path: string) =>
   path.startsWith(applicationsOf(p)) && path.split('/').length === 4;
+
+/** Only the server verifies a phone: the app may not make `phoneVerified` "yes", nor keep it so
+ *  while it changes the number. */
+function phoneVerifiedKept(c: WriteContext): boolean {
+  const v = c.after.phoneVerified;
+  if (v === undefined || v === 'no') return true;
+  return v === 'yes' && c.before?.phoneVerified === 'yes' && valuesEqual(c.before.phone, c.after.phone);
+}
 
 function newNeedIsValid(c: WriteContext): boolean {
   return (
@@ -128,14 +144,33 @@ function applicationMayBeMade(c: WriteContext): boolean {
   );
 }
 
+/** Applications the write holds whose id is the notice's (an applicant's notice shares its application's second). */
+const applicationsOfNotice = (p: Record<string, string>, paths: Iterable<string>) =>
+  [...paths].filter((path) => /^serviceRequests\/[^/]+\/applications\/[^/]+$/.test(path) && path.endsWith('/' + p.id));
+const needOfApplication = (path: string) => path.split('/').slice(0, 2).join('/');
+
 function notificationIsValid(c: WriteContext): boolean {
+  const keys = Object.keys(c.after);
   return (
     signedIn(c) &&
+    keys.length === NOTICE_FIELDS.length &&
+    NOTICE_FIELDS.every((f) => keys.includes(f)) &&
     c.after.status === 'new' &&
     c.after.notificationAt === c.params.id &&
-    isText(c.after.message, 0, MAX_TEXT)
+    isText(c.after.message, 1, MAX_TEXT)
   );
 }
+
+/** The owner notes something for itself, or an applicant tells the business in the write that applies. */
+function noticeHasReason(c: WriteContext): boolean {
+  if (c.uid === c.params.uid) return true;
+  return applicationsOfNotice(c.params, c.batch.created).some(
+    (app) => c.lookup(app)?.provider === c.uid && c.lookup(needOfApplication(app))?.requestBy === c.params.uid,
+  );
+}
+
+/** A profile's `email` is the account's address (empty for an account without one), never another. */
+const emailIsOwn = (c: WriteContext) => c.after.email === undefined || c.after.email === (c.email ?? '');
 
 function chatMember(c: { uid: string | null; params: Record<string, string>; lookup(path: string): DocumentData | undefined }): boolean {
   if (c.uid === null) return false;
@@ -151,9 +186,13 @@ export const RULES: Rule[] = [
     hidden: (c) => (c.uid === c.params.uid ? [] : PROFILE_HIDDEN),
     unqueryable: PROFILE_HIDDEN,
     // The visitor profile is nobody's: only admin maintains it.
-    create: (c) => c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid,
+    create: (c) => c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && emailIsOwn(c) && phoneVerifiedKept(c),
     update: (c) =>
-      c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && c.before?.userID === c.after.userID,
+      c.uid === c.params.uid &&
+      c.uid !== ANONYMOUS_USER_ID &&
+      c.after.userID === c.uid &&
+      c.before?.userID === c.after.userID &&
+      emailIsOwn(c) && phoneVerifiedKept(c),
   },
   {
     pattern: 'userProfile/{uid}/private/{doc}',
@@ -168,8 +207,10 @@ export const RULES: Rule[] = [
   },
   {
     pattern: 'userProfile/{uid}/notifications/{id}',
+    lookups: (p, batch) => applicationsOfNotice(p, batch.created).flatMap((app) => [app, needOfApplication(app)]),
     read: (c) => c.uid !== null && c.uid === c.params.uid,
-    create: notificationIsValid,
+    create: (c) => notificationIsValid(c) && noticeHasReason(c),
+    delete: (c) => c.uid !== null && c.uid === c.params.uid,
   },
   {
     pattern: 'serviceRequests/{id}',
@@ -209,6 +250,10 @@ export const RULES: Rule[] = [
     pattern: 'serviceRequests/{id}/messages/{msgId}',
     lookups: (p) => [needPath(p)],
     read: chatMember,
+    // Each message carries its sender's account address, stamped here: the chat labels senders
+    // by `fromEmail` of the message itself (null for an account without an address), as profiles
+    // show the address to nobody but its owner.
+    stamp: (writer) => ({ fromEmail: writer.email }),
     create: (c) =>
       chatMember(c) &&
       c.after.from === c.uid &&
@@ -317,13 +362,39 @@ export function canWrite(
   if (!m) return false;
   const check = before === undefined ? m.rule.create : m.rule.update;
   if (!check) return false;
-  const ctx: WriteContext = { uid: actorUid(actor), params: m.params, before, after, serverTimestamps, lookup: loadLookups(m, lookup, batch), batch };
+  const ctx: WriteContext = {
+    uid: actorUid(actor),
+    email: actorEmail(actor),
+    params: m.params,
+    before,
+    after,
+    serverTimestamps,
+    lookup: loadLookups(m, lookup, batch),
+    batch,
+  };
   return check(ctx) === true;
 }
 
-/** Nothing in the app deletes a document; only the server itself may (an admin command replacing a list). */
-export function canDelete(actor: Actor): boolean {
-  return actor.kind === 'admin';
+function actorEmail(actor: Actor): string | null {
+  return actor.kind === 'user' ? actor.user.email : null;
+}
+
+/** Whether documents at `path` can be deleted at all by `actor` (the server may delete any). */
+export function isDeletable(actor: Actor, path: string): boolean {
+  return actor.kind === 'admin' || !!matchRule(path)?.rule.delete;
+}
+
+/** May `actor` delete the document at `path` (holding `before`)? */
+export function canDelete(actor: Actor, path: string, before: DocumentData | undefined): boolean {
+  if (actor.kind === 'admin') return true;
+  const m = matchRule(path);
+  return m?.rule.delete?.({ uid: actorUid(actor), params: m.params, before }) === true;
+}
+
+/** Fields the server sets on a new document at `path` written by `actor`; null when none. */
+export function stampFor(actor: Actor, path: string): DocumentData | null {
+  if (actor.kind === 'admin') return null;
+  return matchRule(path)?.rule.stamp?.({ uid: actorUid(actor), email: actorEmail(actor) }) ?? null;
 }
 
 /** May `actor` download the file at `path`? */

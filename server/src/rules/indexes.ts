@@ -24,6 +24,8 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { collection: 'serviceRequests/{id}/messages', equal: [], order: 'createdAt' },
   // The sales force lists providers.
   { collection: 'userProfile', equal: ['userType'] },
+  // The push relay finds the owner of a device that another push service registered.
+  { collection: 'userProfile', equal: ['playerID'] },
   { collection: 'userProfile/{uid}/notifications', equal: [], order: 'createdAt' },
   { collection: 'userProfile/{uid}/notifications', equal: ['status'], order: 'createdAt' },
   { collection: 'countyList', equal: ['country'] },

@@ -15,6 +15,7 @@ const u1 = user('u1'); // business, owner of need 100
 const u2 = user('u2'); // salesperson accepted on need 100
 const u3 = user('u3'); // another salesperson who applied
 const u4 = user('u4'); // a stranger
+const noEmail: Actor = { kind: 'user', user: { uid: 'u8', email: null, displayName: null } };
 
 const NEED = { requestBy: 'u1', status: 'Ongoing', applicants: 2, provider: 'u2', createdAt: '100', title: 'Sell water' };
 const { provider: _accepted, ...OPEN_NEED } = { ...NEED, status: 'Initiated', providerName: 'N/A', createdAt: '300' };
@@ -22,6 +23,8 @@ const FIXTURE: Record<string, DocumentData> = {
   'userProfile/u1': { userID: 'u1', firstName: 'Ann', phone: '0712', pushToken: 'tok', email: 'u1@example.com' },
   'userProfile/u2': { userID: 'u2', firstName: 'Ben', userType: 'provider' },
   'userProfile/000000-anonymous': { userID: '000000-anonymous', firstName: 'Guest' },
+  'userProfile/u3': { userID: 'u3', firstName: 'Cy', phone: '+254712345678', phoneStatus: 1, phoneVerified: 'yes' },
+  'phoneVerifications/u1': { phone: '+254712345678', codeHash: 'ab', expiresAt: 1, wrong: 0, sent: [] },
   'userProfile/u1/private/phone': { phoneVerificationCode: 1234 },
   'userProfile/u1/logsAuthentication/1700000000': { login: '1700000000' },
   'userProfile/u1/notifications/1700000000': { notificationAt: '1700000000', message: 'hi', status: 'new' },
@@ -78,6 +81,31 @@ const WRITES: Record<string, WriteCase[]> = {
     ['someone else edits it', u2, [update('userProfile/u1', { firstName: 'x' })], 'permission-denied'],
     ['visitor creates one', visitor, [create('userProfile/u9', { userID: 'u9' })], 'permission-denied'],
     ['the visitor profile', user('000000-anonymous'), [update('userProfile/000000-anonymous', { firstName: 'x' })], 'permission-denied'],
+    // The e-mail address on a profile is the account's own.
+    ['owner writes its account address', u1, [update('userProfile/u1', { email: 'u1@example.com' })], 'ok'],
+    ['new profile with its account address', user('u9'), [create('userProfile/u9', { userID: 'u9', email: 'u9@example.com' })], 'ok'],
+    ['an account without an address writes an empty one', noEmail, [create('userProfile/u8', { userID: 'u8', email: '' })], 'ok'],
+    ['owner writes another user\'s address', u1, [update('userProfile/u1', { email: 'u2@example.com' })], 'permission-denied'],
+    ['new profile with another user\'s address', user('u9'), [create('userProfile/u9', { userID: 'u9', email: 'u1@example.com' })], 'permission-denied'],
+    ['set with the address in other letters', u1, [set('userProfile/u1', { userID: 'u1', email: 'U1@example.com' })], 'permission-denied'],
+    ['an account without an address claims one', noEmail, [create('userProfile/u8', { userID: 'u8', email: 'u1@example.com' })], 'permission-denied'],
+    ['owner chooses its user type', u2, [update('userProfile/u2', { userType: 'user' })], 'ok'],
+    ['owner marks the phone unverified', u1, [update('userProfile/u1', { phone: '+254700000000', phoneStatus: 1, phoneVerified: 'no' })], 'ok'],
+    ['owner marks the own phone verified', u1, [update('userProfile/u1', { phoneVerified: 'yes' })], 'permission-denied'],
+    ['owner creates a profile already verified', user('u9'), [create('userProfile/u9', { userID: 'u9', phoneVerified: 'yes' })], 'permission-denied'],
+    ['owner writes another verification value', u1, [update('userProfile/u1', { phoneVerified: 'true' })], 'permission-denied'],
+    ['verified owner edits other fields', u3, [update('userProfile/u3', { firstName: 'Cyrus' })], 'ok'],
+    ['verified owner sets the whole profile, same phone', u3, [set('userProfile/u3', { userID: 'u3', phone: '+254712345678', phoneVerified: 'yes' })], 'ok'],
+    ['verified owner changes the number, still verified', u3, [update('userProfile/u3', { phone: '+254799999999' })], 'permission-denied'],
+    ['verified owner changes the number, unverified', u3, [update('userProfile/u3', { phone: '+254799999999', phoneVerified: 'no' })], 'ok'],
+    ['another user verifies someone\'s phone', u2, [update('userProfile/u1', { phoneVerified: 'yes' })], 'permission-denied'],
+    ['the server verifies a phone', admin, [update('userProfile/u1', { phoneVerified: 'yes' })], 'ok'],
+  ],
+  'phoneVerifications/{uid} (server only)': [
+    ['owner writes an own code', u1, [set('phoneVerifications/u1', { phone: '+254712345678', codeHash: 'cd' })], 'permission-denied'],
+    ['owner resets the wrong count', u1, [update('phoneVerifications/u1', { wrong: 0 })], 'permission-denied'],
+    ['another user writes one', u2, [set('phoneVerifications/u1', { codeHash: 'cd' })], 'permission-denied'],
+    ['visitor writes one', visitor, [set('phoneVerifications/u9', { codeHash: 'cd' })], 'permission-denied'],
   ],
   'userProfile/{uid}/private/*': [
     ['owner writes', u1, [set('userProfile/u1/private/phone', { phoneVerificationCode: 4321 })], 'ok'],
@@ -92,13 +120,27 @@ const WRITES: Record<string, WriteCase[]> = {
     ['another user creates', u2, [create('userProfile/u1/logsAuthentication/1700000005', { login: '1700000005' })], 'permission-denied'],
   ],
   'userProfile/{uid}/notifications/{id}': [
-    ['a signed-in user notifies another', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005'))], 'ok'],
-    ['set of a new one', u3, [set('userProfile/u1/notifications/1700000006', note('1700000006'))], 'ok'],
-    ['id differs from notificationAt', u2, [create('userProfile/u1/notifications/1700000005', note('1700000006'))], 'permission-denied'],
-    ['status other than new', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005', { status: 'read' }))], 'permission-denied'],
-    ['message too long', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: 'x'.repeat(501) }))], 'permission-denied'],
-    ['message not a text', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: 5 }))], 'permission-denied'],
-    ['overwrite an existing one', u2, [set('userProfile/u1/notifications/1700000000', note('1700000000'))], 'permission-denied'],
+    ['an applicant tells the business in the write that applies', u4, apply('u4'), 'ok'],
+    ['the owner notes one for itself', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005'))], 'ok'],
+    ['set of a new one by the owner', u1, [set('userProfile/u1/notifications/1700000006', note('1700000006'))], 'ok'],
+    ['500 characters', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: 'x'.repeat(500) }))], 'ok'],
+    ['a signed-in user with no reason notifies another', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005'))], 'permission-denied'],
+    ['a notice under a profile of nobody', u4, [create('userProfile/nobody/notifications/1700000005', note('1700000005'))], 'permission-denied'],
+    ['an applicant notifies someone other than the business', u4, [...apply('u4').slice(0, 2), create('userProfile/u2/notifications/1700000009', note('1700000009'))], 'permission-denied'],
+    ['an applicant\'s notice under another second', u4, [...apply('u4').slice(0, 2), create('userProfile/u1/notifications/1700000008', note('1700000008'))], 'permission-denied'],
+    ['the notice before the application', u4, [apply('u4')[2], ...apply('u4').slice(0, 2)], 'permission-denied'],
+    ['an extra field', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { padding: 'x'.repeat(400_000) }))], 'permission-denied'],
+    ['a field missing', u1, [create('userProfile/u1/notifications/1700000005', { notificationAt: '1700000005', status: 'new' })], 'permission-denied'],
+    ['id differs from notificationAt', u1, [create('userProfile/u1/notifications/1700000005', note('1700000006'))], 'permission-denied'],
+    ['status other than new', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { status: 'read' }))], 'permission-denied'],
+    ['message too long', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: 'x'.repeat(501) }))], 'permission-denied'],
+    ['message empty', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: '' }))], 'permission-denied'],
+    ['message not a text', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: 5 }))], 'permission-denied'],
+    ['overwrite an existing one', u1, [set('userProfile/u1/notifications/1700000000', note('1700000000'))], 'permission-denied'],
+    ['visitor notifies', visitor, [create('userProfile/u1/notifications/1700000005', note('1700000005'))], 'permission-denied'],
+    ['owner deletes its own notice', u1, [del('userProfile/u1/notifications/1700000000')], 'ok'],
+    ['another user deletes it', u2, [del('userProfile/u1/notifications/1700000000')], 'permission-denied'],
+    ['visitor deletes it', visitor, [del('userProfile/u1/notifications/1700000000')], 'permission-denied'],
     ['owner updates one', u1, [update('userProfile/u1/notifications/1700000000', { status: 'new' })], 'permission-denied'],
     ['visitor creates one', visitor, [create('userProfile/u1/notifications/1700000005', note('1700000005'))], 'permission-denied'],
   ],
@@ -181,7 +223,7 @@ const WRITES: Record<string, WriteCase[]> = {
     ['a user writes providerConditions', u1, [set('providerConditions/c1', { condition: 'y' })], 'permission-denied'],
     ['admin writes', admin, [set('skillsList/s1', { name: 'Closing' })], 'ok'],
   ],
-  // Deleting is not part of the protocol: a client that sends it sends a malformed write.
+  // Only rows with a delete rule (notices) can be deleted; elsewhere a delete is a malformed write.
   'deleting a document': [
     ['admin deletes a list entry', admin, [del('countryList/KE')], 'ok'],
     ['owner deletes own profile', u1, [del('userProfile/u1')], 'invalid-argument'],
@@ -242,8 +284,14 @@ const query = (path: string, where?: Filter[]): Target => ({ kind: 'query', path
 const READS: Record<string, ReadCase[]> = {
   'userProfile/{uid}': [
     ['visitor reads a profile', visitor, doc('userProfile/u1'), ['u1']],
-    ['visitor lists profiles', visitor, query('userProfile'), ['000000-anonymous', 'u1', 'u2']],
+    ['visitor lists profiles', visitor, query('userProfile'), ['000000-anonymous', 'u1', 'u2', 'u3']],
     ['query on a hidden field', u2, query('userProfile', [{ field: 'phone', op: '==', value: '0712' }]), 'denied'],
+  ],
+  'phoneVerifications/{uid} (server only)': [
+    ['owner', u1, doc('phoneVerifications/u1'), 'denied'],
+    ['owner lists', u1, query('phoneVerifications'), []],
+    ['another user', u2, doc('phoneVerifications/u1'), 'denied'],
+    ['visitor', visitor, doc('phoneVerifications/u1'), 'denied'],
   ],
   'userProfile/{uid}/private/*': [
     ['owner', u1, doc('userProfile/u1/private/phone'), ['phone']],
@@ -304,13 +352,39 @@ describe('reads', async () => {
     });
   }
 
-  test('profiles read by anyone but the owner leave out phone and pushToken', async () => {
+  test('profiles read by anyone but the owner leave out phone, pushToken and email', async () => {
     const fields = async (actor: Actor) => Object.keys((await store.get(actor, doc('userProfile/u1')))[0].data!).sort();
     assert.deepEqual(await fields(u1), ['email', 'firstName', 'phone', 'pushToken', 'userID']);
-    assert.deepEqual(await fields(u2), ['email', 'firstName', 'userID']);
-    assert.deepEqual(await fields(visitor), ['email', 'firstName', 'userID']);
-    const listed = (await store.get(u2, query('userProfile'))).find((d) => d.id === 'u1')!;
+    // u2 shares a chat with u1: the address reaches it on u1's messages, not on the profile.
+    assert.deepEqual(await fields(u2), ['firstName', 'userID']);
+    assert.deepEqual(await fields(visitor), ['firstName', 'userID']);
+    const listed = (await store.get(visitor, query('userProfile'))).find((d) => d.id === 'u1')!;
     assert.equal('phone' in listed.data!, false);
+    assert.equal('email' in listed.data!, false);
+  });
+
+  test('no query filters or orders on an e-mail address, whoever asks', async () => {
+    const cases: [string, Target][] = [
+      ['equal', query('userProfile', [{ field: 'email', op: '==', value: 'u1@example.com' }])],
+      ['not equal', query('userProfile', [{ field: 'email', op: '!=', value: 'x' }])],
+      ['ordered', { kind: 'query', path: 'userProfile', orderBy: 'email' }],
+    ];
+    for (const [name, target] of cases) {
+      for (const actor of [visitor, u2, u1]) assert.equal(await outcome(store.get(actor, target)), 'permission-denied', name);
+    }
+  });
+
+  test('a message carries its sender\'s account address, whatever the sender wrote', async () => {
+    const chat = await storeWithFixture();
+    await chat.write(u2, [add('serviceRequests/100/messages', msg('u2', { fromEmail: 'u1@example.com' }))]);
+    const [sent] = await chat.get(u1, doc('serviceRequests/100/messages/newdoc'));
+    assert.equal(sent.data!.fromEmail, 'u2@example.com');
+    await chat.write(u1, [{ op: 'add', path: 'serviceRequests/100/messages', id: 'other', data: msg('u1') as DocumentData }]);
+    const [reply] = await chat.get(u2, doc('serviceRequests/100/messages/other'));
+    assert.equal(reply.data!.fromEmail, 'u1@example.com');
+    // Nobody outside the chat reads them.
+    assert.equal(await outcome(chat.get(u3, doc('serviceRequests/100/messages/other'))), 'permission-denied');
+    await chat.close();
   });
 });
 

@@ -12,6 +12,7 @@ import { AppError } from '../errors.ts';
 import { FileStore } from '../files/storage.ts';
 import { isJpeg } from '../files/jpeg.ts';
 import { LIST_COLLECTIONS, listWrites, seedEntries } from './lists.ts';
+import { serverDir } from '../paths.ts';
 
 const ADMIN: Actor = { kind: 'admin' };
 export const SEED_MARKER = 'serverMeta/seed';
@@ -22,7 +23,7 @@ const CHUNK = 200;
 
 /** The default avatar the seed carries (drawn with the app's pictures, scripts/assets). */
 export function defaultAvatarBytes(): Buffer {
-  const bytes = readFileSync(join(import.meta.dirname, 'assets/avatar.jpg'));
+  const bytes = readFileSync(join(serverDir, 'src/seed/assets/avatar.jpg'));
   if (!isJpeg(bytes)) throw new Error('the default avatar beside the seed is not a JPEG');
   return bytes;
 }

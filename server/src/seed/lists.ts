@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FIELD_PATTERN, REFERENCE_COLLECTIONS, type DocumentData, type ReferenceCollection, type WriteOp } from '@salesmarket/client/protocol';
+import { serverDir } from '../paths.ts';
 
 /**
  * `reversed`: the app shows the collection in descending id order, so the first entry of a
@@ -69,6 +70,6 @@ export function listWrites(list: ListCollection, entries: DocumentData[]): Write
 }
 
 export function seedEntries(list: ListCollection): DocumentData[] {
-  const file = join(import.meta.dirname, 'data', `${list.collection}.json`);
+  const file = join(serverDir, 'src/seed/data', `${list.collection}.json`);
   return validateEntries(list, JSON.parse(readFileSync(file, 'utf8')));
 }

@@ -48,11 +48,26 @@ export interface EngineTx extends EngineReader {
   putWriteResult(scope: string, writeId: string, resultJson: string, at: number): void;
   /** Runs `fn`; when it throws, its writes are undone and the error passed on. */
   savepoint<T>(fn: () => T): T;
+  /**
+   * The commit time of this transaction: `now`, or the last one any process committed with
+   * when that is later (a clock that went back), so that commit times follow commit order.
+   */
+  commitClock(now: number): number;
+}
+
+/** Thrown by a transaction that was asked not to wait while another process holds the write lock. */
+export class BusyError extends Error {
+  constructor() {
+    super('another process is committing');
+  }
 }
 
 export interface Engine extends EngineReader {
-  /** One transaction; durable on disk when it returns. */
-  transaction<T>(fn: (tx: EngineTx) => T): T;
+  /**
+   * One transaction; durable on disk when it returns. With `wait: false` it throws BusyError
+   * at once, without running `fn`, when another process holds the write lock.
+   */
+  transaction<T>(fn: (tx: EngineTx) => T, options?: { wait?: boolean }): T;
   /** Highest commit sequence number in storage (also commits of other processes). */
   maxSeq(): number;
   /** Documents written or deleted after `seq`, in commit order (each in its latest state). */

@@ -5,9 +5,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
-import { canDelete, canRead, canWrite, unqueryableFields } from '../rules/index.ts';
+import { canDelete, canRead, canWrite, isDeletable, stampFor, unqueryableFields } from '../rules/index.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
-import type { Engine, EngineTx, StoredDoc } from './engine.ts';
+import { BusyError, type Engine, type EngineTx, type StoredDoc } from './engine.ts';
+import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { lastSegment } from '@salesmarket/client/query';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
@@ -37,10 +38,12 @@ const MAX_WRITE_ID = 128;
 const MAX_GROUP = 1000;
 /** Writes waiting for a commit at most; beyond, new ones are turned away rather than queued. */
 const MAX_QUEUED = 50_000;
-/** How often commits of other processes are looked for. */
+/** How often commits of processes that do not announce them (the admin command) are looked for. */
 const POLL_MS = 200;
 /** Longest stretch of the event loop one read spends before letting others in. */
 const READ_SLICE_MS = 8;
+/** Longest wait before asking again for the write lock that another process holds. */
+const MAX_LOCK_RETRY_MS = 4;
 /** How long a write id is remembered. */
 const WRITE_ID_TTL_MS = 7 * 24 * 3600 * 1000;
 
@@ -76,9 +79,11 @@ function checkOps(ops: unknown, actor: Actor): CheckedOp[] {
         const parent = parseCollectionPath(op.path);
         return { kind: 'create', doc: parseDocPath(`${parent}/${String(op.id)}`), data: checkWriteData(op.data) };
       }
-      case 'delete' as string:
-        if (canDelete(actor)) return { kind: 'delete', doc: parseDocPath(op.path), data: { values: {}, sentinels: new Map() } };
+      case 'delete': {
+        const doc = parseDocPath(op.path);
+        if (isDeletable(actor, doc.path)) return { kind: 'delete', doc, data: { values: {}, sentinels: new Map() } };
         throw new AppError('invalid-argument', 'Documents cannot be deleted.');
+      }
       default:
         throw new AppError('invalid-argument', `"${String(op.op).slice(0, 40)}" is not a write operation; use set, update, create or add.`);
     }
@@ -92,6 +97,10 @@ function scopeOf(actor: Actor): string {
 export interface StoreOptions {
   /** Engine to use instead of SQLite in the data folder (tests). */
   engine?: Engine;
+  /** Carries commit announcements to and from the other processes on the same storage. */
+  bus?: Bus;
+  /** How often to look for commits that nobody announced (tests turn it off with Infinity). */
+  pollMs?: number;
   /** Index declarations instead of the collections' own (tests). */
   indexes?: readonly IndexDeclaration[];
 }
@@ -102,7 +111,7 @@ export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pi
     throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
   }
   const engine = options.engine ?? openSqliteEngine(settings.dataDir);
-  return new Store(engine, log, new QueryIndexes(options.indexes));
+  return new Store(engine, log, new QueryIndexes(options.indexes), options.bus ?? localBus(), options.pollMs ?? POLL_MS);
 }
 
 class Store implements DocumentStore {
@@ -118,6 +127,12 @@ class Store implements DocumentStore {
   private lastCommitTime = 0;
   private readonly poller: NodeJS.Timeout;
   private readonly pruner: NodeJS.Timeout;
+  private liveActive = false;
+  private readScheduled = false;
+  /** Set while another process holds the write lock and our queue waits for it. */
+  private lockRetry: NodeJS.Timeout | null = null;
+  private lockDelay = 0;
+  private readonly unsubscribe: () => void;
 
   /** Query shapes already logged as served by no index. */
   private readonly unserved = new Set<string>();
@@ -126,6 +141,8 @@ class Store implements DocumentStore {
     private readonly engine: Engine,
     private readonly log: Log,
     private readonly indexes: QueryIndexes,
+    private readonly bus: Bus,
+    pollMs: number,
   ) {
     engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
     const source = {
@@ -135,23 +152,57 @@ class Store implements DocumentStore {
       scanIndex: engine.scanIndex.bind(engine),
       plan: (t: QueryTarget) => this.plan(t),
     };
-    this.live = new LiveHub(source, (active) => (active ? this.poller.ref() : this.poller.unref()));
+    this.live = new LiveHub(source, (active) => {
+      this.liveActive = active;
+      if (active) this.poller.ref();
+      else this.poller.unref();
+    });
     this.lastSeq = engine.maxSeq();
     engine.otherCommits();
     // Polling keeps the process alive only while someone reads live.
-    this.poller = setInterval(() => this.catchUp(), POLL_MS);
+    // (setInterval takes at most 2^31-1 ms.)
+    this.poller = setInterval(() => this.catchUp(), Math.min(pollMs, 2 ** 31 - 1));
     this.poller.unref();
+    this.unsubscribe = bus.subscribe(COMMIT_TOPIC, (seq) => this.heard(Number(seq)));
     const prune = () => engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);
     prune();
     this.pruner = setInterval(prune, 3600 * 1000);
     this.pruner.unref();
   }
 
-  /** Feeds live reads with commits that other processes made to the same storage. */
+  /** A sibling process committed up to `seq` (and released the write lock). */
+  private heard(seq: number): void {
+    if (this.closed) return;
+    if (this.lockRetry) this.retryLock();
+    if (!(seq > this.lastSeq)) return;
+    // Nobody reads live: nothing to feed, and a live read opened later starts from storage.
+    if (!this.liveActive) {
+      this.lastSeq = seq;
+      return;
+    }
+    if (this.readScheduled) return;
+    // Announcements that arrive together are served by one read.
+    this.readScheduled = true;
+    setImmediate(() => {
+      this.readScheduled = false;
+      this.readCommits();
+    });
+  }
+
+  /** Looks for commits of processes that do not announce theirs. */
   private catchUp(): void {
     if (this.closed) return;
     try {
-      if (!this.engine.otherCommits()) return;
+      if (this.engine.otherCommits()) this.readCommits();
+    } catch (err) {
+      this.log.error({ err }, 'reading commits of other processes failed');
+    }
+  }
+
+  /** Feeds live reads with the commits of other processes after the last one seen, in commit order. */
+  private readCommits(): void {
+    if (this.closed) return;
+    try {
       const docs = this.engine.changedSince(this.lastSeq);
       if (docs.length === 0) return;
       this.lastSeq = docs[docs.length - 1].seq;
@@ -266,40 +317,76 @@ class Store implements DocumentStore {
     });
   }
 
-  private flush(): void {
+  /**
+   * Commits the queue in groups. When another process holds the write lock, the loop is not
+   * blocked waiting for it: the queue keeps filling, and is committed as one larger group once
+   * the holder announces its commit (or after a short wait, for holders that do not announce).
+   */
+  private flush(wait = false): void {
     this.flushScheduled = false;
     while (this.queue.length > 0) {
-      const group = this.queue.splice(0, MAX_GROUP);
-      this.commitGroup(group);
+      const group = this.queue.slice(0, MAX_GROUP);
+      if (!this.commitGroup(group, wait)) {
+        this.waitForLock();
+        return;
+      }
+      this.queue.splice(0, group.length);
     }
+    this.lockDelay = 0;
   }
 
-  private commitGroup(group: Pending[]): void {
-    const commitTime = Math.max(Date.now(), this.lastCommitTime);
+  private waitForLock(): void {
+    // Writes arriving meanwhile only queue up; the retry commits them.
+    this.flushScheduled = true;
+    this.lockDelay = Math.min(this.lockDelay ? this.lockDelay * 2 : 1, MAX_LOCK_RETRY_MS);
+    this.lockRetry = setTimeout(() => this.retryLock(), this.lockDelay);
+  }
+
+  private retryLock(): void {
+    if (this.lockRetry) clearTimeout(this.lockRetry);
+    this.lockRetry = null;
+    this.flush();
+  }
+
+  /** False when another process holds the write lock (and `wait` is false): nothing was done. */
+  private commitGroup(group: Pending[], wait: boolean): boolean {
+    let commitTime = 0;
     const outcomes: { result?: WriteResult; error?: unknown }[] = [];
     const changed: StoredDoc[] = [];
     let external: StoredDoc[] = [];
     try {
-      this.engine.transaction((tx) => {
-        // Commits of other processes not yet seen go out first, in their order.
-        const max = this.engine.maxSeq();
-        if (max > this.lastSeq) external = this.engine.changedSince(this.lastSeq);
-        for (const w of group) outcomes.push(this.applyOne(tx, w, commitTime, changed));
-      });
+      this.engine.transaction(
+        (tx) => {
+          // Taken under the write lock, so commit times follow commit order across processes.
+          commitTime = tx.commitClock(Math.max(Date.now(), this.lastCommitTime));
+          // Commits of other processes not yet seen go out first, in their order.
+          const max = this.engine.maxSeq();
+          if (max > this.lastSeq) {
+            if (this.liveActive) external = this.engine.changedSince(this.lastSeq);
+            else this.lastSeq = max;
+          }
+          for (const w of group) outcomes.push(this.applyOne(tx, w, commitTime, changed));
+        },
+        { wait },
+      );
     } catch (err) {
+      if (err instanceof BusyError) return false;
       this.log.error({ err }, 'commit failed');
       for (const w of group) w.reject(new AppError('unavailable', 'The write could not be saved. Please try again.'));
-      return;
+      return true;
     }
     this.lastCommitTime = commitTime;
     const all = external.concat(changed);
     if (all.length) this.lastSeq = Math.max(this.lastSeq, all[all.length - 1].seq);
+    // Siblings start reading this commit while we answer its writers.
+    if (changed.length && this.bus.shared) this.bus.publish(COMMIT_TOPIC, this.lastSeq);
     group.forEach((w, i) => {
       const o = outcomes[i];
       if (o.result) w.resolve(o.result);
       else w.reject(o.error);
     });
     this.fanOut(all);
+    return true;
   }
 
   /**
@@ -348,7 +435,10 @@ class Store implements DocumentStore {
     } catch (err) {
       changed.length = mark;
       if (err instanceof AppError) {
-        if (w.writeId !== undefined) tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ error: errorBody(err) }), commitTime);
+        // A visitor's refused write costs nothing to send again, so it costs nothing to keep.
+        if (w.writeId !== undefined && w.actor.kind !== 'visitor') {
+          tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ error: errorBody(err) }), commitTime);
+        }
       } else {
         this.log.error({ err }, 'write failed');
       }
@@ -365,6 +455,7 @@ class Store implements DocumentStore {
       const { path, parent } = op.doc;
       const before = tx.getDoc(path)?.data;
       if (op.kind === 'delete') {
+        if (!canDelete(w.actor, path, before)) throw denied(w.actor);
         if (before !== undefined) {
           const seq = tx.deleteDoc(path, parent);
           changed.push({ path, data: {}, json: '', seq, deleted: true });
@@ -381,7 +472,10 @@ class Store implements DocumentStore {
         throw canRead(w.actor, path, undefined, lookup).allowed ? new AppError('not-found', `There is no document at ${path} to update.`) : denied(w.actor);
       }
       const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
-      const { data: after, serverTimestamps } = resolveSentinels(base, before, op.data.sentinels, commitTime);
+      const resolved = resolveSentinels(base, before, op.data.sentinels, commitTime);
+      const stamp = before === undefined ? stampFor(w.actor, path) : null;
+      const after = stamp ? { ...resolved.data, ...stamp } : resolved.data;
+      const serverTimestamps = resolved.serverTimestamps;
       const json = documentJson(after);
       if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup, batch)) throw denied(w.actor);
       if (before === undefined) batch.created.add(path);
@@ -394,8 +488,12 @@ class Store implements DocumentStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
+    if (this.lockRetry) clearTimeout(this.lockRetry);
+    this.lockRetry = null;
+    // What is queued is committed, waiting for the lock if need be.
+    this.flush(true);
     this.closed = true;
+    this.unsubscribe();
     clearInterval(this.poller);
     clearInterval(this.pruner);
     this.engine.close();

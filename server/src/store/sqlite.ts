@@ -3,7 +3,7 @@
 // the live reads of this process can pick up commits that other processes made to the file.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Engine, EngineTx, StoredDoc } from './engine.ts';
+import { BusyError, type Engine, type EngineTx, type StoredDoc } from './engine.ts';
 import { openIndexTable } from './sqlite-index.ts';
 
 interface Row {
@@ -19,6 +19,10 @@ function toDoc(r: Row): StoredDoc {
   if (r.data === DELETED) return { path: r.path, json: r.data, data: {}, seq: r.seq, deleted: true };
   return { path: r.path, json: r.data, data: JSON.parse(r.data), seq: r.seq };
 }
+
+/** Write results kept per writer at most: a client resends only its few unanswered writes. */
+export const MAX_WRITE_RESULTS_PER_SCOPE = 1000;
+const TRIM_EVERY = 100;
 
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine {
   const db = new Database(join(dataDir, file));
@@ -42,6 +46,11 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
       PRIMARY KEY (scope, id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS write_results_at ON write_results (at);
+    CREATE INDEX IF NOT EXISTS write_results_scope_at ON write_results (scope, at);
+    CREATE TABLE IF NOT EXISTS commit_clock (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      at INTEGER NOT NULL
+    );
   `);
 
   const getDoc = db.prepare<[string], Row>("SELECT path, data, seq FROM docs WHERE path = ? AND data <> ''");
@@ -54,12 +63,29 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   const getResult = db.prepare<[string, string], { result: string }>('SELECT result FROM write_results WHERE scope = ? AND id = ?');
   const putResult = db.prepare('INSERT OR IGNORE INTO write_results (scope, id, result, at) VALUES (?, ?, ?, ?)');
   const prune = db.prepare('DELETE FROM write_results WHERE at < ?');
+  // Keeps one writer's newest `keep` results of earlier commits; those of this commit all stay,
+  // so a write just answered is never forgotten before its client heard of it.
+  const trim = db.prepare(
+    `DELETE FROM write_results WHERE scope = @scope AND at < @now AND id NOT IN (
+       SELECT id FROM write_results WHERE scope = @scope AND at < @now ORDER BY at DESC, id DESC LIMIT @keep)`,
+  );
+  // Trimming after every write would step through a writer's whole list each time; after every
+  // TRIM_EVERY of its writes it keeps the list under the bound plus TRIM_EVERY.
+  const putsSinceTrim = new Map<string, number>();
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
   const savepointStmt = db.prepare('SAVEPOINT w');
   const releaseStmt = db.prepare('RELEASE w');
   const rollbackTo = db.prepare('ROLLBACK TO w');
+  const clock = db.prepare<[number], { at: number }>(
+    'INSERT INTO commit_clock (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = max(at, excluded.at) RETURNING at',
+  );
+  // The write lock is asked for without SQLite's busy wait, which sleeps the whole event loop;
+  // the store waits for the holder's commit announcement instead.
+  // (Run afresh each time: this pragma acts when it is compiled, not when a prepared one runs.)
+  const noWait = () => db.pragma('busy_timeout = 0');
+  const wait = () => db.pragma('busy_timeout = 5000');
   const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
   const indexes = openIndexTable(db, toDoc);
 
@@ -87,7 +113,18 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
       return seq;
     },
     getWriteResult: (scope, id) => getResult.get(scope, id)?.result,
-    putWriteResult: (scope, id, result, at) => void putResult.run(scope, id, result, at),
+    putWriteResult: (scope, id, result, at) => {
+      if (putResult.run(scope, id, result, at).changes === 0) return;
+      const n = (putsSinceTrim.get(scope) ?? 0) + 1;
+      if (n < TRIM_EVERY) {
+        if (putsSinceTrim.size > 10_000) putsSinceTrim.clear();
+        putsSinceTrim.set(scope, n);
+        return;
+      }
+      putsSinceTrim.delete(scope);
+      trim.run({ scope, now: at, keep: MAX_WRITE_RESULTS_PER_SCOPE });
+    },
+    commitClock: (now) => clock.get(now)!.at,
     savepoint<T>(fn: () => T): T {
       // One name serves nested savepoints too: ROLLBACK TO and RELEASE act on the innermost.
       savepointStmt.run();
@@ -110,8 +147,20 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
     listCollection: tx.listCollection,
     listPage: tx.listPage,
     scanIndex: tx.scanIndex,
-    transaction<T>(fn: (t: EngineTx) => T): T {
-      begin.run();
+    transaction<T>(fn: (t: EngineTx) => T, options?: { wait?: boolean }): T {
+      if (options?.wait === false) {
+        noWait();
+        try {
+          begin.run();
+        } catch (err) {
+          if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new BusyError();
+          throw err;
+        } finally {
+          wait();
+        }
+      } else {
+        begin.run();
+      }
       try {
         // Under the write lock: the sequence continues from whatever any process committed.
         nextSeq = (maxSeq.get()?.s ?? 0) + 1;

@@ -19,13 +19,20 @@ export class RawClient {
     });
   }
 
+  /** Which of several server processes took the connection (its X-Server-Process header). */
+  serverProcess: string | undefined;
+
   static async connect(url: string): Promise<RawClient> {
     const ws = new WebSocket(url);
+    let serverProcess: string | undefined;
+    ws.once('upgrade', (res) => (serverProcess = res.headers['x-server-process'] as string | undefined));
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    return new RawClient(ws);
+    const client = new RawClient(ws);
+    client.serverProcess = serverProcess;
+    return client;
   }
 
   private wake() {

@@ -25,15 +25,16 @@ export interface TestServer extends RunningServer {
   wsUrl: string;
 }
 
-/** `env` overrides the settings; pass the same DATA_DIR again to restart on the same data. */
-export async function startTestServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
+/** The settings of a test server: `env` over quiet defaults, a fresh data folder and a free port. */
+export async function testSettings(env: Record<string, string> = {}): Promise<Settings> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'salesmarket-test-'));
   const port = env.PORT ?? String(await freePort());
-  const settings = loadSettings({
+  return loadSettings({
     HOST: '127.0.0.1',
     APP_DIR: '',
     LOG_LEVEL: 'warn',
     DEV_IDENTITY_PROVIDERS: 'false',
+    WORKERS: '1',
     // Benchmarks open a thousand sockets from this machine; suites create many accounts from it.
     MAX_SOCKETS_PER_ADDRESS: '100000',
     SIGN_UPS_PER_HOUR: '100000',
@@ -41,6 +42,12 @@ export async function startTestServer(env: Record<string, string> = {}, options:
     DATA_DIR: dataDir,
     PORT: port,
   });
+}
+
+/** `env` overrides the settings; pass the same DATA_DIR again to restart on the same data. */
+export async function startTestServer(env: Record<string, string> = {}, options: ServerOptions = {}): Promise<TestServer> {
+  const settings = await testSettings(env);
+  const dataDir = settings.dataDir;
   const server = await startServer(settings, options);
   return { ...server, settings, dataDir, wsUrl: server.url.replace(/^http/, 'ws') + '/v1/channel' };
 }

@@ -21,3 +21,17 @@ export interface ServiceRequest {
 }
 
 export type ServiceRequestRecord = Partial<ServiceRequest> & { id: string };
+
+/** The new-need form: what the sales needs tab asks for, and the id-to-be of the need. */
+export interface ServiceRequestForm {
+  service: string;
+  title: string;
+  description: string;
+  /** "" while untouched, a number once typed, null when emptied again. */
+  commission: number | string | null;
+  createdAt: string;
+}
+
+export function newServiceRequestForm(createdAt: string): ServiceRequestForm {
+  return { service: '', title: '', description: '', commission: '', createdAt };
+}

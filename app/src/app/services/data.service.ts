@@ -1,12 +1,14 @@
 // Shared data of the screens: live reads of profiles and sales needs, the applicant counter, the
 // profile picture upload, the standard alert and loading indicator, and the catalogue's samples.
 import { Injectable, inject } from '@angular/core';
-import { increment, type ReferenceList, type Value } from '@salesmarket/client';
+import { increment, type CollectionRef, type ReferenceList, type Value } from '@salesmarket/client';
 import { Observable, map } from 'rxjs';
 
+import type { FaqEntry, InfoEntry } from '../models/info-entries';
 import type { ProviderCondition, ReferenceListEntry } from '../models/reference-list-entry';
 import type { ServiceRequestRecord } from '../models/service-request';
 import type { SignInLog } from '../models/sign-in-log';
+import type { UserNotification } from '../models/user-notification';
 import type { ProviderDetails, UserProfile, UserProfileRecord, UserType } from '../models/user-profile';
 import { BACKEND } from './backend';
 import { FeedbackService } from './feedback.service';
@@ -25,6 +27,19 @@ import {
 import { storePath } from './store-paths';
 
 export type { ReferenceList } from '@salesmarket/client';
+
+/** Longest side of a stored profile picture, in pixels: sharp on any phone screen (it is shown
+ *  200 pixels wide), and a JPEG of that size stays far below the file store's 5 MiB even for a
+ *  12-megapixel photo full of detail. */
+export const MAX_PICTURE_SIDE = 1280;
+
+/** The size a picture is stored at: its own, or scaled down (proportions kept) to fit. */
+export function fittedSize(width: number, height: number, max = MAX_PICTURE_SIDE): [number, number] {
+  const longest = Math.max(width, height);
+  if (longest <= max) return [width, height];
+  const scale = max / longest;
+  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+}
 
 export interface LocationRecord {
   id: string;
@@ -69,6 +84,16 @@ export class DataService {
       .valueChanges({ idField: 'id' }) as unknown as Observable<LocationRecord[]>;
   }
 
+  /** The first `limit` provider profiles, live, in the store's order (ascending id), each with
+   *  its id as `id`. */
+  getProviders(limit: number): Observable<UserProfileRecord[]> {
+    return this.backend.store
+      .collection<UserProfile>('userProfile')
+      .where('userType', '==', 'provider')
+      .limit(limit)
+      .valueChanges({ idField: 'id' }) as unknown as Observable<UserProfileRecord[]>;
+  }
+
   /** A reference list, live, in the reverse of the delivered order (highest id first). */
   getReferenceList(list: ReferenceList, country?: string): Observable<ReferenceListEntry[]> {
     const collection = this.backend.store.collection<ReferenceListEntry>(list);
@@ -79,6 +104,25 @@ export class DataService {
   /** The conditions a salesperson accepts, live, in the delivered order. */
   getProviderConditions(): Observable<ProviderCondition[]> {
     return this.backend.store.collection<ProviderCondition>('providerConditions').valueChanges();
+  }
+
+  /** The user's in-app notifications, live, newest first (their ids are epoch seconds). */
+  getNotifications(userId: string): Observable<UserNotification[]> {
+    return this.reversed(this.backend.store.collection<UserNotification>(storePath('userProfile', userId, 'notifications')));
+  }
+
+  /** The FAQ, live, in the reverse of the delivered order. */
+  getFaqs(): Observable<FaqEntry[]> {
+    return this.reversed(this.backend.store.collection<FaqEntry>('appFaqs'));
+  }
+
+  /** The app information, live, in the reverse of the delivered order. */
+  getInfos(): Observable<InfoEntry[]> {
+    return this.reversed(this.backend.store.collection<InfoEntry>('appInfo'));
+  }
+
+  private reversed<T>(query: CollectionRef<T>): Observable<T[]> {
+    return query.valueChanges().pipe(map((entries) => [...entries].reverse()));
   }
 
   // ---- Store writes (issued, not awaited by the screens) -----------------------------
@@ -97,6 +141,22 @@ export class DataService {
 
   updateProviderDetails(userId: string, details: ProviderDetails): Promise<void> {
     return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ ...details });
+  }
+
+  /** Changes the named fields of the profile only. */
+  updateProfile(userId: string, fields: Partial<UserProfile>): Promise<void> {
+    return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update(fields);
+  }
+
+  /** Saves the own phone number (the server keeps it in E.164 form) and has a code texted to
+   *  it; without a number, a new code goes to the saved one. Resolves with the stored number. */
+  sendPhoneCode(phone?: string): Promise<string> {
+    return this.backend.phone.sendCode(phone);
+  }
+
+  /** Sends the texted code back; the server then marks the phone verified. */
+  verifyPhone(code: string): Promise<void> {
+    return this.backend.phone.verify(code);
   }
 
   /** The push ids of this device, written into the profile. */
@@ -121,19 +181,22 @@ export class DataService {
     return this.backend.files.downloadUrl(path);
   }
 
-  /** Draws the picture at its own size on an off-screen canvas and hands on its JPEG data address. */
+  /** Draws the picture on an off-screen canvas, at its own size or scaled down to fit
+   *  MAX_PICTURE_SIDE, and hands on its JPEG data address. */
   encodeImageUri(imageUri: string, callback: (dataUrl: string) => void, onError: (err: unknown) => void = console.error): void {
     const img = new Image();
     // Remote pictures must allow reading back, or the canvas refuses to encode.
     if (/^https?:/i.test(imageUri)) img.crossOrigin = 'anonymous';
     img.onload = () => {
       try {
+        const [width, height] = fittedSize(img.naturalWidth || img.width, img.naturalHeight || img.height);
         const canvas = document.createElement('canvas');
-        canvas.width = img.naturalWidth || img.width;
-        canvas.height = img.naturalHeight || img.height;
+        canvas.width = width;
+        canvas.height = height;
         const ctx = canvas.getContext('2d');
         if (!ctx) throw new Error('No drawing surface is available.');
-        ctx.drawImage(img, 0, 0);
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(img, 0, 0, width, height);
         callback(canvas.toDataURL('image/jpeg'));
       } catch (err) {
         onError(err);

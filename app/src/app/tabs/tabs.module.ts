@@ -14,7 +14,22 @@ const routes: Routes = [
     path: '',
     component: TabsPage,
     children: [
-      // tabs-home, tabs-force, tabs-posts, tabs-learn join here with their screens.
+      {
+        path: 'tabs-home',
+        loadChildren: () => import('../pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule),
+      },
+      {
+        path: 'tabs-force',
+        loadChildren: () => import('../pages/tabs-force/tabs-force.module').then((m) => m.TabsForcePageModule),
+      },
+      {
+        path: 'tabs-learn',
+        loadChildren: () => import('../pages/tabs-learn/tabs-learn.module').then((m) => m.TabsLearnPageModule),
+      },
+      {
+        path: 'tabs-posts',
+        loadChildren: () => import('../pages/tabs-posts/tabs-posts.module').then((m) => m.TabsPostsPageModule),
+      },
       {
         path: 'tabs-profile',
         loadChildren: () => import('../pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),

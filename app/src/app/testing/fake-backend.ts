@@ -1,6 +1,6 @@
 // An in-memory Backend for unit tests: documents by path, live reads that follow writes,
 // accounts driven by the test, and a record of every write.
-import type { AuthUser, Backend, DocumentData, DocSnap } from '@salesmarket/client';
+import { BackendError, type AuthUser, type Backend, type DocumentData, type DocSnap } from '@salesmarket/client';
 import type { PushDelivery, PushMessage, PushSendResult } from '@salesmarket/client';
 import { BehaviorSubject, ReplaySubject, Subject, type Observable, filter, map } from 'rxjs';
 
@@ -47,10 +47,43 @@ export class FakeBackend {
   readonly store = {
     doc: (path: string) => this.docRef(path),
     collection: (path: string) => this.query(path, []),
-    batch: () => {
-      throw new Error('batch is not faked');
-    },
+    batch: () => this.batch(),
   };
+
+  /** Batches as committed: each a list of writes, applied all or nothing. */
+  readonly batches: WriteRecord[][] = [];
+
+  private batch() {
+    const ops: WriteRecord[] = [];
+    const add = (op: WriteRecord['op']) => (ref: { path: string }, data: Record<string, unknown>) => {
+      ops.push({ op, path: ref.path, data });
+      return b;
+    };
+    const b = {
+      set: add('set'),
+      update: add('update'),
+      create: add('create'),
+      commit: async () => {
+        this.batches.push(ops);
+        if (this.failWrites) throw this.failWrites;
+        const next = new Map(this.docs);
+        for (const { op, path, data } of ops) {
+          const old = next.get(path);
+          if (op === 'update' && !old) throw new BackendError('not-found', `No document at ${path}.`);
+          if (op === 'create' && old) throw new BackendError('already-exists', `A document exists at ${path}.`);
+          const resolved: Record<string, unknown> = {};
+          for (const [k, v] of Object.entries(data)) {
+            const inc = (v as { $sentinel?: string; by?: number } | null)?.$sentinel === 'increment' ? (v as { by: number }).by : null;
+            resolved[k] = inc === null ? v : Number(old?.[k] ?? 0) + inc;
+          }
+          next.set(path, (op === 'update' ? { ...old, ...resolved } : resolved) as DocumentData);
+        }
+        for (const [path, data] of next) if (this.docs.get(path) !== data) this.docs.set(path, data);
+        this.changes.next(this.changes.value + 1);
+      },
+    };
+    return b;
+  }
 
   asBackend(): Backend {
     return this as unknown as Backend;
@@ -65,8 +98,8 @@ export class FakeBackend {
     this.writes.push({ op, path, data });
     if (this.failWrites) throw this.failWrites;
     const old = this.docs.get(path);
-    if (op === 'update' && !old) throw new Error('not-found');
-    if (op === 'create' && old) throw new Error('already-exists');
+    if (op === 'update' && !old) throw new BackendError('not-found', `No document at ${path}.`);
+    if (op === 'create' && old) throw new BackendError('already-exists', `A document exists at ${path}.`);
     this.seed(path, (op === 'update' ? { ...old, ...data } : { ...data }) as DocumentData);
   }
 

@@ -1,13 +1,12 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { GreetingBarComponent } from '../../components/greeting-bar.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { TabsProfilePage } from './tabs-profile.page';
 
@@ -18,12 +17,11 @@ const routes: Routes = [{ path: '', component: TabsProfilePage }];
   imports: [
     RouterModule.forChild(routes),
     HideHeaderDirective,
+    GreetingBarComponent,
     IonHeader,
     IonToolbar,
     IonContent,
     IonFooter,
-    IonAvatar,
-    IonBadge,
     IonRouterLinkWithHref,
   ],
 })

@@ -1,0 +1,93 @@
+// The business card of a sales need: see its applicants, stop applications, open its chat.
+// Shared by the sales needs tab and my appointments.
+import { ChangeDetectionStrategy, Component, InjectionToken, inject, type Type } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { SalesNeedsService } from '../services/sales-needs.service';
+import { NeedCard, type CardButton } from './need-card';
+
+/** The applicants modal, provided by the screen that can show it. */
+export const APPLICANTS_MODAL = new InjectionToken<Type<unknown>>('APPLICANTS_MODAL');
+
+export const STOP_QUESTION =
+  'Do you really want to stop accepting applications? Please note that this makes the request invisible to sales personnel';
+
+export const NEED_CARD_IMPORTS = [IonCard, IonCardHeader, IonCardContent, IonItem, IonAvatar, IonLabel, IonIcon, IonBadge, IonButton];
+
+@Component({
+  selector: 'app-card-appointment',
+  templateUrl: 'need-card.html',
+  styleUrl: 'need-card.scss',
+  imports: NEED_CARD_IMPORTS,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CardAppointmentComponent extends NeedCard {
+  private readonly needs = inject(SalesNeedsService);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly applicantsModal = inject(APPLICANTS_MODAL, { optional: true });
+  protected readonly counters = true;
+
+  protected openButtons(listing: string | undefined): CardButton[] {
+    return [
+      { label: 'Edit Request', run: () => this.goToEdit(listing) },
+      { label: 'Other Options', run: () => void this.goToEntry(listing) },
+    ];
+  }
+
+  goToEdit(listing: string | undefined): void {
+    void listing;
+  }
+
+  /** Without a need (my appointments gives none) the need's actions are shown but cannot be chosen. */
+  goToEntry(listing: string | undefined): Promise<void> {
+    const none = !listing;
+    return this.presentSheet([
+      { text: 'View Applicants', icon: 'people', disabled: none, handler: () => void this.presentApplicants(listing) },
+      { text: 'Stop Accepting Applications', icon: 'pause', disabled: none, handler: () => void this.stopApplications(listing) },
+    ]);
+  }
+
+  goToOngoingEntry(listing: string | undefined): Promise<void> {
+    const none = !listing;
+    return this.presentSheet([
+      { text: 'View Chats', icon: 'chatbubbles', disabled: none, handler: () => this.goToChat(listing) },
+      { text: 'Salespersons', icon: 'people', disabled: none, handler: () => void this.presentApplicants(listing) },
+      { text: 'View Activities', icon: 'pause' },
+    ]);
+  }
+
+  async presentApplicants(listing: string | undefined): Promise<void> {
+    if (!listing || !this.applicantsModal) return;
+    const modal = await this.modals.create({ component: this.applicantsModal, componentProps: { requestId: listing } });
+    await modal.present();
+  }
+
+  async stopApplications(listing: string | undefined): Promise<void> {
+    if (!listing) return;
+    const alert = await this.alerts.create({
+      subHeader: STOP_QUESTION,
+      message: 'Stop Accepting Applications',
+      buttons: [
+        {
+          text: 'Yes',
+          handler: () => {
+            this.needs.stopApplications(listing).catch((err) => console.error('stop applications', err));
+          },
+        },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+}

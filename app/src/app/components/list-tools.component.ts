@@ -1,0 +1,44 @@
+// The row above a list of needs: search, sort and two view buttons. Nothing is connected to
+// them yet; the lists are neither searched nor re-sorted.
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { addIcons } from 'ionicons';
+import { apps, menu } from 'ionicons/icons';
+
+@Component({
+  selector: 'app-list-tools',
+  template: `
+    <ion-searchbar placeholder="Search"></ion-searchbar>
+    <ion-select interface="popover" value="recent" aria-label="Sort">
+      <ion-select-option value="recent">Most recent</ion-select-option>
+      <ion-select-option value="az">A-Z</ion-select-option>
+      <ion-select-option value="za">Z-A</ion-select-option>
+      <ion-select-option value="featured">Featured</ion-select-option>
+    </ion-select>
+    <ion-button fill="clear" size="small" aria-label="Grid"><ion-icon slot="icon-only" name="apps"></ion-icon></ion-button>
+    <ion-button fill="clear" size="small" aria-label="List"><ion-icon slot="icon-only" name="menu"></ion-icon></ion-button>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      padding: 4px 8px;
+    }
+    ion-searchbar {
+      flex: 1;
+      padding: 0;
+    }
+  `,
+  imports: [IonSearchbar, IonSelect, IonSelectOption, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ListToolsComponent {
+  constructor() {
+    addIcons({ apps, menu });
+  }
+}

@@ -1,0 +1,42 @@
+// One catalogue category: its name as the title and every sample provider as a card.
+// The search bar, sort choice and layout buttons are not connected to the list.
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { addIcons } from 'ionicons';
+import { apps, menu } from 'ionicons/icons';
+
+import { DataService } from '../../services/data.service';
+import type { Category, SampleProvider } from '../../services/sample-content';
+
+export const SORT_CHOICES = [
+  { value: 'recent', label: 'Most recent' },
+  { value: 'az', label: 'A-Z' },
+  { value: 'za', label: 'Z-A' },
+  { value: 'featured', label: 'Featured' },
+] as const;
+
+@Component({
+  selector: 'app-category',
+  templateUrl: 'category.page.html',
+  styleUrl: 'category.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  standalone: false,
+})
+export class CategoryPage {
+  private readonly dataService = inject(DataService);
+  private readonly route = inject(ActivatedRoute);
+
+  protected readonly data: SampleProvider[] = this.dataService.getData();
+  protected readonly item = signal<Category | undefined>(undefined);
+  protected readonly sortChoices = SORT_CHOICES;
+  protected sort = 'recent';
+
+  constructor() {
+    addIcons({ apps, menu });
+  }
+
+  /** On every showing: the category of the path's id, compared as a number. */
+  ionViewWillEnter(): void {
+    this.item.set(this.dataService.getCategoyById(Number(this.route.snapshot.paramMap.get('id'))));
+  }
+}

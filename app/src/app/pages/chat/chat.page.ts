@@ -1,0 +1,65 @@
+// The conversation of one sales need (query `listingId`): the business and its accepted
+// salesperson write here; anyone else sees nothing and is refused by the store.
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { ID_PATTERN } from '@salesmarket/client';
+import { IonContent } from '@ionic/angular/ion-content';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+
+import { ChatService, type DeliveredMessage } from '../../services/chat.service';
+import { formatChatTime } from '../../services/need-dates';
+
+export const MAX_MESSAGE_LENGTH = 500;
+
+@Component({
+  selector: 'app-chat',
+  templateUrl: 'chat.page.html',
+  styleUrl: 'chat.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  standalone: false,
+})
+export class ChatPage implements OnInit {
+  private readonly chat = inject(ChatService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly content = viewChild(IonContent);
+
+  protected readonly maxLength = MAX_MESSAGE_LENGTH;
+  reqId = '';
+  readonly messages = signal<DeliveredMessage[]>([]);
+  readonly newMsg = signal('');
+
+  constructor() {
+    addIcons({ send });
+  }
+
+  ngOnInit(): void {
+    this.reqId = this.route.snapshot.queryParamMap.get('listingId') ?? '';
+    // No need under that id: an empty conversation.
+    if (!ID_PATTERN.test(this.reqId)) return;
+    this.chat
+      .getChatMessages(this.reqId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (m) => this.messages.set(m), error: (err) => console.error('chat', err) });
+  }
+
+  /** Empties the input and scrolls down once the store took the message; a refusal keeps the text. */
+  async sendMessage(): Promise<void> {
+    const text = this.newMsg();
+    if (text === '') return;
+    try {
+      await this.chat.addChatMessage(this.reqId, text);
+    } catch (err) {
+      console.error('send message', err);
+      return;
+    }
+    if (this.newMsg() === text) this.newMsg.set('');
+    await this.content()?.scrollToBottom(0);
+  }
+
+  protected time(m: DeliveredMessage): string {
+    return formatChatTime(m.createdAt);
+  }
+}

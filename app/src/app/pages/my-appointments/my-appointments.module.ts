@@ -1,0 +1,32 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { CardAppointmentComponent } from '../../components/card-appointment.component';
+import { HideHeaderDirective } from '../../components/hide-header.directive';
+import { ListToolsComponent } from '../../components/list-tools.component';
+import { MyAppointmentsPage } from './my-appointments.page';
+
+const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
+
+@NgModule({
+  declarations: [MyAppointmentsPage],
+  imports: [
+    RouterModule.forChild(routes),
+    HideHeaderDirective,
+    CardAppointmentComponent,
+    ListToolsComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+  ],
+})
+export class MyAppointmentsPageModule {}

@@ -1,0 +1,37 @@
+// The needs for which the signed-in salesperson was accepted, in every status, oldest first.
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { take } from 'rxjs';
+
+import type { ServiceRequest } from '../../models/service-request';
+import { AuthService } from '../../services/auth.service';
+import { formatNeedDate } from '../../services/need-dates';
+import { SalesNeedsService } from '../../services/sales-needs.service';
+
+@Component({
+  selector: 'app-my-appointments',
+  templateUrl: 'my-appointments.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  standalone: false,
+})
+export class MyAppointmentsPage implements OnInit {
+  private readonly authData = inject(AuthService);
+  private readonly needs = inject(SalesNeedsService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly appointments = signal<ServiceRequest[]>([]);
+
+  ngOnInit(): void {
+    this.authData.authState$.pipe(take(1)).subscribe((user) => {
+      if (!user) return;
+      this.needs
+        .acceptedNeeds(user.uid)
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe({ next: (list) => this.appointments.set(list), error: (err) => console.error('appointments', err) });
+    });
+  }
+
+  protected formatDate(createdAt: string): string {
+    return formatNeedDate(createdAt);
+  }
+}

@@ -1,0 +1,89 @@
+// A catalogue provider: picture, name and blurb, then info, gallery or reviews. The calendar
+// button opens the booking form; completing it shows the confirmation.
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { calendar, checkmarkCircle } from 'ionicons/icons';
+import { fromEvent } from 'rxjs';
+
+import { DataService } from '../../services/data.service';
+import type { SampleProvider } from '../../services/sample-content';
+import { galleryColumns } from './gallery';
+import { BOOKING_FORM_ID, ModalFormComponent } from './modal-form.component';
+
+export type Section = 'info' | 'gallery' | 'reviews';
+
+export const SERVICES = [
+  { name: 'Splt unit service', amount: 2000 },
+  { name: 'Gas charging', amount: 1500 },
+  { name: 'Troubleshooting', amount: 1500 },
+  { name: 'Site survey', amount: 1000 },
+  { name: 'Replacing', amount: 500 },
+] as const;
+
+export const HOURS = [
+  { day: 'Mondays', hours: '8:00 to 20:00' },
+  { day: 'Tuesdays', hours: '11:00 to 14:00' },
+  { day: 'Wednesdays', hours: '10:00 to 22:00' },
+  { day: 'Thursdays', hours: '8:00 to 20:00' },
+  { day: 'Fridays', hours: '8:00 to 20:00' },
+  { day: 'Saturdays', hours: '8:00 to 16:00' },
+  { day: 'Sundays', hours: 'Closed' },
+] as const;
+
+export const DISTRIBUTION = [
+  { label: '5 stars', fill: 1 },
+  { label: '4 stars', fill: 0.8 },
+  { label: '3 stars', fill: 0.1 },
+  { label: '2 stars', fill: 0.4 },
+  { label: '1 stars', fill: 0.1 },
+] as const;
+
+@Component({
+  selector: 'app-profile',
+  templateUrl: 'profile.page.html',
+  styleUrl: 'profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  standalone: false,
+})
+export class ProfilePage {
+  private readonly dataService = inject(DataService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly modals = inject(ModalController);
+
+  protected readonly item = signal<SampleProvider | undefined>(undefined);
+  protected readonly images = this.dataService.getImages();
+  protected readonly reviews = this.dataService.getReviews();
+  protected readonly valueType = signal<Section>('info');
+  protected readonly services = SERVICES;
+  protected readonly hours = HOURS;
+  protected readonly distribution = DISTRIBUTION;
+  protected readonly columns = signal(galleryColumns(window.innerWidth));
+
+  constructor() {
+    addIcons({ calendar, checkmarkCircle });
+    fromEvent(window, 'resize')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.columns.set(galleryColumns(window.innerWidth)));
+  }
+
+  /** On every showing: the provider of the path's id, compared as a number. */
+  ionViewWillEnter(): void {
+    this.item.set(this.dataService.getDataById(Number(this.route.snapshot.paramMap.get('id'))));
+  }
+
+  protected choose(value: unknown): void {
+    if (value === 'info' || value === 'gallery' || value === 'reviews') this.valueType.set(value);
+  }
+
+  async onClick(): Promise<void> {
+    const form = await this.modals.create({
+      component: ModalFormComponent,
+      cssClass: 'modal-transparency',
+      id: BOOKING_FORM_ID,
+    });
+    await form.present();
+  }
+}

@@ -1,0 +1,56 @@
+import { NgComponentOutlet } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterModule, Routes } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
+import { ListToolsComponent } from '../../components/list-tools.component';
+import { CardProviderComponent } from './card-provider.component';
+import { ModalApplicantsComponent } from './modal-applicants.component';
+import { TabsPostsPage } from './tabs-posts.page';
+
+const routes: Routes = [{ path: '', component: TabsPostsPage }];
+
+@NgModule({
+  declarations: [TabsPostsPage, CardProviderComponent],
+  imports: [
+    FormsModule,
+    RouterModule.forChild(routes),
+    CardAppointmentComponent,
+    ListToolsComponent,
+    NgComponentOutlet,
+    ...NEED_CARD_IMPORTS,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonFab,
+    IonFabButton,
+    IonInput,
+    IonTextarea,
+  ],
+  providers: [{ provide: APPLICANTS_MODAL, useValue: ModalApplicantsComponent }],
+})
+export class TabsPostsPageModule {}

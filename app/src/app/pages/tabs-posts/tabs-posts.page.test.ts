@@ -1,0 +1,173 @@
+import { TestBed } from '@angular/core/testing';
+import { BackendError } from '@salesmarket/client';
+import { BehaviorSubject, of } from 'rxjs';
+
+import { APP_CONFIG } from '../../config';
+import type { UserProfileRecord } from '../../models/user-profile';
+import { AuthService } from '../../services/auth.service';
+import { BACKEND } from '../../services/backend';
+import { DataService } from '../../services/data.service';
+import { NotificationService } from '../../services/notification.service';
+import { FakeBackend } from '../../testing/fake-backend';
+import { TEST_CONFIG } from '../../testing/test-config';
+import { TabsPostsPage } from './tabs-posts.page';
+
+const need = (id: string, extra: Record<string, unknown>) => ({
+  createdAt: id,
+  title: `need ${id}`,
+  status: 'Initiated',
+  requestBy: 'biz',
+  service: 'Retail',
+  applicants: 0,
+  providerName: 'N/A',
+  ...extra,
+});
+
+/** Needs of every kind: the business "me" and the salesperson "me" see different ones. */
+const NEEDS: Record<string, Record<string, unknown>> = {
+  '10': { requestBy: 'me' },
+  '11': { requestBy: 'me', status: 'Ongoing' },
+  '12': { requestBy: 'me', status: 'Completed', service: 'Banking' },
+  '13': {},
+  '14': { service: 'Banking' },
+  '15': { service: '' },
+  '16': { status: 'Ongoing', provider: 'me' },
+  '17': { status: 'Ongoing', provider: 'someone' },
+  '18': { status: 'Completed', provider: 'me' },
+  '19': { status: 'Ongoing' },
+  '20': {},
+};
+
+function setup(profile: Partial<UserProfileRecord> | null) {
+  const backend = new FakeBackend();
+  for (const [id, extra] of Object.entries(NEEDS)) backend.seed(`serviceRequests/${id}`, need(id, extra) as never);
+  const profile$ = new BehaviorSubject<UserProfileRecord>({ id: 'me', userID: 'me', firstName: 'Me', picture: 'me.jpg', ...profile });
+  const data = {
+    getUserData: vi.fn(() => profile$),
+    getReferenceList: vi.fn(() => of([{ name: 'Retail' }])),
+    showPopup: vi.fn(async () => {}),
+  };
+  const notify = { notifyRequestCreated: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BACKEND, useValue: backend.asBackend() },
+      { provide: APP_CONFIG, useValue: TEST_CONFIG },
+      { provide: AuthService, useValue: { authState$: of(profile ? { uid: 'me', email: 'me@x.test', displayName: null } : null) } },
+      { provide: DataService, useValue: data },
+      { provide: NotificationService, useValue: notify },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new TabsPostsPage());
+  page.ngOnInit();
+  return { page, backend, data, notify, profile$ };
+}
+
+const ids = (list: { createdAt: string }[] | undefined) => list?.map((n) => n.createdAt);
+
+describe('TabsPostsPage lists', () => {
+  // segment, profile, salesperson block [heading, ids], own block ids
+  it.each<[string, 'Initiated' | 'Ongoing' | 'Completed', Partial<UserProfileRecord> | null, [string, string[]] | null, string[]]>([
+    ['a business, Initiated', 'Initiated', { userType: 'user' }, null, ['10']],
+    ['a business, Ongoing', 'Ongoing', { userType: 'user' }, null, ['11']],
+    ['a business, Completed', 'Completed', { userType: 'user' }, null, ['12']],
+    ['a salesperson, Initiated', 'Initiated', { userType: 'provider', occupation: 'Retail' }, ['User Requests', ['20', '13', '10']], ['10']],
+    ['a salesperson, Ongoing', 'Ongoing', { userType: 'provider', occupation: 'Retail' }, ['My Accepted Requests', ['16']], ['11']],
+    ['a salesperson, Completed', 'Completed', { userType: 'provider', occupation: 'Retail' }, ['My Completed Requests', ['18']], ['12']],
+    ['a salesperson without occupation', 'Initiated', { userType: 'provider' }, ['User Requests', []], ['10']],
+    ['a visitor', 'Initiated', null, null, []],
+  ])('%s', (_name, segment, profile, salesperson, own) => {
+    const { page } = setup(profile);
+    page.requestsOrder.set(segment);
+    const block = page.salespersonBlock();
+    expect(block && [block.heading, ids(block.needs)]).toEqual(salesperson);
+    expect(ids(page.ownBlock())).toEqual(own);
+  });
+
+  it('opens on "Ongoing" and follows a change of occupation', () => {
+    const { page, profile$ } = setup({ userType: 'provider', occupation: 'Retail' });
+    expect(page.requestsOrder()).toBe('Ongoing');
+    page.requestsOrder.set('Initiated');
+    profile$.next({ id: 'me', userType: 'provider', occupation: 'Banking' });
+    expect(ids(page.salespersonBlock()?.needs)).toEqual(['14']);
+  });
+});
+
+describe('TabsPostsPage saving', () => {
+  async function fillAndSave(page: TabsPostsPage) {
+    await page.addRequest();
+    page.request.service = 'Retail';
+    page.request.title = 'Sell phones';
+    page.request.description = 'In Mombasa';
+    page.setCommission('15');
+    const typed = page.request;
+    page.saveRequest();
+    return typed;
+  }
+
+  it('writes the whole need under its second, back on the lists with an empty form, then tells the salespersons', async () => {
+    const { page, backend, notify } = setup({ userType: 'user' });
+    const typed = await fillAndSave(page);
+    expect(page.showBtn()).toBe(true);
+    expect(page.request).not.toBe(typed);
+    expect(page.request.title).toBe('');
+    await vi.waitFor(() => expect(notify.notifyRequestCreated).toHaveBeenCalledTimes(1));
+    expect(backend.writes.at(-1)).toEqual({
+      op: 'create',
+      path: `serviceRequests/${typed.createdAt}`,
+      data: {
+        service: 'Retail',
+        title: 'Sell phones',
+        description: 'In Mombasa',
+        commission: 15,
+        createdAt: typed.createdAt,
+        requestBy: 'me',
+        requestByName: 'Me',
+        requestByPicture: 'me.jpg',
+        applicants: 0,
+        status: 'Initiated',
+        providerName: 'N/A',
+        providerPicture: TEST_CONFIG.defaultAvatarUrl,
+        statsViews: 0,
+        statsLikes: 0,
+        statsShares: 0,
+      },
+    });
+  });
+
+  it('a refused save says why in the alert and gives the form back as typed; nobody is told of a need', async () => {
+    const { page, backend, data, notify } = setup({ userType: 'user' });
+    backend.failWrites = new BackendError('invalid-argument', 'This is too large to save.');
+    const typed = await fillAndSave(page);
+    await vi.waitFor(() => expect(data.showPopup).toHaveBeenCalledWith('Error', 'Your sales need was not saved: This is too large to save.'));
+    expect(page.request).toBe(typed);
+    expect([page.showAdd(), page.showBtn()]).toEqual([true, false]);
+    expect(notify.notifyRequestCreated).not.toHaveBeenCalled();
+    expect(page.pendingIds().size).toBe(0);
+  });
+
+  it.each<[string, string | null, number | string | null]>([
+    ['untouched', 'untouched', ''],
+    ['typed', '12.5', 12.5],
+    ['emptied again', '', null],
+  ])('commission %s', (_name, typed, stored) => {
+    const { page } = setup({ userType: 'user' });
+    if (typed !== 'untouched') page.setCommission(typed);
+    expect(page.request.commission).toBe(stored);
+  });
+
+  it('cancel keeps what was typed', async () => {
+    const { page } = setup({ userType: 'user' });
+    await page.addRequest();
+    page.request.title = 'Half typed';
+    page.cancelRequest();
+    expect(page.showAdd()).toBe(false);
+    await page.addRequest();
+    expect(page.request.title).toBe('Half typed');
+  });
+
+  it('a visitor cannot open the form', async () => {
+    const { page } = setup(null);
+    await page.addRequest();
+    expect(page.showAdd()).toBe(false);
+  });
+});

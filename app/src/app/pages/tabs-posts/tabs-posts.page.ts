@@ -1,0 +1,229 @@
+// Sales needs: a business posts needs and follows its own by status; a salesperson also sees
+// the open needs of its occupation and those it was accepted for. Each block is one query of
+// the store by equality, so the phone receives only what the blocks show.
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, type Type } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap, take } from 'rxjs';
+import { addIcons } from 'ionicons';
+import { add, close } from 'ionicons/icons';
+
+import { CardAppointmentComponent } from '../../components/card-appointment.component';
+import { APP_CONFIG } from '../../config';
+import type { ReferenceListEntry } from '../../models/reference-list-entry';
+import { newServiceRequestForm, type RequestStatus, type ServiceRequest, type ServiceRequestForm } from '../../models/service-request';
+import { AuthService } from '../../services/auth.service';
+import { DataService } from '../../services/data.service';
+import { epochSeconds } from '../../services/epoch-seconds';
+import { errorText } from '../../services/feedback.service';
+import { formatNeedDate } from '../../services/need-dates';
+import { NotificationService } from '../../services/notification.service';
+import { SalesNeedsService } from '../../services/sales-needs.service';
+import { CardProviderComponent } from './card-provider.component';
+
+export interface SegmentBlock {
+  heading: string;
+  /** Shown with the salesperson's card (the completed ones with the business card). */
+  card: 'provider' | 'appointment';
+  needs: ServiceRequest[];
+}
+
+const HEADINGS: Record<RequestStatus, string> = {
+  Initiated: 'User Requests',
+  Ongoing: 'My Accepted Requests',
+  Completed: 'My Completed Requests',
+};
+
+@Component({
+  selector: 'app-tabs-posts',
+  templateUrl: 'tabs-posts.page.html',
+  styleUrl: 'tabs-posts.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  standalone: false,
+})
+export class TabsPostsPage implements OnInit {
+  private readonly authData = inject(AuthService);
+  private readonly data = inject(DataService);
+  private readonly needs = inject(SalesNeedsService);
+  private readonly notify = inject(NotificationService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly defaultAvatar = inject(APP_CONFIG).defaultAvatarUrl ?? '';
+
+  request: ServiceRequestForm = newServiceRequestForm(epochSeconds());
+  readonly requestsOrder = signal<RequestStatus>('Ongoing');
+  readonly showBtn = signal(true);
+  readonly showAdd = signal(false);
+  readonly isProvider = signal(false);
+  readonly providerOccupation = signal<string | undefined>(undefined);
+  userID: string | undefined;
+  userType: string | undefined;
+  requestBy: string | undefined;
+  requestByName: string | undefined;
+  requestByPicture: string | undefined;
+  readonly occupationList = signal<ReferenceListEntry[]>([]);
+
+  /** The user's own needs, the needs it was accepted for, the open needs of its occupation. */
+  private readonly own = signal<ServiceRequest[]>([]);
+  private readonly accepted = signal<ServiceRequest[]>([]);
+  private readonly open = signal<ServiceRequest[]>([]);
+  /** Ids of needs saved here that the store has not taken yet. */
+  readonly pendingIds = signal<ReadonlySet<string>>(new Set());
+  private readonly occupation$ = new Subject<string | undefined>();
+
+  /** The salesperson block of the selected segment, newest first. */
+  readonly salespersonBlock = computed<SegmentBlock | null>(() => {
+    if (!this.isProvider()) return null;
+    const status = this.requestsOrder();
+    const needs = status === 'Initiated' ? this.open() : [...this.accepted()].reverse().filter((n) => n.status === status);
+    return { heading: HEADINGS[status], card: status === 'Completed' ? 'appointment' : 'provider', needs };
+  });
+
+  protected readonly cards: Record<SegmentBlock['card'], Type<unknown>> = { provider: CardProviderComponent, appointment: CardAppointmentComponent };
+
+  /** The user's own needs of the selected segment, newest first. */
+  readonly ownBlock = computed(() => this.own().filter((n) => n.status === this.requestsOrder()));
+
+  constructor() {
+    addIcons({ add, close });
+  }
+
+  ngOnInit(): void {
+    this.checkLogin();
+  }
+
+  checkLogin(): void {
+    this.authData.authState$.pipe(take(1)).subscribe((user) => {
+      if (!user) return;
+      this.userID = user.uid;
+      this.requestBy = user.uid;
+      this.follow(this.needs.ownNeeds(user.uid), this.own, 'own needs');
+      this.follow(this.data.getReferenceList('occupationList'), this.occupationList, 'occupations');
+      this.follow(
+        this.occupation$.pipe(
+          distinctUntilChanged(),
+          switchMap((occupation) => (occupation ? this.needs.openNeedsFor(occupation) : EMPTY)),
+        ),
+        this.open,
+        'open needs',
+      );
+      let acceptedOpen = false;
+      this.data
+        .getUserData(user.uid)
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe({
+          next: (profile) => {
+            this.userType = profile.userType;
+            if (profile.userType === 'provider') {
+              this.isProvider.set(true);
+              this.providerOccupation.set(profile.occupation);
+              this.occupation$.next(profile.occupation);
+              if (!acceptedOpen) {
+                acceptedOpen = true;
+                this.follow(this.needs.acceptedNeeds(user.uid), this.accepted, 'accepted needs');
+              }
+            }
+            this.requestByName = profile.firstName;
+            this.requestByPicture = profile.picture;
+          },
+          error: (err) => console.error('profile', err),
+        });
+    });
+  }
+
+  async addRequest(): Promise<void> {
+    const user = await firstValueFrom(this.authData.authState$);
+    if (!user) return;
+    this.showBtn.set(false);
+    this.showAdd.set(true);
+  }
+
+  /** Back to the lists; what was typed stays in the form. */
+  cancelRequest(): void {
+    this.showBtn.set(true);
+    this.showAdd.set(false);
+  }
+
+  /**
+   * Writes the need and goes back to the lists at once. Once the store has taken it the
+   * salespersons are told; if it refuses, the user is told why and finds the form as typed.
+   */
+  saveRequest(): void {
+    const form = this.request;
+    const need: ServiceRequest = {
+      service: form.service,
+      title: form.title,
+      description: form.description,
+      commission: form.commission === undefined ? null : form.commission,
+      createdAt: form.createdAt,
+      requestBy: this.requestBy ?? '',
+      requestByName: this.requestByName ?? '',
+      requestByPicture: this.requestByPicture ?? '',
+      applicants: 0,
+      status: 'Initiated',
+      providerName: 'N/A',
+      providerPicture: this.defaultAvatar,
+      statsViews: 0,
+      statsLikes: 0,
+      statsShares: 0,
+    };
+    this.showBtn.set(true);
+    this.showAdd.set(false);
+    this.request = newServiceRequestForm(epochSeconds());
+    let id = need.createdAt;
+    this.markPending(id, true);
+    this.needs
+      .createNeed(need, (next) => {
+        this.markPending(id, false);
+        id = next;
+        this.markPending(id, true);
+      })
+      .then(
+        () => this.notify.notifyRequestCreated(),
+        (err) => {
+          this.request = form;
+          this.showBtn.set(false);
+          this.showAdd.set(true);
+          void this.data.showPopup('Error', `Your sales need was not saved: ${errorText(err)}`);
+        },
+      )
+      .finally(() => this.markPending(id, false));
+  }
+
+  setCommission(value: string | number | null | undefined): void {
+    this.request.commission = value === '' || value === null || value === undefined ? null : Number(value);
+  }
+
+  protected segmentChanged(value: unknown): void {
+    if (value === 'Initiated' || value === 'Ongoing' || value === 'Completed') this.requestsOrder.set(value);
+  }
+
+  protected formatDate(createdAt: string): string {
+    return formatNeedDate(createdAt);
+  }
+
+  /** A salesperson's card shows the business that posted the need. */
+  protected requesterInputs(n: ServiceRequest): Record<string, unknown> {
+    return {
+      avatar: n.requestByPicture,
+      title: n.title,
+      text: n.description,
+      name: n.requestByName,
+      date: formatNeedDate(n.createdAt),
+      amount: n.commission,
+      listing: n.createdAt,
+      status: n.status,
+    };
+  }
+
+  private markPending(id: string, pending: boolean): void {
+    this.pendingIds.update((ids) => {
+      const next = new Set(ids);
+      if (pending) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }
+
+  private follow<T>(source: Observable<T>, target: { set(v: T): void }, what: string): void {
+    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({ next: (v) => target.set(v), error: (err) => console.error(what, err) });
+  }
+}

@@ -1,0 +1,16 @@
+// Dates of sales needs and chat messages, formatted by Angular in the device's time zone.
+import { formatDate } from '@angular/common';
+
+export const NEED_DATE_PATTERN = 'dd-MMM-yyyy HH:mm:ss Z';
+
+/** An epoch-seconds text as "05-Mar-2026 14:07:09 +0300"; "" when it is not a number. */
+export function formatNeedDate(createdAt: string | undefined): string {
+  const seconds = Number(createdAt);
+  if (!createdAt || !Number.isFinite(seconds)) return '';
+  return formatDate(seconds * 1000, NEED_DATE_PATTERN, 'en-US');
+}
+
+/** A store time stamp (ms) in the short US form, "3/5/26, 2:07 PM"; "" until stamped. */
+export function formatChatTime(createdAt: number | null | undefined): string {
+  return typeof createdAt === 'number' ? formatDate(createdAt, 'short', 'en-US') : '';
+}

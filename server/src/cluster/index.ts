@@ -1,0 +1,161 @@
+// Several server processes on one machine (WORKERS): the primary prepares the data folder once,
+// forks the workers, which share the listening port through Node's cluster, passes bus messages
+// between them, and brings back a worker that dies. Every worker is a whole server on the same
+// data folder; SQLite's write lock serialises their commits.
+import cluster, { type Worker } from 'node:cluster';
+import Fastify from 'fastify';
+import type { Settings } from '../settings.ts';
+import { startServer } from '../app.ts';
+import { openStore } from '../store/index.ts';
+import { seedOnce } from '../seed/index.ts';
+import { loadStandInSecrets } from '../dev/keys.ts';
+import { STAND_IN_NAMES } from '../dev/index.ts';
+import { relayBus, workerBus } from './bus.ts';
+import { logUnhandledRejections } from '../unhandled.ts';
+
+
+export interface Serving {
+  url: string;
+  workers: number;
+  close(): Promise<void>;
+}
+
+/** From the primary to a worker. */
+type Control = { t: 'settings'; settings: Settings } | { t: 'stop' };
+/** From a worker to the primary. */
+type Report = { t: 'hello' } | { t: 'ready'; url: string } | { t: 'failed'; message: string };
+
+/**
+ * Serves on `settings`: in this process when `settings.workers` is 1, otherwise as the primary
+ * of that many workers (each of which runs `runWorker`, entered through the same script).
+ */
+export async function serve(settings: Settings): Promise<Serving> {
+  if (settings.workers <= 1) {
+    const server = await startServer(settings);
+    logUnhandledRejections(server.app.log);
+    return { url: server.url, workers: 1, close: () => server.close() };
+  }
+  await prepare(settings);
+  return startPrimary(settings);
+}
+
+/** What the workers would otherwise race for on a fresh data folder: generated keys, the seed. */
+async function prepare(settings: Settings): Promise<void> {
+  if (settings.devIdentityProviders) await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
+  const log = Fastify({ logger: { level: settings.logLevel } }).log;
+  const store = await openStore(settings, log);
+  try {
+    await seedOnce(store, settings, log);
+  } finally {
+    await store.close();
+  }
+}
+
+async function startPrimary(settings: Settings): Promise<Serving> {
+  const workers = new Set<Worker>();
+  const relay = relayBus(() => workers);
+  let stopping = false;
+  let url = '';
+  let failures = 0;
+
+  const fork = (): Promise<string> => {
+    const worker = cluster.fork();
+    workers.add(worker);
+    return new Promise<string>((resolve, reject) => {
+      worker.on('message', (m: Report | unknown) => {
+        const r = m as Report;
+        // Asked for once the worker listens for it (a message sent before would be lost).
+        if (r?.t === 'hello') worker.send({ t: 'settings', settings } satisfies Control);
+        else if (r?.t === 'ready') resolve(r.url);
+        else if (r?.t === 'failed') reject(new Error(r.message));
+        else relay(worker, m);
+      });
+      worker.on('exit', (code, signal) => {
+        workers.delete(worker);
+        reject(new Error(`a server process ended (${code ?? signal}) before it was ready`));
+        if (stopping) return;
+        // Brought back, but not in a tight loop when it keeps dying at start.
+        failures += 1;
+        console.error(`A server process ended (${code ?? signal}); starting another.`);
+        setTimeout(() => void fork().then(() => (failures = 0), () => {}), Math.min(100 * 2 ** failures, 10_000)).unref();
+      });
+    });
+  };
+
+  const stopAll = async () => {
+    stopping = true;
+    await Promise.all(
+      [...workers].map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (!w.isConnected()) return resolve();
+            const stuck = setTimeout(() => w.process.kill('SIGKILL'), 10_000);
+            w.once('exit', () => {
+              clearTimeout(stuck);
+              resolve();
+            });
+            w.send({ t: 'stop' } satisfies Control);
+          }),
+      ),
+    );
+  };
+
+  try {
+    const urls = await Promise.all(Array.from({ length: settings.workers }, fork));
+    url = urls[0];
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+  return { url, workers: settings.workers, close: stopAll };
+}
+
+/** A worker's life: waits for its settings, serves, and stops when the primary says so or goes. */
+export async function runWorker(): Promise<void> {
+  // The primary stops its workers; a signal to the whole process group is its to act on.
+  process.on('SIGTERM', () => {});
+  const settings = await new Promise<Settings>((resolve) => {
+    const onMessage = (m: Control) => {
+      if (m?.t !== 'settings') return;
+      process.off('message', onMessage);
+      resolve(m.settings);
+    };
+    process.on('message', onMessage);
+    tellPrimary({ t: 'hello' });
+  });
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(settings, { bus: workerBus() });
+  } catch (err) {
+    tellPrimary({ t: 'failed', message: (err as Error).message });
+    process.exit(1);
+  }
+  logUnhandledRejections(server.app.log);
+  stopWhenTold(() => server.close());
+  // The primary handles Ctrl+C and passes it on as a stop.
+  process.on('SIGINT', () => {});
+  tellPrimary({ t: 'ready', url: server.url });
+}
+
+/** A primary that went away is noticed through 'disconnect'; a send into the void is not an error. */
+function tellPrimary(m: Report): void {
+  if (process.connected) process.send!(m, undefined, {}, () => {});
+}
+
+/** Closes (once) and exits when the parent process says `stop` or goes away. */
+export function stopWhenTold(close: () => Promise<void>): void {
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await close();
+    // Exiting (rather than waiting for the loop to drain) also writes a CPU profile when asked for.
+    process.exit(0);
+  };
+  process.on('message', (m: { t?: string }) => {
+    if (m?.t === 'stop') void stop();
+  });
+  process.on('disconnect', () => void stop());
+}
+
+export const isWorker = cluster.isWorker;
