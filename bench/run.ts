@@ -188,15 +188,25 @@ if (selected.includes('writes')) {
 if (selected.includes('salesforce')) {
   await section('salesforce', async () => {
     if (url) throw new Error('measured on a server of its own only (it writes 50,000 profiles)');
-    const r = await salesForceBench({ providers: quick ? 5000 : 50_000, runs: quick ? 2 : 5, log });
-    results.salesforce = r;
-    log(
-      `  first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ` +
-        `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`,
-    );
-    const n = r.providers.toLocaleString('en-US');
-    rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline: r.wholeList.ms.p50, baselineLabel: 'whole list, one query', ratio: r.firstPage.ms.p50 / r.wholeList.ms.p50, aim: '', verdict: '' });
-    rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: r.wholeList.bytes, baselineLabel: 'whole list, one query', ratio: r.firstPage.bytes / r.wholeList.bytes, aim: '', verdict: '' });
+    // The whole list in one query fits the server's largest answer (8 MiB) only up to some
+    // 18,000 profiles, so it is measured at 15,000 as well as at 50,000.
+    const sizes = quick ? [5000] : [15_000, 50_000];
+    const all: Awaited<ReturnType<typeof salesForceBench>>[] = [];
+    for (const providers of sizes) {
+      const r = await salesForceBench({ providers, runs: quick ? 2 : 5, log });
+      all.push(r);
+      const whole = r.wholeList.refused
+        ? `whole list in one query refused after ${fmt(r.wholeList.ms.p50)} ms: ${r.wholeList.refused}`
+        : `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`;
+      log(`  ${fmt(providers)} providers: first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ${whole}`);
+      const n = providers.toLocaleString('en-US');
+      const baseline = r.wholeList.refused ? null : r.wholeList.ms.p50;
+      const baselineBytes = r.wholeList.refused ? null : r.wholeList.bytes;
+      const label = r.wholeList.refused ? 'whole list refused' : 'whole list, one query';
+      rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline, baselineLabel: label, ratio: baseline && r.firstPage.ms.p50 / baseline, aim: '', verdict: '' });
+      rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: baselineBytes, baselineLabel: label, ratio: baselineBytes && r.firstPage.bytes / baselineBytes, aim: '', verdict: '' });
+    }
+    results.salesforce = all;
   });
 }
 

@@ -249,7 +249,7 @@ class Connection implements PushConnection {
     if (token !== null && (typeof token !== 'string' || token.length > MAX_TOKEN)) {
       return this.fail(null, invalid('The session token must be a text or null.'));
     }
-    let user: AuthUser | null = null;
+    let user: AuthUser | null;
     try {
       user = token === null ? null : await this.deps.auth.verifySession(token);
     } catch (err) {
@@ -267,7 +267,7 @@ class Connection implements PushConnection {
   async recheckSession(): Promise<void> {
     const token = this.token;
     if (!token) return;
-    let user: AuthUser | null = null;
+    let user: AuthUser | null;
     try {
       user = await this.deps.auth.verifySession(token);
     } catch {
