@@ -111,7 +111,11 @@ export async function queryBench(opts: QueryBenchOptions): Promise<QueryBenchRes
       const ops: WriteOp[] = [];
       for (let i = b * BATCH; i < Math.min(opts.documents, (b + 1) * BATCH); i++) {
         const id = `n${String(i).padStart(7, '0')}`;
-        ops.push({ op: 'create', path: `serviceRequests/${id}`, data: { ...needData(owner, id), service: serviceOf(i), createdAt: 1_766_000_000 + ((i * 7919) % opts.documents) } });
+        ops.push({
+          op: 'create',
+          path: `serviceRequests/${id}`,
+          data: { ...needData(owner, id), service: serviceOf(i), createdAt: 1_766_000_000 + ((i * 7919) % opts.documents) },
+        });
       }
       await writer.write(ops);
     });
@@ -128,7 +132,13 @@ export async function queryBench(opts: QueryBenchOptions): Promise<QueryBenchRes
     const q = await asker(server.wsUrl, owner.token);
     const open: Filter = { field: 'status', op: '==', value: 'Initiated' };
     const of = (service: string): Filter => ({ field: 'service', op: '==', value: service });
-    const target = (where: Filter[], limit?: number): Target => ({ kind: 'query', path: 'serviceRequests', where, orderBy: 'createdAt', ...(limit ? { limit } : {}) });
+    const target = (where: Filter[], limit?: number): Target => ({
+      kind: 'query',
+      path: 'serviceRequests',
+      where,
+      orderBy: 'createdAt',
+      ...(limit ? { limit } : {}),
+    });
     // Served by the declared index of service and status ordered by createdAt ...
     const indexedTargets = { few: target([of('rare'), open]), page: target([of('common'), open], opts.pageSize), many: target([of('common'), open]) };
     // ... and the same documents by a query that no index serves: service alone.

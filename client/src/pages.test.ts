@@ -22,7 +22,13 @@ test('a page asks for its limit and starts after the last document of the one be
   const needs = store.collection('serviceRequests').where('status', '==', 'Initiated').orderBy('createdAt');
   const first = needs.limit(2).get();
   const [g1] = channel.take('get');
-  assert.deepEqual(g1.target, { kind: 'query', path: 'serviceRequests', where: [{ field: 'status', op: '==', value: 'Initiated' }], orderBy: 'createdAt', limit: 2 });
+  assert.deepEqual(g1.target, {
+    kind: 'query',
+    path: 'serviceRequests',
+    where: [{ field: 'status', op: '==', value: 'Initiated' }],
+    orderBy: 'createdAt',
+    limit: 2,
+  });
   core.onMessage({ t: 'result', id: g1.id, docs: [doc('serviceRequests/a', { createdAt: 5 }), doc('serviceRequests/b', { createdAt: 7 })] });
   const page = await first;
   void needs.startAfter(page[1]).limit(2).get();
@@ -42,7 +48,11 @@ test('a page refuses what it cannot ask', async () => {
     ['a cursor without the order field', () => q.startAfter({ id: 'x', path: 'c/x', exists: true, data: () => ({ m: 1 }) }).get()],
   ];
   for (const [name, run] of cases) {
-    await assert.rejects(async () => run(), (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument', name);
+    await assert.rejects(
+      async () => run(),
+      (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument',
+      name,
+    );
   }
 });
 
@@ -84,5 +94,8 @@ test('a large answer in parts resolves once, whole; asked again after a lost con
   assert.equal(again.id, g.id);
   core.onMessage({ t: 'result', id: g.id, docs: part(['a']), more: true });
   core.onMessage({ t: 'result', id: g.id, docs: part(['b', 'c']) });
-  assert.deepEqual((await got).map((d) => d.id), ['a', 'b', 'c']);
+  assert.deepEqual(
+    (await got).map((d) => d.id),
+    ['a', 'b', 'c'],
+  );
 });

@@ -36,8 +36,15 @@ test('live reads see every document in commit order, however the commits are gro
   await Promise.all(writes);
   await settle();
   const seen = doc.changes.flat().map((c) => c.doc.data!.v as number);
-  assert.deepEqual(seen, [...seen].sort((a, b) => a - b), 'never an older state after a newer one');
+  assert.deepEqual(
+    seen,
+    [...seen].sort((a, b) => a - b),
+    'never an older state after a newer one',
+  );
   assert.equal(seen[seen.length - 1], 30);
-  const last = query.changes.flat().filter((c) => c.type !== 'removed').pop();
+  const last = query.changes
+    .flat()
+    .filter((c) => c.type !== 'removed')
+    .pop();
   assert.equal(last?.doc.data!.v, 30);
 });
