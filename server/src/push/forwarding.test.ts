@@ -230,6 +230,30 @@ describe('Web Push to a closed web app', () => {
     back.close();
   });
 
+  test('a restart keeps the closed app\'s subscription and what waited for it', async () => {
+    await closedDevice('web-device-3', '/sub/3');
+    pushService.status = 500;
+    await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'before the restart', ['web-device-3']), keyHeader(server));
+    await pushService.next();
+    await server.close();
+    server = await startTestServer({ DATA_DIR: server.dataDir }, { push: { webPush: { allowLocalEndpoints: true } } });
+    pushService.status = 201;
+    await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'after the restart', ['web-device-3']), keyHeader(server));
+    const got = await pushService.next();
+    assert.equal(got.path, '/sub/3');
+    const session = await signUp(server.url);
+    // Its token still binds the device id: another account with another token is refused.
+    const other = await RawClient.connect(server.wsUrl);
+    await other.auth(session.token);
+    const hijack = await other.request({ t: 'push-register', id: 'h', device: { deviceId: 'web-device-3', pushToken: 'q'.repeat(32) } });
+    assert.equal(hijack.t === 'error' && hijack.error.code, 'permission-denied');
+    other.close();
+    const back = await registered(server, user.token, 'web-device-3');
+    await back.drained();
+    assert.deepEqual(pushesOf(back).map((m) => m.t === 'push' && m.notification.title), ['before the restart']);
+    back.close();
+  });
+
   test('only public https push services are posted to', () => {
     const cases: [string, boolean][] = [
       ['https://fcm.example.com/send/abc', true],

@@ -20,6 +20,7 @@ import { AppError } from '../errors.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
 import type { WebPushSender } from './web-push.ts';
+import type { PushStorage } from './storage.ts';
 import { PUSH_TOPIC, type Bus } from '../cluster/bus.ts';
 
 /** A live connection that registered as a device. */
@@ -195,6 +196,8 @@ export interface RelayDeps {
   upstream: Upstream | null;
   webPush: WebPushSender | null;
   options?: RelayOptions;
+  /** Where devices and waiting deliveries are kept across restarts; none keeps them in memory only. */
+  storage?: PushStorage | null;
   /** Another fan-out than this process's connections (see DeliveryFanout). */
   fanout?: (relay: PushRelay) => DeliveryFanout;
   /** The other server processes: registrations, presence and deliveries are shared with them. */
@@ -237,10 +240,26 @@ export class PushRelay {
     this.fanout = deps.fanout?.(this) ?? { deliver: (ids, json) => (this.shared ? this.deliverAnywhere(ids, json) : this.deliverHere(ids, json)) };
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
+    for (const d of deps.storage?.load(Date.now()) ?? []) {
+      const tags = d.tags;
+      d.tags = {};
+      this.devices.set(d.id, d);
+      this.setTags(d, tags);
+    }
+  }
+
+  private get storage(): PushStorage | null {
+    return this.deps.storage ?? null;
   }
 
   close(): void {
     clearInterval(this.sweeper);
+    this.storage?.close();
+  }
+
+  private save(d: Device): void {
+    const { queue: _queue, ...row } = d;
+    this.storage?.saveDevice(row);
   }
 
   // ---- devices -------------------------------------------------------------------------
@@ -269,11 +288,13 @@ export class PushRelay {
       device.uid = uid;
       device.queue = [];
       device.webPush = null;
+      this.storage?.dequeue(device.id);
     }
     if (reg.tags) this.setTags(device, reg.tags);
     if (reg.email !== undefined) device.email = reg.email;
     if (reg.webPush !== undefined) device.webPush = reg.webPush;
     device.registeredAt = Date.now();
+    this.save(device);
     this.bind(conn, device.id);
     this.handOver(conn, device);
     this.tellSiblings({
@@ -373,6 +394,7 @@ export class PushRelay {
 
   private forget(device: Device): void {
     this.devices.delete(device.id);
+    this.storage?.deleteDevice(device.id);
     const tag = device.tags[SEGMENT_TAG];
     if (tag !== undefined) this.segments.get(tag)?.delete(device.id);
     for (const conn of this.live.get(device.id) ?? []) this.deviceOf.delete(conn);
@@ -382,6 +404,7 @@ export class PushRelay {
   private handOver(conn: PushConnection, device: Device): void {
     const now = Date.now();
     const waiting = device.queue.filter((q) => q.expiresAt > now);
+    this.storage?.dequeue(device.id);
     device.queue = [];
     for (const q of waiting) {
       conn.sendRaw(q.json);
@@ -392,6 +415,7 @@ export class PushRelay {
   private sweep(): void {
     const now = Date.now();
     for (const d of this.devices.values()) if (d.queue.length) d.queue = d.queue.filter((q) => q.expiresAt > now);
+    this.storage?.dropExpired(now);
     for (const [id, r] of this.sent) if (now - r.at > this.options.queueTtlMs) this.sent.delete(id);
   }
 
@@ -428,12 +452,16 @@ export class PushRelay {
     const offline = this.fanout.deliver(recipients, json);
     for (const id of recipients) if (!offline.has(id)) record.delivered.add(id);
     const expiresAt = Date.now() + this.options.queueTtlMs;
-    for (const id of offline) {
-      const device = this.devices.get(id);
-      if (!device) continue;
-      const queued: Queued = { id: delivery.id, json, delivery, expiresAt };
+    const queued: Queued = { id: delivery.id, json, delivery, expiresAt };
+    const waiting = [...offline].filter((id) => this.devices.has(id));
+    this.storage?.enqueue(waiting, queued);
+    for (const id of waiting) {
+      const device = this.devices.get(id)!;
       device.queue.push(queued);
-      if (device.queue.length > this.options.queueMax) device.queue.splice(0, device.queue.length - this.options.queueMax);
+      if (device.queue.length > this.options.queueMax) {
+        const dropped = device.queue.splice(0, device.queue.length - this.options.queueMax);
+        this.storage?.dequeue(id, dropped.map((q) => q.id));
+      }
       if (device.webPush && this.deps.webPush) void this.sendWebPush(device, queued, record);
     }
   }
@@ -528,7 +556,10 @@ export class PushRelay {
     const subscription = device.webPush!;
     const outcome = await this.deps.webPush!.send(subscription, queued.delivery, Math.max(0, Math.floor((queued.expiresAt - Date.now()) / 1000)));
     if (outcome === 'gone') {
-      if (device.webPush === subscription) device.webPush = null;
+      if (device.webPush === subscription) {
+        device.webPush = null;
+        if (this.devices.get(device.id) === device) this.save(device);
+      }
       return;
     }
     if (outcome !== 'sent') return;
@@ -536,6 +567,7 @@ export class PushRelay {
     const i = device.queue.indexOf(queued);
     if (i >= 0) {
       device.queue.splice(i, 1);
+      this.storage?.dequeue(device.id, [queued.id]);
       record.delivered.add(device.id);
     }
   }
