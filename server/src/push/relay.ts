@@ -20,7 +20,7 @@ import { AppError } from '../errors.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
 import type { WebPushSender } from './web-push.ts';
-import type { PushStorage } from './storage.ts';
+import type { PushStorage, StoredDevice, StoredQueued } from './storage.ts';
 import { PUSH_TOPIC, type Bus } from '../cluster/bus.ts';
 
 /** A live connection that registered as a device. */
@@ -52,23 +52,8 @@ export interface RelayOptions {
   userWindowMs?: number;
 }
 
-interface Queued {
-  id: string;
-  json: string;
-  delivery: PushDelivery;
-  expiresAt: number;
-}
-
-interface Device {
-  id: string;
-  tokenHash: Buffer;
-  uid: string;
-  tags: Record<string, string>;
-  email: string | null;
-  webPush: WebPushSubscription | null;
-  registeredAt: number;
-  queue: Queued[];
-}
+type Queued = StoredQueued;
+type Device = StoredDevice;
 
 interface SentRecord {
   at: number;
