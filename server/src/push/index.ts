@@ -28,8 +28,7 @@ export interface PushDeps {
   bus?: Bus;
 }
 
-export const NO_CREDENTIALS =
-  'Push messages need the server\'s REST key ("Basic " followed by the key) or a signed-in session.';
+export const NO_CREDENTIALS = 'Push messages need the server\'s REST key ("Basic " followed by the key) or a signed-in session.';
 export const WRONG_KEY = 'The REST API key is not valid.';
 export const SESSION_OVER = 'Your session has ended. Please sign in again.';
 

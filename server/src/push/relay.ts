@@ -143,7 +143,8 @@ function checkRegistration(raw: unknown): {
     if (entries.length > PUSH_LIMITS.tags) throw invalid(`A device may carry at most ${PUSH_LIMITS.tags} tags.`);
     for (const [k, v] of entries) {
       if (!FIELD_PATTERN.test(k)) throw invalid(`"${k.slice(0, 40)}" is not a valid tag name.`);
-      if (typeof v !== 'string' || v.length > PUSH_LIMITS.tagLength) throw invalid(`The tag "${k}" must be a text of at most ${PUSH_LIMITS.tagLength} characters.`);
+      if (typeof v !== 'string' || v.length > PUSH_LIMITS.tagLength)
+        throw invalid(`The tag "${k}" must be a text of at most ${PUSH_LIMITS.tagLength} characters.`);
     }
     tags = Object.fromEntries(entries) as Record<string, string>;
   }
@@ -191,7 +192,19 @@ export interface RelayDeps {
 
 /** What the relays of several processes tell each other (see `fromSibling`). */
 type SiblingMessage =
-  | { k: 'device'; from: number; d: { id: string; tokenHash: string; uid: string; tags: Record<string, string>; email: string | null; webPush: WebPushSubscription | null; registeredAt: number } }
+  | {
+      k: 'device';
+      from: number;
+      d: {
+        id: string;
+        tokenHash: string;
+        uid: string;
+        tags: Record<string, string>;
+        email: string | null;
+        webPush: WebPushSubscription | null;
+        registeredAt: number;
+      };
+    }
   | { k: 'live'; from: number; id: string; on: boolean }
   | { k: 'deliver'; ids: string[]; json: string }
   | { k: 'opened'; id: string; deviceId: string }
@@ -285,7 +298,15 @@ export class PushRelay {
     this.tellSiblings({
       k: 'device',
       from: process.pid,
-      d: { id: device.id, tokenHash: device.tokenHash.toString('hex'), uid, tags: device.tags, email: device.email, webPush: device.webPush, registeredAt: device.registeredAt },
+      d: {
+        id: device.id,
+        tokenHash: device.tokenHash.toString('hex'),
+        uid,
+        tags: device.tags,
+        email: device.email,
+        webPush: device.webPush,
+        registeredAt: device.registeredAt,
+      },
     });
     return null;
   }
@@ -445,7 +466,10 @@ export class PushRelay {
       device.queue.push(queued);
       if (device.queue.length > this.options.queueMax) {
         const dropped = device.queue.splice(0, device.queue.length - this.options.queueMax);
-        this.storage?.dequeue(id, dropped.map((q) => q.id));
+        this.storage?.dequeue(
+          id,
+          dropped.map((q) => q.id),
+        );
       }
       if (device.webPush && this.deps.webPush) void this.sendWebPush(device, queued, record);
     }
@@ -473,7 +497,16 @@ export class PushRelay {
         const d = m.d;
         let device = this.devices.get(d.id);
         if (!device) {
-          device = { id: d.id, tokenHash: Buffer.from(d.tokenHash, 'hex'), uid: d.uid, tags: {}, email: null, webPush: null, registeredAt: d.registeredAt, queue: [] };
+          device = {
+            id: d.id,
+            tokenHash: Buffer.from(d.tokenHash, 'hex'),
+            uid: d.uid,
+            tags: {},
+            email: null,
+            webPush: null,
+            registeredAt: d.registeredAt,
+            queue: [],
+          };
           this.devices.set(device.id, device);
           this.limitDevicesOf(d.uid, device.id);
         } else if (device.uid !== d.uid) {
@@ -563,14 +596,8 @@ export class PushRelay {
   private async mayUserSend(user: AuthUser, msg: CheckedMessage): Promise<'need' | 'applicant'> {
     const { newSalesNeed, newSalesperson } = APP_PUSH;
     const isNeed =
-      msg.heading === newSalesNeed.heading &&
-      msg.content === newSalesNeed.content &&
-      msg.targets.length === 1 &&
-      msg.targets[0] === newSalesNeed.segment;
-    const isApplicant =
-      msg.heading === newSalesperson.heading &&
-      msg.content.startsWith(newSalesperson.contentPrefix) &&
-      msg.targets.length === 1;
+      msg.heading === newSalesNeed.heading && msg.content === newSalesNeed.content && msg.targets.length === 1 && msg.targets[0] === newSalesNeed.segment;
+    const isApplicant = msg.heading === newSalesperson.heading && msg.content.startsWith(newSalesperson.contentPrefix) && msg.targets.length === 1;
     if ((!isNeed && !isApplicant) || msg.data !== undefined) throw new AppError('permission-denied', REFUSED_TEXT);
     this.throttle(user.uid);
     if (isApplicant) {

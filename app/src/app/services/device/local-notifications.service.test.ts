@@ -49,7 +49,7 @@ describe('LocalNotificationsService in a browser', () => {
     expect(FakeNotification.shown).toEqual(['picture']);
   });
 
-  it('without the user\'s permission shows nothing, and asks on the next tap, not at once', async () => {
+  it("without the user's permission shows nothing, and asks on the next tap, not at once", async () => {
     const local = setup('default');
     await local.schedule({ id: 1, text: 'picture', at: new Date(NOW + 1000), badge: 1 });
     expect(FakeNotification.requestPermission).not.toHaveBeenCalled();

@@ -100,7 +100,7 @@ describe('PushService', () => {
     history.replaceState(null, '', '/');
   });
 
-  it('tags and e-mail set together go out as one registration; the ids are the device\'s', async () => {
+  it("tags and e-mail set together go out as one registration; the ids are the device's", async () => {
     const { push, backend } = setup('denied');
     push.sendTag('userType', 'provider');
     push.setEmail('a@example.com');
