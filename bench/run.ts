@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes, breakdown, push (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown, push, salesforce (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -17,8 +17,9 @@ import { latencyBench } from './latency.ts';
 import { pushBench } from './push.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
+import { salesForceBench } from './sales-force.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -180,6 +181,31 @@ if (selected.includes('writes')) {
       rows.push({ benchmark: 'writes', figure: `ack p50 at ${offered}/s offered, ${plural(processes)}`, value: o.latency.p50, unit: 'ms', baseline: base.durableCommit.p50, baselineLabel: 'commit p50', ratio: o.latency.p50 / base.durableCommit.p50, aim: '', verdict: '' });
       rows.push({ benchmark: 'writes', figure: `ack p99 at ${offered}/s offered, ${plural(processes)}`, value: o.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: o.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
     }
+  });
+}
+
+if (selected.includes('salesforce')) {
+  await section('salesforce', async () => {
+    if (url) throw new Error('measured on a server of its own only (it writes 50,000 profiles)');
+    // The whole list in one query fits the server's largest answer (8 MiB) only up to some
+    // 18,000 profiles, so it is measured at 15,000 as well as at 50,000.
+    const sizes = quick ? [5000] : [15_000, 50_000];
+    const all: Awaited<ReturnType<typeof salesForceBench>>[] = [];
+    for (const providers of sizes) {
+      const r = await salesForceBench({ providers, runs: quick ? 2 : 5, log });
+      all.push(r);
+      const whole = r.wholeList.refused
+        ? `whole list in one query refused after ${fmt(r.wholeList.ms.p50)} ms: ${r.wholeList.refused}`
+        : `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`;
+      log(`  ${fmt(providers)} providers: first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ${whole}`);
+      const n = providers.toLocaleString('en-US');
+      const baseline = r.wholeList.refused ? null : r.wholeList.ms.p50;
+      const baselineBytes = r.wholeList.refused ? null : r.wholeList.bytes;
+      const label = r.wholeList.refused ? 'whole list refused' : 'whole list, one query';
+      rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline, baselineLabel: label, ratio: baseline && r.firstPage.ms.p50 / baseline, aim: '', verdict: '' });
+      rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: baselineBytes, baselineLabel: label, ratio: baselineBytes && r.firstPage.bytes / baselineBytes, aim: '', verdict: '' });
+    }
+    results.salesforce = all;
   });
 }
 

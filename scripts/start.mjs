@@ -4,6 +4,7 @@
 // `npm ci` has put anything in node_modules.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -161,6 +162,15 @@ async function waitForHealth(url, child) {
   return false;
 }
 
+/** Whether `port` on `host` can be listened on (false: another program holds it). */
+export function portFree(host, port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (err) => resolve(err.code !== 'EADDRINUSE'));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
 async function main() {
   await ensureInstalled();
   await ensureBuilt();
@@ -168,6 +178,11 @@ async function main() {
   const env = { ...process.env };
   env.DATA_DIR = resolve(root, env.DATA_DIR ?? 'data');
   const s = serverSettings(env);
+  // Another server on the port would answer the health check below in our server's place.
+  if (Number.isInteger(s.port) && s.port > 0 && s.port < 65536 && !(await portFree(s.host, s.port))) {
+    console.error(`SalesMarket cannot start: PORT: ${s.port} on ${s.host} is already in use by another program; stop it or choose another PORT.`);
+    process.exit(2);
+  }
   const server = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: root,
     env,
@@ -176,7 +191,11 @@ async function main() {
   // Ctrl+C reaches the server directly (same process group); a signal sent to this script alone is passed on.
   process.on('SIGINT', () => {});
   for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
-  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+  // The server's own exit code tells how it ended: 0 after a clean stop.
+  server.on('exit', (code, signal) => {
+    if (signal) console.error(`The SalesMarket server was ended by ${signal} before it could stop cleanly.`);
+    process.exit(code ?? 1);
+  });
 
   const wildcard = s.host === '0.0.0.0' || s.host === '::';
   const probeHost = wildcard ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;

@@ -84,15 +84,16 @@ export class AuthImpl implements Auth {
   signUp(email: string, password: string, displayName?: string): Promise<AuthUser> {
     const body: Record<string, string> = { email, password };
     if (displayName !== undefined) body.displayName = displayName;
-    return this.start(this.http.request<SessionResponse>('POST', HTTP.signUp, body));
+    return this.start(this.http.request<SessionResponse>('POST', HTTP.signUp, body, this.token ?? undefined));
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {
-    return this.start(this.http.request<SessionResponse>('POST', HTTP.signIn, { email, password }));
+    // The session this device still holds (if any) is ended by the server: the token rotates.
+    return this.start(this.http.request<SessionResponse>('POST', HTTP.signIn, { email, password }, this.token ?? undefined));
   }
 
   signInWithProvider(provider: FederatedProvider, token: string): Promise<AuthUser> {
-    return this.start(this.http.request<SessionResponse>('POST', HTTP.federated, { provider, token }));
+    return this.start(this.http.request<SessionResponse>('POST', HTTP.federated, { provider, token }, this.token ?? undefined));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

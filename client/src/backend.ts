@@ -3,6 +3,7 @@ import { CHANNEL_PATH } from './protocol.js';
 import { AuthImpl, MemoryStorage } from './auth.js';
 import { Channel } from './channel.js';
 import { createFiles } from './files.js';
+import { createPhone } from './phone.js';
 import { Http } from './http.js';
 import { PushDeviceImpl } from './push.js';
 import { StoreCore, createStore } from './store.js';
@@ -77,6 +78,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     store: createStore(core),
     auth,
     files: createFiles(http, () => auth.token),
+    phone: createPhone(http, () => auth.token),
     push,
     close() {
       channel.close();

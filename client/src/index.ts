@@ -15,7 +15,9 @@ export type {
   WriteBatch,
   Auth,
   Files,
+  Phone,
 } from './types.js';
+export { normalisePhone, NOT_A_PHONE_NUMBER } from './phone-number.js';
 export { BackendError } from './types.js';
 export { serverTimestamp, increment } from './sentinels.js';
 export { connectBackend } from './backend.js';

@@ -272,6 +272,8 @@ export const HTTP = {
   reset: '/v1/auth/reset',
   currentUser: '/v1/auth/user',
   files: '/v1/files',
+  phoneCode: '/v1/phone/code',
+  phoneVerify: '/v1/phone/verify',
   pushNotifications: '/api/v1/notifications',
 } as const;
 
@@ -292,6 +294,10 @@ export const HTTP = {
  *        the address of an older version redirects (302) to the current one
  * - GET  files/defaults/{name}                        -> the object's bytes (default pictures,
  *        whose plain address is used directly, e.g. the default avatar)
+ * - POST phoneCode {phone?} (Bearer token)            -> {phone}  saves the number (E.164) in the
+ *        caller's profile with phoneStatus 1 and phoneVerified "no", and texts a new code to it;
+ *        without `phone`, a new code goes to the number already saved
+ * - POST phoneVerify {code} (Bearer token)            -> {}   a right code sets phoneVerified "yes"
  * - POST pushNotifications PushMessage (Authorization: "Basic " + the server's REST key, or
  *        Bearer token of a signed-in user for the app's own two messages) -> PushSendResult
  * - GET  pushNotifications/{id} (Basic REST key only)  -> {id, recipients, opened}

@@ -25,6 +25,7 @@ export interface Backend {
   store: Store;
   auth: Auth;
   files: Files;
+  phone: Phone;
   push: PushDevice;
   close(): void;
 }
@@ -104,6 +105,14 @@ export interface Auth {
   sendPasswordResetEmail(email: string): Promise<void>;
   confirmPasswordReset(code: string, newPassword: string): Promise<void>;
   signOut(): Promise<void>;
+}
+
+export interface Phone {
+  /** Saves the number in the own profile and texts a code to it; without a number, texts a
+   *  new code to the saved one. Resolves with the number as stored (E.164). */
+  sendCode(phone?: string): Promise<string>;
+  /** A right code marks the own phone verified; a wrong or expired one fails with a sentence. */
+  verify(code: string): Promise<void>;
 }
 
 export interface Files {

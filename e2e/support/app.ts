@@ -53,6 +53,7 @@ const selectors = {
   catalogue: 'app-home',
   category: 'app-category',
   catalogueProfile: 'app-profile',
+  salesForce: 'app-tabs-force',
 } as const;
 export type ScreenName = keyof typeof selectors;
 

@@ -11,14 +11,18 @@ export interface Mail {
   html?: string;
 }
 
-/** Every mail in the outbox, oldest first. */
-export function outbox(dataDir: string): Mail[] {
-  const dir = join(dataDir, 'outbox');
+/** The JSON messages of an outbox folder, oldest first. */
+export function messagesIn<T>(dir: string): T[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .filter((name) => name.endsWith('.json') && !name.startsWith('.'))
     .sort()
-    .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as Mail);
+    .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as T);
+}
+
+/** Every mail in the outbox, oldest first. */
+export function outbox(dataDir: string): Mail[] {
+  return messagesIn<Mail>(join(dataDir, 'outbox'));
 }
 
 /** The newest mail to `to`, waiting until one arrives. */

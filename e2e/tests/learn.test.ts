@@ -1,6 +1,6 @@
 // The learn tab's fixed showcase and the course page, whose "Access Now" opens the course site.
 import { expect, test } from '../support/fixtures.ts';
-import { button, openAsVisitor, shown, text } from '../support/app.ts';
+import { button, navigateInApp, openAsVisitor, shown, text } from '../support/app.ts';
 
 const COURSE_PATH = '/slides/slide/11-sales-training-basics-beginners-must-master-2';
 
@@ -46,4 +46,19 @@ test('a featured course opens the course page, and "Access Now" opens the course
   }
   // The course page itself stays as it was.
   await expect(button(course, 'Access Now')).toBeVisible();
+});
+
+test('the tab bar shows the learn tab under "SalesLearn" and the map under "Home"', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -1.2921, longitude: 36.8219 });
+  await openAsVisitor(page);
+  await navigateInApp(page, '/tabs/tabs-learn');
+  const learn = await shown(page, 'learn');
+  await expect(text(learn, 'Ends in 14h 7m 0s')).toBeVisible();
+  // Shown as a tab, the screen has no earlier screen to go back to.
+  await expect(learn.locator('ion-back-button')).toBeHidden();
+  await page.locator('ion-tab-button', { hasText: 'Home' }).click();
+  const map = await shown(page, 'homeMap');
+  await expect(map.locator('#map .leaflet-marker-icon')).toHaveCount(1);
+  await expect(page).toHaveURL(/\/tabs\/tabs-home$/);
 });

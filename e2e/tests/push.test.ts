@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_PUSH, BackendError, increment, type PushMessage } from '@salesmarket/client';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, test } from '../support/own-server.ts';
 import { alertBox, closeAlert, newUser, screen, shown, signIn, text, type User } from '../support/app.ts';
 import { ownProfile, withBackend } from '../support/backend.ts';
 import { recordNotifications, setHidden, shownNotifications, tapNotification } from '../support/installed-app.ts';
@@ -103,9 +103,10 @@ test('through the screens: the business saves a need, the salesperson is told an
   await signedInDevice(baseURL!, bizPage, business);
 
   const title = `Sell "Jua" lamps ${Date.now()}`;
+  const description = `Door to door in Nakuru ${Date.now()}`;
   await text(await shown(bizPage, 'profileTab'), 'Sales Needs').click();
   const bizNeeds = await shown(bizPage, 'salesNeeds');
-  await postNeed(bizPage, bizNeeds, { service: occupation, title, description: 'Door to door in Kibera', commission: '12' });
+  await postNeed(bizPage, bizNeeds, { service: occupation, title, description, commission: '12' });
   await expectPushAlert(sellerPage, newSalesNeed.heading, newSalesNeed.content);
   expect(await shownNotifications(sellerPage)).toEqual([]);
   // The business's own device is not a salesperson's.
@@ -114,7 +115,7 @@ test('through the screens: the business saves a need, the salesperson is told an
   await text(await shown(sellerPage, 'profileTab'), 'Sales Needs').click();
   const sellerNeeds = await shown(sellerPage, 'salesNeeds');
   await segment(sellerNeeds, 'Initiated');
-  const offer = salespersonCard(sellerNeeds, 'Door to door in Kibera');
+  const offer = salespersonCard(sellerNeeds, description);
   await cardButton(offer, 'Accept Job');
   await expectPushAlert(bizPage, newSalesperson.heading, newSalesperson.contentPrefix + title);
 });

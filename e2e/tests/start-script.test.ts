@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 // @ts-expect-error plain JavaScript without type declarations
-import { installNeeded, lanAddress, serverSettings, staleBuilds } from '../../scripts/start.mjs';
+import { installNeeded, lanAddress, portFree, serverSettings, staleBuilds } from '../../scripts/start.mjs';
 
 /** A repository-shaped folder; `files` maps a path to its age in minutes. */
 function fixture(files: Record<string, number>): string {
@@ -89,5 +89,22 @@ test.describe('the settings npm start prints', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('a port another program holds', () => {
+  // `npm start` checks before starting: another server there would answer its health check.
+  test('is found taken; once it is let go, it is free', async () => {
+    const { createServer } = await import('node:net');
+    const other = createServer();
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const port = (other.address() as { port: number }).port;
+    const cases: [string, string, boolean][] = [
+      ['the same address', '127.0.0.1', false],
+      ['every address', '0.0.0.0', false],
+    ];
+    for (const [name, host, free] of cases) expect(await portFree(host, port), name).toBe(free);
+    await new Promise((r) => other.close(r));
+    expect(await portFree('127.0.0.1', port)).toBe(true);
   });
 });

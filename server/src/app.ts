@@ -13,6 +13,9 @@ import { createAuth } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerFederatedRoutes } from './auth/federated/index.ts';
 import { registerFileRoutes } from './files/routes.ts';
+import { createSmsGateway } from './sms/index.ts';
+import { createPhoneVerification } from './phone/verification.ts';
+import { registerPhoneRoutes } from './phone/routes.ts';
 import { registerChannel } from './channel/index.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
@@ -104,6 +107,8 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth });
+  const phone = createPhoneVerification({ store, sms: createSmsGateway(settings, app.log), codeKey: settings.phoneCodeKey, log: app.log });
+  await registerPhoneRoutes(app, { auth, phone });
   const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
   await registerChannel(app, { settings, auth: channelAuth, store, push });

@@ -1,20 +1,45 @@
 // Starts the server on the settings of the environment (embedded defaults when none are given):
 // WORKERS processes sharing the port, or this process alone with WORKERS=1.
 import { join } from 'node:path';
-import { loadSettings } from './settings.ts';
+import { startWarnings, type Settings } from './settings.ts';
 import { isWorker, runWorker, serve } from './cluster/index.ts';
+import { settingsForStart, startFault } from './startup.ts';
 
 if (isWorker) {
   await runWorker();
 } else {
-  const settings = loadSettings();
-  const server = await serve(settings);
+  let settings: Settings;
+  let server: Awaited<ReturnType<typeof serve>>;
+  try {
+    settings = await settingsForStart();
+    for (const line of startWarnings(settings)) console.warn(line);
+    server = await serve(settings);
+  } catch (err) {
+    console.error(startFault(err));
+    process.exit(2);
+  }
   const lan = settings.host === '0.0.0.0' ? " (and on this machine's network address, same port)" : '';
   console.log(`SalesMarket is running at ${server.url}${lan}`);
   console.log(`Data folder: ${settings.dataDir}`);
   if (!settings.smtp.url) console.log(`Mail outbox: ${join(settings.dataDir, 'outbox')}`);
   if (server.workers > 1) console.log(`Server processes: ${server.workers}`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void server.close().then(() => process.exit(0)));
-  }
+  // A service manager signals the whole process group, and a launcher may pass the signal on
+  // as well: the first one shuts down, later ones change nothing.
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping SalesMarket (${signal}).`);
+    server.close().then(
+      () => {
+        console.log('SalesMarket stopped.');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`SalesMarket did not stop cleanly: ${(err as Error)?.message ?? String(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
 }

@@ -1,7 +1,7 @@
 // The server's settings, read once from the environment (and a `.env` file in the data folder).
 // Secrets that are not given are generated into the data folder on first start, never logged.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { serverDir } from './paths.ts';
@@ -27,6 +27,10 @@ export interface Settings {
     webPush: { publicKey: string; privateKey: string; subject: string };
   };
   smtp: { url: string | null; from: string };
+  /** Texts (phone codes): an HTTP gateway when `gatewayUrl` is set, otherwise the SMS outbox folder. */
+  sms: { gatewayUrl: string | null; gatewayKey: string | null; from: string };
+  /** Key that phone verification codes are stored under (HMAC), never the codes themselves. */
+  phoneCodeKey: string;
   defaultAvatarUrl: string;
   federated: {
     google: { issuer: string; clientId: string; jwksUrl: string | null; authorizationEndpoint: string; tokenEndpoint: string };
@@ -55,15 +59,101 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-/** Reads `KEY=value` lines; the environment wins over the file. */
+/** A setting that cannot be used; the message names the setting and what is wrong with it. */
+export class SettingsError extends Error {}
+
+const fault = (message: string) => new SettingsError(message);
+
+/** Reads `KEY=value` lines (blank lines and `#` comments aside); the environment wins over the file. */
 function readDotEnv(file: string): Env {
   if (!existsSync(file)) return {};
   const out: Env = {};
-  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
-  }
+  readFileSync(file, 'utf8')
+    .split(/\r?\n/)
+    .forEach((line, i) => {
+      if (!line.trim() || line.trim().startsWith('#')) return;
+      const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
+      if (!m) throw fault(`${file} line ${i + 1}: "${line.trim().slice(0, 60)}" is not a KEY=value line.`);
+      out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
+    });
   return out;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (raw.trim() === '' || !Number.isInteger(n) || n < min || n > max) {
+    throw fault(`${name}: "${raw}" is not a whole number from ${min} to ${max}.`);
+  }
+  return n;
+}
+
+function seconds(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(n) || n <= 0) throw fault(`${name}: "${raw}" is not a number of seconds above 0.`);
+  return n;
+}
+
+function address(env: Env, name: string): void {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+  } catch {
+    throw fault(`${name}: "${raw}" is not an http or https address.`);
+  }
+}
+
+export interface CheckedStart {
+  env: Env;
+  dataDir: string;
+  host: string;
+  port: number;
+}
+
+/**
+ * Everything about the settings that can be wrong, found before anything is written: the data
+ * folder is not created, no secret generated. Throws SettingsError.
+ */
+export function checkSettings(environment: Env = process.env): CheckedStart {
+  const dataDir = resolve(environment.DATA_DIR ?? 'data');
+  if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) throw fault(`DATA_DIR: ${dataDir} is a file, not a folder.`);
+  const env: Env = { ...readDotEnv(join(dataDir, '.env')), ...environment };
+  const port = wholeNumber(env, 'PORT', 8080, 1, 65535);
+  if (env.HOST !== undefined && !env.HOST.trim()) throw fault('HOST: is empty; give an address to listen on, e.g. 0.0.0.0 or 127.0.0.1.');
+  for (const name of ['PUBLIC_URL', 'DEFAULT_AVATAR_URL', 'PUSH_UPSTREAM_URL']) address(env, name);
+  if (env.DATABASE_URL) {
+    throw fault('DATABASE_URL: this server has no PostgreSQL engine yet; unset DATABASE_URL to use the embedded SQLite store.');
+  }
+  if (env.NODE_ENV === 'production' && env.DEV_IDENTITY_PROVIDERS !== undefined && env.DEV_IDENTITY_PROVIDERS !== 'false') {
+    throw fault(
+      'DEV_IDENTITY_PROVIDERS: the local sign-in stand-ins let anyone sign in as their accounts and cannot run with NODE_ENV=production; set DEV_IDENTITY_PROVIDERS=false.',
+    );
+  }
+  try {
+    workerSetting(env.WORKERS);
+  } catch {
+    throw fault(`WORKERS: "${env.WORKERS}" is not a whole number from 1 to 256.`);
+  }
+  wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000);
+  wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
+  seconds(env, 'SOCKET_IDLE_SECONDS', 75);
+  return { env, dataDir, host: env.HOST ?? '0.0.0.0', port };
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
+/** Lines to print at start about settings that work but put users at risk. */
+export function startWarnings(settings: Pick<Settings, 'devIdentityProviders' | 'host'>): string[] {
+  if (!settings.devIdentityProviders || LOOPBACK.test(settings.host)) return [];
+  return [
+    `Warning: the local sign-in stand-ins are on (DEV_IDENTITY_PROVIDERS) and the server listens on ${settings.host}: ` +
+      'anyone who reaches it can sign in to any account they created. Set DEV_IDENTITY_PROVIDERS=false for real users.',
+  ];
 }
 
 /** A secret kept in the data folder so that it survives restarts. */
@@ -96,14 +186,13 @@ function vapidKeys(env: Env, dataDir: string): Settings['push']['webPush'] {
   return { ...pair, subject };
 }
 
+/** Checks the settings (see checkSettings), then creates the data folder and its secrets. */
 export function loadSettings(environment: Env = process.env): Settings {
-  const dataDir = resolve(environment.DATA_DIR ?? 'data');
+  const { env, dataDir, host, port } = checkSettings(environment);
   mkdirSync(dataDir, { recursive: true });
-  const env: Env = { ...readDotEnv(join(dataDir, '.env')), ...environment };
-  const host = env.HOST ?? '0.0.0.0';
-  const port = Number(env.PORT ?? 8080);
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
-  const devIdentityProviders = (env.DEV_IDENTITY_PROVIDERS ?? 'true') !== 'false';
+  // On by default for development; off by default in production, where turning them on is refused.
+  const devIdentityProviders = (env.DEV_IDENTITY_PROVIDERS ?? (env.NODE_ENV === 'production' ? 'false' : 'true')) !== 'false';
   const devIdp = (name: string) => `${publicUrl}/dev/idp/${name}`;
   return {
     host,
@@ -121,6 +210,8 @@ export function loadSettings(environment: Env = process.env): Settings {
       webPush: vapidKeys(env, dataDir),
     },
     smtp: { url: env.SMTP_URL || null, from: env.MAIL_FROM ?? 'SalesMarket <no-reply@salesmarket.local>' },
+    sms: { gatewayUrl: env.SMS_GATEWAY_URL || null, gatewayKey: env.SMS_GATEWAY_KEY || null, from: env.SMS_FROM ?? 'SalesMarket' },
+    phoneCodeKey: env.PHONE_CODE_KEY ?? persistentSecret(dataDir, 'phone-code-key', () => randomBytes(32).toString('base64url')),
     defaultAvatarUrl: env.DEFAULT_AVATAR_URL ?? `${publicUrl}/v1/files/defaults/avatar`,
     federated: {
       google: {
@@ -161,8 +252,8 @@ export function loadSettings(environment: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === 'true',
     workers: workerSetting(env.WORKERS),
-    signUpsPerAddress: Number(env.SIGN_UPS_PER_HOUR ?? 20),
-    maxSocketsPerAddress: Number(env.MAX_SOCKETS_PER_ADDRESS ?? 64),
-    socketIdleMs: Number(env.SOCKET_IDLE_SECONDS ?? 75) * 1000,
+    signUpsPerAddress: wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000),
+    maxSocketsPerAddress: wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000),
+    socketIdleMs: seconds(env, 'SOCKET_IDLE_SECONDS', 75) * 1000,
   };
 }

@@ -49,7 +49,7 @@ export const routes: Routes = [
     path: 'tabs-home',
     loadChildren: () => import('./pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule),
   },
-  // tabs-force
+  { path: 'tabs-force', loadChildren: () => import('./pages/tabs-force/tabs-force.module').then((m) => m.TabsForcePageModule) },
   {
     path: 'tabs-posts',
     loadChildren: () => import('./pages/tabs-posts/tabs-posts.module').then((m) => m.TabsPostsPageModule),

@@ -12,6 +12,7 @@ import { OnboardingPage } from './pages/onboarding/onboarding.page';
 import { PasswordResetPage } from './pages/password-reset/password-reset.page';
 import { ProfilePage } from './pages/profile/profile.page';
 import { SettingsPage } from './pages/settings/settings.page';
+import { TabsForcePage } from './pages/tabs-force/tabs-force.page';
 import { TabsHomePage } from './pages/tabs-home/tabs-home.page';
 import { TabsLearnPage } from './pages/tabs-learn/tabs-learn.page';
 import { TabsProfilePage } from './pages/tabs-profile/tabs-profile.page';
@@ -49,6 +50,8 @@ describe('route table', () => {
     ['/tabs/maps', [MapsPage]],
     ['/tabs', [TabsPage, TabsProfilePage]],
     ['/tabs/tabs-profile', [TabsPage, TabsProfilePage]],
+    ['/tabs-force/', [TabsForcePage]],
+    ['/tabs/tabs-force', [TabsPage, TabsForcePage]],
     ['/tabs/tabs-home', [TabsPage, TabsHomePage]],
     ['/tabs/tabs-learn', [TabsPage, TabsLearnPage]],
     ['/tabs-home/', [TabsHomePage]],

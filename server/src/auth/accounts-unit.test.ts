@@ -103,3 +103,25 @@ describe('accounts without HTTP', () => {
     assert.equal((await auth.signIn({ email: 'mwangi@example.com', password: 'new-password' }, '10.0.0.3')).user.uid, first.user.uid);
   });
 });
+
+describe('the local sign-in stand-ins', () => {
+  test('never reach an account that a password or a real provider created', async () => {
+    const password = await auth.signUp({ email: 'achieng@example.com', password: 'secret-1' }, '10.0.0.4');
+    const real = await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null });
+    const standIn = (subject: string, email: string | null) =>
+      auth.signInFederated({ provider: 'google', subject, email, displayName: null, standIn: true });
+    const cases: [string, () => Promise<unknown>][] = [
+      ['the address of a password account', () => standIn('s-achieng', 'achieng@example.com')],
+      ['the subject and address of a real account', () => standIn('g-real', 'baraka@example.com')],
+    ];
+    for (const [name, attempt] of cases) assert.equal((await refusal(attempt())).code, 'already-exists', name);
+    // The real account's subject without an address gets an account of its own.
+    const other = await standIn('g-real', null);
+    assert.notEqual(other.user.uid, real.user.uid);
+    assert.notEqual(other.user.uid, password.user.uid);
+    // A stand-in's own account is found again, for development.
+    assert.equal((await standIn('g-real', null)).user.uid, other.user.uid);
+    // And the real sign-in still reaches the real account.
+    assert.equal((await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null })).user.uid, real.user.uid);
+  });
+});

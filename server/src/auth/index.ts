@@ -19,7 +19,7 @@ import { createFederatedAccounts, type FederatedProfile } from './federated/acco
 
 export { bearerToken } from './tokens.ts';
 export { MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from './input.ts';
-export { NOT_SIGNED_IN, SESSION_IDLE_MS } from './sessions.ts';
+export { NOT_SIGNED_IN, SESSION_IDLE_MS, SESSION_MAX_MS } from './sessions.ts';
 export { BAD_RESET_CODE, RESET_CODE_TTL_MS } from './reset.ts';
 export type { FederatedProfile } from './federated/accounts.ts';
 

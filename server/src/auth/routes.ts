@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { HTTP } from '@salesmarket/client/protocol';
 import { AppError } from '../errors.ts';
 import { bearerToken, MAX_DISPLAY_NAME_LENGTH, NOT_SIGNED_IN, type Auth } from './index.ts';
+import { endPreviousSession } from './sessions.ts';
 
 export interface AuthRouteDeps {
   auth: Auth;
@@ -29,13 +30,15 @@ export async function registerAuthRoutes(app: FastifyInstance, { auth }: AuthRou
         ['email', 'password'],
       ),
     },
-    async (req, reply) => reply.headers(noStore).send(await auth.signUp(req.body, req.ip)),
+    async (req, reply) =>
+      reply.headers(noStore).send(await endPreviousSession(auth.signOut, req.headers.authorization, await auth.signUp(req.body, req.ip))),
   );
 
   app.post<{ Body: { email: string; password: string } }>(
     HTTP.signIn,
     { schema: bodySchema({ email: EMAIL, password: PASSWORD }, ['email', 'password']) },
-    async (req, reply) => reply.headers(noStore).send(await auth.signIn(req.body, req.ip)),
+    async (req, reply) =>
+      reply.headers(noStore).send(await endPreviousSession(auth.signOut, req.headers.authorization, await auth.signIn(req.body, req.ip))),
   );
 
   app.post(HTTP.signOut, async (req) => {

@@ -7,6 +7,8 @@ import { bearerToken, digest, newSecret, SECRET_PATTERN } from './tokens.ts';
 
 /** A session lives this long after its last use. */
 export const SESSION_IDLE_MS = 60 * 24 * 3600_000;
+/** ...and never longer than this after its sign-in, however often it is used. */
+export const SESSION_MAX_MS = 180 * 24 * 3600_000;
 const TOUCH_EVERY_MS = 3600_000;
 
 export const NOT_SIGNED_IN = 'You are not signed in. Please sign in again.';
@@ -32,6 +34,20 @@ export interface Sessions {
   close(): void;
 }
 
+/**
+ * A sign-in on a device that still holds a session ends that session once the new one stands,
+ * so that signing in again rotates the token instead of adding one.
+ */
+export async function endPreviousSession(
+  signOut: (token: string) => Promise<void>,
+  authorization: string | string[] | undefined,
+  fresh: SessionResponse,
+): Promise<SessionResponse> {
+  const previous = bearerToken(authorization);
+  if (previous && previous !== fresh.token) await signOut(previous);
+  return fresh;
+}
+
 export function createSessions(repo: AccountRepository, log: FastifyBaseLogger): Sessions {
   const revokeListeners = new Set<(uid: string) => void>();
 
@@ -48,10 +64,12 @@ export function createSessions(repo: AccountRepository, log: FastifyBaseLogger):
       const hash = digest(token);
       const s = await repo.session(hash);
       const now = Date.now();
-      if (!s || s.expiresAt <= now) return null;
+      if (!s || s.expiresAt <= now || s.createdAt + SESSION_MAX_MS <= now) return null;
       const account = await repo.accountById(s.uid);
       if (!account) return null;
-      if (now - s.lastUsedAt > TOUCH_EVERY_MS) await repo.touchSession(hash, now, now + SESSION_IDLE_MS);
+      if (now - s.lastUsedAt > TOUCH_EVERY_MS) {
+        await repo.touchSession(hash, now, Math.min(now + SESSION_IDLE_MS, s.createdAt + SESSION_MAX_MS));
+      }
       return userOf(account);
     },
 

@@ -75,7 +75,7 @@ export function workerBus(): Bus {
     publish(topic, message) {
       if (!process.connected) return;
       const envelope: Envelope = { bus: 1, topic, message };
-      process.send!(envelope);
+      process.send!(envelope, undefined, {}, () => {});
     },
     subscribe: (topic, handler) => topics.subscribe(topic, handler),
   };

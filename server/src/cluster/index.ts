@@ -112,6 +112,8 @@ async function startPrimary(settings: Settings): Promise<Serving> {
 
 /** A worker's life: waits for its settings, serves, and stops when the primary says so or goes. */
 export async function runWorker(): Promise<void> {
+  // The primary stops its workers; a signal to the whole process group is its to act on.
+  process.on('SIGTERM', () => {});
   const settings = await new Promise<Settings>((resolve) => {
     const onMessage = (m: Control) => {
       if (m?.t !== 'settings') return;
@@ -119,20 +121,25 @@ export async function runWorker(): Promise<void> {
       resolve(m.settings);
     };
     process.on('message', onMessage);
-    process.send!({ t: 'hello' } satisfies Report);
+    tellPrimary({ t: 'hello' });
   });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(settings, { bus: workerBus() });
   } catch (err) {
-    process.send!({ t: 'failed', message: (err as Error).message } satisfies Report);
+    tellPrimary({ t: 'failed', message: (err as Error).message });
     process.exit(1);
   }
   logUnhandledRejections(server.app.log);
   stopWhenTold(() => server.close());
   // The primary handles Ctrl+C and passes it on as a stop.
   process.on('SIGINT', () => {});
-  process.send!({ t: 'ready', url: server.url } satisfies Report);
+  tellPrimary({ t: 'ready', url: server.url });
+}
+
+/** A primary that went away is noticed through 'disconnect'; a send into the void is not an error. */
+function tellPrimary(m: Report): void {
+  if (process.connected) process.send!(m, undefined, {}, () => {});
 }
 
 /** Closes (once) and exits when the parent process says `stop` or goes away. */

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { lock } from 'proper-lockfile';
 import { ID_PATTERN } from '@salesmarket/client/protocol';
 import { AppError } from '../errors.ts';
+import { keyedQueue } from '../util/keyed-queue.ts';
 
 export interface FileMeta {
   version: string;
@@ -28,18 +29,7 @@ export function objectPath(path: string): string[] {
 
 // Uploads of one object are applied one after another, so the clean-up of an older version
 // never removes a newer one.
-const queues = new Map<string, Promise<unknown>>();
-
-function serialize<T>(key: string, job: () => T | Promise<T>): Promise<T> {
-  const prev = queues.get(key) ?? Promise.resolve();
-  const next = prev.then(job, job);
-  const settled = next.catch(() => undefined);
-  queues.set(key, settled);
-  void settled.then(() => {
-    if (queues.get(key) === settled) queues.delete(key);
-  });
-  return next;
-}
+const serialize = keyedQueue();
 
 function writeDurably(file: string, data: Uint8Array | string): void {
   const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;

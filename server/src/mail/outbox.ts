@@ -1,17 +1,10 @@
 // Reading the local outbox (tests, e2e and people running the embedded defaults).
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readOutboxFolder } from '../util/outbox-folder.ts';
 import { outboxDir, type OutboxMessage } from './index.ts';
 
 /** Messages in the outbox, oldest first; optionally only those sent to `to`. */
 export function readOutbox(dataDir: string, to?: string): OutboxMessage[] {
-  const dir = outboxDir(dataDir);
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.json') && !f.startsWith('.'))
-    .sort()
-    .map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as OutboxMessage)
-    .filter((m) => to === undefined || m.to.toLowerCase() === to.toLowerCase());
+  return readOutboxFolder<OutboxMessage>(outboxDir(dataDir)).filter((m) => to === undefined || m.to.toLowerCase() === to.toLowerCase());
 }
 
 /** The code of the newest password-reset link mailed to `to`, or null. */

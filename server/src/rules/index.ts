@@ -84,6 +84,14 @@ const applicationsOf = (p: Record<string, string>) => `${needPath(p)}/applicatio
 const isApplicationOf = (p: Record<string, string>, path: string) =>
   path.startsWith(applicationsOf(p)) && path.split('/').length === 4;
 
+/** Only the server verifies a phone: the app may not make `phoneVerified` "yes", nor keep it so
+ *  while it changes the number. */
+function phoneVerifiedKept(c: WriteContext): boolean {
+  const v = c.after.phoneVerified;
+  if (v === undefined || v === 'no') return true;
+  return v === 'yes' && c.before?.phoneVerified === 'yes' && valuesEqual(c.before.phone, c.after.phone);
+}
+
 function newNeedIsValid(c: WriteContext): boolean {
   return (
     signedIn(c) &&
@@ -178,13 +186,13 @@ export const RULES: Rule[] = [
     hidden: (c) => (c.uid === c.params.uid ? [] : PROFILE_HIDDEN),
     unqueryable: PROFILE_HIDDEN,
     // The visitor profile is nobody's: only admin maintains it.
-    create: (c) => c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && emailIsOwn(c),
+    create: (c) => c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && emailIsOwn(c) && phoneVerifiedKept(c),
     update: (c) =>
       c.uid === c.params.uid &&
       c.uid !== ANONYMOUS_USER_ID &&
       c.after.userID === c.uid &&
       c.before?.userID === c.after.userID &&
-      emailIsOwn(c),
+      emailIsOwn(c) && phoneVerifiedKept(c),
   },
   {
     pattern: 'userProfile/{uid}/private/{doc}',

@@ -23,6 +23,8 @@ const FIXTURE: Record<string, DocumentData> = {
   'userProfile/u1': { userID: 'u1', firstName: 'Ann', phone: '0712', pushToken: 'tok', email: 'u1@example.com' },
   'userProfile/u2': { userID: 'u2', firstName: 'Ben', userType: 'provider' },
   'userProfile/000000-anonymous': { userID: '000000-anonymous', firstName: 'Guest' },
+  'userProfile/u3': { userID: 'u3', firstName: 'Cy', phone: '+254712345678', phoneStatus: 1, phoneVerified: 'yes' },
+  'phoneVerifications/u1': { phone: '+254712345678', codeHash: 'ab', expiresAt: 1, wrong: 0, sent: [] },
   'userProfile/u1/private/phone': { phoneVerificationCode: 1234 },
   'userProfile/u1/logsAuthentication/1700000000': { login: '1700000000' },
   'userProfile/u1/notifications/1700000000': { notificationAt: '1700000000', message: 'hi', status: 'new' },
@@ -88,6 +90,22 @@ const WRITES: Record<string, WriteCase[]> = {
     ['set with the address in other letters', u1, [set('userProfile/u1', { userID: 'u1', email: 'U1@example.com' })], 'permission-denied'],
     ['an account without an address claims one', noEmail, [create('userProfile/u8', { userID: 'u8', email: 'u1@example.com' })], 'permission-denied'],
     ['owner chooses its user type', u2, [update('userProfile/u2', { userType: 'user' })], 'ok'],
+    ['owner marks the phone unverified', u1, [update('userProfile/u1', { phone: '+254700000000', phoneStatus: 1, phoneVerified: 'no' })], 'ok'],
+    ['owner marks the own phone verified', u1, [update('userProfile/u1', { phoneVerified: 'yes' })], 'permission-denied'],
+    ['owner creates a profile already verified', user('u9'), [create('userProfile/u9', { userID: 'u9', phoneVerified: 'yes' })], 'permission-denied'],
+    ['owner writes another verification value', u1, [update('userProfile/u1', { phoneVerified: 'true' })], 'permission-denied'],
+    ['verified owner edits other fields', u3, [update('userProfile/u3', { firstName: 'Cyrus' })], 'ok'],
+    ['verified owner sets the whole profile, same phone', u3, [set('userProfile/u3', { userID: 'u3', phone: '+254712345678', phoneVerified: 'yes' })], 'ok'],
+    ['verified owner changes the number, still verified', u3, [update('userProfile/u3', { phone: '+254799999999' })], 'permission-denied'],
+    ['verified owner changes the number, unverified', u3, [update('userProfile/u3', { phone: '+254799999999', phoneVerified: 'no' })], 'ok'],
+    ['another user verifies someone\'s phone', u2, [update('userProfile/u1', { phoneVerified: 'yes' })], 'permission-denied'],
+    ['the server verifies a phone', admin, [update('userProfile/u1', { phoneVerified: 'yes' })], 'ok'],
+  ],
+  'phoneVerifications/{uid} (server only)': [
+    ['owner writes an own code', u1, [set('phoneVerifications/u1', { phone: '+254712345678', codeHash: 'cd' })], 'permission-denied'],
+    ['owner resets the wrong count', u1, [update('phoneVerifications/u1', { wrong: 0 })], 'permission-denied'],
+    ['another user writes one', u2, [set('phoneVerifications/u1', { codeHash: 'cd' })], 'permission-denied'],
+    ['visitor writes one', visitor, [set('phoneVerifications/u9', { codeHash: 'cd' })], 'permission-denied'],
   ],
   'userProfile/{uid}/private/*': [
     ['owner writes', u1, [set('userProfile/u1/private/phone', { phoneVerificationCode: 4321 })], 'ok'],
@@ -266,8 +284,14 @@ const query = (path: string, where?: Filter[]): Target => ({ kind: 'query', path
 const READS: Record<string, ReadCase[]> = {
   'userProfile/{uid}': [
     ['visitor reads a profile', visitor, doc('userProfile/u1'), ['u1']],
-    ['visitor lists profiles', visitor, query('userProfile'), ['000000-anonymous', 'u1', 'u2']],
+    ['visitor lists profiles', visitor, query('userProfile'), ['000000-anonymous', 'u1', 'u2', 'u3']],
     ['query on a hidden field', u2, query('userProfile', [{ field: 'phone', op: '==', value: '0712' }]), 'denied'],
+  ],
+  'phoneVerifications/{uid} (server only)': [
+    ['owner', u1, doc('phoneVerifications/u1'), 'denied'],
+    ['owner lists', u1, query('phoneVerifications'), []],
+    ['another user', u2, doc('phoneVerifications/u1'), 'denied'],
+    ['visitor', visitor, doc('phoneVerifications/u1'), 'denied'],
   ],
   'userProfile/{uid}/private/*': [
     ['owner', u1, doc('userProfile/u1/private/phone'), ['phone']],

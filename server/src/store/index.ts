@@ -389,7 +389,10 @@ class Store implements DocumentStore {
     } catch (err) {
       changed.length = mark;
       if (err instanceof AppError) {
-        if (w.writeId !== undefined) tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ error: errorBody(err) }), commitTime);
+        // A visitor's refused write costs nothing to send again, so it costs nothing to keep.
+        if (w.writeId !== undefined && w.actor.kind !== 'visitor') {
+          tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ error: errorBody(err) }), commitTime);
+        }
       } else {
         this.log.error({ err }, 'write failed');
       }

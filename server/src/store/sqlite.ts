@@ -20,6 +20,10 @@ function toDoc(r: Row): StoredDoc {
   return { path: r.path, json: r.data, data: JSON.parse(r.data), seq: r.seq };
 }
 
+/** Write results kept per writer at most: a client resends only its few unanswered writes. */
+export const MAX_WRITE_RESULTS_PER_SCOPE = 1000;
+const TRIM_EVERY = 100;
+
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine {
   const db = new Database(join(dataDir, file));
   db.pragma('journal_mode = WAL');
@@ -42,6 +46,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
       PRIMARY KEY (scope, id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS write_results_at ON write_results (at);
+    CREATE INDEX IF NOT EXISTS write_results_scope_at ON write_results (scope, at);
     CREATE TABLE IF NOT EXISTS commit_clock (
       id INTEGER PRIMARY KEY CHECK (id = 1),
       at INTEGER NOT NULL
@@ -58,6 +63,15 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   const getResult = db.prepare<[string, string], { result: string }>('SELECT result FROM write_results WHERE scope = ? AND id = ?');
   const putResult = db.prepare('INSERT OR IGNORE INTO write_results (scope, id, result, at) VALUES (?, ?, ?, ?)');
   const prune = db.prepare('DELETE FROM write_results WHERE at < ?');
+  // Keeps one writer's newest `keep` results of earlier commits; those of this commit all stay,
+  // so a write just answered is never forgotten before its client heard of it.
+  const trim = db.prepare(
+    `DELETE FROM write_results WHERE scope = @scope AND at < @now AND id NOT IN (
+       SELECT id FROM write_results WHERE scope = @scope AND at < @now ORDER BY at DESC, id DESC LIMIT @keep)`,
+  );
+  // Trimming after every write would step through a writer's whole list each time; after every
+  // TRIM_EVERY of its writes it keeps the list under the bound plus TRIM_EVERY.
+  const putsSinceTrim = new Map<string, number>();
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
@@ -99,7 +113,17 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
       return seq;
     },
     getWriteResult: (scope, id) => getResult.get(scope, id)?.result,
-    putWriteResult: (scope, id, result, at) => void putResult.run(scope, id, result, at),
+    putWriteResult: (scope, id, result, at) => {
+      if (putResult.run(scope, id, result, at).changes === 0) return;
+      const n = (putsSinceTrim.get(scope) ?? 0) + 1;
+      if (n < TRIM_EVERY) {
+        if (putsSinceTrim.size > 10_000) putsSinceTrim.clear();
+        putsSinceTrim.set(scope, n);
+        return;
+      }
+      putsSinceTrim.delete(scope);
+      trim.run({ scope, now: at, keep: MAX_WRITE_RESULTS_PER_SCOPE });
+    },
     commitClock: (now) => clock.get(now)!.at,
     savepoint<T>(fn: () => T): T {
       // One name serves nested savepoints too: ROLLBACK TO and RELEASE act on the innermost.

@@ -54,6 +54,26 @@ describe('DataService.uploadImage in a browser', () => {
     expect(await sizeOf(jpeg)).toEqual([w, h]);
   });
 
+  it('scales a 12-megapixel photo full of detail down to 1280 pixels, far below the 5 MiB the file store takes', async () => {
+    // Random pixels compress worst of all: re-encoded at its own size this photo is tens of MiB.
+    const c = document.createElement('canvas');
+    c.width = 4000;
+    c.height = 3000;
+    const ctx = c.getContext('2d')!;
+    const pixels = ctx.createImageData(4000, 3000);
+    const words = new Uint32Array(pixels.data.buffer);
+    for (let i = 0; i < words.length; i += 16384) crypto.getRandomValues(words.subarray(i, Math.min(i + 16384, words.length)));
+    for (let i = 3; i < pixels.data.length; i += 4) pixels.data[i] = 255;
+    ctx.putImageData(pixels, 0, 0);
+    const photo = URL.createObjectURL(await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png')));
+
+    const { data, backend } = setup();
+    await data.uploadImage(photo, 'u1');
+    const jpeg = backend.files.upload.mock.calls[0][1];
+    expect(await sizeOf(jpeg)).toEqual([1280, 960]);
+    expect((jpeg.length * 3) / 4).toBeLessThan(5 * 1024 * 1024);
+  });
+
   it('fails, and uploads nothing, when the address holds no picture', async () => {
     const { data, backend } = setup();
     await expect(data.uploadImage('data:image/png;base64,bm90IGEgcGljdHVyZQ==', 'u1')).rejects.toThrow(

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { FakeBackend, collect } from '../testing/fake-backend';
 import { BACKEND } from './backend';
-import { DataService } from './data.service';
+import { DataService, fittedSize } from './data.service';
 import { FeedbackService } from './feedback.service';
 
 function setup() {
@@ -16,6 +16,18 @@ function setup() {
   });
   return { backend, feedback, data: TestBed.inject(DataService) };
 }
+
+describe('fittedSize', () => {
+  it.each([
+    ['a picture that fits stays as it is', 640, 480, [640, 480]],
+    ['the longest side may be exactly the limit', 1280, 720, [1280, 720]],
+    ['a 12-megapixel landscape photo', 4000, 3000, [1280, 960]],
+    ['a portrait photo', 3000, 4000, [960, 1280]],
+    ['a panorama keeps a side of at least one pixel', 100000, 10, [1280, 1]],
+  ] as const)('%s', (_name, w, h, want) => {
+    expect(fittedSize(w, h)).toEqual(want);
+  });
+});
 
 describe('DataService sample content', () => {
   it.each<[string, unknown, string | undefined]>([

@@ -28,6 +28,19 @@ import { storePath } from './store-paths';
 
 export type { ReferenceList } from '@salesmarket/client';
 
+/** Longest side of a stored profile picture, in pixels: sharp on any phone screen (it is shown
+ *  200 pixels wide), and a JPEG of that size stays far below the file store's 5 MiB even for a
+ *  12-megapixel photo full of detail. */
+export const MAX_PICTURE_SIDE = 1280;
+
+/** The size a picture is stored at: its own, or scaled down (proportions kept) to fit. */
+export function fittedSize(width: number, height: number, max = MAX_PICTURE_SIDE): [number, number] {
+  const longest = Math.max(width, height);
+  if (longest <= max) return [width, height];
+  const scale = max / longest;
+  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
+}
+
 export interface LocationRecord {
   id: string;
   [field: string]: unknown;
@@ -69,6 +82,16 @@ export class DataService {
     return this.backend.store
       .collection(storePath('userProfile', userId, 'locations'))
       .valueChanges({ idField: 'id' }) as unknown as Observable<LocationRecord[]>;
+  }
+
+  /** The first `limit` provider profiles, live, in the store's order (ascending id), each with
+   *  its id as `id`. */
+  getProviders(limit: number): Observable<UserProfileRecord[]> {
+    return this.backend.store
+      .collection<UserProfile>('userProfile')
+      .where('userType', '==', 'provider')
+      .limit(limit)
+      .valueChanges({ idField: 'id' }) as unknown as Observable<UserProfileRecord[]>;
   }
 
   /** A reference list, live, in the reverse of the delivered order (highest id first). */
@@ -120,6 +143,22 @@ export class DataService {
     return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ ...details });
   }
 
+  /** Changes the named fields of the profile only. */
+  updateProfile(userId: string, fields: Partial<UserProfile>): Promise<void> {
+    return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update(fields);
+  }
+
+  /** Saves the own phone number (the server keeps it in E.164 form) and has a code texted to
+   *  it; without a number, a new code goes to the saved one. Resolves with the stored number. */
+  sendPhoneCode(phone?: string): Promise<string> {
+    return this.backend.phone.sendCode(phone);
+  }
+
+  /** Sends the texted code back; the server then marks the phone verified. */
+  verifyPhone(code: string): Promise<void> {
+    return this.backend.phone.verify(code);
+  }
+
   /** The push ids of this device, written into the profile. */
   updatePushIds(userId: string, playerID: string, pushToken: string): Promise<void> {
     return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ playerID, pushToken });
@@ -142,19 +181,22 @@ export class DataService {
     return this.backend.files.downloadUrl(path);
   }
 
-  /** Draws the picture at its own size on an off-screen canvas and hands on its JPEG data address. */
+  /** Draws the picture on an off-screen canvas, at its own size or scaled down to fit
+   *  MAX_PICTURE_SIDE, and hands on its JPEG data address. */
   encodeImageUri(imageUri: string, callback: (dataUrl: string) => void, onError: (err: unknown) => void = console.error): void {
     const img = new Image();
     // Remote pictures must allow reading back, or the canvas refuses to encode.
     if (/^https?:/i.test(imageUri)) img.crossOrigin = 'anonymous';
     img.onload = () => {
       try {
+        const [width, height] = fittedSize(img.naturalWidth || img.width, img.naturalHeight || img.height);
         const canvas = document.createElement('canvas');
-        canvas.width = img.naturalWidth || img.width;
-        canvas.height = img.naturalHeight || img.height;
+        canvas.width = width;
+        canvas.height = height;
         const ctx = canvas.getContext('2d');
         if (!ctx) throw new Error('No drawing surface is available.');
-        ctx.drawImage(img, 0, 0);
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(img, 0, 0, width, height);
         callback(canvas.toDataURL('image/jpeg'));
       } catch (err) {
         onError(err);

@@ -18,7 +18,10 @@ const routes: Routes = [
         path: 'tabs-home',
         loadChildren: () => import('../pages/tabs-home/tabs-home.module').then((m) => m.TabsHomePageModule),
       },
-      // tabs-force joins here with its screen.
+      {
+        path: 'tabs-force',
+        loadChildren: () => import('../pages/tabs-force/tabs-force.module').then((m) => m.TabsForcePageModule),
+      },
       {
         path: 'tabs-learn',
         loadChildren: () => import('../pages/tabs-learn/tabs-learn.module').then((m) => m.TabsLearnPageModule),

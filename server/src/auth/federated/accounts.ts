@@ -15,6 +15,19 @@ export interface FederatedProfile {
   subject: string;
   email: string | null;
   displayName: string | null;
+  /** Verified by a local stand-in: its accounts are kept apart from those of the real provider. */
+  standIn?: boolean;
+}
+
+/** Identities from a stand-in are stored under their own provider name, so that a stand-in's
+ *  sign-in can only ever reach an account that a stand-in created. */
+const STAND_IN_PREFIX = 'stand-in:';
+
+function providerLabel(stored: string): string {
+  const standIn = stored.startsWith(STAND_IN_PREFIX);
+  const base = (standIn ? stored.slice(STAND_IN_PREFIX.length) : stored) as FederatedProvider;
+  const name = PROVIDER_NAMES[base] ?? base;
+  return standIn ? `${name} (local stand-in)` : name;
 }
 
 export interface FederatedAccountDeps {
@@ -25,12 +38,13 @@ export interface FederatedAccountDeps {
 
 export function createFederatedAccounts({ repo, log, issue }: FederatedAccountDeps) {
   return {
-    async signInFederated({ provider, subject, email, displayName }: FederatedProfile): Promise<SessionResponse> {
+    async signInFederated({ provider, subject, email, displayName, standIn }: FederatedProfile): Promise<SessionResponse> {
       if (!(provider in PROVIDER_NAMES)) throw new AppError('invalid-argument', 'This sign-in provider is not supported.');
       if (typeof subject !== 'string' || !subject || subject.length > 255) {
         throw new AppError('invalid-argument', 'The sign-in provider did not identify the account.');
       }
-      const existing = await repo.accountByIdentity(provider, subject);
+      const stored = standIn ? STAND_IN_PREFIX + provider : provider;
+      const existing = await repo.accountByIdentity(stored, subject);
       if (existing) return issue(existing);
       const mailAddress = typeof email === 'string' && email.trim() ? email.trim().slice(0, MAX_EMAIL_LENGTH) : null;
       const conflict = async (): Promise<AppError | null> => {
@@ -44,7 +58,7 @@ export function createFederatedAccounts({ repo, log, issue }: FederatedAccountDe
           );
         }
         const others = await repo.providersOf(owner.uid);
-        const via = others.map((p) => PROVIDER_NAMES[p as FederatedProvider] ?? p).join(' or ') || 'another method';
+        const via = others.map(providerLabel).join(' or ') || 'another method';
         return new AppError('already-exists', `An account with this e-mail address already exists. Sign in with ${via}.`);
       };
       const refused = await conflict();
@@ -57,11 +71,11 @@ export function createFederatedAccounts({ repo, log, issue }: FederatedAccountDe
         createdAt: Date.now(),
       };
       try {
-        await repo.createFederatedAccount(account, { provider, subject, uid: account.uid });
+        await repo.createFederatedAccount(account, { provider: stored, subject, uid: account.uid });
       } catch (err) {
         if (!(err instanceof DuplicateError)) throw err;
         // A concurrent first sign-in of the same user won; use its account.
-        const winner = await repo.accountByIdentity(provider, subject);
+        const winner = await repo.accountByIdentity(stored, subject);
         if (winner) return issue(winner);
         throw (await conflict()) ?? err;
       }

@@ -212,3 +212,17 @@ describe('requests and unreachable providers', () => {
     assert.equal(id.displayName, 'Jwks');
   });
 });
+
+describe('which tokens come from a stand-in', () => {
+  test('the verifier marks tokens of the stand-ins, for each provider, and only those', async () => {
+    const verifier = createFederatedVerifier(server.settings);
+    for (const provider of ['google', 'apple', 'facebook'] as const) {
+      const identity = await verifier.verify(provider, await standInToken(provider, 'Amani', `amani.${provider}@example.com`));
+      assert.equal(identity.standIn, true, provider);
+    }
+    // The same stand-in behind a server without stand-ins: nothing is marked (the issuer is not one of ours then).
+    const off = createFederatedVerifier({ ...server.settings, devIdentityProviders: false });
+    const identity = await off.verify('google', await standInToken('google', 'Amani', 'amani.g2@example.com'));
+    assert.equal(identity.standIn, false);
+  });
+});

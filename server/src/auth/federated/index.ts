@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { HTTP, type FederatedProvider, type SessionResponse } from '@salesmarket/client/protocol';
 import type { Settings } from '../../settings.ts';
 import { AppError } from '../../errors.ts';
+import { endPreviousSession } from '../sessions.ts';
 import { createFederatedVerifier, MAX_TOKEN_LENGTH, type FederatedVerifier, type VerifiedIdentity } from './verify.ts';
 
 export { createFederatedVerifier, type FederatedVerifier, type VerifiedIdentity } from './verify.ts';
 
 export interface FederatedAccounts {
   signInFederated(profile: VerifiedIdentity): Promise<SessionResponse>;
+  signOut(token: string): Promise<void>;
 }
 
 export interface FederatedDeps {
@@ -33,6 +35,6 @@ export async function registerFederatedRoutes(app: FastifyInstance, deps: Federa
       throw new AppError('invalid-argument', 'The sign-in did not give a token. Please try again.');
     }
     const identity = await verifier.verify(provider, body.token);
-    return deps.auth.signInFederated(identity);
+    return endPreviousSession(deps.auth.signOut, req.headers.authorization, await deps.auth.signInFederated(identity));
   });
 }

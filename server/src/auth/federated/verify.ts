@@ -11,6 +11,8 @@ export interface VerifiedIdentity {
   subject: string;
   email: string | null;
   displayName: string | null;
+  /** Verified against one of the local stand-ins (development), not the real provider. */
+  standIn?: boolean;
 }
 
 export const PROVIDER_LABELS: Record<FederatedProvider, string> = { google: 'Google', apple: 'Apple', facebook: 'Facebook' };
@@ -59,6 +61,9 @@ export interface VerifierOptions {
 
 export function createFederatedVerifier(settings: Settings, options: VerifierOptions = {}): FederatedVerifier {
   const warn = options.warn ?? (() => {});
+  // The stand-ins live under the server's own address.
+  const standInPrefix = `${settings.publicUrl}/dev/idp/`;
+  const isStandIn = (url: string) => settings.devIdentityProviders && url.startsWith(standInPrefix);
   const keySets = new Map<FederatedProvider, Promise<ReturnType<typeof createRemoteJWKSet>>>();
 
   /** The issuer's key set, found through its discovery document unless given; kept once found. */
@@ -122,7 +127,13 @@ export function createFederatedVerifier(settings: Settings, options: VerifierOpt
     }
     const subject = text(payload.sub, 255);
     if (!subject) throw notVerified(provider);
-    return { provider, subject, email: verifiedEmail(payload), displayName: text(payload.name, MAX_NAME_LENGTH) };
+    return {
+      provider,
+      subject,
+      email: verifiedEmail(payload),
+      displayName: text(payload.name, MAX_NAME_LENGTH),
+      standIn: isStandIn(String(payload.iss ?? '')),
+    };
   }
 
   /** GET a Graph-style endpoint with the user's token; null when the provider refuses the token. */
@@ -159,7 +170,13 @@ export function createFederatedVerifier(settings: Settings, options: VerifierOpt
     const me = await askFacebook(profileUrl.href, token);
     const subject = me ? text(typeof me.id === 'number' ? String(me.id) : me.id, 255) : null;
     if (!me || !subject) throw notVerified('facebook');
-    return { provider: 'facebook', subject, email: text(me.email, MAX_EMAIL_LENGTH), displayName: text(me.name, MAX_NAME_LENGTH) };
+    return {
+      provider: 'facebook',
+      subject,
+      email: text(me.email, MAX_EMAIL_LENGTH),
+      displayName: text(me.name, MAX_NAME_LENGTH),
+      standIn: isStandIn(s.profileUrl),
+    };
   }
 
   return {

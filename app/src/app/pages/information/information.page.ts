@@ -21,6 +21,7 @@ import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { formatNeedDate } from '../../services/need-dates';
 import { type Section, openSection } from './information.sections';
 
 export interface WithdrawalRecord {
@@ -75,9 +76,8 @@ export class InformationPage {
       });
   }
 
-  protected notificationDate(n: UserNotification): number {
-    return Number(n.notificationAt) * 1000;
-  }
+  /** `notificationAt` is in epoch seconds; a value that is not a number shows no date. */
+  protected readonly notificationDate = (n: UserNotification) => formatNeedDate(n.notificationAt);
 
   /** The withdraw prompt; neither button does more than close it. */
   async withdraw(): Promise<void> {

@@ -1,16 +1,36 @@
-// One profile shown as a résumé (query `entryId`). A visitor is sent to the login screen.
-// The owner's edit prompts and the picture change come with the résumé editor.
+// One profile shown as a résumé (query `entryId`). Its owner edits every value through one-field
+// prompts, replaces the picture from the library or the camera, and saves and verifies the phone
+// number; anyone else sees it read-only, without e-mail and phone. A visitor is sent to login.
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ID_PATTERN } from '@salesmarket/client';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { BackendError, ID_PATTERN, NOT_A_PHONE_NUMBER, normalisePhone } from '@salesmarket/client';
+import { addIcons } from 'ionicons';
+import { camera, checkmarkCircle, pencil } from 'ionicons/icons';
 import { take } from 'rxjs';
 
 import type { UserProfile } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { BrowserService } from '../../services/device/browser.service';
+import { CameraService } from '../../services/device/camera.service';
+import { errorText, FeedbackService } from '../../services/feedback.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
+import { isWebAddress, NOT_A_WEB_ADDRESS } from '../../services/web-address';
+import { EDIT_PROMPTS, PHONE_PROMPT, type EditOperation, type EditPrompt } from './resume.prompts';
+
+/** An upload still unanswered after this long counts as failed. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+export const UPLOAD_STALLED = 'The picture could not be uploaded in time. Check your connection and try again.';
+export const UPLOAD_FAILED = 'The picture could not be uploaded. Please try again.';
+export const PICTURE_UPDATED = 'Image was updated successfully';
+
+class UploadStalled extends Error {}
 
 @Component({
   selector: 'app-resume',
@@ -22,13 +42,23 @@ import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
 export class ResumePage {
   private readonly data = inject(DataService);
   private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly feedback = inject(FeedbackService);
+  private readonly browser = inject(BrowserService);
+  private readonly camera = inject(CameraService);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly entryId = inject(ActivatedRoute).snapshot.queryParamMap.get('entryId') ?? '';
   protected readonly isOwner = signal(false);
+  /** The signed-in user's profile has saved a phone number; stays true once it has. */
+  protected readonly phoneExists = signal(false);
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
 
   constructor() {
+    addIcons({ camera, pencil, checkmarkCircle });
     inject(AuthService)
       .authState$.pipe(take(1))
       .subscribe((user) => {
@@ -37,6 +67,14 @@ export class ResumePage {
           return;
         }
         this.isOwner.set(user.uid === this.entryId);
+        this.data
+          .getUserData(user.uid)
+          .pipe(takeUntilDestroyed(this.destroyRef))
+          .subscribe({
+            // Loosely: the number 1 and the text "1" both count.
+            next: (p) => String(p.phoneStatus) === '1' && this.phoneExists.set(true),
+            error: (err) => console.error('resume own profile', err),
+          });
       });
     // Without a valid id there is no profile to show: every value stays empty.
     if (ID_PATTERN.test(this.entryId)) {
@@ -46,4 +84,187 @@ export class ResumePage {
         .subscribe({ next: (p) => this.profile.set(p), error: (err) => console.error('resume profile', err) });
     }
   }
+
+  // ---- Edit prompts ----------------------------------------------------------------------
+
+  protected updateName = () => this.edit('updateName');
+  protected updateTitle = () => this.edit('updateTitle');
+  protected updateBusiness = () => this.edit('updateBusiness');
+  protected updateBusinessName = () => this.edit('updateBusinessName');
+  protected updateBusinessLocation = () => this.edit('updateBusinessLocation');
+  protected updateLinkedIn = () => this.edit('updateLinkedIn');
+  protected updateWebsite = () => this.edit('updateWebsite');
+  protected updateSummary1 = () => this.edit('updateSummary1');
+  protected updateSummary2 = () => this.edit('updateSummary2');
+  protected updateSummary3 = () => this.edit('updateSummary3');
+  protected updateSummary4 = () => this.edit('updateSummary4');
+  protected updateSummary5 = () => this.edit('updateSummary5');
+  protected updateTestimonials = () => this.edit('updateTestimonials');
+  protected updateAwards = () => this.edit('updateAwards');
+
+  protected readonly summary = [
+    { lead: 'What I do:', field: 'summary1', edit: this.updateSummary1 },
+    { lead: 'My Specialities:', field: 'summary2', edit: this.updateSummary2 },
+    { lead: 'Who I work with:', field: 'summary3', edit: this.updateSummary3 },
+    { lead: 'Locations I serve:', field: 'summary4', edit: this.updateSummary4 },
+    { lead: 'What Makes Me Different:', field: 'summary5', edit: this.updateSummary5 },
+  ] as const;
+
+  protected readonly closingCards = [
+    { title: 'Testimonials', field: 'testimonials', edit: this.updateTestimonials },
+    { title: 'Honors & Awards', field: 'honors', edit: this.updateAwards },
+  ] as const;
+
+  /** Opens the prompt of `operation`; "Save" writes the typed text as it is, empty included. */
+  async edit(operation: EditOperation): Promise<void> {
+    const prompt: EditPrompt = EDIT_PROMPTS[operation];
+    const input = prompt.input ?? prompt.field;
+    await this.ask(prompt.title, input, prompt.placeholder, (typed) => {
+      this.data.updateProfile(this.entryId, { [prompt.field]: typed }).catch((err) => console.error(operation, err));
+    });
+  }
+
+  /** Saves the phone number through the server, which texts a code to it; then asks for the code. */
+  async updatePhone(): Promise<void> {
+    await this.ask(PHONE_PROMPT.title, 'phone', PHONE_PROMPT.placeholder, (typed) => {
+      // Checked here too, so that a typing slip is told at once; the server checks again.
+      if (normalisePhone(typed) === null) {
+        void this.feedback.showPopup('Error', NOT_A_PHONE_NUMBER);
+        return;
+      }
+      this.data.sendPhoneCode(typed).then(
+        (stored) => this.verifyPhone(stored),
+        (err) => this.feedback.showPopup('Error', errorText(err)),
+      );
+    });
+  }
+
+  /** The prompt for the texted code, with a way to ask for a new one. */
+  async verifyPhone(phone = String(this.profile()?.phone ?? '')): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Verify',
+      message: `Type the code we sent to ${phone}.`,
+      inputs: [{ name: 'code', type: 'text', placeholder: 'Code', attributes: { inputmode: 'numeric', maxlength: 4 } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'New Code',
+          handler: () => {
+            this.data.sendPhoneCode().then(
+              (stored) => this.verifyPhone(stored),
+              (err) => this.feedback.showPopup('Error', errorText(err)),
+            );
+          },
+        },
+        {
+          text: 'Verify',
+          handler: (values: Record<string, string>) => {
+            this.data.verifyPhone(values['code'] ?? '').then(
+              () => this.feedback.showPopup('Success', 'Your phone number is verified.'),
+              (err) => this.feedback.showPopup('Error', errorText(err)),
+            );
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async ask(title: string, input: string, placeholder: string, save: (typed: string) => void): Promise<void> {
+    const alert = await this.alerts.create({
+      message: title,
+      inputs: [{ name: input, type: 'text', placeholder }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', handler: (values: Record<string, string>) => save(values[input] ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  // ---- Addresses -------------------------------------------------------------------------
+
+  /** Opens a website or LinkedIn address, exactly as stored, in the device's browser. */
+  goToWebsite(address: string | undefined, event?: Event): void {
+    event?.preventDefault();
+    if (!isWebAddress(address)) {
+      void this.feedback.showPopup('Error', NOT_A_WEB_ADDRESS);
+      return;
+    }
+    this.browser.open(address).catch((err) => console.error('goToWebsite', err));
+  }
+
+  protected linkTarget(address: string | undefined): string | null {
+    return isWebAddress(address) ? address : null;
+  }
+
+  // ---- Picture ---------------------------------------------------------------------------
+
+  async doGetPictureActionSheet(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Select Image Source',
+      buttons: [
+        { text: 'Load from Library', handler: () => void this.openImagePicker() },
+        { text: 'Use Camera', handler: () => void this.openCameraImage() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async openImagePicker(): Promise<void> {
+    try {
+      if (!(await this.camera.libraryAllowed())) {
+        // Nothing is uploaded until the user chooses the library again.
+        await this.camera.requestLibrary();
+        return;
+      }
+      for (const path of await this.camera.pickImage()) void this.uploadImageToFileStore(path);
+    } catch (err) {
+      // A cancelled picker lands here too: nothing to tell.
+      console.debug('image picker', err);
+    }
+  }
+
+  async openCameraImage(): Promise<void> {
+    let path: string;
+    try {
+      path = await this.camera.takePhoto();
+    } catch (err) {
+      console.debug('camera', err);
+      return;
+    }
+    await this.uploadImageToFileStore(path);
+  }
+
+  /** Uploads the picture at a device file path and records it in the profile. */
+  async uploadImageToFileStore(path: string): Promise<void> {
+    const loading = await this.loadings.create({});
+    const toast = await this.toasts.create({ message: PICTURE_UPDATED, duration: 3000 });
+    await loading.present();
+    let stalled: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const upload = this.data.uploadImage(this.camera.loadableAddress(path), this.entryId);
+      const timeout = new Promise<never>((_, reject) => {
+        stalled = setTimeout(() => reject(new UploadStalled()), UPLOAD_TIMEOUT_MS);
+      });
+      const url = await Promise.race([upload, timeout]);
+      this.data.updateProfile(this.entryId, { picture: url, pictureStatus: 1 }).catch((err) => console.error('picture', err));
+      await loading.dismiss();
+      await toast.present();
+    } catch (err) {
+      console.error('upload', err);
+      await loading.dismiss();
+      await this.feedback.showPopup('Error', uploadFailure(err));
+    } finally {
+      clearTimeout(stalled);
+    }
+  }
+}
+
+/** One sentence for a failed upload: the server's own when it gave one. */
+function uploadFailure(err: unknown): string {
+  if (err instanceof UploadStalled) return UPLOAD_STALLED;
+  if (err instanceof BackendError && err.message) return err.message;
+  return UPLOAD_FAILED;
 }

@@ -1,0 +1,139 @@
+// Phone numbers and their verification. The server saves the number (E.164) in the profile,
+// texts a four-digit code to it and alone sets `phoneVerified` "yes" when the right code comes
+// back. The code lives only on the server, in `phoneVerifications/{uid}`, a collection that no
+// access rule opens to the app, and only as an HMAC under a server key.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DocumentData } from '@salesmarket/client/protocol';
+import { normalisePhone, NOT_A_PHONE_NUMBER } from '@salesmarket/client/phone-number';
+import type { Actor } from '../actor.ts';
+import type { DocumentStore } from '../store/types.ts';
+import type { SmsGateway } from '../sms/index.ts';
+import { AppError } from '../errors.ts';
+import { retrySentence } from '../auth/throttle.ts';
+import { keyedQueue } from '../util/keyed-queue.ts';
+
+const MINUTE = 60_000;
+/** A code can be used this long after it was sent. */
+export const CODE_LIFETIME_MS = 10 * MINUTE;
+/** Wrong codes allowed per code; the code is void after that. */
+export const MAX_WRONG_CODES = 5;
+/** Codes sent per user within `SEND_WINDOW_MS`. */
+export const MAX_CODES_SENT = 3;
+export const SEND_WINDOW_MS = 60 * MINUTE;
+
+export const WRONG_CODE = 'That code is not right. Check the text message and try again.';
+export const TOO_MANY_WRONG = 'That code is not right, and it was the last try for this code. Ask for a new code.';
+export const CODE_EXPIRED = 'This code has expired. Ask for a new code.';
+export const NO_CODE = 'There is no code to check. Ask for a new code.';
+export const NUMBER_CHANGED = 'Your phone number changed after this code was sent. Ask for a new code.';
+export const CODE_SHAPE = 'The code has four digits.';
+export const NO_PHONE = 'Save your phone number first.';
+export const ALREADY_VERIFIED = 'Your phone number is already verified.';
+export const NOT_SENT = 'Your number was saved, but the code could not be sent. Ask for a new code in a moment.';
+export const NO_PROFILE = 'Your profile was not found.';
+
+const ADMIN: Actor = { kind: 'admin' };
+const profilePath = (uid: string) => `userProfile/${uid}`;
+const statePath = (uid: string) => `phoneVerifications/${uid}`;
+
+interface State {
+  phone: string;
+  codeHash: string;
+  expiresAt: number;
+  wrong: number;
+  /** Times at which codes were sent, within the send window. */
+  sent: number[];
+}
+
+export interface PhoneVerification {
+  /** Saves `typed` (or keeps the saved number when undefined) and texts a new code to it. */
+  sendCode(uid: string, typed: string | undefined): Promise<string>;
+  verify(uid: string, code: string): Promise<void>;
+}
+
+export interface PhoneVerificationDeps {
+  store: DocumentStore;
+  sms: SmsGateway;
+  codeKey: string;
+  log: FastifyBaseLogger;
+  now?: () => number;
+  /** A new code; random unless a test decides. */
+  newCode?: () => string;
+}
+
+export function createPhoneVerification({ store, sms, codeKey, log, now = Date.now, newCode }: PhoneVerificationDeps): PhoneVerification {
+  const hash = (uid: string, code: string) => createHmac('sha256', codeKey).update(`${uid}:${code}`).digest('hex');
+  const drawCode = newCode ?? (() => String(randomInt(1000, 10000)));
+
+  // One request per user at a time, so that two tries cannot both pass the count of wrong codes.
+  const serial = keyedQueue();
+
+  async function read(path: string): Promise<DocumentData | undefined> {
+    const [doc] = await store.get(ADMIN, { kind: 'doc', path });
+    return doc?.data;
+  }
+
+  return {
+    sendCode: (uid, typed) =>
+      serial(uid, async () => {
+        const profile = await read(profilePath(uid));
+        if (!profile) throw new AppError('not-found', NO_PROFILE);
+        let phone: string;
+        if (typed === undefined) {
+          const saved = typeof profile.phone === 'string' || typeof profile.phone === 'number' ? normalisePhone(String(profile.phone)) : null;
+          if (!saved) throw new AppError('invalid-argument', NO_PHONE);
+          if (profile.phoneVerified === 'yes' && saved === profile.phone) throw new AppError('invalid-argument', ALREADY_VERIFIED);
+          phone = saved;
+        } else {
+          const normal = normalisePhone(typed);
+          if (!normal) throw new AppError('invalid-argument', NOT_A_PHONE_NUMBER);
+          phone = normal;
+        }
+        const t = now();
+        const prev = (await read(statePath(uid))) as unknown as State | undefined;
+        const sent = (prev?.sent ?? []).filter((at) => t - at < SEND_WINDOW_MS);
+        if (sent.length >= MAX_CODES_SENT) {
+          throw new AppError('resource-exhausted', retrySentence(sent[0] + SEND_WINDOW_MS, t, 'codes asked for'));
+        }
+        const code = drawCode();
+        const state: State = { phone, codeHash: hash(uid, code), expiresAt: t + CODE_LIFETIME_MS, wrong: 0, sent: [...sent, t] };
+        // The number and its state change together, or not at all.
+        await store.write(ADMIN, [
+          { op: 'set', path: statePath(uid), data: state as unknown as DocumentData },
+          { op: 'update', path: profilePath(uid), data: { phone, phoneStatus: 1, phoneVerified: 'no' } },
+        ]);
+        try {
+          await sms.send({ to: phone, text: `${code} is your SalesMarket code. It expires in ${CODE_LIFETIME_MS / MINUTE} minutes.` });
+        } catch (err) {
+          log.error({ err: { message: (err as Error)?.message } }, 'phone code could not be sent');
+          throw new AppError('unavailable', NOT_SENT);
+        }
+        return phone;
+      }),
+
+    verify: (uid, code) =>
+      serial(uid, async () => {
+        if (!/^\d{4}$/.test(code.trim())) throw new AppError('invalid-argument', CODE_SHAPE);
+        const state = (await read(statePath(uid))) as unknown as State | undefined;
+        if (!state || !state.codeHash) throw new AppError('invalid-argument', NO_CODE);
+        const t = now();
+        if (t >= state.expiresAt) throw new AppError('invalid-argument', CODE_EXPIRED);
+        const profile = await read(profilePath(uid));
+        if (!profile || profile.phone !== state.phone) throw new AppError('invalid-argument', NUMBER_CHANGED);
+        const given = Buffer.from(hash(uid, code.trim()), 'hex');
+        if (!timingSafeEqual(given, Buffer.from(state.codeHash, 'hex'))) {
+          const wrong = state.wrong + 1;
+          const spent = wrong >= MAX_WRONG_CODES;
+          await store.write(ADMIN, [
+            { op: 'update', path: statePath(uid), data: spent ? { wrong, codeHash: '' } : { wrong } },
+          ]);
+          throw new AppError('invalid-argument', spent ? TOO_MANY_WRONG : WRONG_CODE);
+        }
+        await store.write(ADMIN, [
+          { op: 'update', path: statePath(uid), data: { codeHash: '', wrong: 0 } },
+          { op: 'update', path: profilePath(uid), data: { phoneVerified: 'yes' } },
+        ]);
+      }),
+  };
+}

@@ -1,0 +1,144 @@
+// Starting the real server process: bad settings give one line naming the setting, a non-zero
+// exit and nothing written; a signal to the whole process group stops it once and cleanly.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './testing/server.ts';
+import { startWarnings } from './settings.ts';
+
+const serverDir = new URL('..', import.meta.url);
+
+interface Run {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the server's entry in a process group of its own; `whileUp` runs once it says it is running. */
+function runServer(env: Record<string, string>, whileUp?: (pid: number) => void): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', APP_DIR: '', LOG_LEVEL: 'warn', WORKERS: '1', ...env },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    let up = false;
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      if (!up && stdout.includes('SalesMarket is running')) {
+        up = true;
+        whileUp?.(child.pid!);
+      }
+    });
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 60_000);
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      // Let the pipes drain.
+      setTimeout(() => resolve({ code, signal, stdout, stderr }), 50);
+    });
+  });
+}
+
+const fresh = () => mkdtempSync(join(tmpdir(), 'salesmarket-start-'));
+
+describe('bad settings', () => {
+  const occupied: Server[] = [];
+  const takenPort = async () => {
+    const srv = createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    occupied.push(srv);
+    return String((srv.address() as { port: number }).port);
+  };
+
+  const cases: { name: string; env: (dir: string) => Promise<Record<string, string>> | Record<string, string>; line: RegExp }[] = [
+    { name: 'PORT not a number', env: () => ({ PORT: 'abc' }), line: /^SalesMarket cannot start: PORT: "abc" is not a whole number from 1 to 65535\.$/ },
+    { name: 'PORT 0', env: () => ({ PORT: '0' }), line: /^SalesMarket cannot start: PORT: "0" is not/ },
+    { name: 'PORT empty', env: () => ({ PORT: '' }), line: /^SalesMarket cannot start: PORT: "" is not/ },
+    { name: 'PORT too large', env: () => ({ PORT: '70000' }), line: /^SalesMarket cannot start: PORT: "70000" is not/ },
+    { name: 'PORT taken by another program', env: async () => ({ PORT: await takenPort() }), line: /^SalesMarket cannot start: PORT: \d+ on 127\.0\.0\.1 is already in use/ },
+    { name: 'DATABASE_URL', env: () => ({ DATABASE_URL: 'postgres://db.example/sales' }), line: /^SalesMarket cannot start: DATABASE_URL: this server has no PostgreSQL engine yet/ },
+    {
+      name: 'a data folder that is a file',
+      env: (dir) => {
+        writeFileSync(join(dir, 'file'), 'x');
+        return { DATA_DIR: join(dir, 'file') };
+      },
+      line: /^SalesMarket cannot start: DATA_DIR: .*file is a file, not a folder\.$/,
+    },
+    {
+      name: 'a .env line that is no KEY=value',
+      env: (dir) => {
+        mkdirSync(join(dir, 'data'));
+        writeFileSync(join(dir, 'data', '.env'), '# settings\nPORT=8081\nSMTP_URL smtp://mail\n');
+        return { DATA_DIR: join(dir, 'data') };
+      },
+      line: /^SalesMarket cannot start: .*\.env line 3: "SMTP_URL smtp:\/\/mail" is not a KEY=value line\.$/,
+    },
+    { name: 'stand-ins asked for in production', env: () => ({ NODE_ENV: 'production', DEV_IDENTITY_PROVIDERS: 'true' }), line: /^SalesMarket cannot start: DEV_IDENTITY_PROVIDERS: .*NODE_ENV=production/ },
+    { name: 'a socket idle time of 0', env: () => ({ SOCKET_IDLE_SECONDS: '0' }), line: /^SalesMarket cannot start: SOCKET_IDLE_SECONDS: "0"/ },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: one line, exit code 2, nothing written`, async () => {
+      const dir = fresh();
+      const port = String(await freePort());
+      const env = { DATA_DIR: join(dir, 'data'), PORT: port, ...(await c.env(dir)) };
+      const contents = () => (!existsSync(env.DATA_DIR) ? null : statSync(env.DATA_DIR).isDirectory() ? readdirSync(env.DATA_DIR).sort() : 'a file');
+      const before = contents();
+      const run = await runServer(env);
+      assert.equal(run.code, 2, run.stderr);
+      const lines = run.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, run.stderr);
+      assert.match(lines[0], c.line);
+      assert.equal(run.stdout, '');
+      assert.deepEqual(contents(), before, 'the data folder changed');
+    });
+  }
+
+  it('closes the ports it took', () => {
+    for (const s of occupied) s.close();
+  });
+});
+
+describe('stopping', () => {
+  for (const workers of ['1', '2']) {
+    it(`SIGTERM to the process group stops ${workers} process(es) once, cleanly, with exit code 0`, async () => {
+      const dir = fresh();
+      const run = await runServer({ DATA_DIR: join(dir, 'data'), PORT: String(await freePort()), WORKERS: workers }, (pid) => {
+        process.kill(-pid, 'SIGTERM');
+        // A launcher passing the signal on as well.
+        setTimeout(() => process.kill(pid, 'SIGTERM'), 20);
+      });
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.signal, null);
+      assert.equal(run.stdout.match(/SalesMarket stopped\./g)?.length, 1, run.stdout);
+      assert.doesNotMatch(run.stderr, /ended|starting another|did not stop/);
+    });
+  }
+});
+
+describe('start warnings', () => {
+  const cases: [string, { devIdentityProviders: boolean; host: string }, number][] = [
+    ['stand-ins on, listening on every address', { devIdentityProviders: true, host: '0.0.0.0' }, 1],
+    ['stand-ins on, listening on a LAN address', { devIdentityProviders: true, host: '192.168.1.23' }, 1],
+    ['stand-ins on, this machine only', { devIdentityProviders: true, host: '127.0.0.1' }, 0],
+    ['stand-ins on, localhost', { devIdentityProviders: true, host: 'localhost' }, 0],
+    ['stand-ins off', { devIdentityProviders: false, host: '0.0.0.0' }, 0],
+  ];
+  for (const [name, settings, lines] of cases) {
+    it(name, () => {
+      const warnings = startWarnings(settings);
+      assert.equal(warnings.length, lines);
+      for (const w of warnings) assert.match(w, /^Warning: the local sign-in stand-ins are on .*DEV_IDENTITY_PROVIDERS=false/);
+    });
+  }
+});
