@@ -1,7 +1,7 @@
 // Pages of a query: what is asked of the server, and how pending writes show in a page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Channel } from './connection.ts';
+import type { Channel } from './channel.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
 import type { DocSnapshot } from './protocol.ts';
 import { StoreCore, createStore } from './store.ts';

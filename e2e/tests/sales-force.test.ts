@@ -72,7 +72,7 @@ test.describe('sales force', () => {
     for (let i = 0; i < 25; i++) await withProfile(baseURL!, { firstName: `Scroller ${i}`, occupation: 'Sales', userType: 'provider' }, async () => {});
     await openAsVisitor(page);
     await navigateInApp(page, '/tabs-force');
-    const list = await shown(page, 'salesForce');
+    await shown(page, 'salesForce');
     await expect(items(page)).toHaveCount(20);
     await scrollToEnd(page);
     await expect.poll(() => items(page).count()).toBeGreaterThan(20);

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
 import type { Settings } from './settings.ts';
-import { openStore } from './store/index.ts';
+import { openStore, type Committer } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -55,6 +55,8 @@ export interface ServerOptions {
   push?: Pick<PushDeps, 'options' | 'webPush' | 'upstreamFetch' | 'fanout'>;
   /** Reaches the other server processes on the same data folder (none by default). */
   bus?: Bus;
+  /** Commits the store's writes in another process (see cluster/index.ts). */
+  committer?: Committer;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -78,7 +80,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
   registerErrorHandler(app);
 
-  const store = await openStore(settings, app.log, { bus });
+  const store = await openStore(settings, app.log, { bus, committer: options.committer });
   const mail = createMailer(settings, app.log);
   const auth = await createAuth({ settings, mail, log: app.log });
   // A session revoked in one process ends what rests on it in every process.

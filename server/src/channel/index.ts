@@ -228,7 +228,7 @@ class Connection implements PushConnection {
     if (token !== null && (typeof token !== 'string' || token.length > MAX_TOKEN)) {
       return this.fail(null, invalid('The session token must be a text or null.'));
     }
-    let user: AuthUser | null = null;
+    let user: AuthUser | null;
     try {
       user = token === null ? null : await this.deps.auth.verifySession(token);
     } catch (err) {
@@ -246,7 +246,7 @@ class Connection implements PushConnection {
   async recheckSession(): Promise<void> {
     const token = this.token;
     if (!token) return;
-    let user: AuthUser | null = null;
+    let user: AuthUser | null;
     try {
       user = await this.deps.auth.verifySession(token);
     } catch {

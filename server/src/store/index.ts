@@ -99,9 +99,16 @@ export interface StoreOptions {
   bus?: Bus;
   /** How often to look for commits that nobody announced (tests turn it off with Infinity). */
   pollMs?: number;
+  /**
+   * Commits writes elsewhere (the primary of several server processes, which commits for all
+   * of them); their changes then come back like any other process's, by announcement.
+   */
+  committer?: Committer;
   /** Index declarations instead of the collections' own (tests). */
   indexes?: readonly IndexDeclaration[];
 }
+
+export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
 
 export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>, log: Log, options: StoreOptions = {}): Promise<DocumentStore> {
   // Refuse rather than quietly keep the data in SQLite when a database was asked for.
@@ -109,7 +116,7 @@ export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pi
     throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
   }
   const engine = options.engine ?? openSqliteEngine(settings.dataDir);
-  return new Store(engine, log, new QueryIndexes(options.indexes), options.bus ?? localBus(), options.pollMs ?? POLL_MS);
+  return new Store(engine, log, new QueryIndexes(options.indexes), options.bus ?? localBus(), options.pollMs ?? POLL_MS, options.committer);
 }
 
 class Store implements DocumentStore {
@@ -137,6 +144,7 @@ class Store implements DocumentStore {
     private readonly indexes: QueryIndexes,
     private readonly bus: Bus,
     pollMs: number,
+    private readonly committer?: Committer,
   ) {
     engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
     const source = {
@@ -287,6 +295,7 @@ class Store implements DocumentStore {
     } catch (err) {
       return Promise.reject(err);
     }
+    if (this.committer) return this.committer(actor, ops, writeId);
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, ops: checked, scope: scopeOf(actor), writeId, resolve, reject });
       if (!this.flushScheduled) {
