@@ -96,7 +96,10 @@ async function frameCounter(page: Page) {
 /** Waits until `selector` matches `count` elements; resolves with the page's clock at that moment. */
 function whenCount(page: Page, selector: string, count: number): Promise<number> {
   return page
-    .waitForFunction(([s, n]) => (document.querySelectorAll(s as string).length >= (n as number) ? Date.now() : 0), [selector, count], { timeout: 60_000, polling: 'raf' })
+    .waitForFunction(([s, n]) => (document.querySelectorAll(s as string).length >= (n as number) ? Date.now() : 0), [selector, count], {
+      timeout: 60_000,
+      polling: 'raf',
+    })
     .then((h) => h.jsonValue() as Promise<number>);
 }
 
@@ -137,7 +140,10 @@ async function main() {
     logLevel: 'silent',
   });
   writeFileSync(join(servedDir, 'bench-all-needs.js'), bundle.outputFiles[0].text);
-  writeFileSync(join(servedDir, 'bench-all-needs.html'), '<!doctype html><meta charset="utf-8"><div id="blocks"></div><script type="module" src="bench-all-needs.js"></script>');
+  writeFileSync(
+    join(servedDir, 'bench-all-needs.html'),
+    '<!doctype html><meta charset="utf-8"><div id="blocks"></div><script type="module" src="bench-all-needs.js"></script>',
+  );
   // The salesperson's id must be known before the seed: its account comes from a first server run.
   // Both runs keep the data folder: the seed goes in between them.
   const start = async () => {
@@ -159,7 +165,9 @@ async function main() {
   await server.stop();
   const t0 = Date.now();
   const { open, accepted } = await seed(dataDir, seller.uid);
-  console.log(`seeded ${NEEDS} needs of ${BUSINESSES} businesses in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${open} open needs of "${OCCUPATION}", ${accepted} ongoing ones of the salesperson`);
+  console.log(
+    `seeded ${NEEDS} needs of ${BUSINESSES} businesses in ${((Date.now() - t0) / 1000).toFixed(1)} s: ${open} open needs of "${OCCUPATION}", ${accepted} ongoing ones of the salesperson`,
+  );
   server = await start();
 
   const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -193,7 +201,7 @@ async function main() {
   baseBytes.reset();
   const baseStart = Date.now();
   await basePage.evaluate(([uid, occ]) => window.benchStart(uid, occ), [seller.uid, OCCUPATION]);
-  const baseOngoing = await whenCount(basePage, '.salesperson-block .card', accepted)
+  const baseOngoing = await whenCount(basePage, '.salesperson-block .card', accepted);
   await basePage.evaluate(() => window.benchSegment('Initiated'));
   const baseInitiated = await whenCount(basePage, '.salesperson-block .card', open);
   await basePage.waitForTimeout(1000);
@@ -209,7 +217,11 @@ async function main() {
     const title = `Live need ${r}`;
     const sent = Date.now();
     await conn.write([
-      { op: 'create', path: `serviceRequests/${id}`, data: { ...need(r, {}), service: OCCUPATION, status: 'Initiated', title, description: title, createdAt: id, requestBy: poster.uid, applicants: 0 } },
+      {
+        op: 'create',
+        path: `serviceRequests/${id}`,
+        data: { ...need(r, {}), service: OCCUPATION, status: 'Initiated', title, description: title, createdAt: id, requestBy: poster.uid, applicants: 0 },
+      },
     ]);
     for (const [page, figures] of [
       [appPage, app],

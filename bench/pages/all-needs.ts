@@ -46,8 +46,8 @@ window.benchStart = (uid, occupation) => {
   // One connection per query: the server drops a socket that queues more than a few MiB, and
   // the three snapshots together are more than that.
   for (const status of ['Initiated', 'Ongoing', 'Completed'] as Status[]) {
-    connectBackend({}).store
-      .collection<Need>('serviceRequests')
+    connectBackend({})
+      .store.collection<Need>('serviceRequests')
       .where('status', '==', status)
       .valueChanges()
       .subscribe((needs) => {

@@ -101,6 +101,10 @@ test('a need goes from the business to a salesperson and back, and both chat in 
   await expect(appointments.locator('app-card-appointment', { hasText: where })).toHaveCount(1);
   const need = await readDoc(server.url, `serviceRequests/${listingId}`);
   expect(need).toMatchObject({ status: 'Ongoing', provider: seller.uid, providerName: 'Sifa Seller', applicants: 1, service: occupation, commission: 12 });
-  const notices = await withBackend(server.url, async (b) => (await b.store.collection(`userProfile/${business.uid}/notifications`).get()).map((d) => d.data()), business);
+  const notices = await withBackend(
+    server.url,
+    async (b) => (await b.store.collection(`userProfile/${business.uid}/notifications`).get()).map((d) => d.data()),
+    business,
+  );
   expect(notices.map((n) => n?.message)).toEqual(['salesperson Sifa Seller applied for your job listing']);
 });
