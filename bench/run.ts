@@ -14,12 +14,13 @@ import { batchedBaselines, measureBaselines } from './baselines.ts';
 import { breakdownBench } from './breakdown.ts';
 import { incrementBench } from './increments.ts';
 import { latencyBench } from './latency.ts';
+import { queryBench } from './queries.ts';
 import { pushBench } from './push.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
 import { salesForceBench } from './sales-force.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -254,6 +255,39 @@ if (selected.includes('push') && !url) {
     rows.push(row('POST to last delivery, p50', relay.p50, bare.p50, true));
     rows.push(row('per device, p50', r.perDevice.relay.p50, r.perDevice.bare.p50));
     rows.push(row('per device, p99', r.perDevice.relay.p99, r.perDevice.bare.p99));
+  });
+}
+
+if (selected.includes('queries')) {
+  await section('queries', async () => {
+    const r = await queryBench({
+      profileDir,
+      url,
+      documents: quick ? 20_000 : 100_000,
+      few: 100,
+      many: quick ? 2_000 : 10_000,
+      connections: quick ? 1_000 : 10_000,
+      pageSize: 50,
+      rounds: quick ? 10 : 50,
+      scanRounds: quick ? 3 : 5,
+      log,
+    });
+    results.queries = r;
+    const label = `${r.documents.toLocaleString('en-US')} docs, ${r.connections.toLocaleString('en-US')} idle connections`;
+    log(`  ${label}`);
+    for (const key of ['few', 'page', 'many'] as const) {
+      const ix = r.indexed[key];
+      const sc = r.scan[key];
+      log(`  ${ix.name}: ${ix.docs} docs, ${fmt(ix.bytes)} chars, p50 ${fmt(ix.time.p50)} ms; ${sc.name}: ${sc.docs} docs, ${fmt(sc.bytes)} chars, p50 ${fmt(sc.time.p50)} ms`);
+      const aim = key === 'few' ? atMost(ix.time.p50, sc.time.p50 / 100, '1/100 of the scan', 'ms') : { aim: '', verdict: '' };
+      rows.push({ benchmark: 'queries', figure: `${ix.name}, p50 (${fmt(ix.bytes)} chars)`, value: ix.time.p50, unit: 'ms', baseline: sc.time.p50, baselineLabel: `${sc.name}, ${fmt(sc.bytes)} chars`, ratio: ix.time.p50 / sc.time.p50, ...aim });
+    }
+    for (const [when, d] of [['indexed queries', r.loop.indexed], ['scans', r.loop.scan]] as const) {
+      if (!d) continue;
+      log(`  event-loop delay during the ${when}: p50 ${fmt(d.p50)} ms, p99 ${fmt(d.p99)} ms, max ${fmt(d.max)} ms`);
+      const held = when === 'scans' ? { aim: '', verdict: '' } : atMost(d.max, 20, '20 ms', 'ms');
+      rows.push({ benchmark: 'queries', figure: `event-loop delay max, ${when} (p99 ${fmt(d.p99)} ms)`, value: d.max, unit: 'ms', baseline: null, baselineLabel: '', ratio: null, ...held });
+    }
   });
 }
 

@@ -20,9 +20,7 @@ async function withProfile<T>(baseURL: string, fields: Fields, fn: (b: Backend, 
 const items = (page: Page) => visible(page.locator('app-tabs-force ion-item'));
 
 const scrollToEnd = (page: Page) =>
-  page
-    .locator('app-tabs-force ion-content')
-    .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  page.locator('app-tabs-force ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 
 /** Scrolls until the list grows no more: every salesperson is loaded. */
 async function loadAll(page: Page): Promise<void> {
@@ -64,7 +62,6 @@ test.describe('sales force', () => {
     await expect(resume.locator('ion-title')).toHaveText(name);
     await resume.locator('ion-back-button').click();
     await shown(page, 'salesForce');
-
   });
 
   test('the list loads its first page and more as it scrolls; a visitor\'s "View Profile" leads to login', async ({ page, baseURL }) => {

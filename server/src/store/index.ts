@@ -40,6 +40,8 @@ const MAX_GROUP = 1000;
 const MAX_QUEUED = 50_000;
 /** How often commits of processes that do not announce them (the admin command) are looked for. */
 const POLL_MS = 200;
+/** Longest stretch of the event loop one read spends before letting others in. */
+const READ_SLICE_MS = 8;
 /** Longest wait before asking again for the write lock that another process holds. */
 const MAX_LOCK_RETRY_MS = 4;
 /** How long a write id is remembered. */
@@ -124,6 +126,10 @@ class Store implements DocumentStore {
   private queue: Pending[] = [];
   private flushScheduled = false;
   private closed = false;
+  /** Committed documents not yet fed to the live reads, in commit order. */
+  private unfed: StoredDoc[] = [];
+  private feedScheduled = false;
+  private feedWaiters: (() => void)[] = [];
   private lastSeq: number;
   private lastCommitTime = 0;
   private readonly poller: NodeJS.Timeout;
@@ -208,7 +214,7 @@ class Store implements DocumentStore {
       const docs = this.engine.changedSince(this.lastSeq);
       if (docs.length === 0) return;
       this.lastSeq = docs[docs.length - 1].seq;
-      this.live.apply(docs);
+      this.fanOut(docs);
     } catch (err) {
       this.log.error({ err }, 'reading commits of other processes failed');
     }
@@ -242,12 +248,26 @@ class Store implements DocumentStore {
       return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
     const out: DocSnapshot[] = [];
+    // A large answer is read in slices of the event loop, so that nobody else waits for it;
+    // a document that moves in the index meanwhile is still answered once.
+    const seen = new Set<string>();
+    let until = performance.now() + READ_SLICE_MS;
+    const docs = readQuery(this.engine, this.plan(t), t);
     // A page is checked as the whole query is: it holds the first documents the reader may read.
-    for (const doc of readQuery(this.engine, this.plan(t), t)) {
+    for (let next = docs.next(); !next.done; next = docs.next()) {
+      const doc = next.value;
+      if (seen.has(doc.path)) continue;
+      seen.add(doc.path);
       const d = canRead(actor, doc.path, doc.data, this.lookup);
-      if (!d.allowed) continue;
-      out.push(snapshotOf(doc, d));
-      if (out.length === t.limit) break;
+      if (d.allowed) {
+        out.push(snapshotOf(doc, d));
+        if (out.length === t.limit) break;
+      }
+      if ((seen.size & 63) === 0 && performance.now() > until) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.closed) throw new AppError('unavailable', 'The store is shutting down.');
+        until = performance.now() + READ_SLICE_MS;
+      }
     }
     return out;
   }
@@ -374,12 +394,38 @@ class Store implements DocumentStore {
       if (o.result) w.resolve(o.result);
       else w.reject(o.error);
     });
-    try {
-      this.live.apply(all);
-    } catch (err) {
-      this.log.error({ err }, 'live read fan-out failed');
-    }
+    this.fanOut(all);
     return true;
+  }
+
+  /**
+   * Feeds committed documents to the live reads in a later turn, so that the writers' answers
+   * go out first; commits queued meanwhile follow in their order.
+   */
+  private fanOut(docs: StoredDoc[]): void {
+    if (docs.length === 0) return;
+    for (const d of docs) this.unfed.push(d);
+    if (this.feedScheduled) return;
+    this.feedScheduled = true;
+    setImmediate(() => {
+      this.feedScheduled = false;
+      const batch = this.unfed;
+      this.unfed = [];
+      const waiters = this.feedWaiters.splice(0);
+      if (!this.closed) {
+        try {
+          this.live.apply(batch);
+        } catch (err) {
+          this.log.error({ err }, 'live read fan-out failed');
+        }
+      }
+      void this.live.sent().then(() => waiters.forEach((w) => w()));
+    });
+  }
+
+  fed(): Promise<void> {
+    if (!this.feedScheduled) return this.live.sent();
+    return new Promise((resolve) => this.feedWaiters.push(resolve));
   }
 
   private applyOne(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): { result?: WriteResult; error?: unknown } {
