@@ -138,6 +138,22 @@ describe('stopping', () => {
   }
 });
 
+describe('the warning at start', () => {
+  const cases: [name: string, host: string, warnings: number][] = [
+    ['stand-ins on, listening on every address', '0.0.0.0', 1],
+    ['stand-ins on, listening on this machine only', '127.0.0.1', 0],
+  ];
+  for (const [name, host, warnings] of cases) {
+    it(`${name}: ${warnings} warning line(s)`, async () => {
+      const run = await runServer({ DATA_DIR: join(fresh(), 'data'), PORT: String(await freePort()), HOST: host, DEV_IDENTITY_PROVIDERS: 'true' }, (pid) =>
+        process.kill(-pid, 'SIGTERM'),
+      );
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stderr.split('\n').filter((l) => l.startsWith('Warning: the local sign-in stand-ins are on')).length, warnings, run.stderr);
+    });
+  }
+});
+
 describe('start warnings', () => {
   const cases: [string, { devIdentityProviders: boolean; host: string }, number][] = [
     ['stand-ins on, listening on every address', { devIdentityProviders: true, host: '0.0.0.0' }, 1],
