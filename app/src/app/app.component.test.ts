@@ -14,6 +14,7 @@ import { PushService, type PushNotification } from './services/device/push.servi
 import { TEST_CONFIG } from './testing/test-config';
 import { SplashScreenService } from './services/device/splash-screen.service';
 import { StatusBarService } from './services/device/status-bar.service';
+import { fakeAuth } from './testing/fake-auth';
 
 function fakePush(calls: string[]) {
   const received = new Subject<PushNotification>();
@@ -56,7 +57,7 @@ function setup({ native = false, installed = native }: { native?: boolean; insta
       { provide: PlatformService, useValue: platform },
       { provide: StatusBarService, useValue: statusBar },
       { provide: SplashScreenService, useValue: splash },
-      { provide: AuthService, useValue: { authState$: state.asObservable() } },
+      { provide: AuthService, useValue: fakeAuth(state.asObservable()) },
       { provide: NavController, useValue: nav },
       { provide: Router, useValue: { events: new Subject() } },
       { provide: PushService, useValue: push },

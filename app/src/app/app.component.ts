@@ -4,7 +4,6 @@ import { NavigationError, Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
-import { take } from 'rxjs';
 
 import { APP_CONFIG } from './config';
 import { AuthService } from './services/auth.service';
@@ -83,7 +82,7 @@ export class AppComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    this.auth.authState$.pipe(take(1)).subscribe((user) => {
+    this.auth.currentUser().subscribe((user) => {
       this.userID = user ? user.uid : ANONYMOUS_USER_ID;
       if (this.openedByDeepLink()) return;
       void this.nav.navigateRoot(user ? '/tabs-profile' : '/start', AS_ROOT_WITHOUT_ANIMATION);

@@ -204,7 +204,7 @@ export class DataService {
     img.src = imageUri;
   }
 
-  // ---- User feedback --------------------------------------------------------------------
+  // ---- User feedback: the screens report through FeedbackService; these hand on to it ----
 
   showPopup(message: string, subHeader: string): Promise<void> {
     return this.feedback.showPopup(message, subHeader);

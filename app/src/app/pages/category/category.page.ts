@@ -29,7 +29,7 @@ export class CategoryPage {
   protected readonly data: SampleProvider[] = this.dataService.getData();
   protected readonly item = signal<Category | undefined>(undefined);
   protected readonly sortChoices = SORT_CHOICES;
-  protected sort = 'recent';
+  protected readonly sort = signal('recent');
 
   constructor() {
     addIcons({ apps, menu });

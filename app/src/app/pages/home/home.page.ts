@@ -21,8 +21,8 @@ export class HomePage {
   private readonly dataService = inject(DataService);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected data: SampleProvider[] = [];
-  protected cardInf: Category[] = [];
+  protected readonly data = signal<SampleProvider[]>([]);
+  protected readonly cardInf = signal<Category[]>([]);
   protected readonly slideOpts: SlideOptions = { initialSlide: 1, speed: 400 };
   protected readonly userProfile = signal<Partial<UserProfile> | undefined>(undefined);
 
@@ -43,10 +43,10 @@ export class HomePage {
   }
 
   getData(): void {
-    this.data = this.dataService.getData();
+    this.data.set(this.dataService.getData());
   }
 
   getCategories(): void {
-    this.cardInf = this.dataService.getCategories();
+    this.cardInf.set(this.dataService.getCategories());
   }
 }

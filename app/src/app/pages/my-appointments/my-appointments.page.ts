@@ -1,7 +1,6 @@
 // The needs for which the signed-in salesperson was accepted, in every status, oldest first.
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { take } from 'rxjs';
 
 import type { ServiceRequest } from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
@@ -22,7 +21,7 @@ export class MyAppointmentsPage implements OnInit {
   readonly appointments = signal<ServiceRequest[]>([]);
 
   ngOnInit(): void {
-    this.authData.authState$.pipe(take(1)).subscribe((user) => {
+    this.authData.currentUser().subscribe((user) => {
       if (!user) return;
       this.needs
         .acceptedNeeds(user.uid)

@@ -15,6 +15,7 @@ import { CameraService } from '../../services/device/camera.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NOT_A_WEB_ADDRESS } from '../../services/web-address';
 import { PICTURE_UPDATED, ResumePage, UPLOAD_FAILED, UPLOAD_STALLED, UPLOAD_TIMEOUT_MS } from './resume.page';
+import { fakeAuth } from '../../testing/fake-auth';
 
 type Button = { text: string; role?: string; handler?: (values?: unknown) => unknown };
 interface Overlay {
@@ -65,7 +66,7 @@ function setup(user: { uid: string } | null, entryId: string | null) {
   const toasts = overlays();
   TestBed.configureTestingModule({
     providers: [
-      { provide: AuthService, useValue: { authState$: of(user && { ...user, email: null, displayName: null }) } },
+      { provide: AuthService, useValue: fakeAuth(of(user && { ...user, email: null, displayName: null })) },
       { provide: DataService, useValue: data },
       { provide: NavController, useValue: nav },
       { provide: FeedbackService, useValue: feedback },

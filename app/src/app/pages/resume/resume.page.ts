@@ -12,7 +12,6 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { BackendError, ID_PATTERN, NOT_A_PHONE_NUMBER, normalisePhone } from '@salesmarket/client';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle, pencil } from 'ionicons/icons';
-import { take } from 'rxjs';
 
 import type { UserProfile } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
@@ -60,7 +59,7 @@ export class ResumePage {
   constructor() {
     addIcons({ camera, pencil, checkmarkCircle });
     inject(AuthService)
-      .authState$.pipe(take(1))
+      .currentUser()
       .subscribe((user) => {
         if (!user) {
           void this.nav.navigateRoot('/login', AS_ROOT_WITHOUT_ANIMATION);

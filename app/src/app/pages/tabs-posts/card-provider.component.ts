@@ -36,7 +36,7 @@ export class CardProviderComponent extends NeedCard {
    */
   async acceptJob(listing: string | undefined): Promise<void> {
     const acceptedAt = epochSeconds();
-    const user = await firstValueFrom(this.authData.authState$);
+    const user = await firstValueFrom(this.authData.currentUser());
     if (!user || !listing) return;
     try {
       const me = await firstValueFrom(this.data.getUserData(user.uid));

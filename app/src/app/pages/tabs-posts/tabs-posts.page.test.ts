@@ -11,6 +11,8 @@ import { NotificationService } from '../../services/notification.service';
 import { FakeBackend } from '../../testing/fake-backend';
 import { TEST_CONFIG } from '../../testing/test-config';
 import { TabsPostsPage } from './tabs-posts.page';
+import { FeedbackService } from '../../services/feedback.service';
+import { fakeAuth } from '../../testing/fake-auth';
 
 const need = (id: string, extra: Record<string, unknown>) => ({
   createdAt: id,
@@ -45,21 +47,22 @@ function setup(profile: Partial<UserProfileRecord> | null) {
   const data = {
     getUserData: vi.fn(() => profile$),
     getReferenceList: vi.fn(() => of([{ name: 'Retail' }])),
-    showPopup: vi.fn(async () => {}),
   };
+  const feedback = { showPopup: vi.fn(async () => {}) };
   const notify = { notifyRequestCreated: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       { provide: BACKEND, useValue: backend.asBackend() },
       { provide: APP_CONFIG, useValue: TEST_CONFIG },
-      { provide: AuthService, useValue: { authState$: of(profile ? { uid: 'me', email: 'me@x.test', displayName: null } : null) } },
+      { provide: AuthService, useValue: fakeAuth(of(profile ? { uid: 'me', email: 'me@x.test', displayName: null } : null)) },
       { provide: DataService, useValue: data },
+      { provide: FeedbackService, useValue: feedback },
       { provide: NotificationService, useValue: notify },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsPostsPage());
   page.ngOnInit();
-  return { page, backend, data, notify, profile$ };
+  return { page, backend, data, feedback, notify, profile$ };
 }
 
 const ids = (list: { createdAt: string }[] | undefined) => list?.map((n) => n.createdAt);
@@ -141,11 +144,11 @@ describe('TabsPostsPage saving', () => {
   });
 
   it('a refused save says why in the alert and gives the form back as typed; nobody is told of a need', async () => {
-    const { page, backend, data, notify } = setup({ userType: 'user' });
+    const { page, backend, feedback, notify } = setup({ userType: 'user' });
     backend.failWrites = new BackendError('invalid-argument', 'This is too large to save.');
     const typed = await fillAndSave(page);
     await vi.waitFor(() =>
-      expect(data.showPopup).toHaveBeenCalledWith('Error', 'Your sales need was not saved: This is too large to save.'),
+      expect(feedback.showPopup).toHaveBeenCalledWith('Error', 'Your sales need was not saved: This is too large to save.'),
     );
     expect(page.request).toBe(typed);
     expect([page.showAdd(), page.showBtn()]).toEqual([true, false]);

@@ -3,7 +3,7 @@
 // the store by equality, so the phone receives only what the blocks show.
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, type Type } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap, take } from 'rxjs';
+import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
 
@@ -14,7 +14,7 @@ import { newServiceRequestForm, type RequestStatus, type ServiceRequest, type Se
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { epochSeconds } from '../../services/epoch-seconds';
-import { errorText } from '../../services/feedback.service';
+import { FeedbackService, errorText } from '../../services/feedback.service';
 import { formatNeedDate } from '../../services/need-dates';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
@@ -43,6 +43,7 @@ const HEADINGS: Record<RequestStatus, string> = {
 export class TabsPostsPage implements OnInit {
   private readonly authData = inject(AuthService);
   private readonly data = inject(DataService);
+  private readonly feedback = inject(FeedbackService);
   private readonly needs = inject(SalesNeedsService);
   private readonly notify = inject(NotificationService);
   private readonly destroyRef = inject(DestroyRef);
@@ -94,7 +95,7 @@ export class TabsPostsPage implements OnInit {
   }
 
   checkLogin(): void {
-    this.authData.authState$.pipe(take(1)).subscribe((user) => {
+    this.authData.currentUser().subscribe((user) => {
       if (!user) return;
       this.userID = user.uid;
       this.requestBy = user.uid;
@@ -133,7 +134,7 @@ export class TabsPostsPage implements OnInit {
   }
 
   async addRequest(): Promise<void> {
-    const user = await firstValueFrom(this.authData.authState$);
+    const user = await firstValueFrom(this.authData.currentUser());
     if (!user) return;
     this.showBtn.set(false);
     this.showAdd.set(true);
@@ -185,7 +186,7 @@ export class TabsPostsPage implements OnInit {
           this.request = form;
           this.showBtn.set(false);
           this.showAdd.set(true);
-          void this.data.showPopup('Error', `Your sales need was not saved: ${errorText(err)}`);
+          void this.feedback.showPopup('Error', `Your sales need was not saved: ${errorText(err)}`);
         },
       )
       .finally(() => this.markPending(id, false));
