@@ -281,7 +281,8 @@ describe('sockets per client address', () => {
         });
         // The server counts the socket out when it sees it close, which may come a little later.
         let again: WebSocket | number = 429;
-        for (const deadline = Date.now() + 5000; typeof again === 'number' && Date.now() < deadline; ) {
+        const deadline = Date.now() + 5000;
+        while (typeof again === 'number' && Date.now() < deadline) {
           again = await open(url, c.addresses[0] || undefined);
           if (typeof again === 'number') await sleep(20);
         }
