@@ -2,12 +2,12 @@
 import { Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
-import { type Observable, catchError, map, of, startWith, take } from 'rxjs';
+import { type Observable, catchError, firstValueFrom, map, of, startWith, take } from 'rxjs';
 
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
-import { createRegisterForm, showsDetail, toProviderDetails } from './provider-setup.form';
+import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
 
 @Component({
@@ -58,9 +58,12 @@ export class ProviderSetupPage {
   }
 
   register(): void {
-    if (!this.userId || this.registerForm.invalid) return;
-    this.data
-      .updateProviderDetails(this.userId, toProviderDetails(this.registerForm))
+    const uid = this.userId;
+    if (!uid || this.registerForm.invalid) return;
+    const details = toProviderDetails(this.registerForm);
+    // The profile as it stands decides whether the phone's verified mark survives the write.
+    firstValueFrom(this.data.getUserData(uid))
+      .then((current) => this.data.updateProviderDetails(uid, providerUpdate(details, current)))
       .catch((err) => console.error('provider details', err));
     void this.data.showPopup('Success', 'Account updated.');
     void this.nav.navigateRoot('/tabs-profile', AS_ROOT);
