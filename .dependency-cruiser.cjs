@@ -70,6 +70,12 @@ module.exports = {
       { path: SERVER, pathNot: ON_A_FLOOR },
     ),
     // A circle that passes through a type-only import binds nothing at run time.
+    forbid(
+      'store-through-its-entry',
+      'the rest of the server reaches the store through store/index.ts',
+      { path: SERVER, pathNot: [TESTS, '^server/src/store/'] },
+      { path: '^server/src/store/', pathNot: '^server/src/store/index\\.ts$' },
+    ),
     forbid('no-circular', 'no module loads itself through others', {}, { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } }),
     forbid('app-only-through-client', 'the app reaches the backend through the client library only', { path: '^app/' }, { path: '^(server|e2e|bench)/' }),
     forbid('nothing-imports-the-app', 'the app is the top of its stack', { pathNot: '^app/' }, { path: '^app/' }),

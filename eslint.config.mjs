@@ -32,6 +32,14 @@ export default tseslint.config(
     },
   },
   {
+    // A promise left floating loses its failure; the shipped code of the three libraries is checked
+    // with their types (tests end their own promises through the test runner).
+    files: ['server/src/**/*.ts', 'client/src/**/*.ts', 'app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     // Tests, test helpers and benchmarks take raw frames and JSON bodies apart: their shape is what they check.
     files: ['**/*.test.ts', '**/testing/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
@@ -48,6 +56,22 @@ export default tseslint.config(
     rules: {
       // The pages are NgModules on purpose: their module names are part of the system.
       '@angular-eslint/prefer-standalone': 'off',
+      // The style guide's ways beyond the recommended set: signals for state and inputs, readonly
+      // outputs, host bindings in the decorator, lifecycle hooks declared and never called by hand,
+      // subscriptions that end with their component.
+      '@angular-eslint/prefer-signals': 'error',
+      '@angular-eslint/prefer-signal-model': 'error',
+      '@angular-eslint/prefer-output-readonly': 'error',
+      '@angular-eslint/prefer-output-emitter-ref': 'error',
+      '@angular-eslint/prefer-host-metadata-property': 'error',
+      '@angular-eslint/use-lifecycle-interface': 'error',
+      '@angular-eslint/no-lifecycle-call': 'error',
+      '@angular-eslint/no-async-lifecycle-method': 'error',
+      '@angular-eslint/no-conflicting-lifecycle': 'error',
+      '@angular-eslint/no-implicit-take-until-destroyed': 'error',
+      '@angular-eslint/computed-must-return': 'error',
+      '@angular-eslint/consistent-component-styles': 'error',
+      '@angular-eslint/no-duplicates-in-metadata-arrays': 'error',
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
     },
@@ -55,6 +79,16 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {
+      '@angular-eslint/template/prefer-control-flow': 'error',
+      '@angular-eslint/template/prefer-at-empty': 'error',
+      '@angular-eslint/template/prefer-contextual-for-variables': 'error',
+      '@angular-eslint/template/no-negated-async': 'error',
+      '@angular-eslint/template/no-any': 'error',
+      '@angular-eslint/template/no-duplicate-attributes': 'error',
+      '@angular-eslint/template/no-interpolation-in-attributes': 'error',
+      '@angular-eslint/template/button-has-type': 'error',
+    },
   },
   prettier,
 );

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DocumentData } from '@salesmarket/client/protocol';
 import { normalisePhone, NOT_A_PHONE_NUMBER } from '@salesmarket/client/phone-number';
 import type { Actor } from '../actor.ts';
-import type { DocumentStore } from '../store/types.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { SmsGateway } from '../sms/index.ts';
 import { AppError } from '../errors.ts';
 import { retrySentence } from '../auth/throttle.ts';

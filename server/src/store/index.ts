@@ -27,7 +27,7 @@ import {
   type QueryTarget,
 } from './values.ts';
 
-export type { DocumentStore } from './types.ts';
+export type { AdminWriteOp, DocumentStore } from './types.ts';
 export { changeJson } from './live.ts';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
