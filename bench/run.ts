@@ -14,12 +14,13 @@ import { batchedBaselines, measureBaselines } from './baselines.ts';
 import { breakdownBench } from './breakdown.ts';
 import { incrementBench } from './increments.ts';
 import { latencyBench } from './latency.ts';
+import { queryBench } from './queries.ts';
 import { pushBench } from './push.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
 import { salesForceBench } from './sales-force.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -187,15 +188,25 @@ if (selected.includes('writes')) {
 if (selected.includes('salesforce')) {
   await section('salesforce', async () => {
     if (url) throw new Error('measured on a server of its own only (it writes 50,000 profiles)');
-    const r = await salesForceBench({ providers: quick ? 5000 : 50_000, runs: quick ? 2 : 5, log });
-    results.salesforce = r;
-    log(
-      `  first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ` +
-        `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`,
-    );
-    const n = r.providers.toLocaleString('en-US');
-    rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline: r.wholeList.ms.p50, baselineLabel: 'whole list, one query', ratio: r.firstPage.ms.p50 / r.wholeList.ms.p50, aim: '', verdict: '' });
-    rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: r.wholeList.bytes, baselineLabel: 'whole list, one query', ratio: r.firstPage.bytes / r.wholeList.bytes, aim: '', verdict: '' });
+    // The whole list in one query fits the server's largest answer (8 MiB) only up to some
+    // 18,000 profiles, so it is measured at 15,000 as well as at 50,000.
+    const sizes = quick ? [5000] : [15_000, 50_000];
+    const all: Awaited<ReturnType<typeof salesForceBench>>[] = [];
+    for (const providers of sizes) {
+      const r = await salesForceBench({ providers, runs: quick ? 2 : 5, log });
+      all.push(r);
+      const whole = r.wholeList.refused
+        ? `whole list in one query refused after ${fmt(r.wholeList.ms.p50)} ms: ${r.wholeList.refused}`
+        : `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`;
+      log(`  ${fmt(providers)} providers: first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ${whole}`);
+      const n = providers.toLocaleString('en-US');
+      const baseline = r.wholeList.refused ? null : r.wholeList.ms.p50;
+      const baselineBytes = r.wholeList.refused ? null : r.wholeList.bytes;
+      const label = r.wholeList.refused ? 'whole list refused' : 'whole list, one query';
+      rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline, baselineLabel: label, ratio: baseline && r.firstPage.ms.p50 / baseline, aim: '', verdict: '' });
+      rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: baselineBytes, baselineLabel: label, ratio: baselineBytes && r.firstPage.bytes / baselineBytes, aim: '', verdict: '' });
+    }
+    results.salesforce = all;
   });
 }
 
@@ -244,6 +255,39 @@ if (selected.includes('push') && !url) {
     rows.push(row('POST to last delivery, p50', relay.p50, bare.p50, true));
     rows.push(row('per device, p50', r.perDevice.relay.p50, r.perDevice.bare.p50));
     rows.push(row('per device, p99', r.perDevice.relay.p99, r.perDevice.bare.p99));
+  });
+}
+
+if (selected.includes('queries')) {
+  await section('queries', async () => {
+    const r = await queryBench({
+      profileDir,
+      url,
+      documents: quick ? 20_000 : 100_000,
+      few: 100,
+      many: quick ? 2_000 : 10_000,
+      connections: quick ? 1_000 : 10_000,
+      pageSize: 50,
+      rounds: quick ? 10 : 50,
+      scanRounds: quick ? 3 : 5,
+      log,
+    });
+    results.queries = r;
+    const label = `${r.documents.toLocaleString('en-US')} docs, ${r.connections.toLocaleString('en-US')} idle connections`;
+    log(`  ${label}`);
+    for (const key of ['few', 'page', 'many'] as const) {
+      const ix = r.indexed[key];
+      const sc = r.scan[key];
+      log(`  ${ix.name}: ${ix.docs} docs, ${fmt(ix.bytes)} chars, p50 ${fmt(ix.time.p50)} ms; ${sc.name}: ${sc.docs} docs, ${fmt(sc.bytes)} chars, p50 ${fmt(sc.time.p50)} ms`);
+      const aim = key === 'few' ? atMost(ix.time.p50, sc.time.p50 / 100, '1/100 of the scan', 'ms') : { aim: '', verdict: '' };
+      rows.push({ benchmark: 'queries', figure: `${ix.name}, p50 (${fmt(ix.bytes)} chars)`, value: ix.time.p50, unit: 'ms', baseline: sc.time.p50, baselineLabel: `${sc.name}, ${fmt(sc.bytes)} chars`, ratio: ix.time.p50 / sc.time.p50, ...aim });
+    }
+    for (const [when, d] of [['indexed queries', r.loop.indexed], ['scans', r.loop.scan]] as const) {
+      if (!d) continue;
+      log(`  event-loop delay during the ${when}: p50 ${fmt(d.p50)} ms, p99 ${fmt(d.p99)} ms, max ${fmt(d.max)} ms`);
+      const held = when === 'scans' ? { aim: '', verdict: '' } : atMost(d.max, 20, '20 ms', 'ms');
+      rows.push({ benchmark: 'queries', figure: `event-loop delay max, ${when} (p99 ${fmt(d.p99)} ms)`, value: d.max, unit: 'ms', baseline: null, baselineLabel: '', ratio: null, ...held });
+    }
   });
 }
 

@@ -20,7 +20,8 @@ export interface SalesForceResult {
   /** Entries the screen shows first. */
   firstPageEntries: number;
   firstPage: { ms: Summary; bytes: number };
-  wholeList: { ms: Summary; bytes: number; docs: number };
+  /** `refused`: the server's sentence when it would not send the whole list in one answer. */
+  wholeList: { ms: Summary; bytes: number; docs: number; refused?: string };
 }
 
 const ADMIN: Actor = { kind: 'admin' };
@@ -92,6 +93,7 @@ export async function salesForceBench(opts: { providers?: number; runs?: number;
     const wholeMs: number[] = [];
     const wholeBytes: number[] = [];
     let docs = 0;
+    let refused: string | undefined;
     for (let run = 0; run < runs; run++) {
       // A new context each time: nothing cached from the run before.
       const context = await browser.newContext({ ...phone, baseURL: server.url });
@@ -131,20 +133,22 @@ export async function salesForceBench(opts: { providers?: number; runs?: number;
         const target = { kind: 'query', path: 'userProfile', where: [{ field: 'userType', op: '==', value: 'provider' }] };
         ws.send(JSON.stringify({ t: 'listen', id: 'all', target }));
         let bytes = 0;
-        const docs = await new Promise<number>((resolve) => {
+        const answer = await new Promise<{ docs: number; refused?: string }>((resolve) => {
           ws.onmessage = (ev: { data: string }) => {
             bytes += new TextEncoder().encode(ev.data).length;
-            const m = JSON.parse(ev.data) as { t: string; id?: string; docs?: unknown[] };
-            if (m.t === 'snapshot' && m.id === 'all') resolve(m.docs!.length);
+            const m = JSON.parse(ev.data) as { t: string; id?: string; docs?: unknown[]; error?: { message: string } };
+            if (m.t === 'snapshot' && m.id === 'all') resolve({ docs: m.docs!.length });
+            if (m.t === 'listen-error' && m.id === 'all') resolve({ docs: 0, refused: m.error!.message });
           };
         });
         const ms = performance.now() - t0;
         ws.close();
-        return { ms, bytes, docs };
+        return { ms, bytes, ...answer };
       }, CHANNEL_PATH);
       wholeMs.push(whole.ms);
       wholeBytes.push(whole.bytes);
       docs = whole.docs;
+      refused = whole.refused;
       await context.close();
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -152,7 +156,7 @@ export async function salesForceBench(opts: { providers?: number; runs?: number;
       providers,
       firstPageEntries: firstPage,
       firstPage: { ms: summarize(firstMs), bytes: median(firstBytes) },
-      wholeList: { ms: summarize(wholeMs), bytes: median(wholeBytes), docs },
+      wholeList: { ms: summarize(wholeMs), bytes: median(wholeBytes), docs, ...(refused ? { refused } : {}) },
     };
   } finally {
     await browser.close();

@@ -19,4 +19,10 @@ process.on('message', (msg: { t: string; json?: string }) => {
   }
 });
 process.on('disconnect', () => void server.close().then(() => process.exit(0)));
-process.send!({ t: 'ready', url: server.url.replace('localhost', '127.0.0.1'), wsUrl: server.wsUrl.replace('localhost', '127.0.0.1'), restKey: server.settings.push.restKey, appId: server.settings.push.appId });
+process.send!({
+  t: 'ready',
+  url: server.url.replace('localhost', '127.0.0.1'),
+  wsUrl: server.wsUrl.replace('localhost', '127.0.0.1'),
+  restKey: server.settings.push.restKey,
+  appId: server.settings.push.appId,
+});

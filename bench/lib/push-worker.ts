@@ -41,7 +41,13 @@ function device(slot: number): Promise<WebSocket> {
       if (m.t === 'auth-ok') {
         if (!m.user) return reject(new Error('the session was not accepted'));
         const deviceId = `bench-device-${job.firstDevice + slot}`;
-        ws.send(JSON.stringify({ t: 'push-register', id: 'r', device: { deviceId, pushToken: `bench-token-${deviceId}`.padEnd(32, '-'), tags: { userType: 'provider' } } }));
+        ws.send(
+          JSON.stringify({
+            t: 'push-register',
+            id: 'r',
+            device: { deviceId, pushToken: `bench-token-${deviceId}`.padEnd(32, '-'), tags: { userType: 'provider' } },
+          }),
+        );
       } else if (m.t === 'push-ok') {
         registered = true;
         resolve(ws);
@@ -53,7 +59,11 @@ function device(slot: number): Promise<WebSocket> {
 }
 
 try {
-  const sockets = await mapLimit(job.tokens.map((_, i) => i), 64, (i) => device(i));
+  const sockets = await mapLimit(
+    job.tokens.map((_, i) => i),
+    64,
+    (i) => device(i),
+  );
   parentPort!.postMessage({ t: 'ready' });
   parentPort!.on('message', async (msg: { t: string }) => {
     if (msg.t !== 'close') return;

@@ -1,13 +1,15 @@
 // Starts and stops the server in a process of its own (the server's own test starter).
 import { mkdirSync, rmSync } from 'node:fs';
 import { CHANNEL_PATH } from '@salesmarket/client/protocol';
-import { startServerProcess } from '../../server/src/testing/process.ts';
+import { startServerProcess, type LoopDelay } from '../../server/src/testing/process.ts';
 
 export interface BenchServer {
   url: string;
   wsUrl: string;
   pid: number;
   stop(): Promise<void>;
+  /** The server's event-loop delay since the last call; null for a server started elsewhere. */
+  loopDelay(): Promise<LoopDelay | null>;
 }
 
 export interface ServerOptions {
@@ -21,7 +23,7 @@ export interface ServerOptions {
 export async function startBenchServer(opts: ServerOptions = {}): Promise<BenchServer> {
   if (opts.url) {
     const url = opts.url.replace(/\/+$/, '');
-    return { url, wsUrl: url.replace(/^http/, 'ws') + CHANNEL_PATH, pid: 0, stop: async () => {} };
+    return { url, wsUrl: url.replace(/^http/, 'ws') + CHANNEL_PATH, pid: 0, stop: async () => {}, loopDelay: async () => null };
   }
   const execArgv: string[] = [];
   if (opts.profileDir) {
@@ -33,6 +35,7 @@ export async function startBenchServer(opts: ServerOptions = {}): Promise<BenchS
     url: server.url.replace('localhost', '127.0.0.1'),
     wsUrl: server.wsUrl.replace('localhost', '127.0.0.1'),
     pid: server.pid,
+    loopDelay: () => server.loopDelay(),
     stop: async () => {
       await server.stop();
       rmSync(server.dataDir, { recursive: true, force: true });

@@ -424,6 +424,16 @@ test('pages against the server: one-off pages add up to the whole, a live page f
   await col.doc('n').set({ rank: 2 }); // a new one inside pushes 7 out
   await until(live, (v) => v.map((d) => d.rank).join() === '2,3');
   held.unsubscribe();
+
+  // An answer larger than one part of the channel arrives whole and in order.
+  const many = Array.from({ length: 1200 }, (_, i) => i);
+  for (let i = 0; i < many.length; i += 400) {
+    const batch = b.store.batch();
+    for (const n of many.slice(i, i + 400)) batch.set(col.doc(`m${String(n).padStart(4, '0')}`), { many: true, n });
+    await batch.commit();
+  }
+  const all = await col.where('many', '==', true).get();
+  assert.deepEqual(all.map((d) => d.data()!.n), many);
 });
 
 test('connection: lost and back with the server; a write made meanwhile is pending until answered', async () => {

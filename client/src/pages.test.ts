@@ -1,7 +1,7 @@
 // Pages of a query: what is asked of the server, and how pending writes show in a page.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Channel } from './connection.ts';
+import type { Channel } from './channel.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
 import type { DocSnapshot } from './protocol.ts';
 import { StoreCore, createStore } from './store.ts';
@@ -22,7 +22,13 @@ test('a page asks for its limit and starts after the last document of the one be
   const needs = store.collection('serviceRequests').where('status', '==', 'Initiated').orderBy('createdAt');
   const first = needs.limit(2).get();
   const [g1] = channel.take('get');
-  assert.deepEqual(g1.target, { kind: 'query', path: 'serviceRequests', where: [{ field: 'status', op: '==', value: 'Initiated' }], orderBy: 'createdAt', limit: 2 });
+  assert.deepEqual(g1.target, {
+    kind: 'query',
+    path: 'serviceRequests',
+    where: [{ field: 'status', op: '==', value: 'Initiated' }],
+    orderBy: 'createdAt',
+    limit: 2,
+  });
   core.onMessage({ t: 'result', id: g1.id, docs: [doc('serviceRequests/a', { createdAt: 5 }), doc('serviceRequests/b', { createdAt: 7 })] });
   const page = await first;
   void needs.startAfter(page[1]).limit(2).get();
@@ -42,7 +48,11 @@ test('a page refuses what it cannot ask', async () => {
     ['a cursor without the order field', () => q.startAfter({ id: 'x', path: 'c/x', exists: true, data: () => ({ m: 1 }) }).get()],
   ];
   for (const [name, run] of cases) {
-    await assert.rejects(async () => run(), (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument', name);
+    await assert.rejects(
+      async () => run(),
+      (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument',
+      name,
+    );
   }
 });
 
@@ -70,4 +80,22 @@ test('a live page shows a pending document in its window, never more than its li
     void store.doc(`notes/${id}`).set({ n });
     assert.deepEqual(seen[seen.length - 1], want, name);
   }
+});
+
+test('a large answer in parts resolves once, whole; asked again after a lost connection it starts over', async () => {
+  const { channel, core, store } = setup();
+  const got = store.collection('c').get();
+  const [g] = channel.take('get');
+  const part = (ids: string[]) => ids.map((id) => doc(`c/${id}`, { id }));
+  core.onMessage({ t: 'result', id: g.id, docs: part(['a', 'b']), more: true });
+  // The connection is lost before the last part: the get goes out again, and its old parts are dropped.
+  core.onReady(true);
+  const [again] = channel.take('get');
+  assert.equal(again.id, g.id);
+  core.onMessage({ t: 'result', id: g.id, docs: part(['a']), more: true });
+  core.onMessage({ t: 'result', id: g.id, docs: part(['b', 'c']) });
+  assert.deepEqual(
+    (await got).map((d) => d.id),
+    ['a', 'b', 'c'],
+  );
 });

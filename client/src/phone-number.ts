@@ -6,8 +6,7 @@ export const KENYA_CODE = '254';
 /** Kenyan numbers have nine digits after the country code (the national trunk "0" dropped). */
 const KENYA_DIGITS = 9;
 
-export const NOT_A_PHONE_NUMBER =
-  'This is not a phone number. Type it as 0712 345678 or with its country code, as +254 712 345678.';
+export const NOT_A_PHONE_NUMBER = 'This is not a phone number. Type it as 0712 345678 or with its country code, as +254 712 345678.';
 
 /** Separators people type inside a number. */
 const SEPARATORS = /[\s.\-()/]/g;

@@ -234,7 +234,8 @@ export type ServerMessage =
   | { t: 'changes'; id: string; changes: DocChange[] }
   /** A listen that failed (invalid target, refused); the listen is over. */
   | { t: 'listen-error'; id: string; error: ErrorBody }
-  | { t: 'result'; id: string; docs: DocSnapshot[] }
+  /** Answer to `get`; a large one comes in parts, all but the last with `more`. */
+  | { t: 'result'; id: string; docs: DocSnapshot[]; more?: true }
   | { t: 'ack'; id: string; result: WriteResult }
   /** Failure of a `get`, `write` or other request with this id; `id` is null when unknown. */
   | { t: 'error'; id: string | null; error: ErrorBody }

@@ -60,7 +60,10 @@ test('registers, is registered again after a lost connection, and gets each push
   await new Promise((r) => setTimeout(r, 50));
   // While it is away the push waits; the library registers again by itself when it is back.
   assert.equal((await keyPost(toDevice(deviceId, 'second'))).recipients, 1);
-  assert.deepEqual((await got).map((p) => p.title), ['first', 'second']);
+  assert.deepEqual(
+    (await got).map((p) => p.title),
+    ['first', 'second'],
+  );
   // Segments follow the tag.
   const segment = firstValueFrom(b.push.received$);
   await keyPost({ ...toDevice('provider', 'to salespersons') });
@@ -76,7 +79,7 @@ test('reports an opened push; a push it never got is refused', async () => {
   await assert.rejects(b.push.opened('00000000-0000-0000-0000-000000000000'), (e: BackendError) => e.code === 'not-found');
 });
 
-test('sends the app\'s message with the session; a text of its own is refused', async () => {
+test("sends the app's message with the session; a text of its own is refused", async () => {
   const b = await signedIn();
   const need = APP_PUSH.newSalesNeed;
   const base = { app_id: server.settings.push.appId, included_segments: [need.segment] };

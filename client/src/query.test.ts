@@ -26,10 +26,28 @@ test('results come by the order field, ties and unordered queries by id', () => 
     { id: 'z', v: 'x' },
     { id: 'c', v: null },
   ];
-  const ordered = [...entries].sort(queryComparator<E>('v', (e) => e.v, (e) => e.id));
-  assert.deepEqual(ordered.map((e) => e.id), ['c', 'a', 'b', 'z']);
-  const byId = [...entries].sort(queryComparator<E>(null, (e) => e.v, (e) => e.id));
-  assert.deepEqual(byId.map((e) => e.id), ['a', 'b', 'c', 'z']);
+  const ordered = [...entries].sort(
+    queryComparator<E>(
+      'v',
+      (e) => e.v,
+      (e) => e.id,
+    ),
+  );
+  assert.deepEqual(
+    ordered.map((e) => e.id),
+    ['c', 'a', 'b', 'z'],
+  );
+  const byId = [...entries].sort(
+    queryComparator<E>(
+      null,
+      (e) => e.v,
+      (e) => e.id,
+    ),
+  );
+  assert.deepEqual(
+    byId.map((e) => e.id),
+    ['a', 'b', 'c', 'z'],
+  );
 });
 
 test('what a sentinel leaves in a field', () => {

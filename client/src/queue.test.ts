@@ -4,7 +4,7 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Channel } from './channel.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
-import type { ClientMessage, DocSnapshot, ServerMessage } from './protocol.ts';
+import type { DocSnapshot, ServerMessage } from './protocol.ts';
 import { MemoryStorage } from './auth.ts';
 import { StoreCore, createStore } from './store.ts';
 import { RESEND_LIMIT_MS, WriteQueue, queueKey, type StoredWrite } from './queue.ts';

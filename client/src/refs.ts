@@ -1,6 +1,6 @@
 // The public references: documents, queries and collections, read once or live.
 import { Observable, map } from 'rxjs';
-import { MAX_QUERY_LIMIT, type DocumentData, type Filter, type QueryCursor, type Target, type Value, type WriteOp } from './protocol.js';
+import { MAX_QUERY_LIMIT, type DocumentData, type Filter, type QueryCursor, type Target, type Value } from './protocol.js';
 import { checkCollectionPath, checkDocPath, randomId } from './local.js';
 import { lastSegment } from './query.js';
 import { BackendError, type CollectionRef, type DocRef, type DocSnap, type Query, type QuerySnap, type WriteData } from './types.js';

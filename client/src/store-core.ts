@@ -11,6 +11,8 @@ import { counts, View, type PendingWrite, type ViewDoc, type ViewEmission, type 
 interface PendingGet {
   target: Target;
   sentOn: number;
+  /** Parts of the answer received on the current connection. */
+  parts: DocSnapshot[];
   resolve(docs: DocSnapshot[]): void;
   reject(e: BackendError): void;
 }
@@ -129,7 +131,10 @@ export class StoreCore {
     // Unanswered writes go again under their own ids, in their order: the server applies each once.
     this.flushWrites();
     for (const [id, g] of this.gets) {
-      if (g.sentOn !== this.generation && this.channel.send({ t: 'get', id, target: g.target })) g.sentOn = this.generation;
+      if (g.sentOn !== this.generation && this.channel.send({ t: 'get', id, target: g.target })) {
+        g.sentOn = this.generation;
+        g.parts = []; // asked again: the answer starts over
+      }
     }
   }
 
@@ -167,8 +172,11 @@ export class StoreCore {
       case 'result': {
         const g = this.gets.get(msg.id);
         if (!g) return;
+        // A large answer comes in parts; the last one has no `more`.
+        g.parts.push(...msg.docs);
+        if (msg.more) return;
         this.gets.delete(msg.id);
-        g.resolve(msg.docs);
+        g.resolve(g.parts);
         return;
       }
       case 'ack': {
@@ -261,7 +269,7 @@ export class StoreCore {
     if (this.closed) return Promise.reject(CLOSED());
     return new Promise((resolve, reject) => {
       const id = `g${++this.seq}`;
-      const g: PendingGet = { target, sentOn: -1, resolve, reject };
+      const g: PendingGet = { target, sentOn: -1, parts: [], resolve, reject };
       this.gets.set(id, g);
       this.channel.start();
       if (this.channel.ready && this.channel.send({ t: 'get', id, target })) g.sentOn = this.generation;

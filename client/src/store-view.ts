@@ -76,5 +76,8 @@ export interface PendingWrite {
 }
 
 export function counts(w: PendingWrite): boolean {
-  return w.ops.some((op) => op.op !== 'delete' && Object.values(op.data).some((v) => typeof v === 'object' && v !== null && (v as { $sentinel?: string }).$sentinel === 'increment'));
+  return w.ops.some(
+    (op) =>
+      op.op !== 'delete' && Object.values(op.data).some((v) => typeof v === 'object' && v !== null && (v as { $sentinel?: string }).$sentinel === 'increment'),
+  );
 }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Subscription } from 'rxjs';
 import type { Channel } from './channel.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
-import type { ClientMessage, DocSnapshot, ServerMessage } from './protocol.ts';
+import type { DocSnapshot, ServerMessage } from './protocol.ts';
 import { StoreCore, createStore } from './store.ts';
 import { increment, serverTimestamp } from './sentinels.ts';
 import { BackendError, type QuerySnap } from './types.ts';

@@ -14,4 +14,3 @@ export function createStore(core: StoreCore): Store {
     batch: () => new BatchImpl(core),
   };
 }
-

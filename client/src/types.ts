@@ -16,6 +16,7 @@ export interface BackendOptions {
   /** Address of the backend; "" or undefined = the page's own origin. */
   url?: string;
   /** WebSocket constructor; in Node pass the one of the `ws` package. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the browser's and the ws package's WebSocket types differ; both fit
   WebSocket?: any;
   storage?: KeyValueStorage;
   fetch?: typeof fetch;

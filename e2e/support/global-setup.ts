@@ -36,7 +36,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     });
   } catch (e) {
     const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-40).join('\n') : '';
-    throw new Error(`The server did not start: ${(e as Error).message}\n--- server log (${log}) ---\n${tail}`);
+    throw new Error(`The server did not start: ${(e as Error).message}\n--- server log (${log}) ---\n${tail}`, { cause: e });
   }
   const baseURL = server.url;
 

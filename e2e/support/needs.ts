@@ -1,7 +1,7 @@
 // Businesses and salespersons for the sales needs flows: accounts and profiles made through
 // the client library (registration has suites of its own), then signed in through the app.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { button, field, newUser, screen, shown, signIn, text, visible, choose, type User } from './app.ts';
+import { button, field, newUser, shown, signIn, text, visible, choose, type User } from './app.ts';
 import { increment, serverTimestamp } from '@salesmarket/client';
 import { readCollection, signUp, withBackend } from './backend.ts';
 
@@ -101,10 +101,6 @@ export async function openApplicants(page: Page, card: Locator, via: 'View Appli
 export async function applicantAction(row: Locator, side: 'start' | 'end', name: string): Promise<void> {
   await row.evaluate((el, s) => (el as HTMLElement & { open(side: string): Promise<void> }).open(s), side);
   await row.locator(`ion-item-options[side="${side}"] ion-item-option`, { hasText: name }).click();
-}
-
-export function chatOf(page: Page): Locator {
-  return screen(page, 'chat');
 }
 
 /** Types and sends a chat message. */

@@ -195,16 +195,22 @@ test('with the clock advanced, a profile without picture and phone shows both re
     await page.clock.fastForward('00:20');
     await expect.poll(() => shownNotifications(page)).toEqual([{ title: 'SalesMarket', body: PICTURE_REMINDER }]);
     await page.clock.fastForward('05:00');
-    await expect.poll(() => shownNotifications(page)).toEqual([
-      { title: 'SalesMarket', body: PICTURE_REMINDER },
-      { title: 'SalesMarket', body: PHONE_REMINDER },
-    ]);
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([
+        { title: 'SalesMarket', body: PICTURE_REMINDER },
+        { title: 'SalesMarket', body: PHONE_REMINDER },
+      ]);
   } finally {
     await context.close();
   }
 });
 
-test('a signed-in user who did not apply cannot push to the business, nor send a text of its own; the app holds no REST key', async ({ baseURL, openInstalledUser, server }) => {
+test('a signed-in user who did not apply cannot push to the business, nor send a text of its own; the app holds no REST key', async ({
+  baseURL,
+  openInstalledUser,
+  server,
+}) => {
   const business = await userWithProfile(baseURL!, 'user', 'Baraka Biashara');
   const salesperson = await userWithProfile(baseURL!, 'provider', 'Wanjiku Sales');
   const stranger = await userWithProfile(baseURL!, 'provider', 'Otieno Stranger');
@@ -213,7 +219,7 @@ test('a signed-in user who did not apply cannot push to the business, nor send a
   const playerID = await signedInDevice(baseURL!, page, business);
 
   const cases: [string, User, Omit<PushMessage, 'app_id'>, string][] = [
-    ['a stranger, the app\'s own message', stranger, answerMessage(playerID), 'permission-denied'],
+    ["a stranger, the app's own message", stranger, answerMessage(playerID), 'permission-denied'],
     ['the applicant, a text of its own', salesperson, answerMessage(playerID, 'Call me on 0700 000000'), 'permission-denied'],
     ['the applicant, a heading of its own', salesperson, { ...answerMessage(playerID), headings: { en: 'URGENT' } }, 'permission-denied'],
     ['a stranger, "new sales need" to the businesses', stranger, { ...needMessage, included_segments: ['user'] }, 'permission-denied'],

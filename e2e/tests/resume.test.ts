@@ -227,7 +227,7 @@ test.describe('pictures', () => {
   test('from the library, a small picture and a large photo; from the camera; each shows on the profile tab', async ({ page, baseURL }) => {
     test.slow();
     const user = await registerBusiness(page);
-    let { resume } = await openOwnResume(page);
+    const { resume } = await openOwnResume(page);
     const first = await shownPicture(resume).getAttribute('src');
 
     // A small picture through the file chooser.

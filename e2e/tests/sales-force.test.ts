@@ -20,9 +20,7 @@ async function withProfile<T>(baseURL: string, fields: Fields, fn: (b: Backend, 
 const items = (page: Page) => visible(page.locator('app-tabs-force ion-item'));
 
 const scrollToEnd = (page: Page) =>
-  page
-    .locator('app-tabs-force ion-content')
-    .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  page.locator('app-tabs-force ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 
 /** Scrolls until the list grows no more: every salesperson is loaded. */
 async function loadAll(page: Page): Promise<void> {
@@ -64,7 +62,6 @@ test.describe('sales force', () => {
     await expect(resume.locator('ion-title')).toHaveText(name);
     await resume.locator('ion-back-button').click();
     await shown(page, 'salesForce');
-
   });
 
   test('the list loads its first page and more as it scrolls; a visitor\'s "View Profile" leads to login', async ({ page, baseURL }) => {
@@ -72,7 +69,7 @@ test.describe('sales force', () => {
     for (let i = 0; i < 25; i++) await withProfile(baseURL!, { firstName: `Scroller ${i}`, occupation: 'Sales', userType: 'provider' }, async () => {});
     await openAsVisitor(page);
     await navigateInApp(page, '/tabs-force');
-    const list = await shown(page, 'salesForce');
+    await shown(page, 'salesForce');
     await expect(items(page)).toHaveCount(20);
     await scrollToEnd(page);
     await expect.poll(() => items(page).count()).toBeGreaterThan(20);

@@ -1,7 +1,7 @@
 // The life of a sales need between a business and a salesperson, each in a browser of its own,
 // against the real server: post, apply, applicants, accept, chat, my appointments.
 import { expect, test } from '../support/fixtures.ts';
-import { button, navigateInApp, screen, shown, text, visible } from '../support/app.ts';
+import { navigateInApp, screen, shown, text, visible } from '../support/app.ts';
 import { adminDocShow } from '../support/backend.ts';
 import {
   applicantAction,

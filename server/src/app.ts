@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
 import type { Settings } from './settings.ts';
-import { openStore } from './store/index.ts';
+import { openStore, type Committer } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -53,6 +53,8 @@ export interface ServerOptions {
   push?: Pick<PushDeps, 'options' | 'webPush' | 'upstreamFetch' | 'fanout'>;
   /** Reaches the other server processes on the same data folder (none by default). */
   bus?: Bus;
+  /** Commits the store's writes in another process (see cluster/index.ts). */
+  committer?: Committer;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -77,7 +79,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   registerErrorHandler(app);
   await registerCompression(app);
 
-  const store = await openStore(settings, app.log, { bus });
+  const store = await openStore(settings, app.log, { bus, committer: options.committer });
   const mail = createMailer(settings, app.log);
   const auth = await createAuth({ settings, mail, log: app.log });
   // A session revoked in one process ends what rests on it in every process.

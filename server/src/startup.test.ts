@@ -64,8 +64,16 @@ describe('bad settings', () => {
     { name: 'PORT 0', env: () => ({ PORT: '0' }), line: /^SalesMarket cannot start: PORT: "0" is not/ },
     { name: 'PORT empty', env: () => ({ PORT: '' }), line: /^SalesMarket cannot start: PORT: "" is not/ },
     { name: 'PORT too large', env: () => ({ PORT: '70000' }), line: /^SalesMarket cannot start: PORT: "70000" is not/ },
-    { name: 'PORT taken by another program', env: async () => ({ PORT: await takenPort() }), line: /^SalesMarket cannot start: PORT: \d+ on 127\.0\.0\.1 is already in use/ },
-    { name: 'DATABASE_URL', env: () => ({ DATABASE_URL: 'postgres://db.example/sales' }), line: /^SalesMarket cannot start: DATABASE_URL: this server has no PostgreSQL engine yet/ },
+    {
+      name: 'PORT taken by another program',
+      env: async () => ({ PORT: await takenPort() }),
+      line: /^SalesMarket cannot start: PORT: \d+ on 127\.0\.0\.1 is already in use/,
+    },
+    {
+      name: 'DATABASE_URL',
+      env: () => ({ DATABASE_URL: 'postgres://db.example/sales' }),
+      line: /^SalesMarket cannot start: DATABASE_URL: this server has no PostgreSQL engine yet/,
+    },
     {
       name: 'a data folder that is a file',
       env: (dir) => {
@@ -83,7 +91,11 @@ describe('bad settings', () => {
       },
       line: /^SalesMarket cannot start: .*\.env line 3: "SMTP_URL smtp:\/\/mail" is not a KEY=value line\.$/,
     },
-    { name: 'stand-ins asked for in production', env: () => ({ NODE_ENV: 'production', DEV_IDENTITY_PROVIDERS: 'true' }), line: /^SalesMarket cannot start: DEV_IDENTITY_PROVIDERS: .*NODE_ENV=production/ },
+    {
+      name: 'stand-ins asked for in production',
+      env: () => ({ NODE_ENV: 'production', DEV_IDENTITY_PROVIDERS: 'true' }),
+      line: /^SalesMarket cannot start: DEV_IDENTITY_PROVIDERS: .*NODE_ENV=production/,
+    },
     { name: 'a socket idle time of 0', env: () => ({ SOCKET_IDLE_SECONDS: '0' }), line: /^SalesMarket cannot start: SOCKET_IDLE_SECONDS: "0"/ },
   ];
 
@@ -122,6 +134,22 @@ describe('stopping', () => {
       assert.equal(run.signal, null);
       assert.equal(run.stdout.match(/SalesMarket stopped\./g)?.length, 1, run.stdout);
       assert.doesNotMatch(run.stderr, /ended|starting another|did not stop/);
+    });
+  }
+});
+
+describe('the warning at start', () => {
+  const cases: [name: string, host: string, warnings: number][] = [
+    ['stand-ins on, listening on every address', '0.0.0.0', 1],
+    ['stand-ins on, listening on this machine only', '127.0.0.1', 0],
+  ];
+  for (const [name, host, warnings] of cases) {
+    it(`${name}: ${warnings} warning line(s)`, async () => {
+      const run = await runServer({ DATA_DIR: join(fresh(), 'data'), PORT: String(await freePort()), HOST: host, DEV_IDENTITY_PROVIDERS: 'true' }, (pid) =>
+        process.kill(-pid, 'SIGTERM'),
+      );
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(run.stderr.split('\n').filter((l) => l.startsWith('Warning: the local sign-in stand-ins are on')).length, warnings, run.stderr);
     });
   }
 });

@@ -7,7 +7,8 @@ export function ensurePortFree(host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'EADDRINUSE') reject(new SettingsError(`PORT: ${port} on ${host} is already in use by another program; stop it or choose another PORT.`));
+      if (err.code === 'EADDRINUSE')
+        reject(new SettingsError(`PORT: ${port} on ${host} is already in use by another program; stop it or choose another PORT.`));
       else if (err.code === 'EACCES') reject(new SettingsError(`PORT: this user may not listen on port ${port}; choose a PORT above 1023.`));
       else if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND') reject(new SettingsError(`HOST: ${host} is not an address of this machine.`));
       else reject(err);

@@ -44,7 +44,8 @@ export class AppComponent implements OnInit {
     this.router.events.subscribe((e) => {
       if (e instanceof NavigationError) console.error(`No screen for ${e.url}`, e.error);
     });
-    this.initializeApp();
+    // It reports its own failures.
+    void this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {

@@ -84,5 +84,8 @@ export const ASCENDING: Value[] = [
 export const SAME_PLACE: [Value, Value][] = [
   [0, -0],
   [null, null],
-  [[1, 'a'], [1, 'a']],
+  [
+    [1, 'a'],
+    [1, 'a'],
+  ],
 ];

@@ -18,9 +18,9 @@ import { createPasswordReset } from './reset.ts';
 import { createFederatedAccounts, type FederatedProfile } from './federated/accounts.ts';
 
 export { bearerToken } from './tokens.ts';
-export { MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from './input.ts';
-export { NOT_SIGNED_IN, SESSION_IDLE_MS, SESSION_MAX_MS } from './sessions.ts';
-export { BAD_RESET_CODE, RESET_CODE_TTL_MS } from './reset.ts';
+export { MAX_DISPLAY_NAME_LENGTH } from './input.ts';
+export { NOT_SIGNED_IN } from './sessions.ts';
+export { BAD_RESET_CODE } from './reset.ts';
 export type { FederatedProfile } from './federated/accounts.ts';
 
 export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';

@@ -54,8 +54,7 @@ describe('sessions', () => {
 
   test('signing in again on a device ends the session it held; other devices keep theirs', async () => {
     const first = await signUp(server.url);
-    const signIn = (token?: string) =>
-      call(server.url, 'POST', HTTP.signIn, { email: first.email, password: first.password }, token ? bearer(token) : {});
+    const signIn = (token?: string) => call(server.url, 'POST', HTTP.signIn, { email: first.email, password: first.password }, token ? bearer(token) : {});
     const phone = (await signIn()).body.token as string;
     const rotated = (await signIn(phone)).body.token as string;
     assert.notEqual(rotated, phone);

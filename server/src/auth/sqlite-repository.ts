@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chmodSync, mkdirSync } from 'node:fs';
-import type { Account, AccountRepository, Identity, SessionRow } from './repository.ts';
+import type { Account, AccountRepository, Identity } from './repository.ts';
 import { DuplicateError, emailKey } from './repository.ts';
 import type { ThrottleState } from './throttle.ts';
 

@@ -46,6 +46,8 @@ export const CLOSE_IDLE = 1001;
 /** After the close frame, a peer that does not read gets this long before its socket is cut. */
 const DROP_GRACE_MS = 1000;
 const MAX_LISTENS = 2000;
+/** Documents in one part of a large `get` answer. */
+const RESULT_PART_DOCS = 500;
 const MAX_REQUEST_ID = 128;
 const MAX_TOKEN = 4096;
 
@@ -163,6 +165,25 @@ class Connection implements PushConnection {
     return true;
   }
 
+  /**
+   * A `get`'s answer, in parts of at most RESULT_PART_DOCS documents (all but the last marked
+   * `more`), one part per turn of the event loop, so that a large answer does not hold it.
+   */
+  private async sendResult(id: string, docs: DocSnapshot[]): Promise<void> {
+    const idJson = JSON.stringify(id);
+    let room = this.maxAnswer;
+    for (let i = 0; i === 0 || i < docs.length; i += RESULT_PART_DOCS) {
+      const more = i + RESULT_PART_DOCS < docs.length;
+      const frame = docsFrame(`{"t":"result","id":${idJson},${more ? '"more":true,' : ''}"docs":[`, docs.slice(i, i + RESULT_PART_DOCS), room);
+      if (frame === null) return this.fail(id, tooLarge(this.maxAnswer));
+      room -= frame.length;
+      this.sendRaw(frame);
+      if (!more) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.closed) return;
+    }
+  }
+
   private sendChanges(idJson: string, changes: DocChange[]): void {
     const head = `{"t":"changes","id":${idJson},"changes":[`;
     let parts: string[] = [];
@@ -228,7 +249,7 @@ class Connection implements PushConnection {
     if (token !== null && (typeof token !== 'string' || token.length > MAX_TOKEN)) {
       return this.fail(null, invalid('The session token must be a text or null.'));
     }
-    let user: AuthUser | null = null;
+    let user: AuthUser | null;
     try {
       user = token === null ? null : await this.deps.auth.verifySession(token);
     } catch (err) {
@@ -246,7 +267,7 @@ class Connection implements PushConnection {
   async recheckSession(): Promise<void> {
     const token = this.token;
     if (!token) return;
-    let user: AuthUser | null = null;
+    let user: AuthUser | null;
     try {
       user = await this.deps.auth.verifySession(token);
     } catch {
@@ -289,12 +310,15 @@ class Connection implements PushConnection {
         return;
       }
       case 'get':
-        this.answer(id, this.deps.store.get(this.actor(), m.target as never), (docs) => {
-          if (!this.sendDocs('result', id, docs)) this.fail(id, tooLarge(this.maxAnswer));
-        });
+        this.answer(id, this.deps.store.get(this.actor(), m.target as never), (docs) => this.sendResult(id, docs));
         return;
       case 'write':
-        this.answer(id, this.deps.store.write(this.actor(), m.ops as never, id), (result) => this.send({ t: 'ack', id, result }));
+        this.answer(id, this.deps.store.write(this.actor(), m.ops as never, id), (result) => {
+          // A connection that reads live gets its changes of this write first: the client
+          // library counts on them to tell what an acknowledged write has already changed.
+          if (this.listens.size === 0) return void this.send({ t: 'ack', id, result });
+          void this.deps.store.fed().then(() => this.send({ t: 'ack', id, result }));
+        });
         return;
       default: {
         const push = this.deps.push;
@@ -308,7 +332,7 @@ class Connection implements PushConnection {
   }
 
   /** Answers request `id` with `reply(value)`, or with the error of the request or of the reply itself. */
-  private answer<T>(id: string, request: Promise<T>, reply: (value: T) => void): void {
+  private answer<T>(id: string, request: Promise<T>, reply: (value: T) => void | Promise<void>): void {
     request.then(reply).catch((err: unknown) => {
       if (!(err instanceof AppError)) this.log.error({ err }, 'channel request failed');
       this.fail(id, errorBody(err));

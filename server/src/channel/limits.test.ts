@@ -48,7 +48,10 @@ describe('answers have a size bound', () => {
     store = fresh.store;
     // Six needs of 300 kB: 1.8 MB together, over the lowered bound of 1 MiB.
     const big = 'x'.repeat(300_000);
-    await store.write(admin, Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { big } })));
+    await store.write(
+      admin,
+      Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { big } })),
+    );
     ({ app } = await channelServer(store, fresh.dataDir, {}, { maxAnswerBytes: LIMIT }).then(async (s) => {
       client = await RawClient.connect(s.url);
       return s;
@@ -77,14 +80,20 @@ describe('answers have a size bound', () => {
     await client.drained();
     assert.equal(client.received.filter((r) => 'id' in r && r.id === 'l-all').length, 0, 'the refused live read still delivers');
     // The id is free again.
-    await store.write(admin, Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { small: i } })));
+    await store.write(
+      admin,
+      Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { small: i } })),
+    );
     const again = await client.request({ t: 'listen', id: 'l-all', target: { kind: 'query', path: 'serviceRequests' } });
     assert.equal(again.t, 'snapshot');
   });
 
   it('sends changes over the bound in parts, all of them', async () => {
     const big = 'y'.repeat(300_000);
-    await store.write(admin, Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { big, i } })));
+    await store.write(
+      admin,
+      Array.from({ length: 6 }, (_, i) => ({ op: 'set' as const, path: `serviceRequests/n${i}`, data: { big, i } })),
+    );
     const seen = new Set<string>();
     while (seen.size < 6) {
       const m = await client.next((r) => r.t === 'changes' && r.id === 'l-all');
@@ -108,6 +117,7 @@ describe('a reply that cannot be sent is answered under its request id', () => {
       ...store,
       get: async () => unsendable,
       write: store.write.bind(store),
+      fed: store.fed.bind(store),
       close: store.close.bind(store),
       listen: (_actor, _target, sink) => {
         sink.onSnapshot(unsendable);
@@ -168,7 +178,10 @@ describe('slow readers', () => {
       let peak = 0;
       const big = 'z'.repeat(100_000);
       for (let i = 0; i < 60; i++) {
-        await store.write(admin, Array.from({ length: 5 }, (_, k) => ({ op: 'set' as const, path: `appInfo/d${i}-${k}`, data: { big, i } })));
+        await store.write(
+          admin,
+          Array.from({ length: 5 }, (_, k) => ({ op: 'set' as const, path: `appInfo/d${i}-${k}`, data: { big, i } })),
+        );
         await healthy.next((m) => m.t === 'changes');
         if (i % 10 === 9) peak = Math.max(peak, used() - base);
       }

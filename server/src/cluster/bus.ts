@@ -91,6 +91,18 @@ export function relayBus(workers: () => Iterable<Worker>): (from: Worker, messag
   };
 }
 
+/** The primary's bus: what it publishes goes to every worker. */
+export function primaryBus(workers: () => Iterable<Worker>): Bus {
+  return {
+    shared: true,
+    publish(topic, message) {
+      const envelope: Envelope = { bus: 1, topic, message };
+      for (const w of workers()) if (w.isConnected()) w.send(envelope);
+    },
+    subscribe: () => () => {},
+  };
+}
+
 /** Buses of `n` stand-in processes in this one process (tests); delivery is asynchronous, as over IPC. */
 export function memoryBuses(n: number): Bus[] {
   const all = Array.from({ length: n }, () => new Topics());

@@ -1,7 +1,9 @@
 // Several server processes on one machine (WORKERS): the primary prepares the data folder once,
 // forks the workers, which share the listening port through Node's cluster, passes bus messages
 // between them, and brings back a worker that dies. Every worker is a whole server on the same
-// data folder; SQLite's write lock serialises their commits.
+// data folder, except that it hands its writes to the primary, which commits the writes of all
+// of them together (one group per turn of its loop, as one process does) and announces each
+// commit; the workers' live reads then read it by sequence.
 import cluster, { type Worker } from 'node:cluster';
 import Fastify from 'fastify';
 import type { Settings } from '../settings.ts';
@@ -10,9 +12,12 @@ import { openStore } from '../store/index.ts';
 import { seedOnce } from '../seed/index.ts';
 import { loadStandInSecrets } from '../dev/keys.ts';
 import { STAND_IN_NAMES } from '../dev/index.ts';
-import { relayBus, workerBus } from './bus.ts';
+import { primaryBus, relayBus, workerBus } from './bus.ts';
+import type { AdminWriteOp, Committer } from '../store/index.ts';
+import type { Actor } from '../actor.ts';
+import type { WriteResult, ErrorCode } from '@salesmarket/client/protocol';
+import { AppError, errorBody } from '../errors.ts';
 import { logUnhandledRejections } from '../unhandled.ts';
-
 
 export interface Serving {
   url: string;
@@ -21,9 +26,14 @@ export interface Serving {
 }
 
 /** From the primary to a worker. */
-type Control = { t: 'settings'; settings: Settings } | { t: 'stop' };
+type Control =
+  { t: 'settings'; settings: Settings } | { t: 'stop' } | { t: 'committed'; id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } };
 /** From a worker to the primary. */
-type Report = { t: 'hello' } | { t: 'ready'; url: string } | { t: 'failed'; message: string };
+type Report =
+  | { t: 'hello' }
+  | { t: 'ready'; url: string }
+  | { t: 'failed'; message: string }
+  | { t: 'commit'; id: number; actor: Actor; ops: AdminWriteOp[]; writeId: string | undefined };
 
 /**
  * Serves on `settings`: in this process when `settings.workers` is 1, otherwise as the primary
@@ -35,27 +45,31 @@ export async function serve(settings: Settings): Promise<Serving> {
     logUnhandledRejections(server.app.log);
     return { url: server.url, workers: 1, close: () => server.close() };
   }
-  await prepare(settings);
   return startPrimary(settings);
-}
-
-/** What the workers would otherwise race for on a fresh data folder: generated keys, the seed. */
-async function prepare(settings: Settings): Promise<void> {
-  if (settings.devIdentityProviders) await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
-  const log = Fastify({ logger: { level: settings.logLevel } }).log;
-  const store = await openStore(settings, log);
-  try {
-    await seedOnce(store, settings, log);
-  } finally {
-    await store.close();
-  }
 }
 
 async function startPrimary(settings: Settings): Promise<Serving> {
   const workers = new Set<Worker>();
   const relay = relayBus(() => workers);
+  // What the workers would otherwise race for on a fresh data folder: generated keys, the seed.
+  if (settings.devIdentityProviders) await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
+  const log = Fastify({ logger: { level: settings.logLevel } }).log;
+  const store = await openStore(settings, log, { bus: primaryBus(() => workers) });
+  await seedOnce(store, settings, log);
+  const commit = (worker: Worker, m: Extract<Report, { t: 'commit' }>) => {
+    const reply = (c: Control) => {
+      if (worker.isConnected()) worker.send(c);
+    };
+    store.write(m.actor, m.ops, m.writeId).then(
+      (result) => reply({ t: 'committed', id: m.id, result }),
+      (err) => {
+        if (!(err instanceof AppError)) log.error({ err }, 'write failed');
+        reply({ t: 'committed', id: m.id, error: errorBody(err) });
+      },
+    );
+  };
   let stopping = false;
-  let url = '';
+  let url: string;
   let failures = 0;
 
   const fork = (): Promise<string> => {
@@ -66,6 +80,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
         const r = m as Report;
         // Asked for once the worker listens for it (a message sent before would be lost).
         if (r?.t === 'hello') worker.send({ t: 'settings', settings } satisfies Control);
+        else if (r?.t === 'commit') commit(worker, r);
         else if (r?.t === 'ready') resolve(r.url);
         else if (r?.t === 'failed') reject(new Error(r.message));
         else relay(worker, m);
@@ -77,12 +92,20 @@ async function startPrimary(settings: Settings): Promise<Serving> {
         // Brought back, but not in a tight loop when it keeps dying at start.
         failures += 1;
         console.error(`A server process ended (${code ?? signal}); starting another.`);
-        setTimeout(() => void fork().then(() => (failures = 0), () => {}), Math.min(100 * 2 ** failures, 10_000)).unref();
+        setTimeout(
+          () =>
+            void fork().then(
+              () => (failures = 0),
+              () => {},
+            ),
+          Math.min(100 * 2 ** failures, 10_000),
+        ).unref();
       });
     });
   };
 
   const stopAll = async () => {
+    if (stopping) return;
     stopping = true;
     await Promise.all(
       [...workers].map(
@@ -98,6 +121,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
           }),
       ),
     );
+    await store.close();
   };
 
   try {
@@ -125,7 +149,7 @@ export async function runWorker(): Promise<void> {
   });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer(settings, { bus: workerBus() });
+    server = await startServer(settings, { bus: workerBus(), committer: primaryCommitter() });
   } catch (err) {
     tellPrimary({ t: 'failed', message: (err as Error).message });
     process.exit(1);
@@ -135,6 +159,30 @@ export async function runWorker(): Promise<void> {
   // The primary handles Ctrl+C and passes it on as a stop.
   process.on('SIGINT', () => {});
   tellPrimary({ t: 'ready', url: server.url });
+}
+
+/** Hands a write to the primary and waits for its answer. */
+function primaryCommitter(): Committer {
+  const pending = new Map<number, { resolve(r: WriteResult): void; reject(e: unknown): void }>();
+  let next = 0;
+  process.on('message', (m: Control) => {
+    if (m?.t !== 'committed') return;
+    const p = pending.get(m.id);
+    pending.delete(m.id);
+    if (m.result) p?.resolve(m.result);
+    else p?.reject(new AppError(m.error?.code ?? 'internal', m.error?.message ?? 'The write failed.'));
+  });
+  process.on('disconnect', () => {
+    for (const p of pending.values()) p.reject(new AppError('unavailable', 'The server is shutting down.'));
+    pending.clear();
+  });
+  return (actor, ops, writeId) =>
+    new Promise((resolve, reject) => {
+      if (!process.connected) return reject(new AppError('unavailable', 'The server is shutting down.'));
+      const id = ++next;
+      pending.set(id, { resolve, reject });
+      tellPrimary({ t: 'commit', id, actor, ops, writeId });
+    });
 }
 
 /** A primary that went away is noticed through 'disconnect'; a send into the void is not an error. */

@@ -177,7 +177,8 @@ export async function mountStandIn(app: FastifyInstance, o: StandInOptions): Pro
         const raw = req.raw as IncomingMessage & { originalUrl?: string };
         raw.originalUrl = raw.url;
         raw.url = raw.url!.slice(prefix.length) || '/';
-        callback(raw, reply.raw);
+        // The provider answers its own failures on the response.
+        void callback(raw, reply.raw);
       },
       handler: async () => undefined,
     });

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
-import { BackendError, connectBackend, HTTP, NOT_A_PHONE_NUMBER } from '@salesmarket/client';
+import { BackendError, connectBackend, HTTP, NOT_A_PHONE_NUMBER, type WriteOp } from '@salesmarket/client';
 import { AppError } from '../errors.ts';
 import { admin, freshStore, quietLog, tempDir, user } from '../testing/store.ts';
 import type { DocumentStore } from '../store/types.ts';
@@ -32,7 +32,10 @@ const quiet = quietLog as unknown as FastifyBaseLogger;
 /** A verification on a fresh store with a clock and a phone the test holds. */
 async function rig(opts: { failSending?: boolean } = {}) {
   const { store } = await freshStore();
-  await store.write(admin, [{ op: 'set', path: 'userProfile/u1', data: { userID: 'u1', firstName: 'Ann' } }]);
+  await store.write(
+    admin,
+    ['u1', 'u2', 'u3'].map((uid): WriteOp => ({ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, firstName: 'Ann' } })),
+  );
   const texts: SmsMessage[] = [];
   const clock = { t: 1_800_000_000_000 };
   const phone = createPhoneVerification({
@@ -155,6 +158,21 @@ describe('phone verification', () => {
     assert.equal(await failure(phone.sendCode('u1', '712345678')), 'ok');
   });
 
+  test('one number gets a few codes an hour, whichever accounts ask', async () => {
+    const { phone, clock, texts } = await rig();
+    const asks = ['u1', 'u2', 'u3', 'u1', 'u2'];
+    for (const uid of asks) {
+      assert.equal(await failure(phone.sendCode(uid, '0712 345678')), 'ok', uid);
+      clock.t += 60_000;
+    }
+    const refused = await failure(phone.sendCode('u3', '+254712345678'));
+    assert.equal(refused !== 'ok' && refused[0], 'resource-exhausted');
+    assert.match(refused !== 'ok' ? refused[1] : '', /^Too many codes sent to this number\. Try again in \d+ minutes\.$/);
+    // Another number is not held up.
+    assert.equal(await failure(phone.sendCode('u3', '0799 000111')), 'ok');
+    assert.equal(texts.filter((m) => m.to === '+254712345678').length, asks.length);
+  });
+
   test('a number changed after the code was sent must get a code of its own', async () => {
     const { phone, store, code } = await rig();
     await phone.sendCode('u1', '712345678');
@@ -166,6 +184,7 @@ describe('phone verification', () => {
     const { phone, store, code } = await rig();
     await phone.sendCode('u1', '712345678');
     const [state] = await everything(store);
+    assert.ok(state, 'the code state is kept');
     assert.ok(!JSON.stringify(state.data).includes(`"${code()}"`));
     assert.equal(JSON.stringify(await store.get(admin, { kind: 'doc', path: 'userProfile/u1' })).includes(code()), false);
     await assert.rejects(store.get(user('u1'), { kind: 'doc', path: 'phoneVerifications/u1' }), (e: AppError) => e.code === 'permission-denied');
@@ -184,7 +203,13 @@ describe('SMS gateway', () => {
     const sms = createSmsGateway(loadSettings({ DATA_DIR: dataDir, PORT: '1' }), quiet);
     await sms.send({ to: '+254712345678', text: '1234 is your SalesMarket code.' });
     await sms.send({ to: '+254700000000', text: '5678 is your SalesMarket code.' });
-    assert.deepEqual(readSmsOutbox(dataDir).map((m) => [m.to, m.from]), [['+254712345678', 'SalesMarket'], ['+254700000000', 'SalesMarket']]);
+    assert.deepEqual(
+      readSmsOutbox(dataDir).map((m) => [m.to, m.from]),
+      [
+        ['+254712345678', 'SalesMarket'],
+        ['+254700000000', 'SalesMarket'],
+      ],
+    );
     assert.equal(latestSmsCode(dataDir, '+254712345678'), '1234');
     assert.equal(latestSmsCode(dataDir, '+254711111111'), null);
   });

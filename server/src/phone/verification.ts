@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DocumentData } from '@salesmarket/client/protocol';
 import { normalisePhone, NOT_A_PHONE_NUMBER } from '@salesmarket/client/phone-number';
 import type { Actor } from '../actor.ts';
-import type { DocumentStore } from '../store/types.ts';
+import type { DocumentStore } from '../store/index.ts';
 import type { SmsGateway } from '../sms/index.ts';
 import { AppError } from '../errors.ts';
 import { retrySentence } from '../auth/throttle.ts';
@@ -21,6 +21,9 @@ export const MAX_WRONG_CODES = 5;
 /** Codes sent per user within `SEND_WINDOW_MS`. */
 export const MAX_CODES_SENT = 3;
 export const SEND_WINDOW_MS = 60 * MINUTE;
+/** Codes sent to one number within `SEND_WINDOW_MS`, from all accounts together, so that many
+ *  accounts cannot flood someone else's phone with texts. */
+export const MAX_CODES_PER_NUMBER = 5;
 
 export const WRONG_CODE = 'That code is not right. Check the text message and try again.';
 export const TOO_MANY_WRONG = 'That code is not right, and it was the last try for this code. Ask for a new code.';
@@ -36,6 +39,10 @@ export const NO_PROFILE = 'Your profile was not found.';
 const ADMIN: Actor = { kind: 'admin' };
 const profilePath = (uid: string) => `userProfile/${uid}`;
 const statePath = (uid: string) => `phoneVerifications/${uid}`;
+/** Codes sent to one number; ids hold no "+", so the number's digits name the document. */
+const numberPath = (phone: string) => `phoneCodeTargets/${phone.replace(/\D/g, '')}`;
+const recent = (times: unknown, t: number): number[] =>
+  Array.isArray(times) ? times.filter((at): at is number => typeof at === 'number' && t - at < SEND_WINDOW_MS) : [];
 
 interface State {
   phone: string;
@@ -92,15 +99,20 @@ export function createPhoneVerification({ store, sms, codeKey, log, now = Date.n
         }
         const t = now();
         const prev = (await read(statePath(uid))) as unknown as State | undefined;
-        const sent = (prev?.sent ?? []).filter((at) => t - at < SEND_WINDOW_MS);
+        const sent = recent(prev?.sent, t);
         if (sent.length >= MAX_CODES_SENT) {
           throw new AppError('resource-exhausted', retrySentence(sent[0] + SEND_WINDOW_MS, t, 'codes asked for'));
+        }
+        const toNumber = recent((await read(numberPath(phone)))?.sent, t);
+        if (toNumber.length >= MAX_CODES_PER_NUMBER) {
+          throw new AppError('resource-exhausted', retrySentence(toNumber[0] + SEND_WINDOW_MS, t, 'codes sent to this number'));
         }
         const code = drawCode();
         const state: State = { phone, codeHash: hash(uid, code), expiresAt: t + CODE_LIFETIME_MS, wrong: 0, sent: [...sent, t] };
         // The number and its state change together, or not at all.
         await store.write(ADMIN, [
           { op: 'set', path: statePath(uid), data: state as unknown as DocumentData },
+          { op: 'set', path: numberPath(phone), data: { sent: [...toNumber, t] } },
           { op: 'update', path: profilePath(uid), data: { phone, phoneStatus: 1, phoneVerified: 'no' } },
         ]);
         try {
@@ -125,9 +137,7 @@ export function createPhoneVerification({ store, sms, codeKey, log, now = Date.n
         if (!timingSafeEqual(given, Buffer.from(state.codeHash, 'hex'))) {
           const wrong = state.wrong + 1;
           const spent = wrong >= MAX_WRONG_CODES;
-          await store.write(ADMIN, [
-            { op: 'update', path: statePath(uid), data: spent ? { wrong, codeHash: '' } : { wrong } },
-          ]);
+          await store.write(ADMIN, [{ op: 'update', path: statePath(uid), data: spent ? { wrong, codeHash: '' } : { wrong } }]);
           throw new AppError('invalid-argument', spent ? TOO_MANY_WRONG : WRONG_CODE);
         }
         await store.write(ADMIN, [

@@ -62,7 +62,11 @@ const message = (s: TestServer, heading: string, targets: string[]) => ({
 async function registered(s: TestServer, token: string, deviceId: string, extra: Record<string, unknown> = {}): Promise<RawClient> {
   const c = await RawClient.connect(s.wsUrl);
   await c.auth(token);
-  const a = await c.request({ t: 'push-register', id: 'r', device: { deviceId, pushToken: 'p'.repeat(32), tags: { userType: 'provider' }, ...extra } as never });
+  const a = await c.request({
+    t: 'push-register',
+    id: 'r',
+    device: { deviceId, pushToken: 'p'.repeat(32), tags: { userType: 'provider' }, ...extra } as never,
+  });
   assert.equal(a.t, 'push-ok', JSON.stringify(a));
   return c;
 }
@@ -107,7 +111,7 @@ describe('forwarding to an upstream push service', () => {
     }
   });
 
-  test('its refusals and failures stay in the log; a user\'s message is still checked first', async () => {
+  test("its refusals and failures stay in the log; a user's message is still checked first", async () => {
     upstream.status = 500;
     const a = await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'refused upstream', ['provider']), keyHeader(server));
     assert.equal(a.status, 200);
@@ -143,7 +147,11 @@ describe('forwarding to an upstream push service', () => {
       { op: 'set', path: 'serviceRequests/1766490000', data: { title: 'Lamps', requestBy: business.user.uid, status: 'Initiated', applicants: 0 } },
     ]);
     await write(applicant.token, [
-      { op: 'create', path: 'serviceRequests/1766490000/applications/1766490100', data: { provider: applicant.user.uid, status: 'new', acceptedAt: '1766490100' } },
+      {
+        op: 'create',
+        path: 'serviceRequests/1766490000/applications/1766490100',
+        data: { provider: applicant.user.uid, status: 'new', acceptedAt: '1766490100' },
+      },
       { op: 'update', path: 'serviceRequests/1766490000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
     ]);
     const answer = {
@@ -226,7 +234,37 @@ describe('Web Push to a closed web app', () => {
     assert.equal(pushService.received.length, 0, 'posted to a dropped subscription');
     const back = await registered(server, user.token, 'web-device-2');
     await back.drained();
-    assert.deepEqual(pushesOf(back).map((m) => m.t === 'push' && m.notification.title), ['gone', 'after']);
+    assert.deepEqual(
+      pushesOf(back).map((m) => m.t === 'push' && m.notification.title),
+      ['gone', 'after'],
+    );
+    back.close();
+  });
+
+  test("a restart keeps the closed app's subscription and what waited for it", async () => {
+    await closedDevice('web-device-3', '/sub/3');
+    pushService.status = 500;
+    await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'before the restart', ['web-device-3']), keyHeader(server));
+    await pushService.next();
+    await server.close();
+    server = await startTestServer({ DATA_DIR: server.dataDir }, { push: { webPush: { allowLocalEndpoints: true } } });
+    pushService.status = 201;
+    await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'after the restart', ['web-device-3']), keyHeader(server));
+    const got = await pushService.next();
+    assert.equal(got.path, '/sub/3');
+    const session = await signUp(server.url);
+    // Its token still binds the device id: another account with another token is refused.
+    const other = await RawClient.connect(server.wsUrl);
+    await other.auth(session.token);
+    const hijack = await other.request({ t: 'push-register', id: 'h', device: { deviceId: 'web-device-3', pushToken: 'q'.repeat(32) } });
+    assert.equal(hijack.t === 'error' && hijack.error.code, 'permission-denied');
+    other.close();
+    const back = await registered(server, user.token, 'web-device-3');
+    await back.drained();
+    assert.deepEqual(
+      pushesOf(back).map((m) => m.t === 'push' && m.notification.title),
+      ['before the restart'],
+    );
     back.close();
   });
 

@@ -12,6 +12,7 @@ import { PushRelay, type RelayOptions, type Sender, type DeliveryFanout } from '
 import { createUpstream } from './upstream.ts';
 import type { Bus } from '../cluster/bus.ts';
 import { createWebPushSender, type WebPushOptions } from './web-push.ts';
+import { openPushStorage } from './storage.ts';
 
 export { PushRelay, type PushConnection, type DeliveryFanout } from './relay.ts';
 
@@ -27,8 +28,7 @@ export interface PushDeps {
   bus?: Bus;
 }
 
-export const NO_CREDENTIALS =
-  'Push messages need the server\'s REST key ("Basic " followed by the key) or a signed-in session.';
+export const NO_CREDENTIALS = 'Push messages need the server\'s REST key ("Basic " followed by the key) or a signed-in session.';
 export const WRONG_KEY = 'The REST API key is not valid.';
 export const SESSION_OVER = 'Your session has ended. Please sign in again.';
 
@@ -42,6 +42,8 @@ export function createPushRelay(deps: PushDeps): PushRelay {
     upstream: createUpstream(deps.settings, deps.log, deps.upstreamFetch),
     webPush: createWebPushSender(deps.settings, deps.log, deps.webPush),
     options: deps.options,
+    // Several processes keep their copies in step over the bus instead, in memory.
+    storage: deps.bus?.shared ? null : openPushStorage(deps.settings.dataDir),
     fanout: deps.fanout,
     bus: deps.bus,
   });

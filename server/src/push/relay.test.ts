@@ -68,7 +68,11 @@ describe('push relay', () => {
       { op: 'set', path: 'serviceRequests/1766480001', data: { title: 'Another need', requestBy: business.user.uid, status: 'Initiated', applicants: 0 } },
     ]);
     await write(applicantDevice.client, [
-      { op: 'create', path: 'serviceRequests/1766480000/applications/1766480100', data: { provider: applicant.user.uid, status: 'new', acceptedAt: '1766480100' } },
+      {
+        op: 'create',
+        path: 'serviceRequests/1766480000/applications/1766480100',
+        data: { provider: applicant.user.uid, status: 'new', acceptedAt: '1766480100' },
+      },
       { op: 'update', path: 'serviceRequests/1766480000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
     ]);
   });
@@ -143,7 +147,13 @@ describe('push relay', () => {
       await d.client.drained();
       d.client.received.length = 0;
     }
-    const sent = await call(server.url, 'POST', HTTP.pushNotifications, message(server, newSalesNeed.heading, newSalesNeed.content, ['provider']), bearer(business.token));
+    const sent = await call(
+      server.url,
+      'POST',
+      HTTP.pushNotifications,
+      message(server, newSalesNeed.heading, newSalesNeed.content, ['provider']),
+      bearer(business.token),
+    );
     assert.equal(sent.body.recipients, 2);
     for (const d of [applicantDevice, strangerDevice]) {
       assert.deepEqual(await nextPush(d.client), { id: sent.body.id, title: newSalesNeed.heading, body: newSalesNeed.content });
@@ -160,11 +170,17 @@ describe('push relay', () => {
     assert.equal(got.body, `A salesperson showed interest in your sales need titled: ${title}`);
     await Promise.all([applicantDevice, strangerDevice].map((d) => d.client.drained()));
     assert.equal(pushes(businessDevice.client).length, 0, 'the business got "new sales need"');
-    assert.equal(pushes(applicantDevice.client).length, 0, 'a salesperson got the business\'s push');
+    assert.equal(pushes(applicantDevice.client).length, 0, "a salesperson got the business's push");
   });
 
   test('the key holder sends anything, with additional data, and reads what became of it', async () => {
-    const sent = await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'Maintenance', 'Back at 6', ['applicant-device'], { data: { task: 'Read' } }), keyHeader(server));
+    const sent = await call(
+      server.url,
+      'POST',
+      HTTP.pushNotifications,
+      message(server, 'Maintenance', 'Back at 6', ['applicant-device'], { data: { task: 'Read' } }),
+      keyHeader(server),
+    );
     const got = await nextPush(applicantDevice.client);
     assert.deepEqual(got.additionalData, { task: 'Read' });
     // Opened: only by a device that got it.
@@ -221,7 +237,10 @@ describe('push relay: offline devices', () => {
     for (const n of ['one', 'two', 'three', 'four', 'five']) assert.equal((await send(n)).body.recipients, 1);
     const back = await device(server, session.token, 'offline-device', { userType: 'user' });
     await back.client.drained();
-    assert.deepEqual(pushes(back.client).map((p) => p.title), ['three', 'four', 'five']);
+    assert.deepEqual(
+      pushes(back.client).map((p) => p.title),
+      ['three', 'four', 'five'],
+    );
     back.client.close();
     const again = await device(server, session.token, 'offline-device', { userType: 'user' });
     await again.client.drained();
@@ -238,7 +257,10 @@ describe('push relay: offline devices', () => {
     await send('fresh');
     const back = await device(server, session.token, 'offline-device', { userType: 'user' });
     await back.client.drained();
-    assert.deepEqual(pushes(back.client).map((p) => p.title), ['fresh']);
+    assert.deepEqual(
+      pushes(back.client).map((p) => p.title),
+      ['fresh'],
+    );
     back.client.close();
   });
 

@@ -20,6 +20,7 @@ import { AppError } from '../errors.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
 import type { WebPushSender } from './web-push.ts';
+import type { PushStorage, StoredDevice, StoredQueued } from './storage.ts';
 import { PUSH_TOPIC, type Bus } from '../cluster/bus.ts';
 
 /** A live connection that registered as a device. */
@@ -51,23 +52,8 @@ export interface RelayOptions {
   userWindowMs?: number;
 }
 
-interface Queued {
-  id: string;
-  json: string;
-  delivery: PushDelivery;
-  expiresAt: number;
-}
-
-interface Device {
-  id: string;
-  tokenHash: Buffer;
-  uid: string;
-  tags: Record<string, string>;
-  email: string | null;
-  webPush: WebPushSubscription | null;
-  registeredAt: number;
-  queue: Queued[];
-}
+type Queued = StoredQueued;
+type Device = StoredDevice;
 
 interface SentRecord {
   at: number;
@@ -157,7 +143,8 @@ function checkRegistration(raw: unknown): {
     if (entries.length > PUSH_LIMITS.tags) throw invalid(`A device may carry at most ${PUSH_LIMITS.tags} tags.`);
     for (const [k, v] of entries) {
       if (!FIELD_PATTERN.test(k)) throw invalid(`"${k.slice(0, 40)}" is not a valid tag name.`);
-      if (typeof v !== 'string' || v.length > PUSH_LIMITS.tagLength) throw invalid(`The tag "${k}" must be a text of at most ${PUSH_LIMITS.tagLength} characters.`);
+      if (typeof v !== 'string' || v.length > PUSH_LIMITS.tagLength)
+        throw invalid(`The tag "${k}" must be a text of at most ${PUSH_LIMITS.tagLength} characters.`);
     }
     tags = Object.fromEntries(entries) as Record<string, string>;
   }
@@ -195,6 +182,8 @@ export interface RelayDeps {
   upstream: Upstream | null;
   webPush: WebPushSender | null;
   options?: RelayOptions;
+  /** Where devices and waiting deliveries are kept across restarts; none keeps them in memory only. */
+  storage?: PushStorage | null;
   /** Another fan-out than this process's connections (see DeliveryFanout). */
   fanout?: (relay: PushRelay) => DeliveryFanout;
   /** The other server processes: registrations, presence and deliveries are shared with them. */
@@ -203,7 +192,19 @@ export interface RelayDeps {
 
 /** What the relays of several processes tell each other (see `fromSibling`). */
 type SiblingMessage =
-  | { k: 'device'; from: number; d: { id: string; tokenHash: string; uid: string; tags: Record<string, string>; email: string | null; webPush: WebPushSubscription | null; registeredAt: number } }
+  | {
+      k: 'device';
+      from: number;
+      d: {
+        id: string;
+        tokenHash: string;
+        uid: string;
+        tags: Record<string, string>;
+        email: string | null;
+        webPush: WebPushSubscription | null;
+        registeredAt: number;
+      };
+    }
   | { k: 'live'; from: number; id: string; on: boolean }
   | { k: 'deliver'; ids: string[]; json: string }
   | { k: 'opened'; id: string; deviceId: string }
@@ -237,10 +238,26 @@ export class PushRelay {
     this.fanout = deps.fanout?.(this) ?? { deliver: (ids, json) => (this.shared ? this.deliverAnywhere(ids, json) : this.deliverHere(ids, json)) };
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
+    for (const d of deps.storage?.load(Date.now()) ?? []) {
+      const tags = d.tags;
+      d.tags = {};
+      this.devices.set(d.id, d);
+      this.setTags(d, tags);
+    }
+  }
+
+  private get storage(): PushStorage | null {
+    return this.deps.storage ?? null;
   }
 
   close(): void {
     clearInterval(this.sweeper);
+    this.storage?.close();
+  }
+
+  private save(d: Device): void {
+    const { queue: _queue, ...row } = d;
+    this.storage?.saveDevice(row);
   }
 
   // ---- devices -------------------------------------------------------------------------
@@ -269,17 +286,27 @@ export class PushRelay {
       device.uid = uid;
       device.queue = [];
       device.webPush = null;
+      this.storage?.dequeue(device.id);
     }
     if (reg.tags) this.setTags(device, reg.tags);
     if (reg.email !== undefined) device.email = reg.email;
     if (reg.webPush !== undefined) device.webPush = reg.webPush;
     device.registeredAt = Date.now();
+    this.save(device);
     this.bind(conn, device.id);
     this.handOver(conn, device);
     this.tellSiblings({
       k: 'device',
       from: process.pid,
-      d: { id: device.id, tokenHash: device.tokenHash.toString('hex'), uid, tags: device.tags, email: device.email, webPush: device.webPush, registeredAt: device.registeredAt },
+      d: {
+        id: device.id,
+        tokenHash: device.tokenHash.toString('hex'),
+        uid,
+        tags: device.tags,
+        email: device.email,
+        webPush: device.webPush,
+        registeredAt: device.registeredAt,
+      },
     });
     return null;
   }
@@ -373,6 +400,7 @@ export class PushRelay {
 
   private forget(device: Device): void {
     this.devices.delete(device.id);
+    this.storage?.deleteDevice(device.id);
     const tag = device.tags[SEGMENT_TAG];
     if (tag !== undefined) this.segments.get(tag)?.delete(device.id);
     for (const conn of this.live.get(device.id) ?? []) this.deviceOf.delete(conn);
@@ -382,6 +410,7 @@ export class PushRelay {
   private handOver(conn: PushConnection, device: Device): void {
     const now = Date.now();
     const waiting = device.queue.filter((q) => q.expiresAt > now);
+    this.storage?.dequeue(device.id);
     device.queue = [];
     for (const q of waiting) {
       conn.sendRaw(q.json);
@@ -392,6 +421,7 @@ export class PushRelay {
   private sweep(): void {
     const now = Date.now();
     for (const d of this.devices.values()) if (d.queue.length) d.queue = d.queue.filter((q) => q.expiresAt > now);
+    this.storage?.dropExpired(now);
     for (const [id, r] of this.sent) if (now - r.at > this.options.queueTtlMs) this.sent.delete(id);
   }
 
@@ -428,12 +458,19 @@ export class PushRelay {
     const offline = this.fanout.deliver(recipients, json);
     for (const id of recipients) if (!offline.has(id)) record.delivered.add(id);
     const expiresAt = Date.now() + this.options.queueTtlMs;
-    for (const id of offline) {
-      const device = this.devices.get(id);
-      if (!device) continue;
-      const queued: Queued = { id: delivery.id, json, delivery, expiresAt };
+    const queued: Queued = { id: delivery.id, json, delivery, expiresAt };
+    const waiting = [...offline].filter((id) => this.devices.has(id));
+    this.storage?.enqueue(waiting, queued);
+    for (const id of waiting) {
+      const device = this.devices.get(id)!;
       device.queue.push(queued);
-      if (device.queue.length > this.options.queueMax) device.queue.splice(0, device.queue.length - this.options.queueMax);
+      if (device.queue.length > this.options.queueMax) {
+        const dropped = device.queue.splice(0, device.queue.length - this.options.queueMax);
+        this.storage?.dequeue(
+          id,
+          dropped.map((q) => q.id),
+        );
+      }
       if (device.webPush && this.deps.webPush) void this.sendWebPush(device, queued, record);
     }
   }
@@ -460,7 +497,16 @@ export class PushRelay {
         const d = m.d;
         let device = this.devices.get(d.id);
         if (!device) {
-          device = { id: d.id, tokenHash: Buffer.from(d.tokenHash, 'hex'), uid: d.uid, tags: {}, email: null, webPush: null, registeredAt: d.registeredAt, queue: [] };
+          device = {
+            id: d.id,
+            tokenHash: Buffer.from(d.tokenHash, 'hex'),
+            uid: d.uid,
+            tags: {},
+            email: null,
+            webPush: null,
+            registeredAt: d.registeredAt,
+            queue: [],
+          };
           this.devices.set(device.id, device);
           this.limitDevicesOf(d.uid, device.id);
         } else if (device.uid !== d.uid) {
@@ -528,7 +574,10 @@ export class PushRelay {
     const subscription = device.webPush!;
     const outcome = await this.deps.webPush!.send(subscription, queued.delivery, Math.max(0, Math.floor((queued.expiresAt - Date.now()) / 1000)));
     if (outcome === 'gone') {
-      if (device.webPush === subscription) device.webPush = null;
+      if (device.webPush === subscription) {
+        device.webPush = null;
+        if (this.devices.get(device.id) === device) this.save(device);
+      }
       return;
     }
     if (outcome !== 'sent') return;
@@ -536,6 +585,7 @@ export class PushRelay {
     const i = device.queue.indexOf(queued);
     if (i >= 0) {
       device.queue.splice(i, 1);
+      this.storage?.dequeue(device.id, [queued.id]);
       record.delivered.add(device.id);
     }
   }
@@ -546,14 +596,8 @@ export class PushRelay {
   private async mayUserSend(user: AuthUser, msg: CheckedMessage): Promise<'need' | 'applicant'> {
     const { newSalesNeed, newSalesperson } = APP_PUSH;
     const isNeed =
-      msg.heading === newSalesNeed.heading &&
-      msg.content === newSalesNeed.content &&
-      msg.targets.length === 1 &&
-      msg.targets[0] === newSalesNeed.segment;
-    const isApplicant =
-      msg.heading === newSalesperson.heading &&
-      msg.content.startsWith(newSalesperson.contentPrefix) &&
-      msg.targets.length === 1;
+      msg.heading === newSalesNeed.heading && msg.content === newSalesNeed.content && msg.targets.length === 1 && msg.targets[0] === newSalesNeed.segment;
+    const isApplicant = msg.heading === newSalesperson.heading && msg.content.startsWith(newSalesperson.contentPrefix) && msg.targets.length === 1;
     if ((!isNeed && !isApplicant) || msg.data !== undefined) throw new AppError('permission-denied', REFUSED_TEXT);
     this.throttle(user.uid);
     if (isApplicant) {

@@ -106,6 +106,7 @@ const WRITES: Record<string, WriteCase[]> = {
     ['owner resets the wrong count', u1, [update('phoneVerifications/u1', { wrong: 0 })], 'permission-denied'],
     ['another user writes one', u2, [set('phoneVerifications/u1', { codeHash: 'cd' })], 'permission-denied'],
     ['visitor writes one', visitor, [set('phoneVerifications/u9', { codeHash: 'cd' })], 'permission-denied'],
+    ['a user clears the count of a number', u1, [set('phoneCodeTargets/254712345678', { sent: [] })], 'permission-denied'],
   ],
   'userProfile/{uid}/private/*': [
     ['owner writes', u1, [set('userProfile/u1/private/phone', { phoneVerificationCode: 4321 })], 'ok'],
@@ -292,6 +293,7 @@ const READS: Record<string, ReadCase[]> = {
     ['owner lists', u1, query('phoneVerifications'), []],
     ['another user', u2, doc('phoneVerifications/u1'), 'denied'],
     ['visitor', visitor, doc('phoneVerifications/u1'), 'denied'],
+    ['a user reads the count of a number', u1, doc('phoneCodeTargets/254712345678'), 'denied'],
   ],
   'userProfile/{uid}/private/*': [
     ['owner', u1, doc('userProfile/u1/private/phone'), ['phone']],

@@ -35,10 +35,14 @@ class KeyWriter {
       const u = s.charCodeAt(i);
       const hi = u >> 8;
       const lo = u & 0xff;
-      if (hi === 0) this.buf[this.len++] = 0, (this.buf[this.len++] = 0xff);
-      else this.buf[this.len++] = hi;
-      if (lo === 0) this.buf[this.len++] = 0, (this.buf[this.len++] = 0xff);
-      else this.buf[this.len++] = lo;
+      if (hi === 0) {
+        this.buf[this.len++] = 0;
+        this.buf[this.len++] = 0xff;
+      } else this.buf[this.len++] = hi;
+      if (lo === 0) {
+        this.buf[this.len++] = 0;
+        this.buf[this.len++] = 0xff;
+      } else this.buf[this.len++] = lo;
     }
     this.buf[this.len++] = 0;
     this.buf[this.len++] = 1;

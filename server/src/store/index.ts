@@ -27,7 +27,7 @@ import {
   type QueryTarget,
 } from './values.ts';
 
-export type { DocumentStore } from './types.ts';
+export type { AdminWriteOp, DocumentStore } from './types.ts';
 export { changeJson } from './live.ts';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
@@ -40,6 +40,8 @@ const MAX_GROUP = 1000;
 const MAX_QUEUED = 50_000;
 /** How often commits of processes that do not announce them (the admin command) are looked for. */
 const POLL_MS = 200;
+/** Longest stretch of the event loop one read spends before letting others in. */
+const READ_SLICE_MS = 8;
 /** Longest wait before asking again for the write lock that another process holds. */
 const MAX_LOCK_RETRY_MS = 4;
 /** How long a write id is remembered. */
@@ -99,9 +101,16 @@ export interface StoreOptions {
   bus?: Bus;
   /** How often to look for commits that nobody announced (tests turn it off with Infinity). */
   pollMs?: number;
+  /**
+   * Commits writes elsewhere (the primary of several server processes, which commits for all
+   * of them); their changes then come back like any other process's, by announcement.
+   */
+  committer?: Committer;
   /** Index declarations instead of the collections' own (tests). */
   indexes?: readonly IndexDeclaration[];
 }
+
+export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
 
 export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>, log: Log, options: StoreOptions = {}): Promise<DocumentStore> {
   // Refuse rather than quietly keep the data in SQLite when a database was asked for.
@@ -109,7 +118,7 @@ export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pi
     throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
   }
   const engine = options.engine ?? openSqliteEngine(settings.dataDir);
-  return new Store(engine, log, new QueryIndexes(options.indexes), options.bus ?? localBus(), options.pollMs ?? POLL_MS);
+  return new Store(engine, log, new QueryIndexes(options.indexes), options.bus ?? localBus(), options.pollMs ?? POLL_MS, options.committer);
 }
 
 class Store implements DocumentStore {
@@ -117,6 +126,10 @@ class Store implements DocumentStore {
   private queue: Pending[] = [];
   private flushScheduled = false;
   private closed = false;
+  /** Committed documents not yet fed to the live reads, in commit order. */
+  private unfed: StoredDoc[] = [];
+  private feedScheduled = false;
+  private feedWaiters: (() => void)[] = [];
   private lastSeq: number;
   private lastCommitTime = 0;
   private readonly poller: NodeJS.Timeout;
@@ -137,6 +150,7 @@ class Store implements DocumentStore {
     private readonly indexes: QueryIndexes,
     private readonly bus: Bus,
     pollMs: number,
+    private readonly committer?: Committer,
   ) {
     engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
     const source = {
@@ -200,7 +214,7 @@ class Store implements DocumentStore {
       const docs = this.engine.changedSince(this.lastSeq);
       if (docs.length === 0) return;
       this.lastSeq = docs[docs.length - 1].seq;
-      this.live.apply(docs);
+      this.fanOut(docs);
     } catch (err) {
       this.log.error({ err }, 'reading commits of other processes failed');
     }
@@ -234,12 +248,26 @@ class Store implements DocumentStore {
       return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
     const out: DocSnapshot[] = [];
+    // A large answer is read in slices of the event loop, so that nobody else waits for it;
+    // a document that moves in the index meanwhile is still answered once.
+    const seen = new Set<string>();
+    let until = performance.now() + READ_SLICE_MS;
+    const docs = readQuery(this.engine, this.plan(t), t);
     // A page is checked as the whole query is: it holds the first documents the reader may read.
-    for (const doc of readQuery(this.engine, this.plan(t), t)) {
+    for (let next = docs.next(); !next.done; next = docs.next()) {
+      const doc = next.value;
+      if (seen.has(doc.path)) continue;
+      seen.add(doc.path);
       const d = canRead(actor, doc.path, doc.data, this.lookup);
-      if (!d.allowed) continue;
-      out.push(snapshotOf(doc, d));
-      if (out.length === t.limit) break;
+      if (d.allowed) {
+        out.push(snapshotOf(doc, d));
+        if (out.length === t.limit) break;
+      }
+      if ((seen.size & 63) === 0 && performance.now() > until) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.closed) throw new AppError('unavailable', 'The store is shutting down.');
+        until = performance.now() + READ_SLICE_MS;
+      }
     }
     return out;
   }
@@ -287,6 +315,7 @@ class Store implements DocumentStore {
     } catch (err) {
       return Promise.reject(err);
     }
+    if (this.committer) return this.committer(actor, ops, writeId);
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, ops: checked, scope: scopeOf(actor), writeId, resolve, reject });
       if (!this.flushScheduled) {
@@ -365,12 +394,38 @@ class Store implements DocumentStore {
       if (o.result) w.resolve(o.result);
       else w.reject(o.error);
     });
-    try {
-      this.live.apply(all);
-    } catch (err) {
-      this.log.error({ err }, 'live read fan-out failed');
-    }
+    this.fanOut(all);
     return true;
+  }
+
+  /**
+   * Feeds committed documents to the live reads in a later turn, so that the writers' answers
+   * go out first; commits queued meanwhile follow in their order.
+   */
+  private fanOut(docs: StoredDoc[]): void {
+    if (docs.length === 0) return;
+    for (const d of docs) this.unfed.push(d);
+    if (this.feedScheduled) return;
+    this.feedScheduled = true;
+    setImmediate(() => {
+      this.feedScheduled = false;
+      const batch = this.unfed;
+      this.unfed = [];
+      const waiters = this.feedWaiters.splice(0);
+      if (!this.closed) {
+        try {
+          this.live.apply(batch);
+        } catch (err) {
+          this.log.error({ err }, 'live read fan-out failed');
+        }
+      }
+      void this.live.sent().then(() => waiters.forEach((w) => w()));
+    });
+  }
+
+  fed(): Promise<void> {
+    if (!this.feedScheduled) return this.live.sent();
+    return new Promise((resolve) => this.feedWaiters.push(resolve));
   }
 
   private applyOne(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): { result?: WriteResult; error?: unknown } {

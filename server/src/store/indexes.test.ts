@@ -52,12 +52,21 @@ describe('an index answers as reading the whole collection does', async () => {
   });
   const ops: WriteOp[] = Object.entries(docs).map(([id, data]) => ({ op: 'set', path: `ix/${id}`, data }));
   await store.write(admin, ops);
-  await store.write(admin, ops.map((o) => ({ ...o, path: o.path.replace('ix/', 'plain/') })));
+  await store.write(
+    admin,
+    ops.map((o) => ({ ...o, path: o.path.replace('ix/', 'plain/') })),
+  );
 
   const expected = (where: Filter[], orderBy?: string) =>
     Object.entries(docs)
       .filter(([, d]) => matchesQuery({ where, orderBy }, d))
-      .sort(queryComparator<[string, DocumentData]>(orderBy, ([, d], f) => d[f], ([id]) => id))
+      .sort(
+        queryComparator<[string, DocumentData]>(
+          orderBy,
+          ([, d], f) => d[f],
+          ([id]) => id,
+        ),
+      )
       .map(([id]) => id);
 
   const queries: { name: string; where: Filter[]; orderBy?: string }[] = [
@@ -65,8 +74,20 @@ describe('an index answers as reading the whole collection does', async () => {
     ...values.map((v) => ({ name: `s == ${JSON.stringify(v)} by n`, where: [{ field: 's', op: '==' as const, value: v }], orderBy: 'n' })),
     ...values.slice(0, 12).map((v) => ({ name: `n != ${JSON.stringify(v)} by n`, where: [{ field: 'n', op: '!=' as const, value: v }], orderBy: 'n' })),
     { name: 'by n', where: [], orderBy: 'n' },
-    { name: 's and t', where: [{ field: 't', op: '==', value: 'x' }, { field: 's', op: '==', value: 'a' }] },
-    { name: 's and t equal lists', where: [{ field: 's', op: '==', value: [1, 'a'] }, { field: 't', op: '==', value: [1, 'a'] }] },
+    {
+      name: 's and t',
+      where: [
+        { field: 't', op: '==', value: 'x' },
+        { field: 's', op: '==', value: 'a' },
+      ],
+    },
+    {
+      name: 's and t equal lists',
+      where: [
+        { field: 's', op: '==', value: [1, 'a'] },
+        { field: 't', op: '==', value: [1, 'a'] },
+      ],
+    },
   ];
 
   test('every query, whole and page by page', async () => {
@@ -125,7 +146,12 @@ test('an indexed query reads only what it returns; one without an index is logge
   assert.ok(read <= 20, `read ${read} documents for 20`);
   read = 0;
   const page = await store.get(admin, { kind: 'query', path: 'big', where: [{ field: 'status', op: '==', value: 'common' }], orderBy: 'at', limit: 50 });
-  assert.deepEqual(page.map((d) => d.data!.at), Array.from({ length: 55 }, (_, i) => i).filter((i) => i % 100 !== 0).slice(0, 50));
+  assert.deepEqual(
+    page.map((d) => d.data!.at),
+    Array.from({ length: 55 }, (_, i) => i)
+      .filter((i) => i % 100 !== 0)
+      .slice(0, 50),
+  );
   assert.ok(read <= 64, `read ${read} documents for a page of 50`);
   assert.equal(warnings.length, 0);
 
@@ -153,7 +179,10 @@ test('an index declared later is filled from the stored documents; one dropped i
   const warnings: unknown[] = [];
   const log = { ...quietLog, warn: (o: unknown) => void warnings.push(o) };
   const second = await openStore({ dataDir }, log, { indexes: decl });
-  assert.deepEqual((await second.get(admin, query)).map((d) => d.id), ['b', 'a']);
+  assert.deepEqual(
+    (await second.get(admin, query)).map((d) => d.id),
+    ['b', 'a'],
+  );
   assert.equal(warnings.length, 0, 'served by the index');
   await second.write(admin, [{ op: 'update', path: 'userProfile/u1/notes/b', data: { at: 3 } }]);
   await second.close();
@@ -162,7 +191,13 @@ test('an index declared later is filled from the stored documents; one dropped i
   await third.close();
   // Declared again: built afresh, so the write made while it was dropped counts.
   const fourth = await openStore({ dataDir }, quietLog, { indexes: decl });
-  assert.deepEqual((await fourth.get(admin, query)).map((d) => d.id), ['b', 'a']);
-  assert.deepEqual((await fourth.get(admin, { ...query, limit: 1 })).map((d) => d.data!.at), [3]);
+  assert.deepEqual(
+    (await fourth.get(admin, query)).map((d) => d.id),
+    ['b', 'a'],
+  );
+  assert.deepEqual(
+    (await fourth.get(admin, { ...query, limit: 1 })).map((d) => d.data!.at),
+    [3],
+  );
   await fourth.close();
 });

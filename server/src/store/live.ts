@@ -36,6 +36,8 @@ type Decision = ReadDecision;
 
 const PUBLIC: Decision = { allowed: true, hidden: [] };
 const NONE: ReadonlySet<string> = new Set();
+/** Longest stretch of the event loop spent handing out changes at once. */
+const SEND_SLICE_MS = 8;
 
 function hiddenKey(d: Decision): string {
   return d.allowed ? d.hidden.join(',') : '';
@@ -85,8 +87,8 @@ class View {
       }
       read++;
       this.horizon = d;
-      const old = this.docs.get(d.path);
-      if (!old || old.seq < d.seq) this.set(d);
+      // A newer state of a document the view holds arrives as its change, which readers must see.
+      if (!this.docs.has(d.path)) this.set(d);
     }
   }
 
@@ -261,6 +263,46 @@ export class LiveHub {
     return change;
   }
 
+  /** Readers with changes not yet handed to their sockets. */
+  private readonly unsent = new Set<Listener>();
+  private sendScheduled = false;
+  private readonly sentWaiters: (() => void)[] = [];
+
+  /** Resolves once every change computed so far has been handed to its reader. */
+  sent(): Promise<void> {
+    if (this.unsent.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.sentWaiters.push(resolve));
+  }
+
+  /**
+   * Hands readers their changes, for at most a slice of time per turn of the event loop, so that
+   * a change to thousands of readers does not keep everything else waiting. A reader's changes
+   * stay in commit order: later ones join those it has not been sent yet.
+   */
+  private send(): void {
+    const until = performance.now() + SEND_SLICE_MS;
+    let n = 0;
+    for (const l of this.unsent) {
+      this.unsent.delete(l);
+      try {
+        l.flush();
+      } catch {
+        // One reader's failure must not keep the change from the others.
+      }
+      if (++n % 64 === 0 && performance.now() > until) break;
+    }
+    if (this.unsent.size === 0) {
+      for (const w of this.sentWaiters.splice(0)) w();
+      return;
+    }
+    if (this.sendScheduled) return;
+    this.sendScheduled = true;
+    setImmediate(() => {
+      this.sendScheduled = false;
+      this.send();
+    });
+  }
+
   private removedCache = new Map<string, DocChange>();
   removed(path: string): DocChange {
     let c = this.removedCache.get(path);
@@ -384,13 +426,8 @@ export class LiveHub {
         l.recheck();
         touched.add(l);
       }
-      for (const l of touched) {
-        try {
-          l.flush();
-        } catch {
-          // One reader's failure must not keep the change from the others.
-        }
-      }
+      for (const l of touched) this.unsent.add(l);
+      this.send();
     } finally {
       this.roundCache = null;
       this.roundChanges = null;

@@ -21,7 +21,7 @@ function liveState(r: Recorder): Map<string, DocumentData> {
 
 /** A small deterministic random source, so that a failing sequence can be run again. */
 function random(seed: number): () => number {
-  return () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 }
 
 async function expectSame(store: DocumentStore, actor: Actor, target: Target, r: Recorder, what: string) {
@@ -33,15 +33,19 @@ async function expectSame(store: DocumentStore, actor: Actor, target: Target, r:
 describe('live pages follow their window', async () => {
   for (const indexes of [[{ collection: 'things', equal: ['k'], order: 'n' }], []]) {
     const how = indexes.length ? 'through an index' : 'reading the collection';
-    test(`random writes, ${how}: the page always reads as a fresh read of it`, async () => {
+    test(`random writes, ${how}: the page always reads as a fresh read of it`, async (t) => {
       const store = await openStore({ dataDir: tempDir() }, quietLog, { indexes });
+      t.after(() => store.close());
       const next = random(indexes.length + 7);
       const pick = (n: number) => Math.floor(next() * n);
       const write = (i: number): WriteOp =>
         pick(6) === 0
           ? ({ op: 'delete', path: `things/d${i}` } as unknown as WriteOp)
           : { op: 'set', path: `things/d${i}`, data: { k: pick(3) === 0 ? 'b' : 'a', n: pick(40) } };
-      await store.write(admin, Array.from({ length: 30 }, (_, i) => write(i)));
+      await store.write(
+        admin,
+        Array.from({ length: 30 }, (_, i) => write(i)),
+      );
       const targets: Target[] = [
         { kind: 'query', path: 'things', where: [{ field: 'k', op: '==', value: 'a' }], orderBy: 'n', limit: 5 },
         { kind: 'query', path: 'things', where: [{ field: 'k', op: '==', value: 'a' }], orderBy: 'n', limit: 4, startAfter: { id: 'd5', value: 12 } },
@@ -57,7 +61,6 @@ describe('live pages follow their window', async () => {
         await settle();
         for (let i = 0; i < targets.length; i++) await expectSame(store, admin, targets[i], readers[i], `round ${round}, page ${i}`);
       }
-      await store.close();
     });
   }
 
@@ -65,7 +68,10 @@ describe('live pages follow their window', async () => {
     const store = await openStore({ dataDir: tempDir() }, quietLog, { indexes: [{ collection: 'serviceRequests', equal: [], order: 'createdAt' }] });
     after(() => store.close());
     const need = (createdAt: number) => ({ requestBy: 'o', status: 'Initiated', applicants: 0, createdAt });
-    await store.write(admin, [10, 20, 30, 40].map((at, i): WriteOp => ({ op: 'set', path: `serviceRequests/n${i + 1}`, data: need(at) })));
+    await store.write(
+      admin,
+      [10, 20, 30, 40].map((at, i): WriteOp => ({ op: 'set', path: `serviceRequests/n${i + 1}`, data: need(at) })),
+    );
     const page: Target = { kind: 'query', path: 'serviceRequests', orderBy: 'createdAt', limit: 2 };
     const r = new Recorder();
     store.listen(() => visitor, page, r);
@@ -73,9 +79,21 @@ describe('live pages follow their window', async () => {
     const steps: { name: string; ops: WriteOp[]; told: string[] }[] = [
       { name: 'a change inside', ops: [{ op: 'update', path: 'serviceRequests/n2', data: { title: 'x' } }], told: ['modified serviceRequests/n2'] },
       { name: 'a change after the window', ops: [{ op: 'update', path: 'serviceRequests/n4', data: { title: 'x' } }], told: [] },
-      { name: 'a new first pushes the last out', ops: [{ op: 'set', path: 'serviceRequests/n0', data: need(5) }], told: ['added serviceRequests/n0', 'removed serviceRequests/n2'] },
-      { name: 'one moving out lets the next in', ops: [{ op: 'update', path: 'serviceRequests/n0', data: { createdAt: 35 } }], told: ['added serviceRequests/n2', 'removed serviceRequests/n0'] },
-      { name: 'one deleted lets the next in', ops: [{ op: 'delete', path: 'serviceRequests/n1' } as unknown as WriteOp], told: ['added serviceRequests/n3', 'removed serviceRequests/n1'] },
+      {
+        name: 'a new first pushes the last out',
+        ops: [{ op: 'set', path: 'serviceRequests/n0', data: need(5) }],
+        told: ['added serviceRequests/n0', 'removed serviceRequests/n2'],
+      },
+      {
+        name: 'one moving out lets the next in',
+        ops: [{ op: 'update', path: 'serviceRequests/n0', data: { createdAt: 35 } }],
+        told: ['added serviceRequests/n2', 'removed serviceRequests/n0'],
+      },
+      {
+        name: 'one deleted lets the next in',
+        ops: [{ op: 'delete', path: 'serviceRequests/n1' } as unknown as WriteOp],
+        told: ['added serviceRequests/n3', 'removed serviceRequests/n1'],
+      },
     ];
     for (const s of steps) {
       await store.write(admin, s.ops);
@@ -91,10 +109,19 @@ describe('a page is checked as the whole query is', async () => {
   const owner = user('owner');
   await store.write(admin, [
     { op: 'set', path: 'serviceRequests/n1', data: { requestBy: 'owner', status: 'Initiated', applicants: 0 } },
-    ...['p2', 'p1', 'p1', 'p1', 'p2'].map((p, i): WriteOp => ({ op: 'set', path: `serviceRequests/n1/applications/a${i + 1}`, data: { provider: p, status: 'new' } })),
+    ...['p2', 'p1', 'p1', 'p1', 'p2'].map((p, i): WriteOp => ({
+      op: 'set',
+      path: `serviceRequests/n1/applications/a${i + 1}`,
+      data: { provider: p, status: 'new' },
+    })),
     { op: 'set', path: 'userProfile/owner', data: { userID: 'owner', phone: '+254700000000' } },
   ]);
-  const apps = (limit: number, startAfter?: QueryCursor): Target => ({ kind: 'query', path: 'serviceRequests/n1/applications', limit, ...(startAfter ? { startAfter } : {}) });
+  const apps = (limit: number, startAfter?: QueryCursor): Target => ({
+    kind: 'query',
+    path: 'serviceRequests/n1/applications',
+    limit,
+    ...(startAfter ? { startAfter } : {}),
+  });
 
   const cases: { who: string; actor: Actor; first: string[]; next: string[] }[] = [
     { who: 'the need owner reads every application', actor: owner, first: ['a1', 'a2'], next: ['a3', 'a4'] },

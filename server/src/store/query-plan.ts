@@ -15,9 +15,7 @@ interface Index {
 }
 
 export type Plan =
-  | { kind: 'index'; index: Index; eq: Buffer }
-  | { kind: 'ids' }
-  | { kind: 'scan'; /** The declaration that would serve the query. */ wanted: IndexDeclaration };
+  { kind: 'index'; index: Index; eq: Buffer } | { kind: 'ids' } | { kind: 'scan'; /** The declaration that would serve the query. */ wanted: IndexDeclaration };
 
 /** `userProfile/u1/notifications` and `userProfile/{uid}/notifications` both become `userProfile/*\/notifications`. */
 function shapeOf(collectionPath: string): string {
@@ -90,7 +88,9 @@ export function* readQuery(reader: EngineReader, plan: Plan, t: QueryTarget, aft
     doc ? { id: lastSegment(doc.path), ...(t.orderBy !== null ? { value: doc.data[t.orderBy] } : {}) } : t.startAfter;
   const start = cursorOf(after);
   if (plan.kind === 'scan') {
-    const docs = reader.listCollection(t.path).filter((d) => matchesQuery(t, d.data) && (!start || isAfterCursor(t.orderBy, start, d.data, lastSegment(d.path))));
+    const docs = reader
+      .listCollection(t.path)
+      .filter((d) => matchesQuery(t, d.data) && (!start || isAfterCursor(t.orderBy, start, d.data, lastSegment(d.path))));
     yield* sortForQuery(t, docs);
     return;
   }
@@ -100,7 +100,8 @@ export function* readQuery(reader: EngineReader, plan: Plan, t: QueryTarget, aft
     path: `${t.path}/${start.id}`,
   };
   for (;;) {
-    const docs = plan.kind === 'index' ? reader.scanIndex(plan.index.name, t.path, plan.eq, position, batch) : reader.listPage(t.path, position?.path ?? null, batch);
+    const docs =
+      plan.kind === 'index' ? reader.scanIndex(plan.index.name, t.path, plan.eq, position, batch) : reader.listPage(t.path, position?.path ?? null, batch);
     for (const d of docs) if (matchesQuery(t, d.data)) yield d;
     if (docs.length < batch) return;
     const last = docs[docs.length - 1];

@@ -64,16 +64,18 @@ describe('commits of sibling processes', () => {
       await stores[0].write(admin, [{ op: 'set', path: 'counters/c', data: { n: 0 } }]);
       const counts: number[][] = stores.map(() => []);
       stores.forEach((s, k) =>
-        s.listen(() => admin, { kind: 'doc', path: 'counters/c' }, {
-          onSnapshot: (docs) => counts[k].push(Number(docs[0].data?.n)),
-          onChanges: (changes) => changes.forEach((c) => counts[k].push(Number(c.doc.data?.n))),
-          onError: (code) => assert.fail(code),
-        }),
+        s.listen(
+          () => admin,
+          { kind: 'doc', path: 'counters/c' },
+          {
+            onSnapshot: (docs) => counts[k].push(Number(docs[0].data?.n)),
+            onChanges: (changes) => changes.forEach((c) => counts[k].push(Number(c.doc.data?.n))),
+            onError: (code) => assert.fail(code),
+          },
+        ),
       );
       const per = 150;
-      await Promise.all(
-        stores.flatMap((s) => Array.from({ length: per }, () => s.write(admin, [{ op: 'update', path: 'counters/c', data: { n: inc } }]))),
-      );
+      await Promise.all(stores.flatMap((s) => Array.from({ length: per }, () => s.write(admin, [{ op: 'update', path: 'counters/c', data: { n: inc } }]))));
       const [doc] = await stores[1].get(admin, { kind: 'doc', path: 'counters/c' });
       assert.equal(doc.data?.n, 2 * per);
       await until(() => counts.every((c) => c.at(-1) === 2 * per), 'both readers to reach the final count');

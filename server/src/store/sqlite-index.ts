@@ -38,7 +38,9 @@ export function openIndexTable(db: Database.Database, toDoc: (r: Row) => StoredD
   const first = db.prepare<[number, string, Buffer, number], Row>(`${select} ORDER BY i.ord, i.path LIMIT ?`);
   const after = db.prepare<[number, string, Buffer, Buffer, string, number], Row>(`${select} AND (i.ord, i.path) > (?, ?) ORDER BY i.ord, i.path LIMIT ?`);
   const pageFirst = db.prepare<[string, number], Row>("SELECT path, data, seq FROM docs WHERE parent = ? AND data <> '' ORDER BY path LIMIT ?");
-  const pageAfter = db.prepare<[string, string, number], Row>("SELECT path, data, seq FROM docs WHERE parent = ? AND path > ? AND data <> '' ORDER BY path LIMIT ?");
+  const pageAfter = db.prepare<[string, string, number], Row>(
+    "SELECT path, data, seq FROM docs WHERE parent = ? AND path > ? AND data <> '' ORDER BY path LIMIT ?",
+  );
 
   let ids = new Map<string, number>();
   const load = () => (ids = new Map(names.all().map((r) => [r.name, r.id])));

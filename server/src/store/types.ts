@@ -19,6 +19,12 @@ export interface DocumentStore {
     target: Target,
     sink: { onSnapshot(docs: DocSnapshot[]): void; onChanges(changes: DocChange[]): void; onError(code: string, message: string): void },
   ): { close(): void; reauthorize(): void };
+  /**
+   * Resolves once every commit made so far has been handed to the live reads. Writes are
+   * answered before that; a connection that also reads live waits for it, so that its own
+   * changes arrive before the answer.
+   */
+  fed(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -10,7 +10,7 @@ import { MAX_WRITE_RESULTS_PER_SCOPE } from './sqlite.ts';
 
 const refusedWrite = (uid: string) => [{ op: 'set' as const, path: `userProfile/${uid}`, data: { userID: 'someone-else' } }];
 
-test('write results: none for visitors\' refusals, at most the bound per user, resends answered alike', async () => {
+test("write results: none for visitors' refusals, at most the bound per user, resends answered alike", async () => {
   const { store, dataDir } = await freshStore();
   const kept = (scope: string) => {
     const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
@@ -36,8 +36,8 @@ test('write results: none for visitors\' refusals, at most the bound per user, r
   };
   try {
     const cases: [name: string, actor: Parameters<typeof store.write>[0], scope: string, writes: number, most: number][] = [
-      ['a visitor\'s refused writes', visitor, 'visitor', 500, 0],
-      ['a user\'s refused writes', user('u1'), 'u:u1', MAX_WRITE_RESULTS_PER_SCOPE + 500, MAX_WRITE_RESULTS_PER_SCOPE + 150],
+      ["a visitor's refused writes", visitor, 'visitor', 500, 0],
+      ["a user's refused writes", user('u1'), 'u:u1', MAX_WRITE_RESULTS_PER_SCOPE + 500, MAX_WRITE_RESULTS_PER_SCOPE + 150],
     ];
     for (const [name, actor, scope, writes, most] of cases) {
       assert.deepEqual(new Set(await refusals(actor, writes, 'w')), new Set(['permission-denied']), name);

@@ -2,8 +2,9 @@
 // processes when WORKERS > 1), says where it listens, and closes it when asked to or when the
 // parent goes away.
 import { isWorker, runWorker, serve, stopWhenTold } from '../cluster/index.ts';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { testSettings } from './server.ts';
-import type { ReadyMessage } from './process.ts';
+import type { LoopDelayMessage, ReadyMessage } from './process.ts';
 
 if (isWorker) {
   await runWorker();
@@ -12,6 +13,16 @@ if (isWorker) {
   const settings = await testSettings(env);
   const server = await serve(settings);
   stopWhenTold(() => server.close());
+  // How long this process's loop was held, for the benchmarks (one process serves with WORKERS=1).
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
+  process.on('message', (msg: { t?: string }) => {
+    if (msg?.t !== 'loop-delay') return;
+    const ms = (ns: number) => ns / 1e6;
+    const reply: LoopDelayMessage = { t: 'loop-delay', p50: ms(loopDelay.percentile(50)), p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max) };
+    loopDelay.reset();
+    process.send!(reply);
+  });
   const ready: ReadyMessage = {
     t: 'ready',
     url: server.url,

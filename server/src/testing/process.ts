@@ -12,6 +12,18 @@ export interface ServerProcess {
   pid: number;
   /** Shuts the server down (killed when it hangs); the data folder stays. */
   stop(): Promise<void>;
+  /** The server's event-loop delay since the last call (or its start), in ms. */
+  loopDelay(): Promise<LoopDelay>;
+}
+
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export interface LoopDelayMessage extends LoopDelay {
+  t: 'loop-delay';
 }
 
 export interface ServerProcessOptions {
@@ -62,6 +74,16 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   return {
     ...ready,
     pid: child.pid!,
+    loopDelay: () =>
+      new Promise<LoopDelay>((resolve) => {
+        const onMessage = (msg: LoopDelayMessage) => {
+          if (msg?.t !== 'loop-delay') return;
+          child.off('message', onMessage);
+          resolve({ p50: msg.p50, p99: msg.p99, max: msg.max });
+        };
+        child.on('message', onMessage);
+        child.send({ t: 'loop-delay' });
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

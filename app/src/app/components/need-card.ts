@@ -3,7 +3,7 @@
 import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ActionSheetButton } from '@ionic/core';
+import type { ActionSheetButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles, close, folder, heart, pause, people, share } from 'ionicons/icons';
 

@@ -26,8 +26,6 @@ import {
 } from './sample-content';
 import { storePath } from './store-paths';
 
-export type { ReferenceList } from '@salesmarket/client';
-
 /** Longest side of a stored profile picture, in pixels: sharp on any phone screen (it is shown
  *  200 pixels wide), and a JPEG of that size stays far below the file store's 5 MiB even for a
  *  12-megapixel photo full of detail. */

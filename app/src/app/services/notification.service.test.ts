@@ -29,13 +29,21 @@ const body = (heading: string, content: string, target: string | null) => ({
 
 describe('NotificationService', () => {
   it.each<[string, (n: NotificationService) => void, object]>([
-    ['a new need, to the salespersons', (n) => n.notifyRequestCreated(), body('new sales need', 'A new sales need has been created, please check and show interest!', 'provider')],
     [
-      'an applicant, to the owner\'s device, the title as it is',
+      'a new need, to the salespersons',
+      (n) => n.notifyRequestCreated(),
+      body('new sales need', 'A new sales need has been created, please check and show interest!', 'provider'),
+    ],
+    [
+      "an applicant, to the owner's device, the title as it is",
       (n) => n.notifyRequestAnswered('device-9', 'Sell "Jua" lamps\nin Nakuru'),
       body('new salesperson', 'A salesperson showed interest in your sales need titled: Sell "Jua" lamps\nin Nakuru', 'device-9'),
     ],
-    ['an applicant, to an owner without a device', (n) => n.notifyRequestAnswered(undefined, 'Lamps'), body('new salesperson', 'A salesperson showed interest in your sales need titled: Lamps', null)],
+    [
+      'an applicant, to an owner without a device',
+      (n) => n.notifyRequestAnswered(undefined, 'Lamps'),
+      body('new salesperson', 'A salesperson showed interest in your sales need titled: Lamps', null),
+    ],
   ])('sends %s in the push service format', (_name, call, expected) => {
     const { backend, notify } = setup();
     call(notify);

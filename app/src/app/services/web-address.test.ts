@@ -1,13 +1,12 @@
 import { isWebAddress } from './web-address';
 
 describe('isWebAddress', () => {
-  it.each([
-    'https://www.linkedin.com/in/amina-wanjiru',
-    'http://abc-ltd.co.ke',
-    'HTTPS://ABC.CO.KE/about?x=1#top',
-  ])('opens %s', (address) => {
-    expect(isWebAddress(address)).toBe(true);
-  });
+  it.each(['https://www.linkedin.com/in/amina-wanjiru', 'http://abc-ltd.co.ke', 'HTTPS://ABC.CO.KE/about?x=1#top'])(
+    'opens %s',
+    (address) => {
+      expect(isWebAddress(address)).toBe(true);
+    },
+  );
 
   it.each([
     ['a script', 'javascript:alert(1)'],

@@ -52,10 +52,7 @@ export function createFederatedAccounts({ repo, log, issue }: FederatedAccountDe
         const owner = await repo.accountByEmail(mailAddress);
         if (!owner) return null;
         if (owner.passwordHash) {
-          return new AppError(
-            'already-exists',
-            'An account with this e-mail address already exists. Sign in with your e-mail address and password.',
-          );
+          return new AppError('already-exists', 'An account with this e-mail address already exists. Sign in with your e-mail address and password.');
         }
         const others = await repo.providersOf(owner.uid);
         const via = others.map(providerLabel).join(' or ') || 'another method';

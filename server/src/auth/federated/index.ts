@@ -7,8 +7,6 @@ import { AppError } from '../../errors.ts';
 import { endPreviousSession } from '../sessions.ts';
 import { createFederatedVerifier, MAX_TOKEN_LENGTH, type FederatedVerifier, type VerifiedIdentity } from './verify.ts';
 
-export { createFederatedVerifier, type FederatedVerifier, type VerifiedIdentity } from './verify.ts';
-
 export interface FederatedAccounts {
   signInFederated(profile: VerifiedIdentity): Promise<SessionResponse>;
   signOut(token: string): Promise<void>;

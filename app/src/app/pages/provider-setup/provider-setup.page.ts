@@ -6,7 +6,7 @@ import { type Observable, catchError, map, of, startWith, take } from 'rxjs';
 
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
-import { DataService, type ReferenceList } from '../../services/data.service';
+import { DataService } from '../../services/data.service';
 import { createRegisterForm, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
 

@@ -89,7 +89,20 @@ function setup(user: { uid: string } | null, entryId: string | null) {
     await alert.options.buttons.find((b) => b.text === text)!.handler?.(values);
     await flush();
   };
-  return { page, nav, data, feedback, browser, camera, alerts: alerts.made, sheets: sheets.made, loadings: loadings.made, toasts: toasts.made, own, press };
+  return {
+    page,
+    nav,
+    data,
+    feedback,
+    browser,
+    camera,
+    alerts: alerts.made,
+    sheets: sheets.made,
+    loadings: loadings.made,
+    toasts: toasts.made,
+    own,
+    press,
+  };
 }
 
 describe('ResumePage', () => {
@@ -132,7 +145,12 @@ describe('ResumePage edit prompts', () => {
     ['updateBusinessLocation', 'Business location/area', '123 Good Old Road, Nairobi - Kenya', 'primaryBusinessLocation'],
     ['updateLinkedIn', 'Your LinkedIn Profile', 'https://www.linkedin.com/in/your-name', 'socialLinkedIn'],
     ['updateWebsite', 'Your Company Website', 'https://www.abcltd.co.ke', 'primaryCompanyWebsite'],
-    ['updateSummary1', 'What Do I do?', 'I help [MY TARGET AUDIENCE] achieve [THEIR TOP GOAL] by providing [MY PRODUCT or SERVICE]', 'summary1'],
+    [
+      'updateSummary1',
+      'What Do I do?',
+      'I help [MY TARGET AUDIENCE] achieve [THEIR TOP GOAL] by providing [MY PRODUCT or SERVICE]',
+      'summary1',
+    ],
     ['updateSummary2', 'My Specialities', 'My Specialities', 'summary2'],
     ['updateSummary4', 'Where I work', 'Kenya, Africa, Middle East', 'summary4'],
     ['updateTestimonials', 'Testimonials', 'Testimonials', 'testimonials'],
@@ -183,7 +201,7 @@ describe('ResumePage phone', () => {
     expect(feedback.showPopup).toHaveBeenCalledWith('Success', 'Your phone number is verified.');
   });
 
-  it('shows the server\'s sentence for a wrong code, and asks for a new code on request', async () => {
+  it("shows the server's sentence for a wrong code, and asks for a new code on request", async () => {
     const { page, data, alerts, press, feedback } = setup({ uid: 'u1' }, 'u1');
     data.verifyPhone.mockRejectedValueOnce(new BackendError('invalid-argument', 'That code is not right.'));
     await page.verifyPhone();
@@ -258,7 +276,11 @@ describe('ResumePage picture', () => {
   });
 
   it.each([
-    ['the server\'s refusal', new BackendError('invalid-argument', 'The picture is too large. It may be at most 5 MB.'), 'The picture is too large. It may be at most 5 MB.'],
+    [
+      "the server's refusal",
+      new BackendError('invalid-argument', 'The picture is too large. It may be at most 5 MB.'),
+      'The picture is too large. It may be at most 5 MB.',
+    ],
     ['an unreadable picture', new Error('The picture could not be loaded.'), UPLOAD_FAILED],
   ])('a failed upload (%s) ends the loading indicator and says so in one sentence', async (_name, err, sentence) => {
     const { page, data, loadings, toasts, feedback } = setup({ uid: 'u1' }, 'u1');

@@ -34,8 +34,7 @@ export const EDIT_PROMPTS = {
   updateSummary2: { title: 'My Specialities', placeholder: 'My Specialities', field: 'summary2' },
   updateSummary3: {
     title: 'Who I work with',
-    placeholder:
-      'I partner with [TARGET AUDIENCE or INDUSTRY TYPE] including: [INSERT BULLETED LIST OF JOB TITLES, INDUSTRY NAMES, etc.]',
+    placeholder: 'I partner with [TARGET AUDIENCE or INDUSTRY TYPE] including: [INSERT BULLETED LIST OF JOB TITLES, INDUSTRY NAMES, etc.]',
     field: 'summary3',
   },
   updateSummary4: { title: 'Where I work', placeholder: 'Kenya, Africa, Middle East', field: 'summary4' },

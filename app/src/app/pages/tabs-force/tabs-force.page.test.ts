@@ -73,7 +73,7 @@ describe('TabsForcePage', () => {
     expect(page.listings().map((p) => p.id)).toEqual(['p0', 'p2']);
   });
 
-  it('offers the résumé, share, favourite and cancel under the salesperson\'s name', async () => {
+  it("offers the résumé, share, favourite and cancel under the salesperson's name", async () => {
     const { page, sheets, nav } = setup();
     await page.goToEntry({ ...provider(7), firstName: 'Wanjiku' });
     expect(sheets[0].header).toBe('Wanjiku');

@@ -26,7 +26,13 @@ export class LocalNotificationsService {
     if (Capacitor.isNativePlatform()) {
       await LocalNotifications.schedule({
         notifications: [
-          { id: reminder.id, title: TITLE, body: reminder.text, schedule: { at: reminder.at, allowWhileIdle: true }, badge: reminder.badge },
+          {
+            id: reminder.id,
+            title: TITLE,
+            body: reminder.text,
+            schedule: { at: reminder.at, allowWhileIdle: true },
+            badge: reminder.badge,
+          },
         ],
       });
       return;
@@ -52,7 +58,11 @@ export class LocalNotificationsService {
 
   private async show(reminder: LocalReminder): Promise<void> {
     if (!notificationsAllowed()) return;
-    const options: NotificationOptions = { body: reminder.text, tag: `local-${reminder.id}-${reminder.at.getTime()}`, icon: 'assets/icon.png' };
+    const options: NotificationOptions = {
+      body: reminder.text,
+      tag: `local-${reminder.id}-${reminder.at.getTime()}`,
+      icon: 'assets/icon.png',
+    };
     try {
       const reg = await navigator.serviceWorker?.getRegistration();
       if (reg) await reg.showNotification(TITLE, options);
