@@ -437,7 +437,7 @@ test('pages against the server: one-off pages add up to the whole, a live page f
 });
 
 test('connection: lost and back with the server; a write made meanwhile is pending until answered', async () => {
-  let srv = await startServer();
+  const srv = await startServer();
   const { b, mine } = await signedIn(srv);
   const changes: boolean[] = [];
   b.connection.onChange(() => changes.push(b.connection.connected));
@@ -450,7 +450,7 @@ test('connection: lost and back with the server; a write made meanwhile is pendi
   const written = b.store.doc(`${mine}/offline`).set({ v: 1 });
   assert.deepEqual(b.connection.pendingPaths(), [`${mine}/offline`]);
 
-  srv = await startServer({ DATA_DIR: srv.dataDir, PORT: new URL(srv.url).port });
+  await startServer({ DATA_DIR: srv.dataDir, PORT: new URL(srv.url).port });
   await written;
   await until(timer(20), () => b.connection.connected && b.connection.pendingPaths().length === 0);
   const states = [true, ...changes].filter((c, i, all) => c !== all[i - 1]);
