@@ -70,7 +70,8 @@ export async function postNeed(page: Page, needs: Locator, need: NeedInput): Pro
 }
 
 /** The cards of a block ("User Requests" and the like, or the own block) holding `text`. */
-export const salespersonCard = (needs: Locator, t: string) => visible(needs.locator('.salesperson-block app-card-provider, .salesperson-block app-card-appointment', { hasText: t }));
+export const salespersonCard = (needs: Locator, t: string) =>
+  visible(needs.locator('.salesperson-block app-card-provider, .salesperson-block app-card-appointment', { hasText: t }));
 export const ownCard = (needs: Locator, t: string) => visible(needs.locator('.own-block app-card-appointment', { hasText: t }));
 
 /** Folds the card open and taps one of its two buttons. */
@@ -186,5 +187,13 @@ export async function acceptAs(baseURL: string, business: Member, needId: string
 }
 
 export async function chatAs(baseURL: string, member: Member, needId: string, msg: string): Promise<void> {
-  await withBackend(baseURL, (b) => b.store.collection(`serviceRequests/${needId}/messages`).add({ msg, from: member.uid, createdAt: serverTimestamp() }).then(() => undefined), member);
+  await withBackend(
+    baseURL,
+    (b) =>
+      b.store
+        .collection(`serviceRequests/${needId}/messages`)
+        .add({ msg, from: member.uid, createdAt: serverTimestamp() })
+        .then(() => undefined),
+    member,
+  );
 }

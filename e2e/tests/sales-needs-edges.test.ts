@@ -123,6 +123,8 @@ test('a need saved without a service never shows under "User Requests"', async (
 });
 
 test('a need typed while the connection is down shows at once as waiting and is stored once when it is back', async ({ openUser, server }) => {
+  // The client library waits with backoff before it reconnects.
+  test.slow();
   const [occupation] = await occupations(server.url);
   const business = await makeMember(server.url, 'Offline Co');
   const seller = await makeMember(server.url, 'Online Seller', occupation);

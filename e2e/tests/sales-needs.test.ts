@@ -2,7 +2,7 @@
 // against the real server: post, apply, applicants, accept, chat, my appointments.
 import { expect, test } from '../support/fixtures.ts';
 import { navigateInApp, screen, shown, text, visible } from '../support/app.ts';
-import { adminDocShow } from '../support/backend.ts';
+import { readDoc, withBackend } from '../support/backend.ts';
 import {
   applicantAction,
   cardButton,
@@ -19,6 +19,8 @@ import {
 } from '../support/needs.ts';
 
 test('a need goes from the business to a salesperson and back, and both chat in it', async ({ openUser, server }) => {
+  // Two people through the whole life of a need: long, and longer on a loaded machine.
+  test.slow();
   const [occupation] = await occupations(server.url);
   const business = await makeMember(server.url, 'Baraka Traders');
   const seller = await makeMember(server.url, 'Sifa Seller', occupation);
@@ -97,8 +99,12 @@ test('a need goes from the business to a salesperson and back, and both chat in 
   await navigateInApp(sellerPage, '/my-appointments');
   const appointments = await shown(sellerPage, 'myAppointments');
   await expect(appointments.locator('app-card-appointment', { hasText: where })).toHaveCount(1);
-  const need = await adminDocShow(server.dataDir, `serviceRequests/${listingId}`);
+  const need = await readDoc(server.url, `serviceRequests/${listingId}`);
   expect(need).toMatchObject({ status: 'Ongoing', provider: seller.uid, providerName: 'Sifa Seller', applicants: 1, service: occupation, commission: 12 });
-  const notices = await adminDocShow(server.dataDir, `userProfile/${business.uid}/notifications`);
-  expect(JSON.stringify(notices)).toContain('salesperson Sifa Seller applied for your job listing');
+  const notices = await withBackend(
+    server.url,
+    async (b) => (await b.store.collection(`userProfile/${business.uid}/notifications`).get()).map((d) => d.data()),
+    business,
+  );
+  expect(notices.map((n) => n?.message)).toEqual(['salesperson Sifa Seller applied for your job listing']);
 });

@@ -77,6 +77,8 @@ export class QueryIndexes {
 }
 
 const EMPTY = Buffer.alloc(0);
+/** Documents read (and parsed) from an index at once: small enough to leave the loop soon. */
+const MAX_BATCH = 256;
 
 /**
  * The documents of a query in its order, after `after` (the query's own cursor when null), as
@@ -94,7 +96,7 @@ export function* readQuery(reader: EngineReader, plan: Plan, t: QueryTarget, aft
     yield* sortForQuery(t, docs);
     return;
   }
-  let batch = Math.min(Math.max(t.limit ?? 0, 32), 1024);
+  let batch = Math.min(Math.max(t.limit ?? 0, 32), MAX_BATCH);
   let position: IndexCursor | null = start && {
     ord: plan.kind === 'index' && plan.index.order !== null ? orderKey(start.value ?? null) : EMPTY,
     path: `${t.path}/${start.id}`,
@@ -106,6 +108,6 @@ export function* readQuery(reader: EngineReader, plan: Plan, t: QueryTarget, aft
     if (docs.length < batch) return;
     const last = docs[docs.length - 1];
     position = { ord: plan.kind === 'index' && plan.index.order !== null ? orderKey(last.data[plan.index.order]) : EMPTY, path: last.path };
-    batch = Math.min(batch * 2, 4096);
+    batch = Math.min(batch * 2, MAX_BATCH);
   }
 }

@@ -89,7 +89,10 @@ describe('AuthService federated sign-in', () => {
     await auth[op]();
     expect(backend.writes).toHaveLength(1);
     expect(backend.docs.get('userProfile/u1')).toBe(created);
-    expect(nav.navigateRoot.mock.calls).toEqual([['/tabs-profile', { replaceUrl: true }], ['/tabs-profile', { replaceUrl: true }]]);
+    expect(nav.navigateRoot.mock.calls).toEqual([
+      ['/tabs-profile', { replaceUrl: true }],
+      ['/tabs-profile', { replaceUrl: true }],
+    ]);
   });
 
   it.each([
@@ -105,5 +108,23 @@ describe('AuthService federated sign-in', () => {
     expect(nav.navigateRoot).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalled();
     log.mockRestore();
+  });
+});
+
+describe('AuthService.currentUser', () => {
+  const amina = user();
+  const baraka = user({ uid: 'u2', email: 'baraka@example.com' });
+  it.each<[string, (AuthUser | null)[], (AuthUser | null)[], (AuthUser | null)[]]>([
+    ['waits for the saved session to be checked', [], [amina, null], [amina]],
+    ['gives the user already known, and no later change', [amina], [null, baraka], [amina]],
+    ['gives null for a visitor, and not a later sign-in', [null], [baraka], [null]],
+  ])('%s', (_n, before, after, seen) => {
+    const { backend, auth } = setup();
+    for (const s of before) backend.authState.next(s);
+    const got: (AuthUser | null)[] = [];
+    let done = false;
+    auth.currentUser().subscribe({ next: (u) => got.push(u), complete: () => (done = true) });
+    for (const s of after) backend.authState.next(s);
+    expect({ got, done }).toEqual({ got: seen, done: true });
   });
 });

@@ -3,7 +3,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { AuthUser } from '@salesmarket/client';
-import type { Observable } from 'rxjs';
+import { type Observable, take } from 'rxjs';
 
 import { APP_CONFIG } from '../config';
 import type { UserProfile } from '../models/user-profile';
@@ -23,6 +23,12 @@ export class AuthService {
   /** The signed-in user or null; the first value comes once the saved session was checked. */
   get authState$(): Observable<AuthUser | null> {
     return this.backend.auth.state$;
+  }
+
+  /** Who is signed in now: the first value of the state, then done. Screens read it once when
+   *  they open; signing in or out later does not reach a screen already open. */
+  currentUser(): Observable<AuthUser | null> {
+    return this.authState$.pipe(take(1));
   }
 
   loginUser(email: string, password: string): Promise<AuthUser> {

@@ -16,7 +16,7 @@ describe('inFreeSecond', () => {
   it.each<[string, (ErrorCode | 'ok')[], string[], string]>([
     ['a free second', ['ok'], ['100'], 'ok 100'],
     ['taken twice, then free', ['already-exists', 'already-exists', 'ok'], ['100', '101', '102'], 'ok 102'],
-    ['someone else\'s id, then free', ['permission-denied', 'ok'], ['100', '101'], 'ok 101'],
+    ["someone else's id, then free", ['permission-denied', 'ok'], ['100', '101'], 'ok 101'],
     ['refused for good', ['permission-denied', 'permission-denied', 'permission-denied'], ['100', '101', '102'], 'permission-denied'],
     ['too large: not retried', ['invalid-argument'], ['100'], 'invalid-argument'],
     ['offline: not retried', ['unavailable'], ['100'], 'unavailable'],
@@ -52,7 +52,13 @@ describe('inFreeSecond', () => {
 });
 
 describe('SalesNeedsService', () => {
-  const need = (id: string, extra: Record<string, unknown>) => ({ createdAt: id, status: 'Initiated', requestBy: 'biz', service: 'Retail', ...extra });
+  const need = (id: string, extra: Record<string, unknown>) => ({
+    createdAt: id,
+    status: 'Initiated',
+    requestBy: 'biz',
+    service: 'Retail',
+    ...extra,
+  });
 
   it('asks the store for each block by equality, newest first where the tab shows them so', () => {
     const { backend, needs } = setup();
@@ -103,7 +109,13 @@ describe('SalesNeedsService', () => {
   it('accepting marks the application and names the salesperson on the need in one write', async () => {
     const { backend, needs } = setup();
     backend.seed('serviceRequests/500', need('500', { providerName: 'N/A' }));
-    backend.seed('serviceRequests/500/applications/17', { acceptedAt: '17', provider: 'sp', providerName: 'Sifa', providerPicture: 'p', status: 'new' });
+    backend.seed('serviceRequests/500/applications/17', {
+      acceptedAt: '17',
+      provider: 'sp',
+      providerName: 'Sifa',
+      providerPicture: 'p',
+      status: 'new',
+    });
     await needs.accept('500', { acceptedAt: '17', provider: 'sp', providerName: 'Sifa', providerPicture: 'p', status: 'new' });
     expect(backend.batches[0].map((w) => [w.op, w.path, w.data])).toEqual([
       ['update', 'serviceRequests/500/applications/17', { status: 'Accepted' }],

@@ -72,7 +72,10 @@ export class SalesNeedsService {
   async createNeed(need: ServiceRequest, onMove?: (id: string) => void): Promise<ServiceRequest> {
     const id = await inFreeSecond(
       need.createdAt,
-      (id) => this.needs().doc(storePath(id)).create({ ...need, createdAt: id } as WriteData<ServiceRequest>),
+      (id) =>
+        this.needs()
+          .doc(storePath(id))
+          .create({ ...need, createdAt: id } as WriteData<ServiceRequest>),
       onMove,
     );
     return { ...need, createdAt: id };

@@ -2,7 +2,6 @@
 // providers. Categories and providers are the sample content of the data service.
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { take } from 'rxjs';
 
 import type { SlideOptions } from '../../components/provider-slider.component';
 import type { UserProfile } from '../../models/user-profile';
@@ -34,7 +33,7 @@ export class HomePage {
   }
 
   checkLogin(): void {
-    this.authData.authState$.pipe(take(1)).subscribe((user) => {
+    this.authData.currentUser().subscribe((user) => {
       if (!user) return;
       this.dataService
         .getProfile(user.uid)

@@ -9,6 +9,7 @@ import { BACKEND } from '../../services/backend';
 import { FeedbackService } from '../../services/feedback.service';
 import { FakeBackend } from '../../testing/fake-backend';
 import { InformationPage } from './information.page';
+import { fakeAuth } from '../../testing/fake-auth';
 
 const note = (at: string, message: string) => ({ notificationAt: at, message, status: 'new' });
 
@@ -28,15 +29,14 @@ function setup(user: AuthUser | null, section?: string) {
     providers: [
       { provide: BACKEND, useValue: backend.asBackend() },
       { provide: FeedbackService, useValue: {} },
-      { provide: AuthService, useValue: { authState$: of(user) } },
+      { provide: AuthService, useValue: fakeAuth(of(user)) },
       { provide: ActivatedRoute, useValue: { queryParamMap: params.asObservable() } },
       { provide: AlertController, useValue: alerts },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new InformationPage());
   const view = page as unknown as Record<string, () => unknown>;
-  const open = () =>
-    ['showWallet', 'showNotifications', 'showGeodata', 'showSecurity', 'showHelp', 'showAbout'].filter((s) => view[s]());
+  const open = () => ['showWallet', 'showNotifications', 'showGeodata', 'showSecurity', 'showHelp', 'showAbout'].filter((s) => view[s]());
   const read = () => collections.mock.calls.map((c) => c[0]);
   return { page, view, open, read, backend, params, alerts, alert };
 }

@@ -1,21 +1,12 @@
 // One screen, six sections: the `section` query value opens one of them (wallet, notifications,
 // geo-information, security, FAQ, app information). Each live list starts when its section opens.
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-  type Signal,
-  type WritableSignal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { cashOutline } from 'ionicons/icons';
-import { type Observable, take } from 'rxjs';
+import type { Observable } from 'rxjs';
 
 import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
@@ -68,7 +59,7 @@ export class InformationPage {
       .subscribe((params) => this.openSection(params.get('section')));
     // A visitor has no notifications to read: the card stays empty.
     inject(AuthService)
-      .authState$.pipe(take(1))
+      .currentUser()
       .subscribe((user) => {
         if (!user) return;
         this.userId.set(user.uid);

@@ -6,13 +6,14 @@ import { of } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { IntroPage } from './intro.page';
+import { fakeAuth } from '../../testing/fake-auth';
 
 function setup(user: AuthUser | null) {
   const data = { setUserType: vi.fn(async () => {}) };
   const nav = { navigateRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
-      { provide: AuthService, useValue: { authState$: of(user) } },
+      { provide: AuthService, useValue: fakeAuth(of(user)) },
       { provide: DataService, useValue: data },
       { provide: NavController, useValue: nav },
     ],

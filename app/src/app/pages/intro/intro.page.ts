@@ -1,7 +1,6 @@
 // Role choice after registration: salesperson ("provider") or business ("user").
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { take } from 'rxjs';
 
 import type { UserType } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
@@ -24,7 +23,7 @@ export class IntroPage {
 
   constructor() {
     inject(AuthService)
-      .authState$.pipe(take(1))
+      .currentUser()
       .subscribe((user) => (this.userId = user?.uid));
   }
 

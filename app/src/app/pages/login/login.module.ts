@@ -12,6 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonRow } from '@ionic/angular/ion-row';
 
+import { FormFieldDirective } from '../../components/form-field.directive';
 import { LoginPage } from './login.page';
 
 const routes: Routes = [{ path: '', component: LoginPage }];
@@ -21,6 +22,7 @@ const routes: Routes = [{ path: '', component: LoginPage }];
   imports: [
     ReactiveFormsModule,
     RouterModule.forChild(routes),
+    FormFieldDirective,
     IonContent,
     IonList,
     IonItem,

@@ -1,5 +1,5 @@
 // E-mail and federated sign-in. A successful e-mail sign-in on a device also records the device.
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -19,6 +19,7 @@ import { AS_ROOT } from '../../services/navigation';
   templateUrl: 'login.page.html',
   styleUrl: 'login.page.scss',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
   private readonly authData = inject(AuthService);
@@ -43,11 +44,6 @@ export class LoginPage {
       .getVersionNumber()
       .then((v) => (this.appVersion = v))
       .catch((err) => console.error('app version', err));
-  }
-
-  protected invalid(name: 'email' | 'password'): boolean {
-    const c = this.loginForm.controls[name];
-    return c.invalid && c.dirty;
   }
 
   async loginUser(): Promise<void> {

@@ -13,6 +13,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { FormFieldDirective } from '../../components/form-field.directive';
 import { PasswordResetPage } from './password-reset.page';
 
 const routes: Routes = [{ path: '', component: PasswordResetPage }];
@@ -22,6 +23,7 @@ const routes: Routes = [{ path: '', component: PasswordResetPage }];
   imports: [
     ReactiveFormsModule,
     RouterModule.forChild(routes),
+    FormFieldDirective,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,6 +1,6 @@
 // Password reset: asks for the reset e-mail, or (opened from the mail's link with ?code=...)
 // takes the new password.
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -17,6 +17,7 @@ export const RESET_SENT_TEXT =
   templateUrl: 'password-reset.page.html',
   styleUrl: 'password-reset.page.scss',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PasswordResetPage {
   private readonly authData = inject(AuthService);
@@ -33,16 +34,6 @@ export class PasswordResetPage {
   protected readonly sentText = RESET_SENT_TEXT;
   protected readonly sent = signal(false);
   protected readonly busy = signal(false);
-
-  protected invalidEmail(): boolean {
-    const c = this.requestForm.controls.email;
-    return c.invalid && c.dirty;
-  }
-
-  protected invalidPassword(): boolean {
-    const c = this.newPasswordForm.controls.password;
-    return c.invalid && c.dirty;
-  }
 
   async sendLink(): Promise<void> {
     if (this.requestForm.invalid || this.busy()) return;

@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
+import { FormFieldDirective } from '../../components/form-field.directive';
 import { ProviderSetupPage } from './provider-setup.page';
 
 const routes: Routes = [{ path: '', component: ProviderSetupPage }];
@@ -18,6 +19,7 @@ const routes: Routes = [{ path: '', component: ProviderSetupPage }];
   imports: [
     ReactiveFormsModule,
     RouterModule.forChild(routes),
+    FormFieldDirective,
     IonContent,
     IonList,
     IonItem,

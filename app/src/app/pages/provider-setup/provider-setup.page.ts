@@ -1,12 +1,13 @@
 // Salesperson set-up: where they work, phone, occupation, education, skills, commission.
-import { Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
-import { type Observable, catchError, map, of, startWith, take } from 'rxjs';
+import { type Observable, catchError, map, of, startWith } from 'rxjs';
 
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { FeedbackService } from '../../services/feedback.service';
 import { createRegisterForm, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
 
@@ -15,9 +16,11 @@ import { AS_ROOT } from '../../services/navigation';
   templateUrl: 'provider-setup.page.html',
   styleUrl: 'provider-setup.page.scss',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProviderSetupPage {
   private readonly data = inject(DataService);
+  private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -31,10 +34,9 @@ export class ProviderSetupPage {
   protected readonly educationLevels = signal<ReferenceListEntry[]>([]);
   protected readonly skills = signal<ReferenceListEntry[]>([]);
 
-  protected readonly showDetail = toSignal(
-    this.registerForm.controls.occupation.valueChanges.pipe(map(showsDetail)),
-    { initialValue: false },
-  );
+  protected readonly showDetail = toSignal(this.registerForm.controls.occupation.valueChanges.pipe(map(showsDetail)), {
+    initialValue: false,
+  });
   protected readonly invalid = toSignal(
     this.registerForm.statusChanges.pipe(
       startWith(this.registerForm.status),
@@ -45,7 +47,7 @@ export class ProviderSetupPage {
 
   constructor() {
     inject(AuthService)
-      .authState$.pipe(take(1))
+      .currentUser()
       .subscribe((user) => {
         if (!user) return;
         this.userId = user.uid;
@@ -62,7 +64,7 @@ export class ProviderSetupPage {
     this.data
       .updateProviderDetails(this.userId, toProviderDetails(this.registerForm))
       .catch((err) => console.error('provider details', err));
-    void this.data.showPopup('Success', 'Account updated.');
+    void this.feedback.showPopup('Success', 'Account updated.');
     void this.nav.navigateRoot('/tabs-profile', AS_ROOT);
   }
 

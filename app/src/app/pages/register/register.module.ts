@@ -9,6 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 
+import { FormFieldDirective } from '../../components/form-field.directive';
 import { RegisterPage } from './register.page';
 
 const routes: Routes = [{ path: '', component: RegisterPage }];
@@ -18,6 +19,7 @@ const routes: Routes = [{ path: '', component: RegisterPage }];
   imports: [
     ReactiveFormsModule,
     RouterModule.forChild(routes),
+    FormFieldDirective,
     IonContent,
     IonList,
     IonItem,

@@ -1,5 +1,5 @@
 // Registration: creates the account and its profile, then on to the role choice.
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 
@@ -11,6 +11,7 @@ import { FeedbackService } from '../../services/feedback.service';
   templateUrl: 'register.page.html',
   styleUrl: 'register.page.scss',
   standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
   private readonly authData = inject(AuthService);
@@ -24,12 +25,7 @@ export class RegisterPage {
   });
 
   /** Shown ticked; registration does not depend on it. */
-  agreed = true;
-
-  protected invalid(name: 'email' | 'password'): boolean {
-    const c = this.signupForm.controls[name];
-    return c.invalid && c.dirty;
-  }
+  protected readonly agreed = signal(true);
 
   async signupUser(): Promise<void> {
     if (this.signupForm.invalid) {

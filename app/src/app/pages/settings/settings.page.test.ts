@@ -8,14 +8,14 @@ import { BrowserService } from '../../services/device/browser.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { TEST_CONFIG } from '../../testing/test-config';
 import { SettingsPage } from './settings.page';
+import { fakeAuth } from '../../testing/fake-auth';
 
 function setup({ confirmed, signOutFails = false }: { confirmed: boolean; signOutFails?: boolean }) {
-  const authData = {
-    authState$: of({ uid: 'u1', email: 'a@example.com', displayName: null }),
+  const authData = fakeAuth(of({ uid: 'u1', email: 'a@example.com', displayName: null }), {
     logoutUser: vi.fn(async () => {
       if (signOutFails) throw new Error('offline');
     }),
-  };
+  });
   const feedback = { confirm: vi.fn(async () => confirmed) };
   const nav = { navigateRoot: vi.fn(async () => true) };
   const browser = { open: vi.fn(async () => {}) };

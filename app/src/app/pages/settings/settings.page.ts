@@ -3,7 +3,6 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoTwitter, logoYoutube, paperPlane } from 'ionicons/icons';
-import { take } from 'rxjs';
 
 import { APP_CONFIG } from '../../config';
 import { AuthService } from '../../services/auth.service';
@@ -53,7 +52,7 @@ export class SettingsPage {
 
   constructor() {
     addIcons({ logoFacebook, logoTwitter, logoYoutube, logoInstagram, paperPlane });
-    this.authData.authState$.pipe(take(1)).subscribe((user) => this.profileId.set(user?.uid));
+    this.authData.currentUser().subscribe((user) => this.profileId.set(user?.uid));
   }
 
   protected queryParams(item: MenuItem): Record<string, string> {

@@ -70,7 +70,13 @@ describe('TabsPostsPage lists', () => {
     ['a business, Initiated', 'Initiated', { userType: 'user' }, null, ['10']],
     ['a business, Ongoing', 'Ongoing', { userType: 'user' }, null, ['11']],
     ['a business, Completed', 'Completed', { userType: 'user' }, null, ['12']],
-    ['a salesperson, Initiated', 'Initiated', { userType: 'provider', occupation: 'Retail' }, ['User Requests', ['20', '13', '10']], ['10']],
+    [
+      'a salesperson, Initiated',
+      'Initiated',
+      { userType: 'provider', occupation: 'Retail' },
+      ['User Requests', ['20', '13', '10']],
+      ['10'],
+    ],
     ['a salesperson, Ongoing', 'Ongoing', { userType: 'provider', occupation: 'Retail' }, ['My Accepted Requests', ['16']], ['11']],
     ['a salesperson, Completed', 'Completed', { userType: 'provider', occupation: 'Retail' }, ['My Completed Requests', ['18']], ['12']],
     ['a salesperson without occupation', 'Initiated', { userType: 'provider' }, ['User Requests', []], ['10']],
@@ -138,7 +144,9 @@ describe('TabsPostsPage saving', () => {
     const { page, backend, data, notify } = setup({ userType: 'user' });
     backend.failWrites = new BackendError('invalid-argument', 'This is too large to save.');
     const typed = await fillAndSave(page);
-    await vi.waitFor(() => expect(data.showPopup).toHaveBeenCalledWith('Error', 'Your sales need was not saved: This is too large to save.'));
+    await vi.waitFor(() =>
+      expect(data.showPopup).toHaveBeenCalledWith('Error', 'Your sales need was not saved: This is too large to save.'),
+    );
     expect(page.request).toBe(typed);
     expect([page.showAdd(), page.showBtn()]).toEqual([true, false]);
     expect(notify.notifyRequestCreated).not.toHaveBeenCalled();

@@ -79,7 +79,10 @@ export class TabsPostsPage implements OnInit {
     return { heading: HEADINGS[status], card: status === 'Completed' ? 'appointment' : 'provider', needs };
   });
 
-  protected readonly cards: Record<SegmentBlock['card'], Type<unknown>> = { provider: CardProviderComponent, appointment: CardAppointmentComponent };
+  protected readonly cards: Record<SegmentBlock['card'], Type<unknown>> = {
+    provider: CardProviderComponent,
+    appointment: CardAppointmentComponent,
+  };
 
   /** The user's own needs of the selected segment, newest first. */
   readonly ownBlock = computed(() => this.own().filter((n) => n.status === this.requestsOrder()));

@@ -12,6 +12,7 @@ import { PushService } from '../../services/device/push.service';
 import { NotificationService } from '../../services/notification.service';
 import { TEST_CONFIG } from '../../testing/test-config';
 import { PHONE_REMINDER, PICTURE_REMINDER, TabsProfilePage } from './tabs-profile.page';
+import { fakeAuth } from '../../testing/fake-auth';
 
 const NOW = Date.parse('2026-01-05T10:00:00Z');
 
@@ -32,7 +33,7 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
   const messages = { localNotif: vi.fn(async () => {}) };
   TestBed.configureTestingModule({
     providers: [
-      { provide: AuthService, useValue: { authState$: state.asObservable() } },
+      { provide: AuthService, useValue: fakeAuth(state.asObservable()) },
       { provide: DataService, useValue: data },
       { provide: NotificationService, useValue: messages },
       { provide: PlatformService, useValue: { isNative: () => false, isInstalled: () => installed } },
@@ -81,9 +82,9 @@ describe('TabsProfilePage', () => {
   const settle = () => new Promise((r) => setTimeout(r));
   it.each<[string, Partial<UserProfileRecord>, unknown[][]]>([
     ['a profile without ids', {}, [['u1', 'device-1', 'token-1']]],
-    ['another device\'s ids', { playerID: 'device-0', pushToken: 'token-0' }, [['u1', 'device-1', 'token-1']]],
+    ["another device's ids", { playerID: 'device-0', pushToken: 'token-0' }, [['u1', 'device-1', 'token-1']]],
     ['a changed token only', { playerID: 'device-1', pushToken: 'token-0' }, [['u1', 'device-1', 'token-1']]],
-    ['this device\'s ids', { playerID: 'device-1', pushToken: 'token-1' }, []],
+    ["this device's ids", { playerID: 'device-1', pushToken: 'token-1' }, []],
   ])('as an installed app registers the device and writes %s only when changed', async (_n, fields, writes) => {
     const { records, push, data, messages } = setup({ uid: 'u1', email: 'a@example.com', displayName: null }, { installed: true });
     records.next({ id: 'u1', userType: 'provider', ...fields });

@@ -4,7 +4,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
-import { take } from 'rxjs';
 
 import { APP_CONFIG } from '../../config';
 import type { UserProfile, UserProfileRecord } from '../../models/user-profile';
@@ -61,7 +60,7 @@ export class TabsProfilePage {
   }
 
   checkLogin(): void {
-    this.authData.authState$.pipe(take(1)).subscribe((user) => {
+    this.authData.currentUser().subscribe((user) => {
       if (!user) {
         this.showProfile(ANONYMOUS_USER_ID);
         return;
