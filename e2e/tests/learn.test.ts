@@ -4,11 +4,7 @@ import { button, navigateInApp, openAsVisitor, shown, text } from '../support/ap
 
 const COURSE_PATH = '/slides/slide/11-sales-training-basics-beginners-must-master-2';
 
-test('a featured course opens the course page, and "Access Now" opens the course address in a browser', async ({
-  page,
-  context,
-  baseURL,
-}) => {
+test('a featured course opens the course page, and "Access Now" opens the course address in a browser', async ({ page, context, baseURL }) => {
   const { courseSiteHost } = (await (await fetch(`${baseURL}/config.json`)).json()) as { courseSiteHost: string };
   const courseUrl = new URL(COURSE_PATH, courseSiteHost).href;
   // The course site is outside: answer for it here.
@@ -57,6 +53,29 @@ test('the tab bar shows the learn tab under "SalesLearn" and the map under "Home
   await expect(text(learn, 'Ends in 14h 7m 0s')).toBeVisible();
   // Shown as a tab, the screen has no earlier screen to go back to.
   await expect(learn.locator('ion-back-button')).toBeHidden();
+
+  const tabs = page.locator('ion-tab-bar ion-tab-button');
+  const expected = [
+    { label: 'Home', icon: 'home' },
+    { label: 'SalesForce', icon: 'list' },
+    { label: 'SalesNeeds', icon: 'add' },
+    { label: 'SalesLearn', icon: 'school' },
+    { label: 'Profile', icon: 'person' },
+  ];
+  await expect(tabs.locator('ion-label')).toHaveText(expected.map((t) => t.label));
+  const width = page.viewportSize()!.width;
+  for (const [i, t] of expected.entries()) {
+    await expect(tabs.nth(i).locator('ion-icon')).toHaveAttribute('name', t.icon);
+    // Every button and its whole label lie on the phone's screen.
+    for (const part of [tabs.nth(i), tabs.nth(i).locator('ion-label')]) {
+      const box = (await part.boundingBox())!;
+      expect(box.x, t.label).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width, t.label).toBeLessThanOrEqual(width);
+    }
+    const label = tabs.nth(i).locator('ion-label');
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth), `${t.label} is not cut`).toBe(true);
+  }
+
   await page.locator('ion-tab-button', { hasText: 'Home' }).click();
   const map = await shown(page, 'homeMap');
   await expect(map.locator('#map .leaflet-marker-icon')).toHaveCount(1);

@@ -1,7 +1,9 @@
 // A salesperson's onboarding: role choice, conditions, set-up form, and what lands in the profile.
 import { expect, test } from '../support/fixtures.ts';
-import { button, choose, closeAlert, expectAlert, field, registerUser, selectOptions, shown, text } from '../support/app.ts';
-import { ownProfile, readCollection } from '../support/backend.ts';
+import type { Locator, Page } from '@playwright/test';
+import { button, choose, closeAlert, expectAlert, field, navigateInApp, registerUser, selectOptions, shown, text } from '../support/app.ts';
+import { ownProfile, readCollection, withBackend } from '../support/backend.ts';
+import { newestCodeTo, newPhone } from '../support/sms.ts';
 
 test('"Provide Services" leads through the conditions and the set-up form to the profile tab', async ({ page, server }) => {
   const user = await registerUser(page);
@@ -92,4 +94,45 @@ test('"Provide Services" leads through the conditions and the set-up form to the
   // The set-up form left the history.
   await page.goBack();
   await expect(page).not.toHaveURL(/\/provider-setup/);
+});
+
+/** Fills the set-up form with the first choice of every list and `phone`, with `charges`, and sends it. */
+async function completeSetUp(page: Page, form: Locator, phone: string, charges: string): Promise<void> {
+  for (const label of ['Country', 'County', 'Occupation', 'Highest Level Of Education', 'Skillset']) {
+    await expect.poll(async () => (await selectOptions(form, label)).length, `options of "${label}"`).toBeGreaterThan(0);
+    await choose(page, form, label, [(await selectOptions(form, label)).find((o) => o !== 'Other')!]);
+  }
+  await field(form, 'Starehe, Westlands, etc').fill('Westlands');
+  await field(form, 'Phone Number').fill(phone);
+  await field(form, '10').fill(charges);
+  await button(form, 'Next').click();
+  await expectAlert(page, { message: 'Success', subHeader: 'Account updated.' });
+  await closeAlert(page);
+  await shown(page, 'profileTab');
+}
+
+test('the set-up form over a verified phone keeps the mark for the same number and drops it for another', async ({ page, server }) => {
+  const user = await registerUser(page);
+  const phone = newPhone();
+  await withBackend(
+    server.url,
+    async (b) => {
+      await b.phone.sendCode(phone.typed);
+      await b.phone.verify(await newestCodeTo(server.dataDir, phone.stored));
+    },
+    user,
+  );
+  expect((await ownProfile(server.url, user))?.phoneVerified).toBe('yes');
+
+  await button(await shown(page, 'roleChoice'), 'Provide Services').click();
+  await button(await shown(page, 'agreement'), 'I Accept').click();
+  await completeSetUp(page, await shown(page, 'providerSetup'), phone.stored.replace('+254', '0'), '7');
+  await expect.poll(async () => (await ownProfile(server.url, user))?.charges).toBe(7);
+  expect(await ownProfile(server.url, user)).toMatchObject({ phone: phone.stored, phoneVerified: 'yes' });
+
+  const other = newPhone();
+  await navigateInApp(page, '/provider-setup');
+  await completeSetUp(page, await shown(page, 'providerSetup'), other.stored.replace('+254', '0'), '9');
+  await expect.poll(async () => (await ownProfile(server.url, user))?.charges).toBe(9);
+  expect(await ownProfile(server.url, user)).toMatchObject({ phone: Number(other.stored.slice(4)), phoneVerified: 'no' });
 });

@@ -40,10 +40,10 @@ function runServer(env: Record<string, string>, whileUp?: (pid: number) => void)
     });
     child.stderr.on('data', (d) => (stderr += d));
     const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 60_000);
-    child.on('exit', (code, signal) => {
+    // 'close' comes once the process ended and its output was read to the end.
+    child.on('close', (code, signal) => {
       clearTimeout(timer);
-      // Let the pipes drain.
-      setTimeout(() => resolve({ code, signal, stdout, stderr }), 50);
+      resolve({ code, signal, stdout, stderr });
     });
   });
 }

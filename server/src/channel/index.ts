@@ -325,6 +325,7 @@ class Connection implements PushConnection {
         if (!push) return this.fail(id, { code: 'unavailable', message: 'Push messages are not available on this server.' });
         const err = t === 'push-register' ? push.register(this, m.device) : push.opened(this, m.notificationId);
         if (err) this.fail(id, err);
+        else if (t === 'push-register') void push.knownToAll().then(() => this.send({ t: 'push-ok', id }));
         else this.send({ t: 'push-ok', id });
         return;
       }

@@ -217,14 +217,15 @@ describe('slow readers', () => {
 describe('idle sockets', () => {
   it('are closed unless the client pings or answers the server', async () => {
     const { store, dataDir } = await freshStore();
-    const { app, url } = await channelServer(store, dataDir, { SOCKET_IDLE_SECONDS: '0.4' });
+    // Long enough for a busy machine to answer the server's ping in time, short enough to wait out.
+    const { app, url } = await channelServer(store, dataDir, { SOCKET_IDLE_SECONDS: '1' });
     try {
       const pinging = await RawClient.connect(url);
       const answering = await RawClient.connect(url); // ws answers protocol pings by itself
       const gone = await RawClient.connect(url);
       pause(gone);
       const timer = setInterval(() => pinging.send({ t: 'ping', id: pinging.nextId('p') }), 100);
-      await sleep(1500);
+      await sleep(3000);
       clearInterval(timer);
       resume(gone);
       await gone.next(() => false).catch(() => undefined);
@@ -278,8 +279,13 @@ describe('sockets per client address', () => {
           first.once('close', r);
           first.close();
         });
-        await sleep(50);
-        const again = await open(url, c.addresses[0] || undefined);
+        // The server counts the socket out when it sees it close, which may come a little later.
+        let again: WebSocket | number = 429;
+        const deadline = Date.now() + 5000;
+        while (typeof again === 'number' && Date.now() < deadline) {
+          again = await open(url, c.addresses[0] || undefined);
+          if (typeof again === 'number') await sleep(20);
+        }
         assert.ok(typeof again !== 'number', 'the freed place was not given again');
         sockets.push(again);
       } finally {

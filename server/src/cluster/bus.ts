@@ -19,7 +19,15 @@ export interface Bus {
   subscribe(topic: string, handler: BusHandler): () => void;
   /** False when no other process can be listening (publishing is then free). */
   readonly shared: boolean;
+  /**
+   * Resolves once every sibling has handled what this process published before the call, so
+   * what it answers next can count on the others knowing it (or after `timeoutMs`, if a sibling
+   * is stuck or gone: never holds an answer back for good).
+   */
+  flushed(timeoutMs?: number): Promise<void>;
 }
+
+const FLUSH_TIMEOUT_MS = 5000;
 
 /** The store's announcements: the sequence number of the latest commit, a number. */
 export const COMMIT_TOPIC = 'store.commit';
@@ -37,6 +45,35 @@ interface Envelope {
 
 function isEnvelope(m: unknown): m is Envelope {
   return typeof m === 'object' && m !== null && (m as Envelope).bus === 1 && typeof (m as Envelope).topic === 'string';
+}
+
+/**
+ * A flush on the IPC channel: a worker asks (`ask`), the primary passes it on behind the bus
+ * messages already relayed, each other worker answers once it has handled them (`done`), and
+ * the primary tells the asker when all have (`done` again). Channels keep their order, so an
+ * answer means everything published before the ask was handled.
+ */
+interface Flush {
+  busFlush: 'ask' | 'done';
+  id: number;
+  /** The asking worker's id, on the way to and back from the other workers. */
+  from?: number;
+}
+
+function isFlush(m: unknown): m is Flush {
+  return typeof m === 'object' && m !== null && ((m as Flush).busFlush === 'ask' || (m as Flush).busFlush === 'done') && typeof (m as Flush).id === 'number';
+}
+
+/** Resolves when `wait` calls its `done`, or after `timeoutMs` at the latest. */
+function atMost(timeoutMs: number, wait: (done: () => void) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    timer.unref();
+    wait(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 class Topics {
@@ -60,34 +97,82 @@ class Topics {
 
 /** The bus of a server that runs alone. */
 export function localBus(): Bus {
-  return { publish() {}, subscribe: () => () => {}, shared: false };
+  return { publish() {}, subscribe: () => () => {}, shared: false, flushed: () => Promise.resolve() };
 }
 
 /** The bus of a cluster worker: messages go to the primary, which passes them on. */
 export function workerBus(): Bus {
   if (!cluster.isWorker || !process.send) throw new Error('workerBus() runs in a cluster worker only');
   const topics = new Topics();
+  const flushes = new Map<number, () => void>();
+  let nextFlush = 0;
+  const send = (m: Envelope | Flush) => {
+    if (process.connected) process.send!(m, undefined, {}, () => {});
+  };
   process.on('message', (m: unknown) => {
     if (isEnvelope(m)) topics.deliver(m.topic, m.message);
+    else if (isFlush(m)) {
+      // Asked on behalf of a sibling: what came before this was handled above, in order.
+      if (m.busFlush === 'ask') send({ busFlush: 'done', id: m.id, from: m.from });
+      else flushes.get(m.id)?.();
+    }
   });
   return {
     shared: true,
     publish(topic, message) {
-      if (!process.connected) return;
-      const envelope: Envelope = { bus: 1, topic, message };
-      process.send!(envelope, undefined, {}, () => {});
+      send({ bus: 1, topic, message });
     },
     subscribe: (topic, handler) => topics.subscribe(topic, handler),
+    flushed(timeoutMs = FLUSH_TIMEOUT_MS) {
+      if (!process.connected) return Promise.resolve();
+      const id = ++nextFlush;
+      return atMost(timeoutMs, (done) => {
+        flushes.set(id, done);
+        send({ busFlush: 'ask', id });
+      }).finally(() => flushes.delete(id));
+    },
   };
 }
 
-/** In the primary: passes each bus message of a worker to every other worker. */
-export function relayBus(workers: () => Iterable<Worker>): (from: Worker, message: unknown) => void {
-  return (from, message) => {
-    if (!isEnvelope(message)) return;
-    for (const w of workers()) {
-      if (w !== from && w.isConnected()) w.send(message);
-    }
+/**
+ * In the primary: passes each bus message of a worker to every other worker, and answers a
+ * worker's flush once every other worker has answered it. `gone(worker)` is to be called when a
+ * worker exits, so that no flush waits for it.
+ */
+export function relayBus(workers: () => Iterable<Worker>): {
+  relay(from: Worker, message: unknown): void;
+  gone(worker: Worker): void;
+} {
+  /** Open flushes: the asker, its id, and the workers yet to answer. */
+  const open = new Map<string, { asker: Worker; id: number; waiting: Set<Worker> }>();
+  const settle = (key: string) => {
+    const f = open.get(key);
+    if (!f || f.waiting.size > 0) return;
+    open.delete(key);
+    if (f.asker.isConnected()) f.asker.send({ busFlush: 'done', id: f.id } satisfies Flush);
+  };
+  return {
+    relay(from, message) {
+      if (isEnvelope(message)) {
+        for (const w of workers()) if (w !== from && w.isConnected()) w.send(message);
+      } else if (isFlush(message) && message.busFlush === 'ask') {
+        const key = `${from.id}:${message.id}`;
+        const waiting = new Set([...workers()].filter((w) => w !== from && w.isConnected()));
+        open.set(key, { asker: from, id: message.id, waiting });
+        for (const w of waiting) w.send({ busFlush: 'ask', id: message.id, from: from.id } satisfies Flush);
+        settle(key);
+      } else if (isFlush(message) && message.busFlush === 'done' && message.from !== undefined) {
+        const key = `${message.from}:${message.id}`;
+        open.get(key)?.waiting.delete(from);
+        settle(key);
+      }
+    },
+    gone(worker) {
+      for (const [key, f] of open) {
+        if (f.asker === worker) open.delete(key);
+        else if (f.waiting.delete(worker)) settle(key);
+      }
+    },
   };
 }
 
@@ -100,6 +185,8 @@ export function primaryBus(workers: () => Iterable<Worker>): Bus {
       for (const w of workers()) if (w.isConnected()) w.send(envelope);
     },
     subscribe: () => () => {},
+    // Nothing it publishes needs an answer to wait for the workers.
+    flushed: () => Promise.resolve(),
   };
 }
 
@@ -113,5 +200,7 @@ export function memoryBuses(n: number): Bus[] {
       for (const other of all) if (other !== self) setImmediate(() => other.deliver(topic, copy));
     },
     subscribe: (topic: string, handler: BusHandler) => self.subscribe(topic, handler),
+    // Immediates run in order: this one comes after every delivery published before it.
+    flushed: () => new Promise<void>((resolve) => setImmediate(resolve)),
   }));
 }

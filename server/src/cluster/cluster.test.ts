@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../testing/process.ts';
 import { RawClient } from '../testing/channel.ts';
 import { bearer, call, signUp } from '../testing/http.ts';
+import { until } from '../testing/wait.ts';
 
 /** Clients connected until one sits on each of `n` different processes. */
 async function onEachProcess(wsUrl: string, n: number): Promise<RawClient[]> {
@@ -35,14 +36,6 @@ function collect(client: RawClient, id: string): DocChange[] {
     if (m.t === 'changes' && m.id === id) out.push(...m.changes);
   });
   return out;
-}
-
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!done()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** A write; its id is also its write id, so each client's ids are its own. */
@@ -123,21 +116,24 @@ describe('two server processes', () => {
 
   test('a push sent through one process reaches a device connected to another', async () => {
     const secret = (name: string) => readFileSync(join(server.dataDir, 'secrets', name), 'utf8').trim();
-    const device = clients[0];
-    const reg = await device.request({ t: 'push-register', id: 'reg', device: { deviceId: 'cluster-device', pushToken: 'p'.repeat(32) } });
-    assert.equal(reg.t, 'push-ok');
-    // The answer names the process that took the send: keep sending until another one did.
-    let crossed = false;
-    for (let i = 0; i < 8 && !crossed; i++) {
-      const body = { app_id: secret('push-app-id'), headings: { en: `Hello ${i}` }, contents: { en: 'From afar' }, included_segments: ['cluster-device'] };
+    // Each send goes out right after its device registered, on alternating processes, so a send
+    // taken by the other process only finds the device if the registration was known there
+    // before it was acknowledged.
+    let crossed = 0;
+    for (let i = 0; i < 12; i++) {
+      const device = clients[i % 2];
+      const deviceId = `cluster-device-${i}`;
+      const reg = await device.request({ t: 'push-register', id: `reg-${i}`, device: { deviceId, pushToken: `p${i}`.padEnd(32, 'p') } });
+      assert.equal(reg.t, 'push-ok');
+      const body = { app_id: secret('push-app-id'), headings: { en: `Hello ${i}` }, contents: { en: 'From afar' }, included_segments: [deviceId] };
       const r = await call(server.url, 'POST', HTTP.pushNotifications, body, { authorization: `Basic ${secret('push-rest-key')}` });
       assert.equal(r.status, 200, JSON.stringify(r.body));
-      assert.equal(r.body.recipients, 1);
+      assert.equal(r.body.recipients, 1, `send ${i} found its device`);
       const got = await device.next((m) => m.t === 'push' && m.notification.id === r.body.id);
       assert.ok(got.t === 'push' && got.notification.title === `Hello ${i}`);
-      crossed = r.headers.get('x-server-process') !== device.serverProcess;
+      if (r.headers.get('x-server-process') !== device.serverProcess) crossed += 1;
     }
-    assert.ok(crossed, 'a send was taken by the other process');
+    assert.ok(crossed > 0, 'a send was taken by the other process');
   });
 
   test('a session signed out through one process is signed out on every process', async () => {

@@ -50,7 +50,7 @@ export async function serve(settings: Settings): Promise<Serving> {
 
 async function startPrimary(settings: Settings): Promise<Serving> {
   const workers = new Set<Worker>();
-  const relay = relayBus(() => workers);
+  const bus = relayBus(() => workers);
   // What the workers would otherwise race for on a fresh data folder: generated keys, the seed.
   if (settings.devIdentityProviders) await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
   const log = Fastify({ logger: { level: settings.logLevel } }).log;
@@ -83,10 +83,11 @@ async function startPrimary(settings: Settings): Promise<Serving> {
         else if (r?.t === 'commit') commit(worker, r);
         else if (r?.t === 'ready') resolve(r.url);
         else if (r?.t === 'failed') reject(new Error(r.message));
-        else relay(worker, m);
+        else bus.relay(worker, m);
       });
       worker.on('exit', (code, signal) => {
         workers.delete(worker);
+        bus.gone(worker);
         reject(new Error(`a server process ended (${code ?? signal}) before it was ready`));
         if (stopping) return;
         // Brought back, but not in a tight loop when it keeps dying at start.

@@ -9,6 +9,7 @@ import { APP_PUSH, HTTP, type PushDelivery, type ServerMessage } from '@salesmar
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { RawClient } from '../testing/channel.ts';
 import { bearer, call, signUp } from '../testing/http.ts';
+import { until } from '../testing/wait.ts';
 import { endpointAllowed } from './web-push.ts';
 import { upstreamAddress } from './upstream.ts';
 
@@ -203,7 +204,7 @@ describe('Web Push to a closed web app', () => {
   async function closedDevice(deviceId: string, path: string): Promise<void> {
     const c = await registered(server, user.token, deviceId, { webPush: subscription(path) });
     c.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => server.push.deviceState(deviceId)?.live === false, `${deviceId} to be offline`);
   }
 
   test('an offline device with a subscription gets the push encrypted and signed, and not again on return', async () => {
@@ -228,7 +229,7 @@ describe('Web Push to a closed web app', () => {
     pushService.status = 410;
     await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'gone', ['web-device-2']), keyHeader(server));
     await pushService.next();
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => server.push.deviceState('web-device-2')?.webPush === false, 'the subscription to be dropped');
     await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'after', ['web-device-2']), keyHeader(server));
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(pushService.received.length, 0, 'posted to a dropped subscription');

@@ -8,6 +8,7 @@ import { APP_PUSH, HTTP, type PushDelivery, type ServerMessage } from '@salesmar
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { RawClient } from '../testing/channel.ts';
 import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
+import { until } from '../testing/wait.ts';
 
 const { newSalesNeed, newSalesperson } = APP_PUSH;
 const token = (n: number) => `token-${n}-`.padEnd(32, 'x');
@@ -220,20 +221,24 @@ describe('push relay', () => {
 });
 
 describe('push relay: offline devices', () => {
+  // Long enough for a busy machine to register the device again before a fresh delivery expires.
+  const queueTtlMs = 3000;
   let server: TestServer;
   let session: Awaited<ReturnType<typeof signUp>>;
   before(async () => {
-    server = await startTestServer({}, { push: { options: { queueMax: 3, queueTtlMs: 1500 } } });
+    server = await startTestServer({}, { push: { options: { queueMax: 3, queueTtlMs } } });
     session = await signUp(server.url, uniqueEmail('offline'));
   });
   after(() => server?.close());
 
   const send = (n: string) => call(server.url, 'POST', HTTP.pushNotifications, message(server, n, 'text', ['offline-device']), keyHeader(server));
+  /** Until the server has seen the device's connection go, so what is sent next waits for it. */
+  const offline = () => until(() => server.push.deviceState('offline-device')?.live === false, 'the device to be offline');
 
   test('a device that was offline gets what waited once, the newest few, when it registers again', async () => {
     const first = await device(server, session.token, 'offline-device', { userType: 'user' });
     first.client.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await offline();
     for (const n of ['one', 'two', 'three', 'four', 'five']) assert.equal((await send(n)).body.recipients, 1);
     const back = await device(server, session.token, 'offline-device', { userType: 'user' });
     await back.client.drained();
@@ -251,9 +256,10 @@ describe('push relay: offline devices', () => {
   test('deliveries older than the keeping time are dropped', async () => {
     const d = await device(server, session.token, 'offline-device', { userType: 'user' });
     d.client.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await offline();
     await send('stale');
-    await new Promise((r) => setTimeout(r, 1600));
+    const sentBy = Date.now();
+    await until(() => Date.now() > sentBy + queueTtlMs, 'the first delivery to be too old', 2 * queueTtlMs);
     await send('fresh');
     const back = await device(server, session.token, 'offline-device', { userType: 'user' });
     await back.client.drained();
@@ -267,7 +273,7 @@ describe('push relay: offline devices', () => {
   test('another user signing in on the device does not get what waited for the first', async () => {
     const d = await device(server, session.token, 'offline-device', { userType: 'user' });
     d.client.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await offline();
     await send('for the first user');
     const other = await signUp(server.url, uniqueEmail('second'));
     const back = await device(server, other.token, 'offline-device', { userType: 'provider' });

@@ -311,6 +311,14 @@ export class PushRelay {
     return null;
   }
 
+  /**
+   * Resolves once the other processes know what this one told them so far: a registration is
+   * answered only then, so a push sent through any process right after it finds the device.
+   */
+  knownToAll(): Promise<void> {
+    return this.shared?.flushed() ?? Promise.resolve();
+  }
+
   /** The user of the connection changed (sign-in, sign-out): its device stops receiving on it. */
   userChanged(conn: PushConnection): void {
     const id = this.deviceOf.get(conn);
@@ -346,6 +354,12 @@ export class PushRelay {
   /** Registered devices; for tests and the benchmark's bookkeeping. */
   get deviceCount(): number {
     return this.devices.size;
+  }
+
+  /** Whether a device has a live connection here and a Web Push subscription; tests wait on these. */
+  deviceState(id: string): { live: boolean; webPush: boolean } | null {
+    const d = this.devices.get(id);
+    return d ? { live: this.live.has(id), webPush: d.webPush !== null } : null;
   }
 
   /** Every live device connection: the benchmark writes its baseline to the same sockets. */

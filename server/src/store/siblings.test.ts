@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { openStore, type DocumentStore } from './index.ts';
 import { memoryBuses } from '../cluster/bus.ts';
 import { admin, quietLog, Recorder, tempDir } from '../testing/store.ts';
+import { until } from '../testing/wait.ts';
 
 const inc = { $sentinel: 'increment', by: 1 } as const;
 
@@ -16,15 +17,6 @@ async function siblings(n: number): Promise<{ stores: DocumentStore[]; dataDir: 
   const buses = memoryBuses(n);
   const stores = await Promise.all(buses.map((bus) => openStore({ dataDir }, quietLog, { bus, pollMs: Infinity })));
   return { stores, dataDir, close: async () => void (await Promise.all(stores.map((s) => s.close()))) };
-}
-
-/** Waits until `done()` holds, failing with `what` after a while rather than hanging. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!done()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe('commits of sibling processes', () => {

@@ -9,7 +9,7 @@ import type { ProviderCondition, ReferenceListEntry } from '../models/reference-
 import type { ServiceRequestRecord } from '../models/service-request';
 import type { SignInLog } from '../models/sign-in-log';
 import type { UserNotification } from '../models/user-notification';
-import type { ProviderDetails, UserProfile, UserProfileRecord, UserType } from '../models/user-profile';
+import type { UserProfile, UserProfileRecord, UserType } from '../models/user-profile';
 import { BACKEND } from './backend';
 import { FeedbackService } from './feedback.service';
 import {
@@ -137,7 +137,7 @@ export class DataService {
     return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ userType });
   }
 
-  updateProviderDetails(userId: string, details: ProviderDetails): Promise<void> {
+  updateProviderDetails(userId: string, details: Partial<UserProfile>): Promise<void> {
     return this.backend.store.doc<UserProfile>(storePath('userProfile', userId)).update({ ...details });
   }
 

@@ -1,4 +1,4 @@
-import { createRegisterForm, showsDetail, toProviderDetails } from './provider-setup.form';
+import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 
 const complete = {
   country: 'Kenya',
@@ -76,5 +76,23 @@ describe('provider set-up form', () => {
     const form = createRegisterForm();
     form.patchValue(complete);
     expect(toProviderDetails(form).occupationOther).toBe('');
+  });
+});
+
+describe('provider set-up over a saved phone', () => {
+  const details = { ...complete, occupationOther: '', phone: 712345678 };
+  const { phone: _typed, ...withoutPhone } = details;
+
+  // [profile before, what the set-up writes]
+  it.each<[string, object | undefined, object]>([
+    ['no profile read', undefined, details],
+    ['a number never verified', { phone: '+254700000001', phoneVerified: 'no' }, details],
+    ['no number yet', {}, details],
+    ['the verified number typed again', { phone: '+254712345678', phoneVerified: 'yes' }, withoutPhone],
+    ['the verified number stored as a bare number', { phone: 712345678, phoneVerified: 'yes' }, withoutPhone],
+    ['another number over a verified one', { phone: '+254700000001', phoneVerified: 'yes' }, { ...details, phoneVerified: 'no' }],
+    ['a verified mark without a number', { phoneVerified: 'yes' }, { ...details, phoneVerified: 'no' }],
+  ])('%s', (_case, before, written) => {
+    expect(providerUpdate(details, before)).toEqual(written);
   });
 });

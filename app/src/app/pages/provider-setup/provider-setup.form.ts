@@ -1,8 +1,9 @@
 // The rules of the provider set-up form: every field but "Detail" is required, where 0 is a
 // number like any other and an empty skills list counts as empty.
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+import { normalisePhone } from '@salesmarket/client';
 
-import type { ProviderDetails } from '../../models/user-profile';
+import type { ProviderDetails, UserProfile } from '../../models/user-profile';
 
 export const OTHER_OCCUPATION = 'Other';
 
@@ -58,4 +59,15 @@ export function toProviderDetails(form: RegisterForm): ProviderDetails {
     skillset: [...v.skillset],
     charges: toNumber(v.charges) as number,
   };
+}
+
+/** What the set-up writes over the profile `current`. Only the server marks a phone verified, so
+ *  a verified number stays as it is when the same number is typed again, and a different number
+ *  drops the mark (it is then verified anew on the résumé). */
+export function providerUpdate(details: ProviderDetails, current: Partial<UserProfile> | undefined): Partial<UserProfile> {
+  if (current?.phoneVerified !== 'yes') return details;
+  const { phone, ...rest } = details;
+  const saved = current.phone === undefined ? null : normalisePhone(String(current.phone));
+  if (saved !== null && normalisePhone(String(phone)) === saved) return rest;
+  return { ...details, phoneVerified: 'no' };
 }

@@ -2,13 +2,13 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
-import { type Observable, catchError, map, of, startWith } from 'rxjs';
+import { type Observable, catchError, firstValueFrom, map, of, startWith } from 'rxjs';
 
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
 import { FeedbackService } from '../../services/feedback.service';
-import { createRegisterForm, showsDetail, toProviderDetails } from './provider-setup.form';
+import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
 
 @Component({
@@ -60,9 +60,12 @@ export class ProviderSetupPage {
   }
 
   register(): void {
-    if (!this.userId || this.registerForm.invalid) return;
-    this.data
-      .updateProviderDetails(this.userId, toProviderDetails(this.registerForm))
+    const uid = this.userId;
+    if (!uid || this.registerForm.invalid) return;
+    const details = toProviderDetails(this.registerForm);
+    // The profile as it stands decides whether the phone's verified mark survives the write.
+    firstValueFrom(this.data.getUserData(uid))
+      .then((current) => this.data.updateProviderDetails(uid, providerUpdate(details, current)))
       .catch((err) => console.error('provider details', err));
     void this.feedback.showPopup('Success', 'Account updated.');
     void this.nav.navigateRoot('/tabs-profile', AS_ROOT);

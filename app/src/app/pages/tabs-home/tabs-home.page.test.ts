@@ -1,4 +1,5 @@
 import { ElementRef } from '@angular/core';
+import type * as L from 'leaflet';
 import { TestBed } from '@angular/core/testing';
 
 import { APP_CONFIG } from '../../config';
@@ -61,6 +62,18 @@ describe('TabsHomePage', () => {
       page.marker!.fire('click');
       expect(area.querySelector('.leaflet-popup-content')?.innerHTML).toBe('<h4>My Location</h4>');
     }
+  });
+
+  it("opens the window from the pin's top, leaving the pin in sight", async () => {
+    const { page } = setup(async () => NAIROBI);
+    await page.loadMap();
+    let opened: L.Popup | undefined;
+    page.map!.on('popupopen', (e) => (opened = e.popup));
+    page.marker!.fire('click');
+    // Leaflet places a window by its source's popup anchor; without a source it sits on the spot itself.
+    const anchor = (opened as unknown as { _getAnchor(): L.Point })._getAnchor();
+    expect(anchor.y).toBe((page.marker!.options.icon!.options.popupAnchor as [number, number])[1]);
+    expect(anchor.y).toBeLessThan(-30);
   });
 
   it.each([

@@ -89,7 +89,8 @@ export class TabsHomePage {
   addInfoWindow(content: string): void {
     const { map, marker } = this;
     if (!map || !marker) return;
-    const popup = L.popup().setContent(content);
+    // With the marker as its source the window opens above the pin instead of covering it.
+    const popup = L.popup({}, marker).setContent(content);
     marker.on('click', () => popup.setLatLng(marker.getLatLng()).openOn(map));
   }
 
