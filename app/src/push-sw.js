@@ -1,6 +1,15 @@
 // The app's push worker: shows pushes as system notifications (Web Push deliveries while the
 // installed app is closed, and those the hidden app hands it) and, on a tap, brings the app
 // to front and tells it which push was opened.
+// Angular's worker (in the production build) first: it keeps the app's build files for use offline
+// and offers new versions. Both workers' listeners run; Angular's leaves pushes without a
+// `notification` field to this one.
+try {
+  importScripts('ngsw-worker.js');
+} catch {
+  // a development build has no Angular worker
+}
+
 const OPENED_PARAM = 'pushOpened';
 
 self.addEventListener('install', () => self.skipWaiting());

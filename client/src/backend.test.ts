@@ -2,7 +2,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { firstValueFrom, filter, type Subscription } from 'rxjs';
+import { firstValueFrom, filter, interval, type Subscription } from 'rxjs';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/src/testing/server.ts';
 import { connectBackend, backendInternals } from './backend.ts';
@@ -435,3 +435,28 @@ test('pages against the server: one-off pages add up to the whole, a live page f
   const all = await col.where('many', '==', true).get();
   assert.deepEqual(all.map((d) => d.data()!.n), many);
 });
+
+test('connection: lost and back with the server; a write made meanwhile is pending until answered', async () => {
+  const srv = await startServer();
+  const { b, mine } = await signedIn(srv);
+  const changes: boolean[] = [];
+  b.connection.onChange(() => changes.push(b.connection.connected));
+  await b.store.doc(`${mine}/before`).set({ v: 0 });
+  assert.equal(b.connection.connected, true);
+  assert.deepEqual(b.connection.pendingPaths(), []);
+
+  await srv.close();
+  await until(timer(20), () => !b.connection.connected);
+  const written = b.store.doc(`${mine}/offline`).set({ v: 1 });
+  assert.deepEqual(b.connection.pendingPaths(), [`${mine}/offline`]);
+
+  await startServer({ DATA_DIR: srv.dataDir, PORT: new URL(srv.url).port });
+  await written;
+  await until(timer(20), () => b.connection.connected && b.connection.pendingPaths().length === 0);
+  const states = [true, ...changes].filter((c, i, all) => c !== all[i - 1]);
+  assert.deepEqual(states, [true, false, true], 'one loss, one return');
+});
+
+function timer(ms: number) {
+  return interval(ms);
+}

@@ -2,6 +2,7 @@
 import { CHANNEL_PATH } from './protocol.js';
 import { AuthImpl, MemoryStorage } from './auth.js';
 import { Channel } from './channel.js';
+import { ConnectionState } from './connection.js';
 import { createFiles } from './files.js';
 import { createPhone } from './phone.js';
 import { Http } from './http.js';
@@ -57,6 +58,10 @@ export function connectBackend(options: BackendOptions = {}): Backend {
 
   let core: StoreCore;
   let push: PushDeviceImpl;
+  const connection = new ConnectionState(
+    () => channel.connected,
+    () => core.pendingPaths(),
+  );
   const channel = new Channel(wsUrl, WebSocketImpl, () => auth.token, {
     onReady: (fresh) => {
       core.onReady(fresh);
@@ -66,9 +71,11 @@ export function connectBackend(options: BackendOptions = {}): Backend {
       if (!push.onMessage(msg)) core.onMessage(msg);
     },
     onTokenRejected: (token) => auth.tokenRejected(token),
+    onConnectedChange: () => connection.changed(),
   });
   core = new StoreCore(channel, { storage, owner: auth.uid });
   push = new PushDeviceImpl(channel, http, storage, () => auth.token);
+  core.onPendingChange = () => connection.changed();
   auth.onTokenChange = () => {
     core.setOwner(auth.uid);
     channel.tokenChanged();
@@ -80,6 +87,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     files: createFiles(http, () => auth.token),
     phone: createPhone(http, () => auth.token),
     push,
+    connection,
     close() {
       channel.close();
       push.close();

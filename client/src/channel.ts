@@ -8,6 +8,8 @@ export interface ChannelHandlers {
   onMessage(msg: ServerMessage): void;
   /** The server did not accept the session token it was given. */
   onTokenRejected(token: string): void;
+  /** The socket opened (true) or was lost or could not be opened (false). */
+  onConnectedChange?(connected: boolean): void;
 }
 
 interface SocketLike {
@@ -45,6 +47,8 @@ export class Channel {
   private freshSocket = false;
   private _ready = false;
   private _uid: string | null = null;
+  // Not known to be offline until a connection attempt fails.
+  private _connected = true;
 
   constructor(
     private readonly url: string,
@@ -56,6 +60,11 @@ export class Channel {
   /** The user the server has signed this connection in as (null = visitor), once ready. */
   get uid(): string | null {
     return this._uid;
+  }
+
+  /** Whether the server can be reached: the socket is open, or no attempt has failed yet. */
+  get connected(): boolean {
+    return this._connected;
   }
 
   /** Authenticated and open: requests may be sent now. */
@@ -118,6 +127,7 @@ export class Channel {
     try {
       socket = new this.WebSocketImpl(this.url);
     } catch {
+      this.setConnected(false);
       this.scheduleReconnect();
       return;
     }
@@ -126,6 +136,7 @@ export class Channel {
     this.freshSocket = true;
     socket.onopen = () => {
       this.lastHeard = Date.now();
+      this.setConnected(true);
       this.sendAuth();
     };
     socket.onmessage = (ev) => {
@@ -145,8 +156,15 @@ export class Channel {
       this._ready = false;
       if (this.heartbeat) clearInterval(this.heartbeat);
       this.heartbeat = null;
+      this.setConnected(false);
       this.scheduleReconnect();
     };
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this._connected === connected) return;
+    this._connected = connected;
+    this.handlers.onConnectedChange?.(connected);
   }
 
   private receive(msg: ServerMessage): void {

@@ -16,6 +16,7 @@ export type {
   Auth,
   Files,
   Phone,
+  Connection,
 } from './types.js';
 export { normalisePhone, NOT_A_PHONE_NUMBER } from './phone-number.js';
 export { BackendError } from './types.js';

@@ -61,6 +61,8 @@ export class StoreCore {
   private owner: Owner;
   /** Owners whose stored queue was read into `pending` already. */
   private readonly loaded = new Set<Owner>();
+  /** Told when the current owner's unanswered writes change (one issued, answered or the owner changed). */
+  onPendingChange: (() => void) | null = null;
 
   constructor(
     private readonly channel: Channel,
@@ -80,6 +82,7 @@ export class StoreCore {
     this.owner = owner;
     this.loadQueue(owner);
     for (const view of [...this.views.values()]) this.refresh(view);
+    this.onPendingChange?.();
     // Normally the channel authenticates again first (and sends them when ready); this covers
     // a change that leaves the connection's session as it was.
     this.flushWrites();
@@ -297,6 +300,7 @@ export class StoreCore {
       this.channel.start();
       this.flushWrites();
       this.refreshCovering(w.paths); // shows at once
+      this.onPendingChange?.();
     });
   }
 
@@ -342,6 +346,7 @@ export class StoreCore {
     if (i < 0) return undefined;
     const [w] = this.pending.splice(i, 1);
     this.queue.remove(w.owner, w.id); // answered: nothing left to resend
+    if (w.owner === this.owner) queueMicrotask(() => this.onPendingChange?.());
     return w;
   }
 
@@ -355,6 +360,11 @@ export class StoreCore {
   }
 
   // ---- what listeners see ----
+
+  /** Documents that the current owner's unanswered writes touch. */
+  pendingPaths(): string[] {
+    return [...new Set(this.active().flatMap((w) => w.paths))];
+  }
 
   private hasPending(path: string): boolean {
     return this.pending.some((w) => w.owner === this.owner && w.paths.includes(path));

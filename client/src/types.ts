@@ -28,7 +28,18 @@ export interface Backend {
   files: Files;
   phone: Phone;
   push: PushDevice;
+  connection: Connection;
   close(): void;
+}
+
+/** Whether the server is reached, and which of the signed-in user's writes still wait for it. */
+export interface Connection {
+  /** False once a connection attempt failed or the connection was lost, until it is open again. */
+  readonly connected: boolean;
+  /** Paths of the documents that the signed-in user's unanswered writes touch. */
+  pendingPaths(): string[];
+  /** Called after every change of either; returns the unsubscribe. */
+  onChange(listener: () => void): () => void;
 }
 
 export interface Store {

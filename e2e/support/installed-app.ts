@@ -47,6 +47,12 @@ export async function recordNotifications(context: BrowserContext): Promise<void
   await context.addInitScript(() => {
     const w = window as unknown as { __shown: Shown[] };
     w.__shown = [];
+    // The app's worker is registered in every browser, so notifications may go through it too.
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      w.__shown.push({ title, body: options?.body ?? '' });
+      return show.call(this, title, options);
+    };
     const Real = window.Notification;
     window.Notification = class extends Real {
       constructor(title: string, options?: NotificationOptions) {

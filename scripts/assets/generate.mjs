@@ -21,6 +21,10 @@ const pictures = [
   ['icon.svg', 'assets/icon.png', 1024, 1024],
   ['icon.svg', 'favicon.png', 64, 64],
   ['icon-square.svg', 'assets/icon-square.png', 1024, 1024],
+  // Home-screen icons of the installed web app: rounded for "any", full-bleed for "maskable"
+  // (the drawing keeps inside the central safe circle that launchers cut out).
+  ...[192, 512].map((size) => ['icon.svg', `assets/app-icons/icon-${size}.png`, size, size]),
+  ...[192, 512].map((size) => ['icon-square.svg', `assets/app-icons/maskable-${size}.png`, size, size]),
   ['salesforce.svg', 'assets/salesforce.png', 400, 300],
   ['salesneeds.svg', 'assets/salesneeds.png', 400, 300],
   ['saleslocation.svg', 'assets/saleslocation.png', 400, 300],

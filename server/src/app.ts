@@ -2,9 +2,6 @@
 // channel, the app's config.json and the built app itself, in one process.
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
 import type { Settings } from './settings.ts';
 import { openStore, type Committer } from './store/index.ts';
@@ -20,6 +17,7 @@ import { registerChannel } from './channel/index.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
+import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
 import cluster from 'node:cluster';
@@ -79,6 +77,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     trustProxy: settings.trustProxy,
   });
   registerErrorHandler(app);
+  await registerCompression(app);
 
   const store = await openStore(settings, app.log, { bus, committer: options.committer });
   const mail = createMailer(settings, app.log);
@@ -116,15 +115,14 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerChannel(app, { settings, auth: channelAuth, store, push });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
-  const serveApp = settings.appDir !== null && existsSync(join(settings.appDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: settings.appDir!, wildcard: false });
+  const serveApp = await registerAppFiles(app, settings.appDir);
   // Every other GET is a screen of the app: hand out index.html and let the router decide.
   // Our own handler also keeps fastify's default one from logging URLs, which may carry codes.
   app.setNotFoundHandler((req, reply) => {
     if (!serveApp || req.method !== 'GET' || req.url.startsWith('/v1/') || req.url.startsWith('/api/')) {
       return reply.code(404).send({ code: 'not-found', message: 'There is nothing at this address.' });
     }
-    return reply.type('text/html').sendFile('index.html');
+    return reply.type('text/html').header('cache-control', REVALIDATE).sendFile('index.html');
   });
 
   await app.listen({ host: settings.host, port: settings.port });

@@ -6,19 +6,25 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideServiceWorker } from '@angular/service-worker';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { AppStatusComponent } from './app-status.component';
+import { environment } from './environment';
+import { APP_WORKER } from './services/device/push.service';
 import { TrailingSlashUrlSerializer } from './url-serializer';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, AppStatusComponent],
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: UrlSerializer, useClass: TrailingSlashUrlSerializer },
+    // One worker for the app: the cache of its build files and its pushes.
+    provideServiceWorker(APP_WORKER, { enabled: environment.production, registrationStrategy: 'registerWhenStable:5000' }),
   ],
   bootstrap: [AppComponent],
 })

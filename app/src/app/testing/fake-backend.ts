@@ -17,6 +17,7 @@ export class FakeBackend {
   private readonly changes = new BehaviorSubject<number>(0);
   /** Set to make the next writes fail. */
   failWrites: Error | null = null;
+  readonly connection = { connected: true, pendingPaths: (): string[] => [], onChange: () => () => {} };
 
   readonly auth = {
     state$: this.authState.asObservable(),

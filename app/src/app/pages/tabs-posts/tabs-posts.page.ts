@@ -12,6 +12,7 @@ import { APP_CONFIG } from '../../config';
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { newServiceRequestForm, type RequestStatus, type ServiceRequest, type ServiceRequestForm } from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
+import { ConnectionService } from '../../services/connection.service';
 import { DataService } from '../../services/data.service';
 import { epochSeconds } from '../../services/epoch-seconds';
 import { errorText } from '../../services/feedback.service';
@@ -44,6 +45,7 @@ export class TabsPostsPage implements OnInit {
   private readonly authData = inject(AuthService);
   private readonly data = inject(DataService);
   private readonly needs = inject(SalesNeedsService);
+  private readonly connection = inject(ConnectionService);
   private readonly notify = inject(NotificationService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly defaultAvatar = inject(APP_CONFIG).defaultAvatarUrl ?? '';
@@ -215,6 +217,11 @@ export class TabsPostsPage implements OnInit {
       listing: n.createdAt,
       status: n.status,
     };
+  }
+
+  /** Saved here and not yet taken by the store, or waiting in the write queue since an earlier start. */
+  isPending(id: string): boolean {
+    return this.pendingIds().has(id) || this.connection.isPending(`serviceRequests/${id}`);
   }
 
   private markPending(id: string, pending: boolean): void {

@@ -26,7 +26,9 @@ export interface PushIds {
 
 export type InFrontDisplay = 'none' | 'notification';
 
-const WORKER = 'push-sw.js';
+/** The app's one service worker: Angular's cache of the build files and the push handling. */
+export const APP_WORKER = 'push-sw.js';
+const WORKER = APP_WORKER;
 const OPENED_PARAM = 'pushOpened';
 const SUBSCRIBE_TIMEOUT_MS = 8000;
 

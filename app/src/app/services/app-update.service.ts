@@ -1,0 +1,67 @@
+// A new build of the app is offered, never swapped in under the user: the worker fetches it,
+// and the user's tap on "Reload" starts it.
+import { Injectable, inject, signal } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
+
+export const UPDATE_LINE = 'A new version is ready';
+
+@Injectable({ providedIn: 'root' })
+export class AppUpdateService {
+  private readonly updates = inject(SwUpdate, { optional: true });
+  readonly ready = signal(false);
+
+  constructor() {
+    const updates = this.updates;
+    if (!updates?.isEnabled) return;
+    updates.versionUpdates.subscribe((e) => {
+      if (e.type === 'VERSION_READY') this.ready.set(true);
+    });
+    whenControlled(() => warmWorkerCache());
+    // The worker looks for a new build at start; an app left open looks again when it comes to front.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void updates.checkForUpdate().catch(() => false);
+    });
+  }
+
+  async reload(): Promise<void> {
+    try {
+      await this.updates?.activateUpdate();
+    } finally {
+      location.reload();
+    }
+  }
+}
+
+function whenControlled(run: () => void): void {
+  const sw = navigator.serviceWorker;
+  if (!sw) return;
+  if (sw.controller) run();
+  else sw.addEventListener('controllerchange', run, { once: true });
+}
+
+/** After the worker took over: it may still be installing the build, and then passes requests on uncached. */
+const WARM_AFTER_MS = [0, 2_000, 8_000, 30_000];
+
+/**
+ * The build files this visit loaded before the worker took over went past it: asked again
+ * through it, they come from the browser's cache (they are immutable) into the worker's, so
+ * that the screens seen once also open offline. The deployment settings likewise.
+ */
+export function warmWorkerCache(): void {
+  for (const ms of WARM_AFTER_MS) setTimeout(() => void warmOnce(), ms);
+}
+
+async function warmOnce(): Promise<void> {
+  const here = location.origin;
+  const files = performance
+    .getEntriesByType('resource')
+    .map((e) => e.name)
+    .filter((url) => url.startsWith(here) && /\/[^/]+-[A-Z0-9]{8}\.(js|css)$/.test(new URL(url).pathname));
+  for (const url of new Set([...files, new URL('config.json', document.baseURI).href])) {
+    try {
+      if (!(await caches.match(url))) await fetch(url);
+    } catch {
+      // offline or no cache storage: the next round or the next visit
+    }
+  }
+}

@@ -1,0 +1,102 @@
+// The app as an installed web app on a flaky link: what Chromium's install criteria read (the
+// manifest, a controlling service worker), the app opening offline with the offline line,
+// and a new build offered rather than swapped in.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures.ts';
+import { shown } from '../support/app.ts';
+import { makeMember, openSalesNeeds } from '../support/needs.ts';
+
+const OFFLINE_LINE = 'Offline: your changes will be sent when you are back online';
+
+/** Waits until the app's worker controls the page and holds the app shell. */
+async function workerInControl(page: Page): Promise<string> {
+  const script = await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Everything this visit loaded, and the settings, are in the worker's caches.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const urls = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((u) => u.startsWith(location.origin) && /\.(js|css)$/.test(new URL(u).pathname) && !u.includes('worker'));
+        const missing = [];
+        for (const u of [...urls, `${location.origin}/config.json`]) if (!(await caches.match(u))) missing.push(u);
+        return missing;
+      }),
+    )
+    .toEqual([]);
+  await expect.poll(() => page.evaluate(async () => (await fetch('/ngsw/state')).text())).toContain('Driver state: NORMAL');
+  return script;
+}
+
+test('the manifest and the worker meet the install criteria', async ({ openUser }) => {
+  const page = await openUser();
+  await page.goto('/');
+  await shown(page, 'start');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const res = await page.request.get(`/${href}`);
+  expect(res.headers()['cache-control']).toBe('no-cache');
+  const manifest = await res.json();
+  expect(manifest).toMatchObject({ name: 'SalesMarket', short_name: 'SalesMarket', display: 'standalone', start_url: '/' });
+  expect(manifest.theme_color).toBe('#0f7b4a');
+  const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+  for (const [sizes, purpose] of [
+    ['192x192', 'any'],
+    ['512x512', 'any'],
+    ['512x512', 'maskable'],
+  ]) {
+    const icon = icons.find((i) => i.sizes === sizes && i.purpose === purpose);
+    expect(icon, `${sizes} ${purpose}`).toBeDefined();
+    const img = await page.request.get(`/${icon!.src}`);
+    expect(img.headers()['content-type']).toBe('image/png');
+  }
+  expect(await workerInControl(page)).toMatch(/\/push-sw\.js$/);
+  // The worker's own state page answers: Angular's worker runs inside the app's one worker.
+  expect(await page.evaluate(async () => (await fetch('/ngsw/state')).text())).toContain('Driver state: NORMAL');
+});
+
+test('offline: the app opens from its worker and says so until the server is back', async ({ openUser, server }) => {
+  const business = await makeMember(server.url, 'Offline Traders');
+  const page = await openUser();
+  await openSalesNeeds(page, business);
+  await workerInControl(page);
+  await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  // The screens seen once open again without a network.
+  const needs = await openSalesNeedsTile(page);
+  await expect(needs.getByRole('button', { name: 'Add a sales need' })).toBeVisible();
+
+  await page.context().setOffline(false);
+  await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
+});
+
+async function openSalesNeedsTile(page: Page) {
+  const tab = await shown(page, 'profileTab');
+  await tab.getByText('Sales Needs', { exact: true }).click();
+  return shown(page, 'salesNeeds');
+}
+
+test('a new build deployed while the app is open is offered with a reload', async ({ openUser }) => {
+  const page = await openUser();
+  await page.goto('/');
+  await shown(page, 'start');
+  await workerInControl(page);
+  await expect(page.getByText('A new version is ready')).toHaveCount(0);
+  // The next build: same files, a new manifest. The worker's own requests pass through the context.
+  await page.context().route('**/ngsw.json?*', async (route) => {
+    const res = await route.fetch();
+    const next = { ...(await res.json()), appData: { build: 'next' } };
+    await route.fulfill({ response: res, json: next });
+  });
+  // The app looks for a new build when it comes to front again.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const line = page.getByText('A new version is ready');
+  await expect(line).toBeVisible();
+  await page.getByRole('button', { name: 'Reload' }).click();
+  await shown(page, 'start');
+  await expect(line).toHaveCount(0);
+});

@@ -1,0 +1,96 @@
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { startTestServer, type TestServer } from '../testing/server.ts';
+import { appFileCaching, IMMUTABLE, REVALIDATE } from './app-files.ts';
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+// node's fetch decodes on its own; the encoding on the wire is what these tests look at.
+function get(base: string, path: string, acceptEncoding?: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + path, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decode(r: Raw): string {
+  const enc = r.headers['content-encoding'];
+  if (enc === 'br') return brotliDecompressSync(r.body).toString();
+  if (enc === 'gzip') return gunzipSync(r.body).toString();
+  return r.body.toString();
+}
+
+const script = `console.log(${JSON.stringify('a build file '.repeat(400))});`;
+let server: TestServer;
+
+before(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'salesmarket-app-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'main-AB12CD34.js'), script);
+  writeFileSync(join(dir, 'main-AB12CD34.js.gz'), gzipSync(script));
+  writeFileSync(join(dir, 'main-AB12CD34.js.br'), brotliCompressSync(script));
+  writeFileSync(join(dir, 'ngsw.json'), '{"configVersion":1}');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"SalesMarket"}');
+  writeFileSync(join(dir, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  server = await startTestServer({ APP_DIR: dir });
+});
+after(() => server?.close());
+
+test('Cache-Control: hashed build files for a year, the files that name them checked each time', async () => {
+  const cases: [path: string, caching: string][] = [
+    ['/main-AB12CD34.js', IMMUTABLE],
+    ['/index.html', REVALIDATE],
+    ['/ngsw.json', REVALIDATE],
+    ['/manifest.webmanifest', REVALIDATE],
+    ['/assets/logo.png', REVALIDATE],
+    ['/tabs-profile', REVALIDATE], // a screen's address gets index.html
+  ];
+  for (const [path, caching] of cases) {
+    const r = await get(server.url, path);
+    assert.equal(r.status, 200, path);
+    assert.equal(r.headers['cache-control'], caching, path);
+  }
+  assert.equal(appFileCaching('/x/media/font-ABCDEFGH.woff2'), IMMUTABLE);
+  assert.equal(appFileCaching('/x/push-sw.js'), REVALIDATE);
+});
+
+test('text goes out as the precompressed file the client accepts, or plain', async () => {
+  const cases: [accept: string | undefined, encoding: string | undefined][] = [
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    [undefined, undefined],
+  ];
+  for (const [accept, encoding] of cases) {
+    const r = await get(server.url, '/main-AB12CD34.js', accept);
+    assert.equal(r.headers['content-encoding'], encoding, String(accept));
+    assert.equal(decode(r), script, String(accept));
+  }
+});
+
+test('the server compresses its own larger text answers and leaves small ones', async () => {
+  const big = await get(server.url, '/config.json', 'gzip');
+  assert.equal(big.status, 200);
+  assert.equal(big.headers['content-encoding'], 'gzip');
+  assert.equal(typeof JSON.parse(decode(big)).push, 'object');
+  const small = await get(server.url, '/healthz', 'br, gzip');
+  assert.equal(small.headers['content-encoding'], undefined);
+  assert.deepEqual(JSON.parse(decode(small)), { ok: true });
+  const missing = await get(server.url, `/v1/${'x'.repeat(2000)}`, 'br');
+  assert.equal(missing.status, 404);
+  assert.equal(JSON.parse(decode(missing)).code, 'not-found');
+});
