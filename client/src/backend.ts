@@ -73,7 +73,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     onTokenRejected: (token) => auth.tokenRejected(token),
     onConnectedChange: () => connection.changed(),
   });
-  core = new StoreCore(channel, { storage, owner: auth.uid });
+  core = new StoreCore(channel, { storage, owner: auth.uid, cache: options.cache ?? null });
   push = new PushDeviceImpl(channel, http, storage, () => auth.token);
   core.onPendingChange = () => connection.changed();
   auth.onTokenChange = () => {

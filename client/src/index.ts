@@ -22,4 +22,5 @@ export { normalisePhone, NOT_A_PHONE_NUMBER } from './phone-number.js';
 export { BackendError } from './types.js';
 export { serverTimestamp, increment } from './sentinels.js';
 export { connectBackend } from './backend.js';
+export { indexedDbCache, type DocumentCache, type CachedDoc } from './document-cache.js';
 export type { PushDevice, PushIds, PushRegistrationInput } from './push.js';

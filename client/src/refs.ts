@@ -152,6 +152,7 @@ class QueryImpl<T> implements Query<T> {
       map((e) => ({
         docs: e.docs.map((d) => snap<T>(d.path, d.data)),
         changes: e.changes.map((c) => ({ type: c.type, doc: snap<T>(c.doc.path, c.type === 'removed' ? undefined : c.doc.data) })),
+        fromCache: e.fromCache,
       })),
     );
   }

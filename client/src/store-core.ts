@@ -6,6 +6,7 @@ import { WriteQueue, type Owner } from './queue.js';
 import { applyOp, matchesQuery, opDocPath, randomId, sortResults, targetKey, type DocState, type LocalDoc } from './local.js';
 import { BackendError, type KeyValueStorage } from './types.js';
 import { lastSegment } from './query.js';
+import type { DocumentCache } from './document-cache.js';
 import { counts, View, type PendingWrite, type ViewDoc, type ViewEmission, type ViewListener } from './store-view.js';
 
 interface PendingGet {
@@ -46,6 +47,8 @@ export interface StoreCoreOptions {
   storage?: KeyValueStorage | null;
   /** The signed-in user (null = visitor) whose writes are shown and sent at first. */
   owner?: Owner;
+  /** Where signed-in users' live reads are kept for a start without a network; none = not kept. */
+  cache?: DocumentCache | null;
 }
 
 /** Everything of the store that outlives a single socket. */
@@ -58,6 +61,7 @@ export class StoreCore {
   private seq = 0;
   private closed = false;
   private readonly queue: WriteQueue;
+  private readonly cache: DocumentCache | null;
   private owner: Owner;
   /** Owners whose stored queue was read into `pending` already. */
   private readonly loaded = new Set<Owner>();
@@ -69,6 +73,7 @@ export class StoreCore {
     options: StoreCoreOptions = {},
   ) {
     this.queue = new WriteQueue(options.storage ?? null);
+    this.cache = options.cache ?? null;
     this.owner = options.owner ?? null;
     this.loadQueue(this.owner);
   }
@@ -79,7 +84,17 @@ export class StoreCore {
    */
   setOwner(owner: Owner): void {
     if (owner === this.owner || this.closed) return;
+    const before = this.owner;
     this.owner = owner;
+    // What the last user's kept reads showed is theirs: gone from the screen, and from the device at sign-out.
+    for (const view of this.views.values()) {
+      if (!view.fromCache) continue;
+      view.fromCache = false;
+      view.server = new Map();
+      view.stable = new Map();
+      this.emit(view, []);
+    }
+    if (before !== null && owner === null) void this.cache?.clear(before);
     this.loadQueue(owner);
     for (const view of [...this.views.values()]) this.refresh(view);
     this.onPendingChange?.();
@@ -145,12 +160,14 @@ export class StoreCore {
         if (!view) return;
         view.server = new Map();
         for (const d of msg.docs) if (d.data) view.server.set(d.path, d.data);
+        view.fromCache = false;
         if (!view.synced) {
           view.stable = new Map(view.server);
           view.synced = true;
           for (const w of this.active()) if (w.sentAt !== undefined && counts(w)) view.maybeInBase.add(w);
         }
         this.refresh(view);
+        this.keep(view);
         this.flushWrites(); // increments that waited for this snapshot
         return;
       }
@@ -162,6 +179,7 @@ export class StoreCore {
           else view.server.set(c.doc.path, c.doc.data);
         }
         this.refresh(view);
+        this.keep(view);
         return;
       }
       case 'listen-error': {
@@ -243,9 +261,10 @@ export class StoreCore {
       this.views.set(key, view);
       this.channel.start();
       if (this.channel.ready) this.sendListen(view);
+      this.showKept(view);
     }
     view.listeners.add(listener);
-    if (view.emitted) listener.next({ docs: view.lastDocs, changes: view.lastDocs.map((doc) => ({ type: 'added', doc })) });
+    if (view.emitted) listener.next({ docs: view.lastDocs, changes: view.lastDocs.map((doc) => ({ type: 'added', doc })), fromCache: view.lastFromCache });
     const v = view;
     return () => {
       if (!v.listeners.delete(listener) || v.listeners.size > 0) return;
@@ -370,6 +389,26 @@ export class StoreCore {
     return this.pending.some((w) => w.owner === this.owner && w.paths.includes(path));
   }
 
+  /** Until the server answers, a new read shows what the signed-in user's last one like it knew. */
+  private showKept(view: View): void {
+    const owner = this.owner;
+    if (!this.cache || owner === null) return;
+    void this.cache.read(owner, view.key).then((docs) => {
+      if (!docs || view.synced || this.owner !== owner || this.views.get(view.key) !== view) return;
+      view.server = new Map(docs.map((d) => [d.path, d.data]));
+      view.stable = new Map(view.server);
+      view.fromCache = true;
+      this.refresh(view);
+    });
+  }
+
+  /** Keeps the server's content of a read for the next start, under the user the server answered. */
+  private keep(view: View): void {
+    const owner = this.owner;
+    if (!this.cache || owner === null || this.channel.uid !== owner) return;
+    void this.cache.write(owner, view.key, [...view.server].map(([path, data]) => ({ path, data })));
+  }
+
   private refreshCovering(paths: string[]): void {
     for (const view of [...this.views.values()]) {
       if (paths.some((p) => view.covers(p))) this.refresh(view);
@@ -377,7 +416,7 @@ export class StoreCore {
   }
 
   private refresh(view: View): void {
-    if (!view.synced) return;
+    if (!view.synced && !view.fromCache) return;
     view.held.clear();
     for (const path of new Set([...view.server.keys(), ...view.stable.keys()])) {
       const d = view.server.get(path);
@@ -442,10 +481,12 @@ export class StoreCore {
     for (const old of view.lastDocs) {
       if (!json.has(old.path)) changes.push({ type: 'removed', doc: old });
     }
-    if (view.emitted && changes.length === 0) return;
+    const fromCache = view.fromCache;
+    if (view.emitted && changes.length === 0 && view.lastFromCache === fromCache) return;
     view.emitted = true;
     view.last = json;
     view.lastDocs = docs;
-    for (const l of [...view.listeners]) l.next({ docs, changes });
+    view.lastFromCache = fromCache;
+    for (const l of [...view.listeners]) l.next({ docs, changes, fromCache });
   }
 }

@@ -14,6 +14,8 @@ export interface ViewDoc {
 export interface ViewEmission {
   docs: ViewDoc[];
   changes: { type: 'added' | 'modified' | 'removed'; doc: ViewDoc }[];
+  /** Kept from an earlier run; the server has not answered this read yet. */
+  fromCache: boolean;
 }
 
 export interface ViewListener {
@@ -43,6 +45,9 @@ export class View {
    */
   maybeInBase = new Set<PendingWrite>();
   synced = false;
+  /** Showing the kept documents of an earlier run until the server's first answer. */
+  fromCache = false;
+  lastFromCache = false;
   emitted = false;
   last = new Map<string, string>();
   lastDocs: ViewDoc[] = [];

@@ -1,5 +1,6 @@
 // Public shapes of the client library. The app codes against these; keep them stable.
 import type { Observable } from 'rxjs';
+import type { DocumentCache } from './document-cache.js';
 import type { PushDevice } from './push.js';
 import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value } from './protocol.js';
 
@@ -20,6 +21,8 @@ export interface BackendOptions {
   WebSocket?: any;
   storage?: KeyValueStorage;
   fetch?: typeof fetch;
+  /** Where signed-in users' live reads are kept for a start without a network (e.g. `indexedDbCache()`). */
+  cache?: DocumentCache | null;
 }
 
 export interface Backend {
@@ -77,6 +80,8 @@ export interface QueryChange<T> {
 export interface QuerySnap<T> {
   docs: DocSnap<T>[];
   changes: QueryChange<T>[];
+  /** Kept on the device from an earlier run: the server has not answered yet. */
+  fromCache: boolean;
 }
 
 export interface Query<T> {

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { shown } from '../support/app.ts';
-import { makeMember, openSalesNeeds } from '../support/needs.ts';
+import { makeMember, occupations, openSalesNeeds, ownCard, postNeed, segment } from '../support/needs.ts';
 
 const OFFLINE_LINE = 'Offline: your changes will be sent when you are back online';
 
@@ -56,10 +56,15 @@ test('the manifest and the worker meet the install criteria', async ({ openUser 
   expect(await page.evaluate(async () => (await fetch('/ngsw/state')).text())).toContain('Driver state: NORMAL');
 });
 
-test('offline: the app opens from its worker and says so until the server is back', async ({ openUser, server }) => {
+test('offline: the app opens from its worker with the needs it last saw and says so until the server is back', async ({ openUser, server }) => {
+  const [occupation] = await occupations(server.url);
   const business = await makeMember(server.url, 'Offline Traders');
   const page = await openUser();
-  await openSalesNeeds(page, business);
+  const first = await openSalesNeeds(page, business);
+  const title = `Kept lamps ${Date.now()}`;
+  await postNeed(page, first, { service: occupation, title, description: `Seen before, ${title}`, commission: '7' });
+  await segment(first, 'Initiated');
+  await expect(ownCard(first, title)).toBeVisible();
   await workerInControl(page);
   await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
 
@@ -69,6 +74,8 @@ test('offline: the app opens from its worker and says so until the server is bac
   // The screens seen once open again without a network.
   const needs = await openSalesNeedsTile(page);
   await expect(needs.getByRole('button', { name: 'Add a sales need' })).toBeVisible();
+  await segment(needs, 'Initiated');
+  await expect(ownCard(needs, title)).toBeVisible();
 
   await page.context().setOffline(false);
   await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);

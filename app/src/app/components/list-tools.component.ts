@@ -30,8 +30,15 @@ import { apps, menu } from 'ionicons/icons';
       padding: 4px 8px;
     }
     ion-searchbar {
-      flex: 1;
+      flex: 1 1 auto;
+      min-width: 0;
       padding: 0;
+    }
+    /* Ionic gives a select the whole row; here it takes only what its text needs. */
+    ion-select {
+      flex: 0 0 auto;
+      width: auto;
+      max-width: 45%;
     }
   `,
   imports: [IonSearchbar, IonSelect, IonSelectOption, IonButton, IonIcon],
