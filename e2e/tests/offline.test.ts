@@ -3,7 +3,7 @@
 // and a new build offered rather than swapped in.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { shown } from '../support/app.ts';
+import { logOut, shown } from '../support/app.ts';
 import { makeMember, occupations, openSalesNeeds, ownCard, postNeed, segment } from '../support/needs.ts';
 
 const OFFLINE_LINE = 'Offline: your changes will be sent when you are back online';
@@ -106,4 +106,45 @@ test('a new build deployed while the app is open is offered with a reload', asyn
   await page.getByRole('button', { name: 'Reload' }).click();
   await shown(page, 'start');
   await expect(line).toHaveCount(0);
+});
+
+test("after sign-out, the next user on the same phone sees none of the first one's kept documents offline", async ({ openUser, server }) => {
+  const [occupation] = await occupations(server.url);
+  const first = await makeMember(server.url, 'First Owner');
+  const second = await makeMember(server.url, 'Second Owner');
+  const page = await openUser();
+  const needs = await openSalesNeeds(page, first);
+  const title = `Private lamps ${Date.now()}`;
+  await postNeed(page, needs, { service: occupation, title, description: `Only mine, ${title}`, commission: '5' });
+  await segment(needs, 'Initiated');
+  await expect(ownCard(needs, title)).toBeVisible();
+  await workerInControl(page);
+  const keptOwners = () =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('salesmarket-reads');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const all = open.result.transaction('reads').objectStore('reads').getAll();
+            all.onsuccess = () => resolve([...new Set((all.result as { owner: string }[]).map((e) => e.owner))]);
+          };
+        }),
+    );
+  await expect.poll(keptOwners).toEqual([first.uid]);
+  await page.goBack();
+  await logOut(page);
+  // Gone from the device at sign-out.
+  await expect.poll(keptOwners).toEqual([]);
+
+  const again = await openSalesNeeds(page, second);
+  await segment(again, 'Initiated');
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  const offline = await openSalesNeedsTile(page);
+  await segment(offline, 'Initiated');
+  await expect(offline.getByRole('button', { name: 'Add a sales need' })).toBeVisible();
+  await expect(offline.getByText(title)).toHaveCount(0);
+  expect(await page.evaluate(() => document.body.innerText.includes('Private lamps'))).toBe(false);
 });
