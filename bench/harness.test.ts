@@ -37,9 +37,17 @@ describe('figures', () => {
   });
 
   it('splits connections over threads without losing any', () => {
-    for (const [total, parts] of [[1000, 8], [1, 8], [7, 3], [0, 4]]) {
+    for (const [total, parts] of [
+      [1000, 8],
+      [1, 8],
+      [7, 3],
+      [0, 4],
+    ]) {
       const s = shares(total, parts);
-      assert.equal(s.reduce((a, b) => a + b, 0), total);
+      assert.equal(
+        s.reduce((a, b) => a + b, 0),
+        total,
+      );
       assert.ok(s.every((n) => n > 0) && s.length <= parts);
     }
   });

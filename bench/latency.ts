@@ -141,7 +141,11 @@ async function storeLatency(opts: LatencyOptions, processes: number): Promise<La
       const writers = await signUpMany(server.url, opts.writersAlongside, 'writer');
       const load = runLoad(server.wsUrl, writers, { kind: 'notifications', firstId: 1_700_000_000 }, 1, 8000);
       await sleep(1000);
-      const r = { ...(await measureDelivery(server.wsUrl, writer, needPath, n, Math.min(150, opts.writesFor(n)))), processes, writersAlongside: writers.length };
+      const r = {
+        ...(await measureDelivery(server.wsUrl, writer, needPath, n, Math.min(150, opts.writesFor(n)))),
+        processes,
+        writersAlongside: writers.length,
+      };
       const done = await load;
       opts.log(`  ${label}, ${line(r)} (${Math.round(done.rate)} writes/s alongside)`);
       out.push(r);

@@ -60,6 +60,14 @@ const busy = all - idle;
 const pct = (us: number) => `${((100 * us) / busy).toFixed(1).padStart(5)}%`;
 console.log(`${(all / 1e6).toFixed(2)} s profiled, ${(busy / 1e6).toFixed(2)} s busy; shares are of busy time\n`);
 console.log('self time');
-for (const [l, us] of [...self].filter(([l]) => !l.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${pct(us)}  ${l}`);
+for (const [l, us] of [...self]
+  .filter(([l]) => !l.startsWith('(idle)'))
+  .sort((a, b) => b[1] - a[1])
+  .slice(0, top))
+  console.log(`${pct(us)}  ${l}`);
 console.log('\ntotal time (server and store code)');
-for (const [l, us] of [...total].filter(([l]) => / server\//.test(l)).sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${pct(us)}  ${l}`);
+for (const [l, us] of [...total]
+  .filter(([l]) => / server\//.test(l))
+  .sort((a, b) => b[1] - a[1])
+  .slice(0, top))
+  console.log(`${pct(us)}  ${l}`);

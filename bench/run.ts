@@ -64,7 +64,17 @@ async function section(name: Name, run: () => Promise<void>) {
     // A benchmark that cannot run is reported, and the others still run.
     failures[name] = (err as Error).stack ?? String(err);
     log(`  could not run: ${(err as Error).message}`);
-    rows.push({ benchmark: name, figure: 'not run', value: NaN, unit: '', baseline: null, baselineLabel: '', ratio: null, aim: '', verdict: `error: ${(err as Error).message}` });
+    rows.push({
+      benchmark: name,
+      figure: 'not run',
+      value: NaN,
+      unit: '',
+      baseline: null,
+      baselineLabel: '',
+      ratio: null,
+      aim: '',
+      verdict: `error: ${(err as Error).message}`,
+    });
   }
 }
 
@@ -85,16 +95,47 @@ if (selected.includes('latency')) {
     // The same delivery from a bare fan-out server without storage: how far the aims are
     // reachable at all on this machine with one event loop writing every socket.
     for (const f of r.floor) {
-      for (const [q, v, b] of [['p50', f.delivery.p50, baseP50], ['p99', f.delivery.p99, baseP99]] as const) {
-        rows.push({ benchmark: 'latency floor', figure: `${q}, ${f.listeners} listener(s), bare fan-out`, value: v, unit: 'ms', baseline: b, baselineLabel: `ws ${q} + commit ${q}`, ratio: v / b, aim: '', verdict: '' });
+      for (const [q, v, b] of [
+        ['p50', f.delivery.p50, baseP50],
+        ['p99', f.delivery.p99, baseP99],
+      ] as const) {
+        rows.push({
+          benchmark: 'latency floor',
+          figure: `${q}, ${f.listeners} listener(s), bare fan-out`,
+          value: v,
+          unit: 'ms',
+          baseline: b,
+          baselineLabel: `ws ${q} + commit ${q}`,
+          ratio: v / b,
+          aim: '',
+          verdict: '',
+        });
       }
     }
     for (const x of r.store) {
       const what = `${x.listeners} listener(s), ${plural(x.processes)}${x.writersAlongside ? `, ${x.writersAlongside} clients writing` : ''}`;
       const p50 = atMost(x.delivery.p50, 2 * baseP50, '2x baseline', 'ms');
-      rows.push({ benchmark: 'latency', figure: `p50, ${what}`, value: x.delivery.p50, unit: 'ms', baseline: baseP50, baselineLabel: 'ws p50 + commit p50', ratio: x.delivery.p50 / baseP50, ...p50 });
+      rows.push({
+        benchmark: 'latency',
+        figure: `p50, ${what}`,
+        value: x.delivery.p50,
+        unit: 'ms',
+        baseline: baseP50,
+        baselineLabel: 'ws p50 + commit p50',
+        ratio: x.delivery.p50 / baseP50,
+        ...p50,
+      });
       const p99 = x.listeners >= 1000 ? atMost(x.delivery.p99, 15, '15 ms', 'ms') : { aim: '', verdict: '' };
-      rows.push({ benchmark: 'latency', figure: `p99, ${what}`, value: x.delivery.p99, unit: 'ms', baseline: baseP99, baselineLabel: 'ws p99 + commit p99', ratio: x.delivery.p99 / baseP99, ...p99 });
+      rows.push({
+        benchmark: 'latency',
+        figure: `p99, ${what}`,
+        value: x.delivery.p99,
+        unit: 'ms',
+        baseline: baseP99,
+        baselineLabel: 'ws p99 + commit p99',
+        ratio: x.delivery.p99 / baseP99,
+        ...p99,
+      });
       // Several processes write their share of the sockets: below what one loop can do at all.
       const floor = r.floor.find((f) => f.listeners === x.listeners);
       if (floor && x.processes > 1 && x.listeners >= 1000 && !x.writersAlongside) {
@@ -132,7 +173,16 @@ if (selected.includes('increments')) {
       const aims = [atLeast(r.rate, 2000, '2,000/s', '/s'), atLeast(r.rate, half, `half baseline (${fmt(half)}/s)`, '/s')];
       if (processes > 1 && one[1]) aims.push(atLeast(r.rate, one[1], `1 process (${fmt(one[1])}/s)`, '/s'));
       const label = `bare increment loop, ${bare.batch} per commit`;
-      rows.push({ benchmark: 'increments', figure: `rate, ${r.clients} clients, ${plural(processes)}`, value: r.rate, unit: '/s', baseline: bare.incrementRate, baselineLabel: label, ratio: r.rate / bare.incrementRate, ...both(...aims) });
+      rows.push({
+        benchmark: 'increments',
+        figure: `rate, ${r.clients} clients, ${plural(processes)}`,
+        value: r.rate,
+        unit: '/s',
+        baseline: bare.incrementRate,
+        baselineLabel: label,
+        ratio: r.rate / bare.incrementRate,
+        ...both(...aims),
+      });
       rows.push({
         benchmark: 'increments',
         figure: `final count vs acknowledged, ${plural(processes)}`,
@@ -144,7 +194,17 @@ if (selected.includes('increments')) {
         aim: 'exact',
         verdict: r.exact ? 'met' : `missed: count is ${r.finalCount - r.acked > 0 ? '+' : ''}${r.finalCount - r.acked} off`,
       });
-      rows.push({ benchmark: 'increments', figure: `ack p99, ${plural(processes)}`, value: r.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: r.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
+      rows.push({
+        benchmark: 'increments',
+        figure: `ack p99, ${plural(processes)}`,
+        value: r.latency.p99,
+        unit: 'ms',
+        baseline: base.durableCommit.p99,
+        baselineLabel: 'commit p99',
+        ratio: r.latency.p99 / base.durableCommit.p99,
+        aim: '',
+        verdict: '',
+      });
     }
   });
 }
@@ -166,21 +226,91 @@ if (selected.includes('writes')) {
       const aims = [atLeast(r.rate, 5000, '5,000/s', '/s')];
       if (processes > 1 && one[1]) aims.push(atLeast(r.rate, one[1], `1 process (${fmt(one[1])}/s)`, '/s'));
       const label = `bare insert loop, ${bare.batch} per commit`;
-      rows.push({ benchmark: 'writes', figure: `rate, ${r.clients} clients x 4 in flight, ${plural(processes)}`, value: r.rate, unit: '/s', baseline: bare.insertRate, baselineLabel: label, ratio: r.rate / bare.insertRate, ...both(...aims) });
-      rows.push({ benchmark: 'writes', figure: `ack p50, ${plural(processes)}`, value: r.latency.p50, unit: 'ms', baseline: base.durableCommit.p50, baselineLabel: 'commit p50', ratio: r.latency.p50 / base.durableCommit.p50, aim: '', verdict: '' });
-      rows.push({ benchmark: 'writes', figure: `ack p99, ${plural(processes)}`, value: r.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: r.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
+      rows.push({
+        benchmark: 'writes',
+        figure: `rate, ${r.clients} clients x 4 in flight, ${plural(processes)}`,
+        value: r.rate,
+        unit: '/s',
+        baseline: bare.insertRate,
+        baselineLabel: label,
+        ratio: r.rate / bare.insertRate,
+        ...both(...aims),
+      });
+      rows.push({
+        benchmark: 'writes',
+        figure: `ack p50, ${plural(processes)}`,
+        value: r.latency.p50,
+        unit: 'ms',
+        baseline: base.durableCommit.p50,
+        baselineLabel: 'commit p50',
+        ratio: r.latency.p50 / base.durableCommit.p50,
+        aim: '',
+        verdict: '',
+      });
+      rows.push({
+        benchmark: 'writes',
+        figure: `ack p99, ${plural(processes)}`,
+        value: r.latency.p99,
+        unit: 'ms',
+        baseline: base.durableCommit.p99,
+        baselineLabel: 'commit p99',
+        ratio: r.latency.p99 / base.durableCommit.p99,
+        aim: '',
+        verdict: '',
+      });
       if (r.mode === 'notifications') {
-        rows.push({ benchmark: 'writes', figure: `accounts whose documents != acks, ${plural(processes)}`, value: r.mismatched, unit: '', baseline: null, baselineLabel: '', ratio: null, aim: '0', verdict: r.mismatched === 0 ? 'met' : `missed: ${r.mismatched} accounts` });
+        rows.push({
+          benchmark: 'writes',
+          figure: `accounts whose documents != acks, ${plural(processes)}`,
+          value: r.mismatched,
+          unit: '',
+          baseline: null,
+          baselineLabel: '',
+          ratio: null,
+          aim: '0',
+          verdict: r.mismatched === 0 ? 'met' : `missed: ${r.mismatched} accounts`,
+        });
       }
       // Open loop: a fixed offered rate, each ack timed from when its write was due.
       const offered = 5000;
       const o = await writesBench({ profileDir, url, env, clients: 100, inFlight: 1, durationMs: quick ? 2000 : 5000, ratePerSec: offered });
-      log(`  ${plural(processes)}, ${offered}/s offered: ${o.acked} acknowledged at ${fmt(o.rate)}/s; ack p50 ${fmt(o.latency.p50)} ms p99 ${fmt(o.latency.p99)} ms; errors ${JSON.stringify(o.errors)}`);
+      log(
+        `  ${plural(processes)}, ${offered}/s offered: ${o.acked} acknowledged at ${fmt(o.rate)}/s; ack p50 ${fmt(o.latency.p50)} ms p99 ${fmt(o.latency.p99)} ms; errors ${JSON.stringify(o.errors)}`,
+      );
       const { perAccount: _drop2, ...keptOpen } = o;
       (results.writes as unknown[]).push({ processes, ...kept, bare, openLoop: keptOpen });
-      rows.push({ benchmark: 'writes', figure: `acknowledged rate at ${offered}/s offered, ${plural(processes)}`, value: o.rate, unit: '/s', baseline: offered, baselineLabel: 'offered', ratio: o.rate / offered, ...atLeast(o.rate, offered * 0.98, 'keeps up', '/s') });
-      rows.push({ benchmark: 'writes', figure: `ack p50 at ${offered}/s offered, ${plural(processes)}`, value: o.latency.p50, unit: 'ms', baseline: base.durableCommit.p50, baselineLabel: 'commit p50', ratio: o.latency.p50 / base.durableCommit.p50, aim: '', verdict: '' });
-      rows.push({ benchmark: 'writes', figure: `ack p99 at ${offered}/s offered, ${plural(processes)}`, value: o.latency.p99, unit: 'ms', baseline: base.durableCommit.p99, baselineLabel: 'commit p99', ratio: o.latency.p99 / base.durableCommit.p99, aim: '', verdict: '' });
+      rows.push({
+        benchmark: 'writes',
+        figure: `acknowledged rate at ${offered}/s offered, ${plural(processes)}`,
+        value: o.rate,
+        unit: '/s',
+        baseline: offered,
+        baselineLabel: 'offered',
+        ratio: o.rate / offered,
+        ...atLeast(o.rate, offered * 0.98, 'keeps up', '/s'),
+      });
+      rows.push({
+        benchmark: 'writes',
+        figure: `ack p50 at ${offered}/s offered, ${plural(processes)}`,
+        value: o.latency.p50,
+        unit: 'ms',
+        baseline: base.durableCommit.p50,
+        baselineLabel: 'commit p50',
+        ratio: o.latency.p50 / base.durableCommit.p50,
+        aim: '',
+        verdict: '',
+      });
+      rows.push({
+        benchmark: 'writes',
+        figure: `ack p99 at ${offered}/s offered, ${plural(processes)}`,
+        value: o.latency.p99,
+        unit: 'ms',
+        baseline: base.durableCommit.p99,
+        baselineLabel: 'commit p99',
+        ratio: o.latency.p99 / base.durableCommit.p99,
+        aim: '',
+        verdict: '',
+      });
     }
   });
 }
@@ -198,13 +328,35 @@ if (selected.includes('salesforce')) {
       const whole = r.wholeList.refused
         ? `whole list in one query refused after ${fmt(r.wholeList.ms.p50)} ms: ${r.wholeList.refused}`
         : `whole list of ${fmt(r.wholeList.docs)} in one query p50 ${fmt(r.wholeList.ms.p50)} ms, ${fmt(r.wholeList.bytes)} bytes`;
-      log(`  ${fmt(providers)} providers: first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ${whole}`);
+      log(
+        `  ${fmt(providers)} providers: first ${r.firstPageEntries} entries on screen p50 ${fmt(r.firstPage.ms.p50)} ms, ${fmt(r.firstPage.bytes)} bytes; ${whole}`,
+      );
       const n = providers.toLocaleString('en-US');
       const baseline = r.wholeList.refused ? null : r.wholeList.ms.p50;
       const baselineBytes = r.wholeList.refused ? null : r.wholeList.bytes;
       const label = r.wholeList.refused ? 'whole list refused' : 'whole list, one query';
-      rows.push({ benchmark: 'salesforce', figure: `first page on screen, ${n} providers`, value: r.firstPage.ms.p50, unit: 'ms', baseline, baselineLabel: label, ratio: baseline && r.firstPage.ms.p50 / baseline, aim: '', verdict: '' });
-      rows.push({ benchmark: 'salesforce', figure: `bytes to first page, ${n} providers`, value: r.firstPage.bytes, unit: 'B', baseline: baselineBytes, baselineLabel: label, ratio: baselineBytes && r.firstPage.bytes / baselineBytes, aim: '', verdict: '' });
+      rows.push({
+        benchmark: 'salesforce',
+        figure: `first page on screen, ${n} providers`,
+        value: r.firstPage.ms.p50,
+        unit: 'ms',
+        baseline,
+        baselineLabel: label,
+        ratio: baseline && r.firstPage.ms.p50 / baseline,
+        aim: '',
+        verdict: '',
+      });
+      rows.push({
+        benchmark: 'salesforce',
+        figure: `bytes to first page, ${n} providers`,
+        value: r.firstPage.bytes,
+        unit: 'B',
+        baseline: baselineBytes,
+        baselineLabel: label,
+        ratio: baselineBytes && r.firstPage.bytes / baselineBytes,
+        aim: '',
+        verdict: '',
+      });
     }
     results.salesforce = all;
   });
@@ -241,7 +393,9 @@ if (selected.includes('push') && !url) {
     const r = await pushBench({ devices: quick ? 1000 : 10_000, rounds: quick ? 3 : 10, log });
     results.push = r;
     const { relay, bare } = r.lastDelivery;
-    log(`  last delivery p50 ${fmt(relay.p50)} ms (bare ${fmt(bare.p50)} ms); per device p50 ${fmt(r.perDevice.relay.p50)} ms, p99 ${fmt(r.perDevice.relay.p99)} ms`);
+    log(
+      `  last delivery p50 ${fmt(relay.p50)} ms (bare ${fmt(bare.p50)} ms); per device p50 ${fmt(r.perDevice.relay.p50)} ms, p99 ${fmt(r.perDevice.relay.p99)} ms`,
+    );
     const row = (figure: string, v: number, b: number, aim = false): Row => ({
       benchmark: 'push',
       figure: `${figure}, ${r.devices} devices`,
@@ -278,15 +432,38 @@ if (selected.includes('queries')) {
     for (const key of ['few', 'page', 'many'] as const) {
       const ix = r.indexed[key];
       const sc = r.scan[key];
-      log(`  ${ix.name}: ${ix.docs} docs, ${fmt(ix.bytes)} chars, p50 ${fmt(ix.time.p50)} ms; ${sc.name}: ${sc.docs} docs, ${fmt(sc.bytes)} chars, p50 ${fmt(sc.time.p50)} ms`);
+      log(
+        `  ${ix.name}: ${ix.docs} docs, ${fmt(ix.bytes)} chars, p50 ${fmt(ix.time.p50)} ms; ${sc.name}: ${sc.docs} docs, ${fmt(sc.bytes)} chars, p50 ${fmt(sc.time.p50)} ms`,
+      );
       const aim = key === 'few' ? atMost(ix.time.p50, sc.time.p50 / 100, '1/100 of the scan', 'ms') : { aim: '', verdict: '' };
-      rows.push({ benchmark: 'queries', figure: `${ix.name}, p50 (${fmt(ix.bytes)} chars)`, value: ix.time.p50, unit: 'ms', baseline: sc.time.p50, baselineLabel: `${sc.name}, ${fmt(sc.bytes)} chars`, ratio: ix.time.p50 / sc.time.p50, ...aim });
+      rows.push({
+        benchmark: 'queries',
+        figure: `${ix.name}, p50 (${fmt(ix.bytes)} chars)`,
+        value: ix.time.p50,
+        unit: 'ms',
+        baseline: sc.time.p50,
+        baselineLabel: `${sc.name}, ${fmt(sc.bytes)} chars`,
+        ratio: ix.time.p50 / sc.time.p50,
+        ...aim,
+      });
     }
-    for (const [when, d] of [['indexed queries', r.loop.indexed], ['scans', r.loop.scan]] as const) {
+    for (const [when, d] of [
+      ['indexed queries', r.loop.indexed],
+      ['scans', r.loop.scan],
+    ] as const) {
       if (!d) continue;
       log(`  event-loop delay during the ${when}: p50 ${fmt(d.p50)} ms, p99 ${fmt(d.p99)} ms, max ${fmt(d.max)} ms`);
       const held = when === 'scans' ? { aim: '', verdict: '' } : atMost(d.max, 20, '20 ms', 'ms');
-      rows.push({ benchmark: 'queries', figure: `event-loop delay max, ${when} (p99 ${fmt(d.p99)} ms)`, value: d.max, unit: 'ms', baseline: null, baselineLabel: '', ratio: null, ...held });
+      rows.push({
+        benchmark: 'queries',
+        figure: `event-loop delay max, ${when} (p99 ${fmt(d.p99)} ms)`,
+        value: d.max,
+        unit: 'ms',
+        baseline: null,
+        baselineLabel: '',
+        ratio: null,
+        ...held,
+      });
     }
   });
 }
@@ -296,7 +473,9 @@ log(table(rows));
 const seconds = (Date.now() - started) / 1000;
 const missed = rows.filter((r) => r.verdict.startsWith('missed')).length;
 const broken = rows.filter((r) => r.verdict.startsWith('error')).length;
-log(`\n${missed} of ${rows.filter((r) => r.aim).length} aims missed${broken ? `, ${broken} benchmark(s) could not run` : ''}; run took ${seconds.toFixed(0)} s`);
+log(
+  `\n${missed} of ${rows.filter((r) => r.aim).length} aims missed${broken ? `, ${broken} benchmark(s) could not run` : ''}; run took ${seconds.toFixed(0)} s`,
+);
 if (profileDir) log(`server CPU profiles in ${profileDir}`);
 
 writeFileSync(

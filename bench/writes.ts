@@ -35,7 +35,11 @@ export async function writesBench(opts: WritesOptions): Promise<WritesResult> {
     const probeId = String(FIRST_ID - 1);
     try {
       await probe.write([
-        { op: 'create', path: `userProfile/${writers[0].uid}/notifications/${probeId}`, data: { notificationAt: probeId, message: 'bench probe', status: 'new' } },
+        {
+          op: 'create',
+          path: `userProfile/${writers[0].uid}/notifications/${probeId}`,
+          data: { notificationAt: probeId, message: 'bench probe', status: 'new' },
+        },
       ]);
     } catch (err) {
       if (!(err instanceof ProtocolError) || err.body.code !== 'permission-denied') throw err;

@@ -104,7 +104,10 @@ export function staleBuilds(dir = root) {
     .filter((build) => {
       const output = join(dir, build.output);
       const built = existsSync(output) ? newest([output]) : 0;
-      const source = newest(build.inputs.map((p) => join(dir, p)), { skipTests: true });
+      const source = newest(
+        build.inputs.map((p) => join(dir, p)),
+        { skipTests: true },
+      );
       return !built || built < source;
     })
     .map((build) => build.name);
@@ -206,8 +209,7 @@ async function main() {
   if (wildcard && lan) {
     lines.push(`  On a phone on the same network:   http://${lan}:${s.port}`);
     if (!s.publicUrl) lines.push(`    (pictures, sign-in pages and mail links use localhost; for a phone start with PUBLIC_URL=http://${lan}:${s.port})`);
-  }
-  else if (!wildcard) lines.push(`  (HOST is ${s.host}: set HOST=0.0.0.0 to reach it from a phone on the same network)`);
+  } else if (!wildcard) lines.push(`  (HOST is ${s.host}: set HOST=0.0.0.0 to reach it from a phone on the same network)`);
   lines.push(`  Data folder:                      ${s.dataDir}`);
   lines.push(s.smtp ? '  Mail:                             sent through SMTP_URL' : `  Mail outbox:                      ${join(s.dataDir, 'outbox')}`);
   lines.push('Press Ctrl+C to stop.', '');

@@ -30,26 +30,30 @@ function record(seq: number, slot: number, at: number) {
   }
 }
 
-const conns = await mapLimit(Array.from({ length: job.connections }, (_, i) => i), 32, async (c) => {
-  const conn = await Conn.open(job.wsUrl);
-  conn.clock = now;
-  for (let l = 0; l < job.listensPerConnection; l++) {
-    const slot = c * job.listensPerConnection + l;
-    await conn.listen(job.target, {
-      onChanges(changes, at) {
-        for (const ch of changes) {
-          const v = ch.doc.data?.[job.field];
-          const m = typeof v === 'string' ? /#(\d+)$/.exec(v) : null;
-          if (m) record(Number(m[1]), slot, at);
-        }
-      },
-      onError(err) {
-        parentPort!.postMessage({ t: 'error', message: `listen refused: ${err.code} ${err.message}` });
-      },
-    });
-  }
-  return conn;
-});
+const conns = await mapLimit(
+  Array.from({ length: job.connections }, (_, i) => i),
+  32,
+  async (c) => {
+    const conn = await Conn.open(job.wsUrl);
+    conn.clock = now;
+    for (let l = 0; l < job.listensPerConnection; l++) {
+      const slot = c * job.listensPerConnection + l;
+      await conn.listen(job.target, {
+        onChanges(changes, at) {
+          for (const ch of changes) {
+            const v = ch.doc.data?.[job.field];
+            const m = typeof v === 'string' ? /#(\d+)$/.exec(v) : null;
+            if (m) record(Number(m[1]), slot, at);
+          }
+        },
+        onError(err) {
+          parentPort!.postMessage({ t: 'error', message: `listen refused: ${err.code} ${err.message}` });
+        },
+      });
+    }
+    return conn;
+  },
+);
 parentPort!.postMessage({ t: 'ready' });
 parentPort!.on('message', async (msg: { t: string }) => {
   if (msg.t !== 'close') return;

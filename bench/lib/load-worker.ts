@@ -112,19 +112,20 @@ if (job.ratePerSec) {
     i++;
   }
   await Promise.all(pending);
-} else await Promise.all(
-  conns.map(async ({ acc, conn }) => {
-    let k = 0;
-    perAccount[acc.uid] = 0;
-    const lane = async () => {
-      while (now() < stopAt) {
-        offered++;
-        if (!(await one(acc, conn, k++, now()))) return;
-      }
-    };
-    await Promise.all(Array.from({ length: job.inFlight }, lane));
-  }),
-);
+} else
+  await Promise.all(
+    conns.map(async ({ acc, conn }) => {
+      let k = 0;
+      perAccount[acc.uid] = 0;
+      const lane = async () => {
+        while (now() < stopAt) {
+          offered++;
+          if (!(await one(acc, conn, k++, now()))) return;
+        }
+      };
+      await Promise.all(Array.from({ length: job.inFlight }, lane));
+    }),
+  );
 await Promise.all(conns.map(({ conn }) => conn.close()));
 const lat = Float64Array.from(latencies);
 parentPort!.postMessage(

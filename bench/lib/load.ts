@@ -24,7 +24,14 @@ export interface LoadOptions {
   ratePerSec?: number;
 }
 
-export async function runLoad(wsUrl: string, accounts: Account[], mode: LoadMode, inFlight: number, durationMs: number, opts: LoadOptions = {}): Promise<LoadResult> {
+export async function runLoad(
+  wsUrl: string,
+  accounts: Account[],
+  mode: LoadMode,
+  inFlight: number,
+  durationMs: number,
+  opts: LoadOptions = {},
+): Promise<LoadResult> {
   let at = 0;
   const parts = shares(accounts.length, opts.threads ?? 4);
   const workers = parts.map((n) => {

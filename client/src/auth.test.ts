@@ -24,7 +24,14 @@ test('the saved session at start: kept, refreshed or dropped by what the server 
   const cases = [
     { name: 'valid', answer: () => json(200, { user: { ...saved.user, displayName: 'Anna' } }), want: { ...saved.user, displayName: 'Anna' }, kept: true },
     { name: 'revoked', answer: () => json(401, { code: 'unauthenticated', message: 'Please sign in again.' }), want: null, kept: false },
-    { name: 'unreachable', answer: (): Response => { throw new TypeError('fetch failed'); }, want: saved.user, kept: true },
+    {
+      name: 'unreachable',
+      answer: (): Response => {
+        throw new TypeError('fetch failed');
+      },
+      want: saved.user,
+      kept: true,
+    },
     { name: 'server down', answer: () => new Response('Bad gateway', { status: 502 }), want: saved.user, kept: true },
   ];
   for (const c of cases) {
@@ -70,9 +77,21 @@ test('sign-out clears the session even when the server cannot be reached', async
 
 test('failures carry the server code and sentence; an unreachable server has its own', async () => {
   const cases: [string, () => Response, string, string][] = [
-    ['error body', () => json(409, { code: 'already-exists', message: 'This e-mail address is already registered.' }), 'already-exists', 'This e-mail address is already registered.'],
+    [
+      'error body',
+      () => json(409, { code: 'already-exists', message: 'This e-mail address is already registered.' }),
+      'already-exists',
+      'This e-mail address is already registered.',
+    ],
     ['no body', () => new Response('', { status: 429 }), 'resource-exhausted', 'Something went wrong on the server. Please try again.'],
-    ['network', () => { throw new TypeError('fetch failed'); }, 'unavailable', UNREACHABLE],
+    [
+      'network',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+      'unavailable',
+      UNREACHABLE,
+    ],
   ];
   for (const [name, answer, code, message] of cases) {
     const { http } = scripted(answer);

@@ -94,7 +94,10 @@ test('accounts: the session survives a new Backend on the same storage; sign-out
 
   const again = await third.auth.signIn(address, PASSWORD);
   assert.equal(again.uid, user.uid);
-  await assert.rejects(third.auth.signIn(address, 'wrong password 1'), (e: unknown) => e instanceof BackendError && e.code === 'unauthenticated' && e.message.length > 0);
+  await assert.rejects(
+    third.auth.signIn(address, 'wrong password 1'),
+    (e: unknown) => e instanceof BackendError && e.code === 'unauthenticated' && e.message.length > 0,
+  );
   await assert.rejects(third.auth.signUp(address, PASSWORD), (e: unknown) => e instanceof BackendError && e.code === 'already-exists');
   await third.auth.sendPasswordResetEmail(address);
   await assert.rejects(third.auth.confirmPasswordReset('not-a-code', PASSWORD), (e: unknown) => e instanceof BackendError);
@@ -129,7 +132,11 @@ test('documents: writes, one-off reads and live queries against the server', asy
   const { b, mine } = await signedIn(server);
   const col = b.store.collection(mine);
   const seen: unknown[][] = [];
-  const sub = col.where('tag', '==', 'x').orderBy('rank').valueChanges({ idField: 'key' }).subscribe((v) => seen.push(v));
+  const sub = col
+    .where('tag', '==', 'x')
+    .orderBy('rank')
+    .valueChanges({ idField: 'key' })
+    .subscribe((v) => seen.push(v));
   await until(col.where('tag', '==', 'x').orderBy('rank').valueChanges(), (v) => v.length === 0);
 
   const written = col.doc('b').set({ tag: 'x', rank: 2, at: serverTimestamp() });
@@ -139,10 +146,18 @@ test('documents: writes, one-off reads and live queries against the server', asy
   await col.doc('c').set({ tag: 'y', rank: 1 });
   const added = await col.add({ tag: 'x', rank: 1 });
   assert.match(added.id, /^[A-Za-z0-9]{20}$/);
-  await b.store.batch().update(col.doc('a'), { rank: increment(-3) }).set(col.doc('d'), { tag: 'x' }).commit();
+  await b.store
+    .batch()
+    .update(col.doc('a'), { rank: increment(-3) })
+    .set(col.doc('d'), { tag: 'x' })
+    .commit();
 
   const last = await until(col.where('tag', '==', 'x').orderBy('rank').valueChanges({ idField: 'key' }), (v) => v.length === 3);
-  assert.deepEqual(last.map((d) => d.key), ['a', added.id, 'b'], 'by rank; d lacks it');
+  assert.deepEqual(
+    last.map((d) => d.key),
+    ['a', added.id, 'b'],
+    'by rank; d lacks it',
+  );
   const stamped = (last[2] as { at: unknown }).at;
   assert.equal(typeof stamped, 'number', 'the server timestamp arrived');
 
@@ -152,13 +167,22 @@ test('documents: writes, one-off reads and live queries against the server', asy
   const none = await col.doc('zz').get();
   assert.deepEqual([none.exists, none.data(), none.id], [false, undefined, 'zz']);
   const all = await col.get();
-  assert.deepEqual(all.map((d) => d.id), ['a', 'b', 'c', 'd', added.id].sort());
+  assert.deepEqual(
+    all.map((d) => d.id),
+    ['a', 'b', 'c', 'd', added.id].sort(),
+  );
   const notX = await col.where('tag', '!=', 'x').get();
-  assert.deepEqual(notX.map((d) => d.id), ['c']);
+  assert.deepEqual(
+    notX.map((d) => d.id),
+    ['c'],
+  );
 
   await assert.rejects(col.doc('a').create({ tag: 'z' }), (e: unknown) => e instanceof BackendError && e.code === 'already-exists');
   await assert.rejects(col.doc('zz').update({ tag: 'z' }), (e: unknown) => e instanceof BackendError && e.code === 'not-found');
-  assert.throws(() => b.store.doc('only-a-collection'), (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument');
+  assert.throws(
+    () => b.store.doc('only-a-collection'),
+    (e: unknown) => e instanceof BackendError && e.code === 'invalid-argument',
+  );
   sub.unsubscribe();
 });
 
@@ -241,7 +265,12 @@ test('a lost connection with writes in flight: every write applied once, every l
     const counts: number[] = [];
     const subs: Subscription[] = [counter.valueChanges().subscribe((v) => v && counts.push(v.n))];
     const lists: string[][] = [];
-    subs.push(b.store.collection(mine).valueChanges({ idField: 'id' }).subscribe((v) => lists.push(v.map((d) => d.id))));
+    subs.push(
+      b.store
+        .collection(mine)
+        .valueChanges({ idField: 'id' })
+        .subscribe((v) => lists.push(v.map((d) => d.id))),
+    );
     await until(counter.valueChanges(), (v) => v?.n === 0);
     await until(b.store.collection(mine).valueChanges(), (v) => v.length === 1);
 
@@ -254,9 +283,15 @@ test('a lost connection with writes in flight: every write applied once, every l
     await until(counter.valueChanges(), (v) => v?.n === N);
     assert.equal((await counter.get()).data()!.n, N, `${way.name}: applied exactly once`);
     assert.ok(spy.sockets.length >= 2, `${way.name}: reconnected`);
-    assert.ok(counts.every((n, i) => i === 0 || n >= counts[i - 1]), `${way.name}: never counts down (${counts})`);
+    assert.ok(
+      counts.every((n, i) => i === 0 || n >= counts[i - 1]),
+      `${way.name}: never counts down (${counts})`,
+    );
     assert.ok(Math.max(...counts) === N, `${way.name}: never more than ${N} (${counts})`);
-    assert.ok(lists.every((ids) => ids.includes('counter')), `${way.name}: no empty flash (${JSON.stringify(lists)})`);
+    assert.ok(
+      lists.every((ids) => ids.includes('counter')),
+      `${way.name}: no empty flash (${JSON.stringify(lists)})`,
+    );
     assert.deepEqual(lists[lists.length - 1], ['counter', 'extra']);
     // Live reads follow the server after the reconnect: a change from elsewhere arrives.
     const other = connect(srv, { storage: new MemoryStorage() });
@@ -343,14 +378,20 @@ test('writes not yet answered when the app closes are applied once by the next s
 
   srv = await startServer({ DATA_DIR: srv.dataDir, PORT: new URL(srv.url).port });
   const spy = spySocket();
-  const answered = acked(spy, saved.map((w) => w.id));
+  const answered = acked(
+    spy,
+    saved.map((w) => w.id),
+  );
   const next = connect(srv, { storage, WebSocket: spy.SpyWebSocket });
   const again = next.store.doc<{ n: number; at?: number | null }>(`${mine}/counter`);
   const counts: { n: number; at?: number | null }[] = [];
   const lists: string[][] = [];
   const subs = [
     again.valueChanges().subscribe((v) => v && counts.push(v)),
-    next.store.collection(mine).valueChanges({ idField: 'id' }).subscribe((v) => lists.push(v.map((d) => d.id))),
+    next.store
+      .collection(mine)
+      .valueChanges({ idField: 'id' })
+      .subscribe((v) => lists.push(v.map((d) => d.id))),
   ];
   await answered;
   await until(again.valueChanges(), (v) => typeof v?.at === 'number');
@@ -360,7 +401,10 @@ test('writes not yet answered when the app closes are applied once by the next s
     'sent under their original ids',
   );
   assert.deepEqual(counts[0], { n: 2, at: null }, 'shown pending in the first emission');
-  assert.ok(counts.every((c) => c.n === 2), `each increment counts once (${JSON.stringify(counts)})`);
+  assert.ok(
+    counts.every((c) => c.n === 2),
+    `each increment counts once (${JSON.stringify(counts)})`,
+  );
   assert.deepEqual(lists[0].length, 3, 'the pending documents show in the first emission too');
   assert.equal((await again.get()).data()!.n, 2, 'applied exactly once');
   assert.equal(typeof (await next.store.doc(`${mine}/note`).get()).data()!.at, 'number');
@@ -413,7 +457,10 @@ test('pages against the server: one-off pages add up to the whole, a live page f
   const first = await byRank.limit(2).get();
   const second = await byRank.startAfter(first[1]).limit(2).get();
   const third = await byRank.startAfter(second[1]).limit(2).get();
-  assert.deepEqual([first, second, third].map((p) => p.map((d) => d.data()!.rank)), [[1, 3], [5, 7], [9]]);
+  assert.deepEqual(
+    [first, second, third].map((p) => p.map((d) => d.data()!.rank)),
+    [[1, 3], [5, 7], [9]],
+  );
 
   const live = byRank.startAfter(first[0]).limit(2).valueChanges();
   // Held open, so that what follows arrives as changes of one live read.
@@ -433,7 +480,10 @@ test('pages against the server: one-off pages add up to the whole, a live page f
     await batch.commit();
   }
   const all = await col.where('many', '==', true).get();
-  assert.deepEqual(all.map((d) => d.data()!.n), many);
+  assert.deepEqual(
+    all.map((d) => d.data()!.n),
+    many,
+  );
 });
 
 test('connection: lost and back with the server; a write made meanwhile is pending until answered', async () => {

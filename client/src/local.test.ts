@@ -21,7 +21,12 @@ test('a pending write turns the known document into what the server will make of
     { name: 'create over an existing doc fails, it stays', base, op: { op: 'create', path: 'c/d', data: { s: 'y' } }, want: base },
     { name: 'create of a missing doc', base: null, op: { op: 'create', path: 'c/d', data: { s: 'y' } }, want: { data: { s: 'y' } } },
     { name: 'add shows under its id', base: undefined, op: { op: 'add', path: 'c', id: 'd', data: { s: 'y' } }, want: { data: { s: 'y' } } },
-    { name: 'server timestamp reads null, sorts by issue time', base: null, op: { op: 'set', path: 'c/d', data: { at: ts } }, want: { data: { at: null }, est: { at: 1000 } } },
+    {
+      name: 'server timestamp reads null, sorts by issue time',
+      base: null,
+      op: { op: 'set', path: 'c/d', data: { at: ts } },
+      want: { data: { at: null }, est: { at: 1000 } },
+    },
   ];
   for (const c of cases) assert.deepEqual(applyOp(c.base, c.op, 1000), c.want, c.name);
   assert.deepEqual(base, { data: { n: 2, s: 'x' } }, 'the base is never changed in place');
@@ -62,9 +67,20 @@ test('values order by type, then value; ties by id', () => {
     ['c/a', { data: { n: 1 } }],
     ['c/z', { data: { n: 0 } }],
   ]);
-  assert.deepEqual(sorted.map(([p]) => p), ['c/z', 'c/a', 'c/b', 'c/pending']);
-  const byId = sortResults({ kind: 'query', path: 'c' }, [['c/10', { data: {} }], ['c/9', { data: {} }], ['c/1', { data: {} }]]);
-  assert.deepEqual(byId.map(([p]) => p), ['c/1', 'c/10', 'c/9'], 'ids compare as text');
+  assert.deepEqual(
+    sorted.map(([p]) => p),
+    ['c/z', 'c/a', 'c/b', 'c/pending'],
+  );
+  const byId = sortResults({ kind: 'query', path: 'c' }, [
+    ['c/10', { data: {} }],
+    ['c/9', { data: {} }],
+    ['c/1', { data: {} }],
+  ]);
+  assert.deepEqual(
+    byId.map(([p]) => p),
+    ['c/1', 'c/10', 'c/9'],
+    'ids compare as text',
+  );
 });
 
 test('random ids are 20 letters and digits and differ', () => {

@@ -4,7 +4,6 @@ import { ID_PATTERN, type DocumentData, type Target, type Value, type WriteOp } 
 import { isAfterCursor, isSentinel, lastSegment, matchesQuery as matchesShape, parseSentinel, queryComparator, sentinelValue } from './query.js';
 import { BackendError } from './types.js';
 
-
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A random id of `length` letters and digits (unbiased: 62 of every 256 byte values are dropped). */

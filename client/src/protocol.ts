@@ -20,14 +20,7 @@ export const REFERENCE_COLLECTIONS = [...REFERENCE_LISTS, 'appFaqs', 'appInfo', 
 export type ReferenceCollection = (typeof REFERENCE_COLLECTIONS)[number];
 
 export type ErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'already-exists' | 'resource-exhausted' | 'unavailable' | 'internal';
 
 /** Every failure the backend reports: a code and a sentence a person can read. */
 export interface ErrorBody {
@@ -46,9 +39,7 @@ export type DocumentData = { [field: string]: Value };
  * resolved by the server inside the write's transaction. An object with the key `$sentinel`
  * is always read as a sentinel; unknown sentinels are `invalid-argument`.
  */
-export type Sentinel =
-  | { $sentinel: 'serverTimestamp' }
-  | { $sentinel: 'increment'; by: number };
+export type Sentinel = { $sentinel: 'serverTimestamp' } | { $sentinel: 'increment'; by: number };
 export const SENTINEL_KEY = '$sentinel';
 
 /** Equality of stored values, as `==` filters and the rules compare them on both sides. */
@@ -107,8 +98,7 @@ export const MAX_QUERY_LIMIT = 10_000;
  * `limit`, at most that many (the first ones the reader may read), after `startAfter`.
  */
 export type Target =
-  | { kind: 'doc'; path: string }
-  | { kind: 'query'; path: string; where?: Filter[]; orderBy?: string; limit?: number; startAfter?: QueryCursor };
+  { kind: 'doc'; path: string } | { kind: 'query'; path: string; where?: Filter[]; orderBy?: string; limit?: number; startAfter?: QueryCursor };
 
 // ---- Writes ---------------------------------------------------------------------------
 

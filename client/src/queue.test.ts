@@ -11,7 +11,6 @@ import { RESEND_LIMIT_MS, WriteQueue, queueKey, type StoredWrite } from './queue
 import { increment, serverTimestamp } from './sentinels.ts';
 import { BackendError, type KeyValueStorage } from './types.ts';
 
-
 function setup(storage: KeyValueStorage, owner: string | null = null) {
   const channel = new ScriptedChannel();
   channel.uid = owner;
@@ -33,7 +32,10 @@ const stored = (s: KeyValueStorage, owner: string | null): StoredWrite[] => JSON
 
 function watch<T>(store: ReturnType<typeof createStore>, path: string) {
   const seen: (T | undefined)[] = [];
-  const sub = store.doc<T>(path).valueChanges().subscribe((v) => seen.push(v));
+  const sub = store
+    .doc<T>(path)
+    .valueChanges()
+    .subscribe((v) => seen.push(v));
   return { seen, sub };
 }
 
@@ -48,7 +50,10 @@ test('writes made offline outlive the StoreCore and go out from the next one und
   const queued = stored(storage, 'ann');
   assert.equal(queued.length, 3);
   assert.deepEqual(queued[0].ops[0].data, { n: { $sentinel: 'increment', by: 2 }, at: { $sentinel: 'serverTimestamp' } }, 'sentinels kept as such');
-  assert.ok(queued.every((w) => w.sentAt === undefined), 'never sent');
+  assert.ok(
+    queued.every((w) => w.sentAt === undefined),
+    'never sent',
+  );
   first.core.close();
   for (const p of written) await assert.rejects(p, (e: unknown) => e instanceof BackendError && e.code === 'unavailable');
   assert.equal(stored(storage, 'ann').length, 3, 'closing keeps them');
@@ -58,18 +63,41 @@ test('writes made offline outlive the StoreCore and go out from the next one und
   next.connect();
   // The increment waits for the first snapshot of its document, so that it is surely not in it;
   // the writes after it wait too, to keep their order.
-  assert.deepEqual(next.channel.sent.map((m) => m.t), ['listen']);
+  assert.deepEqual(
+    next.channel.sent.map((m) => m.t),
+    ['listen'],
+  );
   const [listen] = next.channel.take('listen');
   next.server({ t: 'snapshot', id: listen.id, docs: [doc('c/x', { n: 1 })] });
   assert.deepEqual(x.seen, [{ n: 3, at: null }], 'shown pending at once');
   const writes = next.channel.take('write');
-  assert.deepEqual(writes.map((w) => w.id), queued.map((w) => w.id));
-  assert.deepEqual(writes.map((w) => w.ops), queued.map((w) => w.ops));
-  assert.ok(stored(storage, 'ann').every((w) => typeof w.sentAt === 'number'), 'marked as sent');
+  assert.deepEqual(
+    writes.map((w) => w.id),
+    queued.map((w) => w.id),
+  );
+  assert.deepEqual(
+    writes.map((w) => w.ops),
+    queued.map((w) => w.ops),
+  );
+  assert.ok(
+    stored(storage, 'ann').every((w) => typeof w.sentAt === 'number'),
+    'marked as sent',
+  );
   next.server({ t: 'changes', id: listen.id, changes: [{ type: 'modified', doc: doc('c/x', { n: 3, at: 77 }) }] });
   next.server({ t: 'ack', id: writes[0].id, result: { paths: ['c/x'], commitTime: 77 } });
-  assert.deepEqual(x.seen, [{ n: 3, at: null }, { n: 3, at: 77 }], 'counted once');
-  assert.deepEqual(stored(storage, 'ann').map((w) => w.id), [writes[1].id, writes[2].id], 'an answered write leaves storage at once');
+  assert.deepEqual(
+    x.seen,
+    [
+      { n: 3, at: null },
+      { n: 3, at: 77 },
+    ],
+    'counted once',
+  );
+  assert.deepEqual(
+    stored(storage, 'ann').map((w) => w.id),
+    [writes[1].id, writes[2].id],
+    'an answered write leaves storage at once',
+  );
 
   const warn = mock.method(console, 'warn', () => {});
   try {
@@ -92,7 +120,12 @@ test('a saved write that may already be in the first snapshot is not counted twi
   ];
   for (const c of cases) {
     const storage = new MemoryStorage();
-    storage.setItem(queueKey(null), JSON.stringify([{ id: 'w1', ops: [{ op: 'update', path: 'c/x', data: { n: { $sentinel: 'increment', by: 1 } } }], issuedAt: Date.now(), sentAt: Date.now() }]));
+    storage.setItem(
+      queueKey(null),
+      JSON.stringify([
+        { id: 'w1', ops: [{ op: 'update', path: 'c/x', data: { n: { $sentinel: 'increment', by: 1 } } }], issuedAt: Date.now(), sentAt: Date.now() },
+      ]),
+    );
     const { channel, store, server, connect } = setup(storage);
     const x = watch<{ n: number }>(store, 'c/x');
     connect();
@@ -100,7 +133,11 @@ test('a saved write that may already be in the first snapshot is not counted twi
     server({ t: 'snapshot', id: listen.id, docs: [doc('c/x', { n: c.server })] });
     if (c.server === 1) server({ t: 'changes', id: listen.id, changes: [{ type: 'modified', doc: doc('c/x', { n: 2 }) }] });
     server({ t: 'ack', id: 'w1', result: { paths: ['c/x'], commitTime: 1 } });
-    assert.deepEqual(x.seen.map((v) => v?.n), c.shown, c.name);
+    assert.deepEqual(
+      x.seen.map((v) => v?.n),
+      c.shown,
+      c.name,
+    );
     x.sub.unsubscribe();
   }
 });
@@ -114,16 +151,27 @@ test("a user's queue waits while someone else is signed in, and goes out when th
   server({ t: 'snapshot', id: listen.id, docs: [doc('c/x', { v: 0 })] });
   channel.ready = false; // offline
   const annWrite = store.doc('c/x').set({ v: 1 });
-  assert.deepEqual(x.seen.map((v) => v?.v), [0, 1]);
+  assert.deepEqual(
+    x.seen.map((v) => v?.v),
+    [0, 1],
+  );
 
   core.setOwner(null); // signed out
-  assert.deepEqual(x.seen.map((v) => v?.v), [0, 1, 0], 'her write is not shown to the next person');
+  assert.deepEqual(
+    x.seen.map((v) => v?.v),
+    [0, 1, 0],
+    'her write is not shown to the next person',
+  );
   connect(null);
   core.setOwner('ben');
   connect('ben');
   const benWrite = store.doc('c/y').set({ v: 2 });
   const sent = channel.take('write');
-  assert.deepEqual(sent.map((w) => w.ops[0].path), ['c/y'], 'only his own write goes out');
+  assert.deepEqual(
+    sent.map((w) => w.ops[0].path),
+    ['c/y'],
+    'only his own write goes out',
+  );
   server({ t: 'ack', id: sent[0].id, result: { paths: ['c/y'], commitTime: 1 } });
   await benWrite;
   assert.equal(stored(storage, 'ann').length, 1, 'hers stays saved');
@@ -185,7 +233,11 @@ test('a failing or damaged storage never stops a write; the console says so once
       connect();
       const ws = [store.doc('c/a').set({ v: 1 }), store.doc('c/b').set({ v: 2 })];
       const sent = channel.take('write');
-      assert.deepEqual(sent.map((w) => w.ops[0].path), ['c/a', 'c/b'], `${c.name}: only the new writes go out`);
+      assert.deepEqual(
+        sent.map((w) => w.ops[0].path),
+        ['c/a', 'c/b'],
+        `${c.name}: only the new writes go out`,
+      );
       for (const w of sent) server({ t: 'ack', id: w.id, result: { paths: [], commitTime: 1 } });
       await Promise.all(ws);
       assert.equal(warn.mock.callCount(), c.warnings, c.name);
@@ -208,8 +260,14 @@ test('a saved write sent too long ago is dropped rather than risk applying it tw
   const warn = mock.method(console, 'warn', () => {});
   try {
     const loaded = new WriteQueue(storage, () => now).load('ann');
-    assert.deepEqual(loaded.map((w) => w.id), ['old-never-sent', 'recent']);
-    assert.deepEqual(stored(storage, 'ann').map((w) => w.id), ['old-never-sent', 'recent']);
+    assert.deepEqual(
+      loaded.map((w) => w.id),
+      ['old-never-sent', 'recent'],
+    );
+    assert.deepEqual(
+      stored(storage, 'ann').map((w) => w.id),
+      ['old-never-sent', 'recent'],
+    );
     assert.equal(warn.mock.callCount(), 1);
   } finally {
     warn.mock.restore();

@@ -59,9 +59,7 @@ export class DocRefImpl<T> implements DocRef<T> {
   }
 
   snapshots(): Observable<DocSnap<T>> {
-    return viewObservable(this.core, { kind: 'doc', path: this.path }).pipe(
-      map((e) => snap<T>(this.path, e.docs[0]?.data)),
-    );
+    return viewObservable(this.core, { kind: 'doc', path: this.path }).pipe(map((e) => snap<T>(this.path, e.docs[0]?.data)));
   }
 
   valueChanges(): Observable<T | undefined>;
@@ -134,7 +132,8 @@ class QueryImpl<T> implements Query<T> {
   }
 
   limit(n: number): Query<T> {
-    if (!Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT) throw new BackendError('invalid-argument', `A limit is a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+    if (!Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT)
+      throw new BackendError('invalid-argument', `A limit is a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
     return new QueryImpl<T>(this.core, this.path, this.filters, this.order, { ...this.page, limit: n });
   }
 

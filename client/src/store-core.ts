@@ -30,7 +30,10 @@ function canonical(v: Value | undefined): string {
 
 const CLOSED = (): BackendError => new BackendError('unavailable', 'The connection to the server was closed.');
 const CLOSED_KEPT = (): BackendError =>
-  new BackendError('unavailable', 'The connection to the server was closed before this write was answered; it is kept on this device and sent on the next start.');
+  new BackendError(
+    'unavailable',
+    'The connection to the server was closed before this write was answered; it is kept on this device and sent on the next start.',
+  );
 
 const TOO_LARGE = (): BackendError =>
   new BackendError('invalid-argument', `This is too large to save: at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB can be sent at once.`);
@@ -406,7 +409,11 @@ export class StoreCore {
   private keep(view: View): void {
     const owner = this.owner;
     if (!this.cache || owner === null || this.channel.uid !== owner) return;
-    void this.cache.write(owner, view.key, [...view.server].map(([path, data]) => ({ path, data })));
+    void this.cache.write(
+      owner,
+      view.key,
+      [...view.server].map(([path, data]) => ({ path, data })),
+    );
   }
 
   private refreshCovering(paths: string[]): void {

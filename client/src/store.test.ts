@@ -10,7 +10,6 @@ import { StoreCore, createStore } from './store.ts';
 import { increment, serverTimestamp } from './sentinels.ts';
 import { BackendError, type QuerySnap } from './types.ts';
 
-
 function setup() {
   const channel = new ScriptedChannel();
   const core = new StoreCore(channel as unknown as Channel);
@@ -88,7 +87,10 @@ test('rapid increments keep counting up while their changes and acknowledgements
     server({ t: 'ack', id, result: { paths: ['c/x'], commitTime: 1 } });
   }
   await Promise.all(writes);
-  assert.deepEqual(counts.seen.map((v) => v!.n), [5, 6, 7, 8]);
+  assert.deepEqual(
+    counts.seen.map((v) => v!.n),
+    [5, 6, 7, 8],
+  );
 });
 
 test('after a lost connection every unanswered write is sent again under its id, in order', async () => {
@@ -129,7 +131,11 @@ test('a fresh snapshot after reconnecting reports only what really changed', () 
   server({ t: 'snapshot', id: l2.id, docs: [doc('c/a', { v: 1 }), doc('c/b', { v: 20 }), doc('c/d', { v: 4 })] });
   assert.equal(seen.seen.length, 2, 'no empty or duplicate emission in between');
   assert.deepEqual(summary(seen.last()!), {
-    docs: [['a', { v: 1 }], ['b', { v: 20 }], ['d', { v: 4 }]],
+    docs: [
+      ['a', { v: 1 }],
+      ['b', { v: 20 }],
+      ['d', { v: 4 }],
+    ],
     changes: ['modified b', 'added d', 'removed c'],
   });
 });
@@ -184,10 +190,16 @@ test('pending documents take their place in the query order', () => {
   void store.collection('chat').doc('m4').set({ room: 'r' });
   void store.collection('chat').doc('m1').update({ room: 'gone' });
   assert.deepEqual(summary(seen.last()!), {
-    docs: [['m2', { room: 'r', createdAt: 20 }], ['m0', { room: 'r', createdAt: null }]],
+    docs: [
+      ['m2', { room: 'r', createdAt: 20 }],
+      ['m0', { room: 'r', createdAt: null }],
+    ],
     changes: ['removed m1'],
   });
-  assert.deepEqual(seen.seen[seen.seen.length - 2].changes.map((c) => `${c.type} ${c.doc.id}`), ['added m0']);
+  assert.deepEqual(
+    seen.seen[seen.seen.length - 2].changes.map((c) => `${c.type} ${c.doc.id}`),
+    ['added m0'],
+  );
 });
 
 test('a pending add shows at once in a live query; a missing document reads with its id alone', () => {
@@ -230,7 +242,11 @@ test('live reads opened before the connection is ready are sent once it is', () 
   void store.doc('c/a').set({ v: 1 });
   assert.equal(channel.sent.length, 0);
   connect();
-  assert.deepEqual(channel.sent.map((m) => m.t), ['listen', 'write'], 'listens first, then writes');
+  assert.deepEqual(
+    channel.sent.map((m) => m.t),
+    ['listen', 'write'],
+    'listens first, then writes',
+  );
   sub.unsubscribe();
 });
 
@@ -247,7 +263,10 @@ test('a pending delete hides the document at once; refused, it comes back, accep
   assert.deepEqual(w1.ops, [{ op: 'delete', path: 'notes/a' }]);
   server({ t: 'error', id: w1.id, error: { code: 'permission-denied', message: 'You may not make this change.' } });
   await assert.rejects(refused);
-  assert.deepEqual(seen.last(), [{ m: 'one', id: 'a' }, { m: 'two', id: 'b' }]);
+  assert.deepEqual(seen.last(), [
+    { m: 'one', id: 'a' },
+    { m: 'two', id: 'b' },
+  ]);
 
   const accepted = store.batch().delete(store.doc('notes/b')).commit();
   const [w2] = channel.take('write');

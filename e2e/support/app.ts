@@ -63,9 +63,10 @@ export function screen(page: Page, name: ScreenName): Locator {
 }
 
 /** `screens.login(page)` is `screen(page, 'login')`. */
-export const screens = Object.fromEntries(
-  (Object.keys(selectors) as ScreenName[]).map((name) => [name, (page: Page) => screen(page, name)]),
-) as Record<ScreenName, (page: Page) => Locator>;
+export const screens = Object.fromEntries((Object.keys(selectors) as ScreenName[]).map((name) => [name, (page: Page) => screen(page, name)])) as Record<
+  ScreenName,
+  (page: Page) => Locator
+>;
 
 /** Waits until the screen is shown and returns it. */
 export async function shown(page: Page, name: ScreenName): Promise<Locator> {

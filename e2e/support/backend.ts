@@ -73,16 +73,10 @@ export function signUp(baseURL: string, user: Credentials & { name?: string }): 
 
 /** The user's own profile document, read as that user (so owner-only fields are in it). */
 export function ownProfile(baseURL: string, user: Credentials): Promise<DocumentData | undefined> {
-  return withBackend(
-    baseURL,
-    async (b) => (await b.store.doc(`userProfile/${b.auth.currentUser!.uid}`).get()).data(),
-    user,
-  );
+  return withBackend(baseURL, async (b) => (await b.store.doc(`userProfile/${b.auth.currentUser!.uid}`).get()).data(), user);
 }
 
 /** 'signed-in', or the error code of the refusal (so that a network failure is not taken for a refusal). */
 export function trySignIn(baseURL: string, user: Credentials): Promise<string> {
-  return withBackend(baseURL, async () => 'signed-in', user).catch((e: unknown) =>
-    e instanceof BackendError ? e.code : `thrown: ${String(e)}`,
-  );
+  return withBackend(baseURL, async () => 'signed-in', user).catch((e: unknown) => (e instanceof BackendError ? e.code : `thrown: ${String(e)}`));
 }

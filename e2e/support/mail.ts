@@ -31,7 +31,9 @@ export async function newestMailTo(dataDir: string, to: string): Promise<Mail> {
   await expect
     .poll(
       () => {
-        found = outbox(dataDir).filter((m) => m.to.toLowerCase() === to.toLowerCase()).pop();
+        found = outbox(dataDir)
+          .filter((m) => m.to.toLowerCase() === to.toLowerCase())
+          .pop();
         return found !== undefined;
       },
       { message: `a mail to ${to} in ${join(dataDir, 'outbox')}` },

@@ -9,7 +9,15 @@ test('from a category to a provider to a confirmed booking, amounts in KES', asy
   const home = await shown(page, 'catalogue');
   await expect(text(home, 'What services would you want?')).toBeVisible();
   await expect(home.locator('app-card-info ion-card-title')).toHaveText([
-    'Plumbers', 'Electricians', 'Mechanics', 'Babysitters', 'Cleaners', 'Gardeners', 'Painters', 'Carpenters', 'Drivers',
+    'Plumbers',
+    'Electricians',
+    'Mechanics',
+    'Babysitters',
+    'Cleaners',
+    'Gardeners',
+    'Painters',
+    'Carpenters',
+    'Drivers',
   ]);
   // Colour keys paint the badges; both sliders start on their second slide.
   await expect(home.locator('app-card-info .badge').nth(1)).toHaveCSS('background-color', 'rgb(247, 104, 91)');
@@ -71,11 +79,7 @@ test('the greeting follows the live profile', async ({ page, baseURL }) => {
   await navigateInApp(page, '/home');
   const home = await shown(page, 'catalogue');
   await expect(home.locator('ion-header h1')).toHaveText('Neema Achieng');
-  await withBackend(
-    baseURL!,
-    async (b) => b.store.doc(`userProfile/${b.auth.currentUser!.uid}`).update({ firstName: 'Neema' }),
-    user,
-  );
+  await withBackend(baseURL!, async (b) => b.store.doc(`userProfile/${b.auth.currentUser!.uid}`).update({ firstName: 'Neema' }), user);
   await expect(home.locator('ion-header h1')).toHaveText('Neema');
 });
 

@@ -50,7 +50,12 @@ async function signInThroughPopup(page: Page, provider: Provider, answer: Person
  * Signs the same person in from here, at the same stand-in (same subject, so same account),
  * and runs `fn` as that user: how a test reads the owner's profile without the app.
  */
-async function asPerson<T>(baseURL: string, provider: Provider, person: Person, fn: (uid: string, b: Parameters<Parameters<typeof withBackend>[1]>[0]) => Promise<T>): Promise<T> {
+async function asPerson<T>(
+  baseURL: string,
+  provider: Provider,
+  person: Person,
+  fn: (uid: string, b: Parameters<Parameters<typeof withBackend>[1]>[0]) => Promise<T>,
+): Promise<T> {
   const config = (await (await fetch(`${baseURL}/config.json`)).json()) as { federated: Record<Provider, { clientId: string }> };
   const r = await runStandInSignIn({
     issuer: `${baseURL}/dev/idp/${provider}`,
@@ -82,10 +87,12 @@ test.describe('a first federated sign-in creates the profile and lands on the pr
       await signInThroughPopup(page, c.provider, person);
       await expect(screens.profileTab(page)).toBeVisible();
 
-      await expect.poll(() => profileOf(server.url, c.provider, person)).toMatchObject({
-        firstName: c.firstName(person),
-        email: person.email,
-      });
+      await expect
+        .poll(() => profileOf(server.url, c.provider, person))
+        .toMatchObject({
+          firstName: c.firstName(person),
+          email: person.email,
+        });
       const profile = (await profileOf(server.url, c.provider, person))!;
       expect(profile.userID).toBeTruthy();
       expect(profile.createdAt).toMatch(/^\d{10}$/);

@@ -2,17 +2,7 @@
 // wallet view and the withdraw prompt, and what a visitor sees.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import {
-  alertBox,
-  avatar,
-  button,
-  field,
-  navigateInApp,
-  openAsVisitor,
-  registerBusiness,
-  shown,
-  text,
-} from '../support/app.ts';
+import { alertBox, avatar, button, field, navigateInApp, openAsVisitor, registerBusiness, shown, text } from '../support/app.ts';
 import { readCollection, withBackend, type Credentials } from '../support/backend.ts';
 
 /** "dd-MMM-yyyy HH:mm:ss Z" in Nairobi time (UTC+3 all year), the suites' time zone. */
@@ -27,10 +17,7 @@ function nairobiStamp(epochSeconds: number): string {
 async function notify(baseURL: string, user: Credentials, at: number, message: string): Promise<void> {
   await withBackend(
     baseURL,
-    (b) =>
-      b.store
-        .doc(`userProfile/${b.auth.currentUser!.uid}/notifications/${at}`)
-        .set({ notificationAt: String(at), message, status: 'new' }),
+    (b) => b.store.doc(`userProfile/${b.auth.currentUser!.uid}/notifications/${at}`).set({ notificationAt: String(at), message, status: 'new' }),
     user,
   );
 }
@@ -42,9 +29,13 @@ async function openFromSettings(page: Page, heading: string) {
 }
 
 async function goBack(page: Page) {
-  await button(await shown(page, 'information'), /back/i).first().click();
+  await button(await shown(page, 'information'), /back/i)
+    .first()
+    .click();
   await shown(page, 'settings');
-  await button(await shown(page, 'settings'), /back/i).first().click();
+  await button(await shown(page, 'settings'), /back/i)
+    .first()
+    .click();
   await shown(page, 'profileTab');
 }
 
@@ -128,10 +119,7 @@ test('notifications show newest first, and a new one appears at the top while th
 
   const s = await openFromSettings(page, 'Notifications');
   const lines = s.locator('.notifications ion-card-content p');
-  await expect(lines).toHaveText([
-    `${nairobiStamp(now - 60)}: A newer applicant`,
-    `${nairobiStamp(now - 7200)}: An older applicant`,
-  ]);
+  await expect(lines).toHaveText([`${nairobiStamp(now - 60)}: A newer applicant`, `${nairobiStamp(now - 7200)}: An older applicant`]);
 
   await notify(baseURL!, user, now, 'Just applied');
   await expect(lines).toHaveText([

@@ -1,18 +1,6 @@
 // Registration and the role choice that follows it.
 import { expect, test } from '../support/fixtures.ts';
-import {
-  button,
-  closeAlert,
-  expectAlert,
-  field,
-  newUser,
-  notShown,
-  openRegistration,
-  screen,
-  shown,
-  submitRegistration,
-  text,
-} from '../support/app.ts';
+import { button, closeAlert, expectAlert, field, newUser, notShown, openRegistration, screen, shown, submitRegistration, text } from '../support/app.ts';
 import { adminDocShow, ownProfile, signUp, withBackend } from '../support/backend.ts';
 
 test('a new user registers, gets services, is greeted by name and cannot go back to the role choice', async ({ page, server }) => {

@@ -50,9 +50,17 @@ test.describe('what needs building', () => {
     { name: 'a client source changed', files: { ...sources, ...built, 'client/src/store.ts': 1 }, stale: ['client', 'app', 'server'] },
     { name: 'a server source changed', files: { ...sources, ...built, 'server/src/store/index.ts': 1 }, stale: ['server'] },
     { name: 'the shared compiler settings changed', files: { ...sources, ...built, 'tsconfig.base.json': 1 }, stale: ['client', 'app'] },
-    { name: 'only a test changed', files: { ...sources, ...built, 'app/src/app/x.test.ts': 1, 'client/src/y.test.ts': 1, 'server/src/z.test.ts': 1 }, stale: [] },
+    {
+      name: 'only a test changed',
+      files: { ...sources, ...built, 'app/src/app/x.test.ts': 1, 'client/src/y.test.ts': 1, 'server/src/z.test.ts': 1 },
+      stale: [],
+    },
     { name: 'only installed packages changed', files: { ...sources, ...built, 'app/node_modules/p/index.js': 1, 'app/.angular/cache/x': 1 }, stale: [] },
-    { name: 'an app build older than its sources', files: { ...sources, 'client/dist/index.js': 5, 'app/dist/app/browser/index.html': 20, 'server/dist/main.js': 5 }, stale: ['app'] },
+    {
+      name: 'an app build older than its sources',
+      files: { ...sources, 'client/dist/index.js': 5, 'app/dist/app/browser/index.html': 20, 'server/dist/main.js': 5 },
+      stale: ['app'],
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
@@ -70,7 +78,11 @@ test.describe('the address for a phone', () => {
   const v4 = (address: string, internal = false) => ({ family: 'IPv4', address, internal });
   const cases = [
     { name: 'a private address is preferred', nets: { docker0: [v4('203.0.113.7')], wlan0: [v4('192.168.1.23')] }, lan: '192.168.1.23' },
-    { name: 'loopback and IPv6 are left out', nets: { lo: [v4('127.0.0.1', true)], eth0: [{ family: 'IPv6', address: 'fe80::1', internal: false }, v4('10.0.0.5')] }, lan: '10.0.0.5' },
+    {
+      name: 'loopback and IPv6 are left out',
+      nets: { lo: [v4('127.0.0.1', true)], eth0: [{ family: 'IPv6', address: 'fe80::1', internal: false }, v4('10.0.0.5')] },
+      lan: '10.0.0.5',
+    },
     { name: 'a public address when there is nothing else', nets: { eth0: [v4('203.0.113.7')] }, lan: '203.0.113.7' },
     { name: 'no network', nets: { lo: [v4('127.0.0.1', true)] }, lan: null },
   ];

@@ -203,7 +203,8 @@ export function loadSettings(environment: Env = process.env): Settings {
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),
     push: {
       appId: env.PUSH_APP_ID ?? persistentSecret(dataDir, 'push-app-id', () => crypto.randomUUID()),
-      senderId: env.PUSH_SENDER_ID ?? persistentSecret(dataDir, 'push-sender-id', () => String(100000000000 + (randomBytes(5).readUIntBE(0, 5) % 900000000000))),
+      senderId:
+        env.PUSH_SENDER_ID ?? persistentSecret(dataDir, 'push-sender-id', () => String(100000000000 + (randomBytes(5).readUIntBE(0, 5) % 900000000000))),
       restKey: env.PUSH_REST_KEY ?? persistentSecret(dataDir, 'push-rest-key', () => randomBytes(36).toString('base64url')),
       upstreamUrl: env.PUSH_UPSTREAM_URL || null,
       upstreamKey: env.PUSH_UPSTREAM_KEY || null,

@@ -42,8 +42,7 @@ export const routes: Routes = [
   },
   {
     path: 'provider-agreement',
-    loadChildren: () =>
-      import('./pages/provider-agreement/provider-agreement.module').then((m) => m.ProviderAgreementPageModule),
+    loadChildren: () => import('./pages/provider-agreement/provider-agreement.module').then((m) => m.ProviderAgreementPageModule),
   },
   {
     path: 'tabs-home',

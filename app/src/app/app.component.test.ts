@@ -121,17 +121,40 @@ describe('AppComponent push set-up', () => {
     expect(calls).toEqual(['push start push-app 123', 'push in front none', 'push on received', 'push on opened', 'push end']);
   });
 
-  const n = (title: string, body: string, additionalData: Record<string, unknown> = {}) => ({ id: 'n', title, body, additionalData }) as PushNotification;
+  const n = (title: string, body: string, additionalData: Record<string, unknown> = {}) =>
+    ({ id: 'n', title, body, additionalData }) as PushNotification;
   it.each<[string, 'received' | 'opened', PushNotification, object]>([
-    ['a push with a task', 'received', n('new sales need', 'Check it', { task: 'Apply' }), { header: 'new sales need', subHeader: 'Check it', buttons: ['Action: Apply'] }],
-    ['a push without a task', 'received', n('new salesperson', 'Someone applied'), { header: 'new salesperson', subHeader: 'Someone applied', buttons: ['OK'] }],
-    ['an opened push', 'opened', n('new sales need', 'Check it', { task: 'Apply' }), { header: 'Notification opened', subHeader: 'You already read this before', buttons: ['Action: Apply'] }],
-    ['an opened push without a task', 'opened', n('x', 'y'), { header: 'Notification opened', subHeader: 'You already read this before', buttons: ['OK'] }],
+    [
+      'a push with a task',
+      'received',
+      n('new sales need', 'Check it', { task: 'Apply' }),
+      { header: 'new sales need', subHeader: 'Check it', buttons: ['Action: Apply'] },
+    ],
+    [
+      'a push without a task',
+      'received',
+      n('new salesperson', 'Someone applied'),
+      { header: 'new salesperson', subHeader: 'Someone applied', buttons: ['OK'] },
+    ],
+    [
+      'an opened push',
+      'opened',
+      n('new sales need', 'Check it', { task: 'Apply' }),
+      { header: 'Notification opened', subHeader: 'You already read this before', buttons: ['Action: Apply'] },
+    ],
+    [
+      'an opened push without a task',
+      'opened',
+      n('x', 'y'),
+      { header: 'Notification opened', subHeader: 'You already read this before', buttons: ['OK'] },
+    ],
   ])('%s shows one alert', async (_name, stream, push, expected) => {
     const { app, push: fake, alerts } = setup();
     app.setupPush();
     fake[stream].next(push);
     await new Promise((r) => setTimeout(r));
-    expect(alerts.shown.map((a) => ({ header: a.header, subHeader: a.subHeader, buttons: a.buttons.map((b) => b.text) }))).toEqual([expected]);
+    expect(alerts.shown.map((a) => ({ header: a.header, subHeader: a.subHeader, buttons: a.buttons.map((b) => b.text) }))).toEqual([
+      expected,
+    ]);
   });
 });

@@ -60,7 +60,10 @@ describe('admin commands', () => {
     const entries = before.map((_, i) => ({ name: `Level ${String(i + 1).padStart(2, '0')}` }));
     assert.equal((await admin('lists:replace', 'educationList', json('edu.json', entries))).code, 0);
     const after = await channelGet(server.wsUrl, { kind: 'query', path: 'educationList' });
-    assert.deepEqual(after.map((d) => d.data!.name).reverse(), entries.map((e) => e.name));
+    assert.deepEqual(
+      after.map((d) => d.data!.name).reverse(),
+      entries.map((e) => e.name),
+    );
   });
 
   test('need:status sets the status of an existing need', async () => {

@@ -121,7 +121,13 @@ async function accountsList(settings: Settings, io: Io): Promise<void> {
       rows.push([a.uid, a.email ?? '-', a.displayName ?? '-', methods.join('+') || '-', new Date(a.createdAt).toISOString()]);
     }
     const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-    for (const r of rows) io.out(r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd());
+    for (const r of rows)
+      io.out(
+        r
+          .map((cell, c) => cell.padEnd(widths[c]))
+          .join('  ')
+          .trimEnd(),
+      );
     io.out(`${accounts.length} account${accounts.length === 1 ? '' : 's'}.`);
   } finally {
     await repo.close();

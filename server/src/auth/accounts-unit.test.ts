@@ -16,7 +16,15 @@ const sent: { to: string; text: string }[] = [];
 before(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'salesmarket-auth-'));
   const settings = loadSettings({ DATA_DIR: dataDir, PORT: '1' });
-  auth = await createAuth({ settings, mail: { async send(m) { sent.push(m); } }, log: quiet });
+  auth = await createAuth({
+    settings,
+    mail: {
+      async send(m) {
+        sent.push(m);
+      },
+    },
+    log: quiet,
+  });
   auth.onRevoke((uid) => revokedUids.push(uid));
 });
 after(() => auth.close());
@@ -58,7 +66,7 @@ describe('accounts without HTTP', () => {
     assert.equal(again.user.uid, owner.user.uid);
   });
 
-  test('an address of another provider\'s account is refused with that provider named', async () => {
+  test("an address of another provider's account is refused with that provider named", async () => {
     await auth.signInFederated({ provider: 'facebook', subject: 'fb-1', email: 'kamau@example.com', displayName: null });
     const err = await refusal(auth.signInFederated({ provider: 'google', subject: 'g-kamau', email: 'kamau@example.com', displayName: null }));
     assert.equal(err.code, 'already-exists');
@@ -108,8 +116,7 @@ describe('the local sign-in stand-ins', () => {
   test('never reach an account that a password or a real provider created', async () => {
     const password = await auth.signUp({ email: 'achieng@example.com', password: 'secret-1' }, '10.0.0.4');
     const real = await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null });
-    const standIn = (subject: string, email: string | null) =>
-      auth.signInFederated({ provider: 'google', subject, email, displayName: null, standIn: true });
+    const standIn = (subject: string, email: string | null) => auth.signInFederated({ provider: 'google', subject, email, displayName: null, standIn: true });
     const cases: [string, () => Promise<unknown>][] = [
       ['the address of a password account', () => standIn('s-achieng', 'achieng@example.com')],
       ['the subject and address of a real account', () => standIn('g-real', 'baraka@example.com')],
@@ -122,6 +129,9 @@ describe('the local sign-in stand-ins', () => {
     // A stand-in's own account is found again, for development.
     assert.equal((await standIn('g-real', null)).user.uid, other.user.uid);
     // And the real sign-in still reaches the real account.
-    assert.equal((await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null })).user.uid, real.user.uid);
+    assert.equal(
+      (await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null })).user.uid,
+      real.user.uid,
+    );
   });
 });

@@ -89,8 +89,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
         throw new AppError('invalid-argument', `The name may be at most ${MAX_DISPLAY_NAME_LENGTH} characters long.`);
       }
       await limiter.take([[`sign-up-from:${clientAddress}`, signUpPolicy]], 'new accounts from your address');
-      const inUse = () =>
-        new AppError('already-exists', 'An account with this e-mail address already exists. Sign in, or use another address.');
+      const inUse = () => new AppError('already-exists', 'An account with this e-mail address already exists. Sign in, or use another address.');
       if (await repo.accountByEmail(email)) throw inUse();
       const account: Account = {
         uid: newUid(),
@@ -129,9 +128,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
       );
       const account = key.length <= MAX_EMAIL_LENGTH ? await repo.accountByEmail(key) : null;
       const ok =
-        input.password.length <= MAX_PASSWORD_LENGTH &&
-        (await verifyPassword(account?.passwordHash ?? dummyHash, input.password)) &&
-        !!account?.passwordHash;
+        input.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(account?.passwordHash ?? dummyHash, input.password)) && !!account?.passwordHash;
       if (!ok || !account) throw new AppError('unauthenticated', WRONG_CREDENTIALS);
       await repo.clearThrottle(accountKey);
       await limiter.refund(addressKey);

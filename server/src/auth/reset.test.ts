@@ -34,7 +34,7 @@ async function mailedCode(email: string): Promise<string> {
 }
 
 describe('password reset', () => {
-  test('the mail holds a link to the app\'s reset screen with a long random code', async () => {
+  test("the mail holds a link to the app's reset screen with a long random code", async () => {
     const user = await signUp(server.url);
     const code = await mailedCode(user.email.toUpperCase());
     assert.match(code, /^[A-Za-z0-9_-]{43}$/);

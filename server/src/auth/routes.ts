@@ -25,20 +25,18 @@ export async function registerAuthRoutes(app: FastifyInstance, { auth }: AuthRou
   app.post<{ Body: { email: string; password: string; displayName?: string | null } }>(
     HTTP.signUp,
     {
-      schema: bodySchema(
-        { email: EMAIL, password: PASSWORD, displayName: { type: ['string', 'null'], maxLength: MAX_DISPLAY_NAME_LENGTH * 4 } },
-        ['email', 'password'],
-      ),
+      schema: bodySchema({ email: EMAIL, password: PASSWORD, displayName: { type: ['string', 'null'], maxLength: MAX_DISPLAY_NAME_LENGTH * 4 } }, [
+        'email',
+        'password',
+      ]),
     },
-    async (req, reply) =>
-      reply.headers(noStore).send(await endPreviousSession(auth.signOut, req.headers.authorization, await auth.signUp(req.body, req.ip))),
+    async (req, reply) => reply.headers(noStore).send(await endPreviousSession(auth.signOut, req.headers.authorization, await auth.signUp(req.body, req.ip))),
   );
 
   app.post<{ Body: { email: string; password: string } }>(
     HTTP.signIn,
     { schema: bodySchema({ email: EMAIL, password: PASSWORD }, ['email', 'password']) },
-    async (req, reply) =>
-      reply.headers(noStore).send(await endPreviousSession(auth.signOut, req.headers.authorization, await auth.signIn(req.body, req.ip))),
+    async (req, reply) => reply.headers(noStore).send(await endPreviousSession(auth.signOut, req.headers.authorization, await auth.signIn(req.body, req.ip))),
   );
 
   app.post(HTTP.signOut, async (req) => {
@@ -49,14 +47,10 @@ export async function registerAuthRoutes(app: FastifyInstance, { auth }: AuthRou
     return {};
   });
 
-  app.post<{ Body: { email: string } }>(
-    HTTP.resetEmail,
-    { schema: bodySchema({ email: EMAIL }, ['email']) },
-    async (req) => {
-      await auth.sendPasswordReset(req.body.email, req.ip);
-      return {};
-    },
-  );
+  app.post<{ Body: { email: string } }>(HTTP.resetEmail, { schema: bodySchema({ email: EMAIL }, ['email']) }, async (req) => {
+    await auth.sendPasswordReset(req.body.email, req.ip);
+    return {};
+  });
 
   app.post<{ Body: { code: string; password: string } }>(
     HTTP.reset,

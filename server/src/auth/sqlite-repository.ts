@@ -86,9 +86,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
   db.exec(SCHEMA);
 
   const q = {
-    insertAccount: db.prepare(
-      'INSERT INTO accounts (uid, email, email_key, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
+    insertAccount: db.prepare('INSERT INTO accounts (uid, email, email_key, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
     insertIdentity: db.prepare('INSERT INTO identities (provider, subject, uid, created_at) VALUES (?, ?, ?, ?)'),
     byId: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
     byEmail: db.prepare('SELECT * FROM accounts WHERE email_key = ?'),

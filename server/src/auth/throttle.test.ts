@@ -23,7 +23,10 @@ describe('lock arithmetic', () => {
       locks.push(s!.lockedUntil - (t - 1000));
       t = s!.lockedUntil + 1;
     }
-    assert.deepEqual(locks, [5, 10, 20, 40].map((m) => m * MINUTE));
+    assert.deepEqual(
+      locks,
+      [5, 10, 20, 40].map((m) => m * MINUTE),
+    );
   });
 
   const cases: [string, number[], boolean][] = [
@@ -61,8 +64,7 @@ describe('sign-in throttling over HTTP', () => {
   });
   after(() => server.close());
 
-  const signIn = (email: string, password: string, from: string) =>
-    call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
+  const signIn = (email: string, password: string, from: string) => call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
 
   test('an account is locked after repeated failures, from whatever address', async () => {
     const victim = await signUp(server.url);
@@ -101,7 +103,7 @@ describe('sign-in throttling over HTTP', () => {
     assert.equal((await signIn(user.email, user.password, '10.2.0.2')).status, 200);
   });
 
-  test('a successful sign-in clears the account\'s failures', async () => {
+  test("a successful sign-in clears the account's failures", async () => {
     const user = await signUp(server.url);
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < ACCOUNT_POLICY.maxFailures - 1; i++) await signIn(user.email, 'wrong-password', `10.3.${round}.${i}`);
@@ -139,8 +141,7 @@ describe('parallel guesses over HTTP', () => {
   });
   after(() => server.close());
 
-  const signIn = (email: string, password: string, from: string) =>
-    call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
+  const signIn = (email: string, password: string, from: string) => call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
   const signUpFrom = (from: string) =>
     call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('burst'), password: 'secret-password' }, { 'x-forwarded-for': from });
   const statuses = (answers: { status: number }[]) => {

@@ -30,7 +30,10 @@ test('a connection that does not read is dropped when its outbound queue grows t
     const BATCHES = 60;
     const big = 'x'.repeat(100_000);
     for (let i = 0; i < BATCHES; i++) {
-      await store.write(admin, Array.from({ length: 5 }, (_, k) => ({ op: 'set' as const, path: `appInfo/d${i}-${k}`, data: { big } })));
+      await store.write(
+        admin,
+        Array.from({ length: 5 }, (_, k) => ({ op: 'set' as const, path: `appInfo/d${i}-${k}`, data: { big } })),
+      );
       // The healthy reader keeps up with every commit.
       await healthy.next((m) => m.t === 'changes');
     }

@@ -24,7 +24,11 @@ describe('bad input', () => {
     const session = await signUp(server.url, 'bad.input@example.com');
     uid = session.user.uid;
     assert.equal((await client.auth(session.token)).t, 'auth-ok');
-    const r = await client.request({ t: 'write', id: 'seed', ops: [{ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, bio: 'x'.repeat(600_000) } }] });
+    const r = await client.request({
+      t: 'write',
+      id: 'seed',
+      ops: [{ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, bio: 'x'.repeat(600_000) } }],
+    });
     assert.equal(r.t, 'ack');
   });
   after(async () => {
@@ -41,7 +45,12 @@ describe('bad input', () => {
     { name: 'a binary frame', frame: () => Buffer.from([1, 2, 3]), reply: 'error', id: null },
     { name: 'unknown kind of message', frame: () => JSON.stringify({ t: 'drop-table', id: 'x1' }), reply: 'error', id: 'x1' },
     { name: 'request without id', frame: () => JSON.stringify({ t: 'get', target: { kind: 'doc', path: 'a/b' } }), reply: 'error', id: null },
-    { name: 'frame over 1 MiB', frame: () => write([{ op: 'set', path: profile(), data: { userID: uid, s: 'x'.repeat(1_200_000) } }]), reply: 'error', id: null },
+    {
+      name: 'frame over 1 MiB',
+      frame: () => write([{ op: 'set', path: profile(), data: { userID: uid, s: 'x'.repeat(1_200_000) } }]),
+      reply: 'error',
+      id: null,
+    },
     { name: 'invalid document path', frame: () => write([{ op: 'set', path: `userProfile/${uid}/x`, data: {} }]), reply: 'error', id: 'w' },
     { name: 'path with a traversal', frame: () => write([{ op: 'set', path: '../etc/passwd', data: {} }]), reply: 'error', id: 'w' },
     { name: 'invalid add id', frame: () => write([{ op: 'add', path: 'serviceRequests', id: 'a b', data: {} }]), reply: 'error', id: 'w' },
@@ -49,15 +58,34 @@ describe('bad input', () => {
     { name: 'wrong type of data', frame: () => write([{ op: 'update', path: profile(), data: 'text' }]), reply: 'error', id: 'w' },
     { name: 'unknown sentinel', frame: () => write([{ op: 'update', path: profile(), data: { n: { $sentinel: 'now' } } }]), reply: 'error', id: 'w' },
     { name: 'ops not a list', frame: () => JSON.stringify({ t: 'write', id: 'w', ops: 'all' }), reply: 'error', id: 'w' },
-    { name: 'oversize document after update', frame: () => write([{ op: 'update', path: profile(), data: { more: 'y'.repeat(600_000) } }]), reply: 'error', id: 'w' },
     {
-      name: 'a good op followed by a bad one',
-      frame: () => write([{ op: 'update', path: profile(), data: { firstName: 'partial' } }, { op: 'update', path: profile(), data: { 'bad field': 1 } }]),
+      name: 'oversize document after update',
+      frame: () => write([{ op: 'update', path: profile(), data: { more: 'y'.repeat(600_000) } }]),
       reply: 'error',
       id: 'w',
     },
-    { name: 'listen on an invalid target', frame: () => JSON.stringify({ t: 'listen', id: 'l1', target: { kind: 'query', path: 'a/b' } }), reply: 'listen-error', id: 'l1' },
-    { name: 'listen with an invalid filter', frame: () => JSON.stringify({ t: 'listen', id: 'l2', target: { kind: 'query', path: 'a', where: [{ field: 'x', op: '>', value: 1 }] } }), reply: 'listen-error', id: 'l2' },
+    {
+      name: 'a good op followed by a bad one',
+      frame: () =>
+        write([
+          { op: 'update', path: profile(), data: { firstName: 'partial' } },
+          { op: 'update', path: profile(), data: { 'bad field': 1 } },
+        ]),
+      reply: 'error',
+      id: 'w',
+    },
+    {
+      name: 'listen on an invalid target',
+      frame: () => JSON.stringify({ t: 'listen', id: 'l1', target: { kind: 'query', path: 'a/b' } }),
+      reply: 'listen-error',
+      id: 'l1',
+    },
+    {
+      name: 'listen with an invalid filter',
+      frame: () => JSON.stringify({ t: 'listen', id: 'l2', target: { kind: 'query', path: 'a', where: [{ field: 'x', op: '>', value: 1 }] } }),
+      reply: 'listen-error',
+      id: 'l2',
+    },
     { name: 'get with no target', frame: () => JSON.stringify({ t: 'get', id: 'g1' }), reply: 'error', id: 'g1' },
     { name: 'auth with a number', frame: () => JSON.stringify({ t: 'auth', token: 42 }), reply: 'error', id: null },
   ];
@@ -112,7 +140,13 @@ describe('signed-in users over the channel', () => {
     b.send({ t: 'listen', id: 'open', target: { kind: 'query', path: 'serviceRequests', where: [{ field: 'status', op: '==', value: 'Initiated' }] } });
     assert.deepEqual((await b.reply('open')) as unknown, { t: 'snapshot', id: 'open', docs: [] });
 
-    await ack(b, [{ op: 'create', path: 'serviceRequests/1766480000', data: { requestBy: B, status: 'Initiated', applicants: 0, createdAt: '1766480000', title: 'Sell solar lamps' } }]);
+    await ack(b, [
+      {
+        op: 'create',
+        path: 'serviceRequests/1766480000',
+        data: { requestBy: B, status: 'Initiated', applicants: 0, createdAt: '1766480000', title: 'Sell solar lamps' },
+      },
+    ]);
     const added = await b.next((m) => m.t === 'changes' && m.id === 'open');
     assert.deepEqual(added.t === 'changes' && added.changes.map((c) => [c.type, c.doc.id]), [['added', '1766480000']]);
 
@@ -120,13 +154,21 @@ describe('signed-in users over the channel', () => {
     await ack(s, [
       { op: 'create', path: 'serviceRequests/1766480000/applications/1766480100', data: { provider: S, status: 'new', acceptedAt: '1766480100' } },
       { op: 'update', path: 'serviceRequests/1766480000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
-      { op: 'create', path: `userProfile/${B}/notifications/1766480100`, data: { notificationAt: '1766480100', message: 'salesperson Sam applied for your job listing', status: 'new' } },
+      {
+        op: 'create',
+        path: `userProfile/${B}/notifications/1766480100`,
+        data: { notificationAt: '1766480100', message: 'salesperson Sam applied for your job listing', status: 'new' },
+      },
     ]);
     const counted = await b.next((m) => m.t === 'changes' && m.id === 'open');
     assert.equal(counted.t === 'changes' && counted.changes[0].doc.data!.applicants, 1);
 
     // Before acceptance the salesperson may not chat.
-    const early = await s.request({ t: 'write', id: 'early', ops: [{ op: 'add', path: 'serviceRequests/1766480000/messages', id: 'm0', data: { msg: 'hi', from: S, createdAt: ts } }] });
+    const early = await s.request({
+      t: 'write',
+      id: 'early',
+      ops: [{ op: 'add', path: 'serviceRequests/1766480000/messages', id: 'm0', data: { msg: 'hi', from: S, createdAt: ts } }],
+    });
     assert.equal(errorCode(early), 'permission-denied');
     s.send({ t: 'listen', id: 'chat', target: { kind: 'query', path: 'serviceRequests/1766480000/messages', orderBy: 'createdAt' } });
     assert.deepEqual(((await s.reply('chat')) as { docs: unknown[] }).docs, []);

@@ -402,20 +402,23 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
 
   // A peer silent for half the idle time is asked with a protocol ping (browsers answer it
   // themselves); one silent for the whole idle time is gone.
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const c of connections) {
-      const silent = now - c.lastHeard;
-      if (silent >= socketIdleMs) c.drop(CLOSE_IDLE, 'The connection was idle.');
-      else if (silent >= socketIdleMs / 2) {
-        try {
-          c.socket.ping();
-        } catch {
-          // closing
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const c of connections) {
+        const silent = now - c.lastHeard;
+        if (silent >= socketIdleMs) c.drop(CLOSE_IDLE, 'The connection was idle.');
+        else if (silent >= socketIdleMs / 2) {
+          try {
+            c.socket.ping();
+          } catch {
+            // closing
+          }
         }
       }
-    }
-  }, Math.max(50, Math.floor(socketIdleMs / 4)));
+    },
+    Math.max(50, Math.floor(socketIdleMs / 4)),
+  );
   sweep.unref();
 
   const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {

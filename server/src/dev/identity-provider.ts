@@ -42,7 +42,9 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** A stable subject per provider and e-mail, so that signing in again is the same account. */
 export function standInSubject(name: StandInName, email: string): string {
   const hex = createHash('sha256').update(`${name}:${email.trim().toLowerCase()}`).digest('hex');
-  const digits = BigInt('0x' + hex.slice(0, 16)).toString().padStart(20, '0');
+  const digits = BigInt('0x' + hex.slice(0, 16))
+    .toString()
+    .padStart(20, '0');
   return name === 'apple' ? `${digits.slice(0, 6)}.${hex.slice(16, 48)}.${digits.slice(6, 10)}` : digits;
 }
 
@@ -220,8 +222,12 @@ export async function mountStandIn(app: FastifyInstance, o: StandInOptions): Pro
         );
         return reply;
       }
-      const name = String(body.name ?? '').trim().slice(0, 100);
-      const email = String(body.email ?? '').trim().slice(0, 200);
+      const name = String(body.name ?? '')
+        .trim()
+        .slice(0, 100);
+      const email = String(body.email ?? '')
+        .trim()
+        .slice(0, 200);
       if (!EMAIL.test(email)) {
         return reply.type('text/html').send(
           signInForm({
@@ -275,4 +281,3 @@ export async function mountStandIn(app: FastifyInstance, o: StandInOptions): Pro
 
   return { provider, prefix, close: () => state.close() };
 }
-

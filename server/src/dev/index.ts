@@ -34,13 +34,15 @@ export async function startDevIdentityProviders(app: FastifyInstance, settings: 
   await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
   const mounted: { close(): void }[] = [];
   for (const name of STAND_IN_NAMES) {
-    mounted.push(await mountStandIn(app, {
-      name,
-      issuer: standInIssuer(settings, name),
-      clientId: settings.federated[name].clientId,
-      redirectUris: callbackUrls(settings),
-      dataDir: settings.dataDir,
-    }));
+    mounted.push(
+      await mountStandIn(app, {
+        name,
+        issuer: standInIssuer(settings, name),
+        clientId: settings.federated[name].clientId,
+        redirectUris: callbackUrls(settings),
+        dataDir: settings.dataDir,
+      }),
+    );
   }
   // Everything lives on the main server; its shared state is closed with it.
   return {

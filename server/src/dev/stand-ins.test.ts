@@ -16,7 +16,11 @@ after(async () => {
   await server?.close();
 });
 
-const flow = (s: Settings, provider: 'google' | 'apple' | 'facebook', extra: { name?: string; email?: string; cancel?: boolean; redirectUri?: string; scope?: string }) =>
+const flow = (
+  s: Settings,
+  provider: 'google' | 'apple' | 'facebook',
+  extra: { name?: string; email?: string; cancel?: boolean; redirectUri?: string; scope?: string },
+) =>
   runStandInSignIn({
     issuer: standInIssuer(s, provider),
     clientId: s.federated[provider].clientId,
@@ -38,7 +42,10 @@ describe('sign-in pages', () => {
       state: 's',
     }).toString();
     const first = await fetch(auth, { redirect: 'manual' });
-    const cookies = first.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const cookies = first.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
     const page = await fetch(new URL(first.headers.get('location')!, auth), { headers: { cookie: cookies } });
     const html = await page.text();
     for (const part of ['Sign in with Google', 'name="name"', 'name="email"', '>Cancel<', '>Continue<']) assert.ok(html.includes(part), part);

@@ -50,8 +50,7 @@ before(async () => {
 after(() => server.close());
 
 const ownPath = () => `${HTTP.files}/profilePictures/${owner.user.uid}`;
-const upload = (path: string, body: unknown, token: string | null = owner.token) =>
-  call(server.url, 'PUT', path, body, token ? bearer(token) : {});
+const upload = (path: string, body: unknown, token: string | null = owner.token) => call(server.url, 'PUT', path, body, token ? bearer(token) : {});
 
 describe('profile pictures', () => {
   test('an upload gets a download address that serves the bytes; a new upload changes it', async () => {
@@ -86,13 +85,13 @@ describe('profile pictures', () => {
   test('who may upload where', async () => {
     const body = { dataUrl: dataUrl(picture([0, 200, 0])) };
     const cases: [string, string, string | null, number, string][] = [
-      ['someone else\'s picture', ownPath(), stranger.token, 403, 'permission-denied'],
+      ["someone else's picture", ownPath(), stranger.token, 403, 'permission-denied'],
       ['not signed in', ownPath(), null, 401, 'unauthenticated'],
       ['revoked token', ownPath(), 'B'.repeat(43), 401, 'unauthenticated'],
       ['the default avatar', `${HTTP.files}/defaults/avatar`, owner.token, 403, 'permission-denied'],
       ['a deeper path', `${ownPath()}/extra`, owner.token, 403, 'permission-denied'],
       ['another folder', `${HTTP.files}/other/${owner.user.uid}`, owner.token, 403, 'permission-denied'],
-      ['the visitor\'s picture', `${HTTP.files}/profilePictures/000000-anonymous`, owner.token, 403, 'permission-denied'],
+      ["the visitor's picture", `${HTTP.files}/profilePictures/000000-anonymous`, owner.token, 403, 'permission-denied'],
     ];
     for (const [name, path, token, status, code] of cases) {
       const a = await upload(path, body, token);
@@ -106,7 +105,12 @@ describe('profile pictures', () => {
     const cases: [string, string, number, RegExp | null][] = [
       ['a PNG declared as JPEG', dataUrl(PNG), 400, /Only JPEG/],
       ['text declared as JPEG', dataUrl(Buffer.from('hello, this is not a picture')), 400, /Only JPEG/],
-      ['JPEG start with garbage after it', dataUrl(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(100, 7), Buffer.from([0xff, 0xd9])])), 400, /Only JPEG/],
+      [
+        'JPEG start with garbage after it',
+        dataUrl(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(100, 7), Buffer.from([0xff, 0xd9])])),
+        400,
+        /Only JPEG/,
+      ],
       ['a JPEG cut short', dataUrl(good.subarray(0, good.length - 10)), 400, /Only JPEG/],
       ['not a data address', 'https://example.com/me.jpg', 400, /data address/],
       ['broken base64', 'data:image/jpeg;base64,@@@@', 400, /damaged/],
@@ -160,7 +164,7 @@ describe('paths', () => {
     }
   });
 
-  test('writes outside the owner\'s picture are refused and write nothing', async () => {
+  test("writes outside the owner's picture are refused and write nothing", async () => {
     const body = JSON.stringify({ dataUrl: dataUrl(picture([1, 2, 3])) });
     const uid = owner.user.uid;
     for (const path of [...attempts, `/v1/files/profilePictures/${uid}/..%2f..%2f..%2fsecrets`, `/v1/files/profilePictures/%2e%2e%2f${uid}`]) {

@@ -21,8 +21,14 @@ describe('the outbox', () => {
 
     const files = readdirSync(outboxDir(dataDir));
     assert.equal(files.length, 26);
-    assert.ok(files.every((f) => f.endsWith('.json')), 'no temporary files left');
-    assert.deepEqual(readOutbox(dataDir, 'reader@example.com').map((m) => m.subject), subjects);
+    assert.ok(
+      files.every((f) => f.endsWith('.json')),
+      'no temporary files left',
+    );
+    assert.deepEqual(
+      readOutbox(dataDir, 'reader@example.com').map((m) => m.subject),
+      subjects,
+    );
     const [other] = readOutbox(dataDir, 'other@example.com');
     assert.deepEqual([other.text, other.html, other.from.length > 0], ['x', '<p>x</p>', true]);
   });
@@ -73,9 +79,7 @@ function smtpStub(): Promise<{ port: number; messages: string[]; close(): void }
     });
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ port: (server.address() as AddressInfo).port, messages, close: () => server.close() }),
-    ),
+    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, messages, close: () => server.close() })),
   );
 }
 
@@ -84,7 +88,12 @@ describe('SMTP', () => {
     const stub = await smtpStub();
     try {
       const dataDir = mkdtempSync(join(tmpdir(), 'salesmarket-mail-'));
-      const settings = loadSettings({ DATA_DIR: dataDir, PORT: '1', SMTP_URL: `smtp://127.0.0.1:${stub.port}`, MAIL_FROM: 'SalesMarket <no-reply@example.com>' });
+      const settings = loadSettings({
+        DATA_DIR: dataDir,
+        PORT: '1',
+        SMTP_URL: `smtp://127.0.0.1:${stub.port}`,
+        MAIL_FROM: 'SalesMarket <no-reply@example.com>',
+      });
       await createMailer(settings, quiet).send({ to: 'reader@example.com', subject: 'Hello there', text: 'plain body' });
       assert.equal(stub.messages.length, 1);
       assert.match(stub.messages[0], /^Subject: Hello there$/m);

@@ -66,8 +66,7 @@ const PROFILE_HIDDEN = ['phone', 'pushToken', 'email'] as const;
 const NOTICE_FIELDS = ['notificationAt', 'message', 'status'];
 
 const signedIn = (c: { uid: string | null }) => c.uid !== null;
-const isText = (v: Value | undefined, min: number, max: number): v is string =>
-  typeof v === 'string' && v.length >= min && v.length <= max;
+const isText = (v: Value | undefined, min: number, max: number): v is string => typeof v === 'string' && v.length >= min && v.length <= max;
 
 /** True when `a` and `b` differ at most in the fields `allowed`. */
 export function sameExcept(a: DocumentData, b: DocumentData, allowed: readonly string[]): boolean {
@@ -81,8 +80,7 @@ export function sameExcept(a: DocumentData, b: DocumentData, allowed: readonly s
 
 const needPath = (p: Record<string, string>) => `serviceRequests/${p.id}`;
 const applicationsOf = (p: Record<string, string>) => `${needPath(p)}/applications/`;
-const isApplicationOf = (p: Record<string, string>, path: string) =>
-  path.startsWith(applicationsOf(p)) && path.split('/').length === 4;
+const isApplicationOf = (p: Record<string, string>, path: string) => path.startsWith(applicationsOf(p)) && path.split('/').length === 4;
 
 /** Only the server verifies a phone: the app may not make `phoneVerified` "yes", nor keep it so
  *  while it changes the number. */
@@ -93,13 +91,7 @@ function phoneVerifiedKept(c: WriteContext): boolean {
 }
 
 function newNeedIsValid(c: WriteContext): boolean {
-  return (
-    signedIn(c) &&
-    c.after.requestBy === c.uid &&
-    c.after.status === 'Initiated' &&
-    c.after.applicants === 0 &&
-    c.after.provider === undefined
-  );
+  return signedIn(c) && c.after.requestBy === c.uid && c.after.status === 'Initiated' && c.after.applicants === 0 && c.after.provider === undefined;
 }
 
 /** The owner keeps the counter; moves the need only to "Ongoing"; names as provider only the
@@ -192,7 +184,8 @@ export const RULES: Rule[] = [
       c.uid !== ANONYMOUS_USER_ID &&
       c.after.userID === c.uid &&
       c.before?.userID === c.after.userID &&
-      emailIsOwn(c) && phoneVerifiedKept(c),
+      emailIsOwn(c) &&
+      phoneVerifiedKept(c),
   },
   {
     pattern: 'userProfile/{uid}/private/{doc}',
@@ -239,11 +232,7 @@ export const RULES: Rule[] = [
       // The applicant may write its own application again while nobody decided on it.
       if (before.provider === c.uid) return newApplicationIsValid(c);
       const need = c.lookup(needPath(c.params));
-      return (
-        need?.requestBy === c.uid &&
-        (c.after.status === 'Accepted' || c.after.status === 'Rejected') &&
-        sameExcept(before, c.after, ['status'])
-      );
+      return need?.requestBy === c.uid && (c.after.status === 'Accepted' || c.after.status === 'Rejected') && sameExcept(before, c.after, ['status']);
     },
   },
   {
@@ -254,11 +243,7 @@ export const RULES: Rule[] = [
     // by `fromEmail` of the message itself (null for an account without an address), as profiles
     // show the address to nobody but its owner.
     stamp: (writer) => ({ fromEmail: writer.email }),
-    create: (c) =>
-      chatMember(c) &&
-      c.after.from === c.uid &&
-      isText(c.after.msg, 1, MAX_TEXT) &&
-      c.serverTimestamps.has('createdAt'),
+    create: (c) => chatMember(c) && c.after.from === c.uid && isText(c.after.msg, 1, MAX_TEXT) && c.serverTimestamps.has('createdAt'),
   },
   ...REFERENCE_COLLECTIONS.map((name): Rule => ({ pattern: `${name}/{id}`, public: true, read: () => true })),
 ];

@@ -42,7 +42,10 @@ const FIXTURE: Record<string, DocumentData> = {
 
 async function storeWithFixture() {
   const { store } = await freshStore();
-  await store.write(admin, Object.entries(FIXTURE).map(([path, data]): WriteOp => ({ op: 'set', path, data })));
+  await store.write(
+    admin,
+    Object.entries(FIXTURE).map(([path, data]): WriteOp => ({ op: 'set', path, data })),
+  );
   return store;
 }
 
@@ -64,7 +67,12 @@ const accept = (appId: string, provider: string): WriteOp[] => [
   update(`serviceRequests/300/applications/${appId}`, { status: 'Accepted' }),
   update('serviceRequests/300', { provider, providerName: 'C', providerPicture: 'p', status: 'Ongoing' }),
 ];
-const note = (id: string, extra: Record<string, unknown> = {}) => ({ notificationAt: id, message: 'salesperson Ben applied for your job listing', status: 'new', ...extra });
+const note = (id: string, extra: Record<string, unknown> = {}) => ({
+  notificationAt: id,
+  message: 'salesperson Ben applied for your job listing',
+  status: 'new',
+  ...extra,
+});
 const msg = (from: string, extra: Record<string, unknown> = {}) => ({ msg: 'hi there', from, createdAt: ts, ...extra });
 
 type WriteCase = [name: string, actor: Actor, ops: AdminWriteOp[], expect: string];
@@ -85,8 +93,8 @@ const WRITES: Record<string, WriteCase[]> = {
     ['owner writes its account address', u1, [update('userProfile/u1', { email: 'u1@example.com' })], 'ok'],
     ['new profile with its account address', user('u9'), [create('userProfile/u9', { userID: 'u9', email: 'u9@example.com' })], 'ok'],
     ['an account without an address writes an empty one', noEmail, [create('userProfile/u8', { userID: 'u8', email: '' })], 'ok'],
-    ['owner writes another user\'s address', u1, [update('userProfile/u1', { email: 'u2@example.com' })], 'permission-denied'],
-    ['new profile with another user\'s address', user('u9'), [create('userProfile/u9', { userID: 'u9', email: 'u1@example.com' })], 'permission-denied'],
+    ["owner writes another user's address", u1, [update('userProfile/u1', { email: 'u2@example.com' })], 'permission-denied'],
+    ["new profile with another user's address", user('u9'), [create('userProfile/u9', { userID: 'u9', email: 'u1@example.com' })], 'permission-denied'],
     ['set with the address in other letters', u1, [set('userProfile/u1', { userID: 'u1', email: 'U1@example.com' })], 'permission-denied'],
     ['an account without an address claims one', noEmail, [create('userProfile/u8', { userID: 'u8', email: 'u1@example.com' })], 'permission-denied'],
     ['owner chooses its user type', u2, [update('userProfile/u2', { userType: 'user' })], 'ok'],
@@ -98,7 +106,7 @@ const WRITES: Record<string, WriteCase[]> = {
     ['verified owner sets the whole profile, same phone', u3, [set('userProfile/u3', { userID: 'u3', phone: '+254712345678', phoneVerified: 'yes' })], 'ok'],
     ['verified owner changes the number, still verified', u3, [update('userProfile/u3', { phone: '+254799999999' })], 'permission-denied'],
     ['verified owner changes the number, unverified', u3, [update('userProfile/u3', { phone: '+254799999999', phoneVerified: 'no' })], 'ok'],
-    ['another user verifies someone\'s phone', u2, [update('userProfile/u1', { phoneVerified: 'yes' })], 'permission-denied'],
+    ["another user verifies someone's phone", u2, [update('userProfile/u1', { phoneVerified: 'yes' })], 'permission-denied'],
     ['the server verifies a phone', admin, [update('userProfile/u1', { phoneVerified: 'yes' })], 'ok'],
   ],
   'phoneVerifications/{uid} (server only)': [
@@ -127,8 +135,18 @@ const WRITES: Record<string, WriteCase[]> = {
     ['500 characters', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { message: 'x'.repeat(500) }))], 'ok'],
     ['a signed-in user with no reason notifies another', u2, [create('userProfile/u1/notifications/1700000005', note('1700000005'))], 'permission-denied'],
     ['a notice under a profile of nobody', u4, [create('userProfile/nobody/notifications/1700000005', note('1700000005'))], 'permission-denied'],
-    ['an applicant notifies someone other than the business', u4, [...apply('u4').slice(0, 2), create('userProfile/u2/notifications/1700000009', note('1700000009'))], 'permission-denied'],
-    ['an applicant\'s notice under another second', u4, [...apply('u4').slice(0, 2), create('userProfile/u1/notifications/1700000008', note('1700000008'))], 'permission-denied'],
+    [
+      'an applicant notifies someone other than the business',
+      u4,
+      [...apply('u4').slice(0, 2), create('userProfile/u2/notifications/1700000009', note('1700000009'))],
+      'permission-denied',
+    ],
+    [
+      "an applicant's notice under another second",
+      u4,
+      [...apply('u4').slice(0, 2), create('userProfile/u1/notifications/1700000008', note('1700000008'))],
+      'permission-denied',
+    ],
     ['the notice before the application', u4, [apply('u4')[2], ...apply('u4').slice(0, 2)], 'permission-denied'],
     ['an extra field', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { padding: 'x'.repeat(400_000) }))], 'permission-denied'],
     ['a field missing', u1, [create('userProfile/u1/notifications/1700000005', { notificationAt: '1700000005', status: 'new' })], 'permission-denied'],
@@ -155,8 +173,8 @@ const WRITES: Record<string, WriteCase[]> = {
     ['applicants not 0', u4, [create('serviceRequests/200', newNeed('u4', { applicants: 3 }))], 'permission-denied'],
     ['a new need that names a provider', u4, [create('serviceRequests/200', newNeed('u4', { provider: 'u3' }))], 'permission-denied'],
     ['visitor posts', visitor, [create('serviceRequests/200', newNeed('u4'))], 'permission-denied'],
-    ['create over another user\'s need', u4, [create('serviceRequests/100', newNeed('u4'))], 'already-exists'],
-    ['set over another user\'s need', u4, [set('serviceRequests/100', newNeed('u4'))], 'permission-denied'],
+    ["create over another user's need", u4, [create('serviceRequests/100', newNeed('u4'))], 'already-exists'],
+    ["set over another user's need", u4, [set('serviceRequests/100', newNeed('u4'))], 'permission-denied'],
     ['owner changes requestBy', u1, [update('serviceRequests/100', { requestBy: 'u4' })], 'permission-denied'],
     ['owner changes createdAt', u1, [update('serviceRequests/100', { createdAt: '1' })], 'permission-denied'],
     ['owner names someone who never applied', u1, [update('serviceRequests/300', { provider: 'u4', status: 'Ongoing' })], 'permission-denied'],
@@ -176,29 +194,69 @@ const WRITES: Record<string, WriteCase[]> = {
     ['count before the application', u4, [apply('u4')[1], apply('u4')[0]], 'permission-denied'],
     ['another user raises applicants by two', u4, [apply('u4')[0], update('serviceRequests/300', { applicants: inc(2) })], 'permission-denied'],
     ['another user lowers applicants', u4, [apply('u4')[0], update('serviceRequests/300', { applicants: inc(-1) })], 'permission-denied'],
-    ['another user sets applicants + 1 with a change', u4, [apply('u4')[0], update('serviceRequests/300', { applicants: 3, status: 'Ongoing' })], 'permission-denied'],
+    [
+      'another user sets applicants + 1 with a change',
+      u4,
+      [apply('u4')[0], update('serviceRequests/300', { applicants: 3, status: 'Ongoing' })],
+      'permission-denied',
+    ],
     ['another user changes anything else', u3, [update('serviceRequests/100', { title: 'mine' })], 'permission-denied'],
     ['visitor raises applicants', visitor, [update('serviceRequests/100', { applicants: inc(1) })], 'permission-denied'],
   ],
   'serviceRequests/{id}/applications/{appId}': [
     ['two applications in one write', u4, [...apply('u4', '300', '1700000009'), ...apply('u4', '300', '1700000010')], 'permission-denied'],
-    ['salesperson rewrites its undecided application (same second)', u3, [set('serviceRequests/300/applications/1700000003', newApp('u3', { acceptedAt: '1700000003' }))], 'ok'],
+    [
+      'salesperson rewrites its undecided application (same second)',
+      u3,
+      [set('serviceRequests/300/applications/1700000003', newApp('u3', { acceptedAt: '1700000003' }))],
+      'ok',
+    ],
     ['application without its count', u4, [create('serviceRequests/300/applications/1700000009', newApp('u4'))], 'permission-denied'],
     ['provider is someone else', u4, [create('serviceRequests/300/applications/1700000009', newApp('u3')), apply('u4')[1]], 'permission-denied'],
-    ['status other than new', u4, [create('serviceRequests/300/applications/1700000009', newApp('u4', { status: 'Accepted' })), apply('u4')[1]], 'permission-denied'],
-    ['id other than acceptedAt', u4, [create('serviceRequests/300/applications/1700000009', newApp('u4', { acceptedAt: '1' })), apply('u4')[1]], 'permission-denied'],
+    [
+      'status other than new',
+      u4,
+      [create('serviceRequests/300/applications/1700000009', newApp('u4', { status: 'Accepted' })), apply('u4')[1]],
+      'permission-denied',
+    ],
+    [
+      'id other than acceptedAt',
+      u4,
+      [create('serviceRequests/300/applications/1700000009', newApp('u4', { acceptedAt: '1' })), apply('u4')[1]],
+      'permission-denied',
+    ],
     ['to a need that does not exist', u4, apply('u4', '999'), 'permission-denied'],
-    ['to one\'s own need', u1, apply('u1'), 'permission-denied'],
+    ["to one's own need", u1, apply('u1'), 'permission-denied'],
     ['to a need that stopped accepting', u4, apply('u4', '100'), 'permission-denied'],
-    ['over another user\'s application', u4, [set('serviceRequests/300/applications/1700000003', newApp('u4', { acceptedAt: '1700000003' }))], 'permission-denied'],
-    ['rejected applicant sets itself back to new', u2, [set('serviceRequests/300/applications/1700000004', newApp('u2', { acceptedAt: '1700000004' }))], 'permission-denied'],
+    [
+      "over another user's application",
+      u4,
+      [set('serviceRequests/300/applications/1700000003', newApp('u4', { acceptedAt: '1700000003' }))],
+      'permission-denied',
+    ],
+    [
+      'rejected applicant sets itself back to new',
+      u2,
+      [set('serviceRequests/300/applications/1700000004', newApp('u2', { acceptedAt: '1700000004' }))],
+      'permission-denied',
+    ],
     ['rejected applicant updates its status', u2, [update('serviceRequests/300/applications/1700000004', { status: 'new' })], 'permission-denied'],
-    ['accepted applicant rewrites its application', u2, [set('serviceRequests/100/applications/1700000001', newApp('u2', { acceptedAt: '1700000001' }))], 'permission-denied'],
+    [
+      'accepted applicant rewrites its application',
+      u2,
+      [set('serviceRequests/100/applications/1700000001', newApp('u2', { acceptedAt: '1700000001' }))],
+      'permission-denied',
+    ],
     ['visitor applies', visitor, apply('u4'), 'permission-denied'],
     ['need owner accepts', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'ok'],
     ['need owner rejects', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Rejected' })], 'ok'],
     ['need owner sets another status', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Done' })], 'permission-denied'],
-    ['need owner changes another field', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted', provider: 'u1' })], 'permission-denied'],
+    [
+      'need owner changes another field',
+      u1,
+      [update('serviceRequests/100/applications/1700000002', { status: 'Accepted', provider: 'u1' })],
+      'permission-denied',
+    ],
     ['need owner takes back a rejection', u1, [update('serviceRequests/300/applications/1700000004', { status: 'Accepted' })], 'permission-denied'],
     ['need owner rejects the accepted salesperson', u1, [update('serviceRequests/100/applications/1700000001', { status: 'Rejected' })], 'permission-denied'],
     ['applicant accepts itself', u3, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'permission-denied'],
@@ -246,9 +304,7 @@ describe('applying', () => {
     await store.write(u4, apply('u4', '300', '1700000009'));
     await store.write(u4, apply('u4', '300', '1700000010'));
     assert.equal(await applicants(), 4);
-    const tries = await Promise.all(
-      Array.from({ length: 20 }, () => outcome(store.write(u4, [update('serviceRequests/300', { applicants: inc(1) })]))),
-    );
+    const tries = await Promise.all(Array.from({ length: 20 }, () => outcome(store.write(u4, [update('serviceRequests/300', { applicants: inc(1) })]))));
     assert.deepEqual(new Set(tries), new Set(['permission-denied']));
     assert.equal(await applicants(), 4);
     await store.close();
@@ -376,7 +432,7 @@ describe('reads', async () => {
     }
   });
 
-  test('a message carries its sender\'s account address, whatever the sender wrote', async () => {
+  test("a message carries its sender's account address, whatever the sender wrote", async () => {
     const chat = await storeWithFixture();
     await chat.write(u2, [add('serviceRequests/100/messages', msg('u2', { fromEmail: 'u1@example.com' }))]);
     const [sent] = await chat.get(u1, doc('serviceRequests/100/messages/newdoc'));
@@ -391,19 +447,19 @@ describe('reads', async () => {
 });
 
 describe('live reads follow the rules', () => {
-  test('a need\'s new provider: the old one loses its messages, the new one gains them', async () => {
+  test("a need's new provider: the old one loses its messages, the new one gains them", async () => {
     const store = await storeWithFixture();
     const target = query('serviceRequests/100/messages');
     const old = new Recorder();
     const next = new Recorder();
     store.listen(() => u2, target, old);
     store.listen(() => u3, target, next);
-    assert.deepEqual(old.snapshot!.map((d) => d.id), ['m1']);
+    assert.deepEqual(
+      old.snapshot!.map((d) => d.id),
+      ['m1'],
+    );
     assert.deepEqual(next.snapshot, []);
-    await store.write(u1, [
-      update('serviceRequests/100/applications/1700000002', { status: 'Accepted' }),
-      update('serviceRequests/100', { provider: 'u3' }),
-    ]);
+    await store.write(u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' }), update('serviceRequests/100', { provider: 'u3' })]);
     await settle();
     assert.deepEqual(old.take(), ['removed serviceRequests/100/messages/m1']);
     assert.deepEqual(next.take(), ['added serviceRequests/100/messages/m1']);
@@ -441,11 +497,14 @@ describe('live reads follow the rules', () => {
     await store.close();
   });
 
-  test('an application leaves the applicant\'s live read when it is handed to someone else by admin', async () => {
+  test("an application leaves the applicant's live read when it is handed to someone else by admin", async () => {
     const store = await storeWithFixture();
     const r = new Recorder();
     store.listen(() => u3, query('serviceRequests/100/applications'), r);
-    assert.deepEqual(r.snapshot!.map((d) => d.id), ['1700000002']);
+    assert.deepEqual(
+      r.snapshot!.map((d) => d.id),
+      ['1700000002'],
+    );
     await store.write(admin, [update('serviceRequests/100/applications/1700000002', { provider: 'u4' })]);
     await settle();
     assert.deepEqual(r.take(), ['removed serviceRequests/100/applications/1700000002']);
@@ -470,7 +529,7 @@ const FILES: Record<string, FileCase[]> = {
     ['owner', u1, 'profilePictures/u1', true, true],
     ['another user', u2, 'profilePictures/u1', true, false],
     ['visitor', visitor, 'profilePictures/u1', true, false],
-    ['a user on the visitor\'s picture', u1, 'profilePictures/000000-anonymous', true, false],
+    ["a user on the visitor's picture", u1, 'profilePictures/000000-anonymous', true, false],
   ],
   'file defaults/{name}': [
     ['visitor', visitor, 'defaults/avatar', true, false],
@@ -505,9 +564,21 @@ describe('lookups', () => {
 
   test('a decision loads exactly the documents its row declares, whatever the outcome', () => {
     const cases: [name: string, decide: (load: (path: string) => DocumentData | undefined) => boolean, want: string[]][] = [
-      ['applicant reads its application', (l) => canRead(u3, 'serviceRequests/100/applications/1700000002', FIXTURE['serviceRequests/100/applications/1700000002'], l).allowed, ['serviceRequests/100']],
-      ['stranger reads an application', (l) => canRead(u4, 'serviceRequests/100/applications/1700000002', FIXTURE['serviceRequests/100/applications/1700000002'], l).allowed, ['serviceRequests/100']],
-      ['member writes a message', (l) => canWrite(u2, 'serviceRequests/100/messages/m2', undefined, msg('u2') as DocumentData, new Set(['createdAt']), l), ['serviceRequests/100']],
+      [
+        'applicant reads its application',
+        (l) => canRead(u3, 'serviceRequests/100/applications/1700000002', FIXTURE['serviceRequests/100/applications/1700000002'], l).allowed,
+        ['serviceRequests/100'],
+      ],
+      [
+        'stranger reads an application',
+        (l) => canRead(u4, 'serviceRequests/100/applications/1700000002', FIXTURE['serviceRequests/100/applications/1700000002'], l).allowed,
+        ['serviceRequests/100'],
+      ],
+      [
+        'member writes a message',
+        (l) => canWrite(u2, 'serviceRequests/100/messages/m2', undefined, msg('u2') as DocumentData, new Set(['createdAt']), l),
+        ['serviceRequests/100'],
+      ],
       ['profile read', (l) => canRead(u2, 'userProfile/u1', FIXTURE['userProfile/u1'], l).allowed, []],
       ['public need read', (l) => canRead(visitor, 'serviceRequests/100', NEED, l).allowed, []],
     ];

@@ -30,13 +30,20 @@ describe('first start', () => {
     const countries = names(await get('countryList'));
     assert.equal(countries[0], 'Kenya');
     assert.ok(countries.length > 150);
-    assert.deepEqual(countries.slice(1), [...countries.slice(1)].sort((a, b) => a.localeCompare(b)));
+    assert.deepEqual(
+      countries.slice(1),
+      [...countries.slice(1)].sort((a, b) => a.localeCompare(b)),
+    );
 
     const counties = shown(await get('countyList'));
     assert.equal(counties.length, 47);
     assert.ok(counties.every((c) => c.country === 'KE'));
     assert.equal(new Set(counties.map((c) => c.name)).size, 47);
-    for (const county of ['Nairobi', 'Mombasa', 'Kisumu', 'Nakuru', "Murang'a", 'Uasin Gishu']) assert.ok(counties.some((c) => c.name === county), county);
+    for (const county of ['Nairobi', 'Mombasa', 'Kisumu', 'Nakuru', "Murang'a", 'Uasin Gishu'])
+      assert.ok(
+        counties.some((c) => c.name === county),
+        county,
+      );
 
     const occupations = names(await get('occupationList'));
     assert.equal(occupations[occupations.length - 1], 'Other');
@@ -85,7 +92,7 @@ describe('first start', () => {
 });
 
 describe('later starts', () => {
-  test('a restart neither duplicates the seed nor undoes an admin\'s change', async () => {
+  test("a restart neither duplicates the seed nor undoes an admin's change", async () => {
     const before = {
       countries: (await get('countryList')).length,
       faqs: (await get('appFaqs')).length,

@@ -52,7 +52,9 @@ test('acknowledged writes survive SIGKILL and resends are not applied twice', as
     const clients = await Promise.all(users.map(() => RawClient.connect(wsUrl)));
     await Promise.all(clients.map((c, i) => c.auth(users[i].token)));
     await Promise.all(
-      clients.map((c, i) => c.request({ t: 'write', id: 'init', ops: [{ op: 'set', path: `userProfile/${users[i].user.uid}/private/counter`, data: { count: 0 } }] })),
+      clients.map((c, i) =>
+        c.request({ t: 'write', id: 'init', ops: [{ op: 'set', path: `userProfile/${users[i].user.uid}/private/counter`, data: { count: 0 } }] }),
+      ),
     );
 
     const acked: Set<number>[] = users.map(() => new Set());
@@ -105,7 +107,10 @@ test('acknowledged writes survive SIGKILL and resends are not applied twice', as
         // Resending every write, acknowledged or not, applies each exactly once in the end.
         const sent = Math.max(...acked[i], ...present, -1) + IN_FLIGHT + 1;
         const replies = await Promise.all(Array.from({ length: sent }, (_, n) => c.request({ t: 'write', id: `w${n}`, ops: ops(uid, n) })));
-        assert.ok(replies.every((m) => m.t === 'ack'), 'a resend was refused');
+        assert.ok(
+          replies.every((m) => m.t === 'ack'),
+          'a resend was refused',
+        );
         const after = await c.request({ t: 'get', id: 'count', target: { kind: 'doc', path: `userProfile/${uid}/private/counter` } });
         assert.equal(after.t === 'result' && after.docs[0].data!.count, sent);
         c.close();

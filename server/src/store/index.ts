@@ -112,7 +112,11 @@ export interface StoreOptions {
 
 export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
 
-export async function openStore(settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>, log: Log, options: StoreOptions = {}): Promise<DocumentStore> {
+export async function openStore(
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>,
+  log: Log,
+  options: StoreOptions = {},
+): Promise<DocumentStore> {
   // Refuse rather than quietly keep the data in SQLite when a database was asked for.
   if (settings.databaseUrl && !options.engine) {
     throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
@@ -473,9 +477,7 @@ class Store implements DocumentStore {
         continue;
       }
       if (op.kind === 'create' && before !== undefined) {
-        throw canRead(w.actor, path, before, lookup).allowed
-          ? new AppError('already-exists', `A document already exists at ${path}.`)
-          : denied(w.actor);
+        throw canRead(w.actor, path, before, lookup).allowed ? new AppError('already-exists', `A document already exists at ${path}.`) : denied(w.actor);
       }
       if (op.kind === 'update' && before === undefined) {
         throw canRead(w.actor, path, undefined, lookup).allowed ? new AppError('not-found', `There is no document at ${path} to update.`) : denied(w.actor);

@@ -66,7 +66,11 @@ class View {
       return;
     }
     this.publicRead = isPublicCollection(target.path);
-    this.compare = queryComparator<StoredDoc>(target.orderBy, (d, f) => d.data[f], (d) => lastSegment(d.path));
+    this.compare = queryComparator<StoredDoc>(
+      target.orderBy,
+      (d, f) => d.data[f],
+      (d) => lastSegment(d.path),
+    );
     if (target.limit === null) for (const d of readQuery(source, source.plan(target), target)) this.docs.set(d.path, d);
     else this.extend(target.limit + PAGE_SLACK);
   }

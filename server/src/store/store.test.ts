@@ -28,18 +28,37 @@ describe('queries', async () => {
     d: { n: 1, status: 'Completed' },
     '10': { status: 'Initiated', n: 'text' },
   };
-  await store.write(admin, Object.entries(docs).map(([id, data]): WriteOp => ({ op: 'set', path: `things/${id}`, data })));
+  await store.write(
+    admin,
+    Object.entries(docs).map(([id, data]): WriteOp => ({ op: 'set', path: `things/${id}`, data })),
+  );
   // Documents of sub-collections are not part of their parent collection's query.
   await store.write(admin, [{ op: 'set', path: 'things/a/sub/x', data: { status: 'Initiated' } }]);
 
   const cases: { name: string; target: Target; expect: string[] }[] = [
     { name: 'no order: ascending ids', target: { kind: 'query', path: 'things' }, expect: ['10', 'a', 'b', 'c', 'd'] },
     { name: '==', target: { kind: 'query', path: 'things', where: [{ field: 'status', op: '==', value: 'Initiated' }] }, expect: ['10', 'b', 'c'] },
-    { name: '!= leaves out documents without the field', target: { kind: 'query', path: 'things', where: [{ field: 'n', op: '!=', value: 2 }] }, expect: ['10', 'a', 'd'] },
-    { name: 'orderBy leaves out documents without the field; numbers before texts', target: { kind: 'query', path: 'things', orderBy: 'n' }, expect: ['d', 'b', 'a', '10'] },
+    {
+      name: '!= leaves out documents without the field',
+      target: { kind: 'query', path: 'things', where: [{ field: 'n', op: '!=', value: 2 }] },
+      expect: ['10', 'a', 'd'],
+    },
+    {
+      name: 'orderBy leaves out documents without the field; numbers before texts',
+      target: { kind: 'query', path: 'things', orderBy: 'n' },
+      expect: ['d', 'b', 'a', '10'],
+    },
     {
       name: 'two filters and an order',
-      target: { kind: 'query', path: 'things', where: [{ field: 'status', op: '!=', value: 'Ongoing' }, { field: 'n', op: '!=', value: 'x' }], orderBy: 'n' },
+      target: {
+        kind: 'query',
+        path: 'things',
+        where: [
+          { field: 'status', op: '!=', value: 'Ongoing' },
+          { field: 'n', op: '!=', value: 'x' },
+        ],
+        orderBy: 'n',
+      },
       expect: ['d', 'b', '10'],
     },
     { name: 'sub-collection', target: { kind: 'query', path: 'things/a/sub' }, expect: ['x'] },
@@ -100,14 +119,17 @@ describe('writes', async () => {
       store.write(admin, [{ op: 'update', path: 'group/missing', data: { v: 1 } }]),
       store.write(admin, [{ op: 'set', path: 'group/b', data: { v: 1 } }]),
     ]);
-    assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled']);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
     assert.deepEqual(ids(await store.get(admin, { kind: 'query', path: 'group' })), ['a', 'b']);
   });
 
   test('writes that arrive together share one transaction', async () => {
     const engine = openSqliteEngine(tempDir());
     let transactions = 0;
-    const counting = { ...engine, transaction: <T,>(fn: Parameters<typeof engine.transaction<T>>[0]) => (transactions++, engine.transaction(fn)) };
+    const counting = { ...engine, transaction: <T>(fn: Parameters<typeof engine.transaction<T>>[0]) => (transactions++, engine.transaction(fn)) };
     const grouped = await openStore({ dataDir: '' }, quietLog, { engine: counting });
     await Promise.allSettled(Array.from({ length: 100 }, (_, i) => grouped.write(admin, [{ op: i === 50 ? 'update' : 'set', path: `g/d${i}`, data: { i } }])));
     assert.equal(transactions, 1);
@@ -271,7 +293,13 @@ describe('live reads', async () => {
     await store.write(admin, [{ op: 'update', path: 'serviceRequests/50', data: { applicants: 5 } }]);
     await settle();
     const changes = r.changes.flat();
-    assert.deepEqual(changes.map((c) => [c.type, c.doc.data?.applicants]), [['added', 0], ['modified', 5]]);
+    assert.deepEqual(
+      changes.map((c) => [c.type, c.doc.data?.applicants]),
+      [
+        ['added', 0],
+        ['modified', 5],
+      ],
+    );
   });
 
   test('listeners of one target share the same change objects', async () => {
@@ -310,13 +338,19 @@ describe('live reads', async () => {
       await s.close();`;
     await promisify(execFile)(process.execPath, ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script, dataDir]);
     await r.waitChanges(1);
-    assert.deepEqual(r.changes.flat().map((c) => [c.type, c.doc.data?.name]), [['added', 'from another process']]);
+    assert.deepEqual(
+      r.changes.flat().map((c) => [c.type, c.doc.data?.name]),
+      [['added', 'from another process']],
+    );
   });
 
   test('admin deletes reach live reads, also from another process; users may not delete', async () => {
     const r = new Recorder();
     store.listen(() => visitor, { kind: 'query', path: 'countryList' }, r);
-    await store.write(admin, [{ op: 'set', path: 'countryList/KE', data: { name: 'Kenya' } }, { op: 'set', path: 'countryList/UG', data: { name: 'Uganda' } }]);
+    await store.write(admin, [
+      { op: 'set', path: 'countryList/KE', data: { name: 'Kenya' } },
+      { op: 'set', path: 'countryList/UG', data: { name: 'Uganda' } },
+    ]);
     await store.write(admin, [{ op: 'delete', path: 'countryList/UG' }]);
     await settle();
     assert.deepEqual(r.take(), ['added countryList/KE', 'added countryList/UG', 'removed countryList/UG']);

@@ -196,5 +196,11 @@ export function checkTarget(target: unknown): CheckedTarget {
 
 /** Sorts documents of a query in its delivery order (by the order field, then by id). */
 export function sortForQuery<T extends { path: string; data: DocumentData }>(t: QueryTarget, docs: T[]): T[] {
-  return docs.sort(queryComparator<T>(t.orderBy, (d, f) => d.data[f], (d) => lastSegment(d.path)));
+  return docs.sort(
+    queryComparator<T>(
+      t.orderBy,
+      (d, f) => d.data[f],
+      (d) => lastSegment(d.path),
+    ),
+  );
 }

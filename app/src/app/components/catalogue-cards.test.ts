@@ -31,6 +31,10 @@ describe('star rating', () => {
     ['not a number', '.....'],
   ])('%s shows %s', (rating, row) => {
     const code = { full: 'F', half: 'H', empty: '.' };
-    expect(stars(rating).map((s) => code[s]).join('')).toBe(row);
+    expect(
+      stars(rating)
+        .map((s) => code[s])
+        .join(''),
+    ).toBe(row);
   });
 });

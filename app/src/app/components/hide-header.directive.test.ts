@@ -71,10 +71,38 @@ describe('HideHeaderDirective', () => {
     ['down by more than 20 hides', [[100, 21]], true],
     ['down by exactly 20 keeps it', [[100, 20]], false],
     ['up while shown keeps it', [[100, -50]], false],
-    ['up by more than 20 after hiding shows', [[100, 30], [80, -21]], false],
-    ['up by exactly 20 after hiding keeps it hidden', [[100, 30], [80, -20]], true],
-    ['down again while hidden keeps it hidden', [[100, 30], [200, 60]], true],
-    ['reaching the top shows it whatever the movement', [[100, 30], [0, 5]], false],
+    [
+      'up by more than 20 after hiding shows',
+      [
+        [100, 30],
+        [80, -21],
+      ],
+      false,
+    ],
+    [
+      'up by exactly 20 after hiding keeps it hidden',
+      [
+        [100, 30],
+        [80, -20],
+      ],
+      true,
+    ],
+    [
+      'down again while hidden keeps it hidden',
+      [
+        [100, 30],
+        [200, 60],
+      ],
+      true,
+    ],
+    [
+      'reaching the top shows it whatever the movement',
+      [
+        [100, 30],
+        [0, 5],
+      ],
+      false,
+    ],
     ['at the top while shown a long pull down hides it', [[0, 40]], true],
   ])('%s', (_name, events, hidden) => {
     const { el, directive, flush, scroll } = setup();

@@ -76,9 +76,7 @@ describe('DataService.uploadImage in a browser', () => {
 
   it('fails, and uploads nothing, when the address holds no picture', async () => {
     const { data, backend } = setup();
-    await expect(data.uploadImage('data:image/png;base64,bm90IGEgcGljdHVyZQ==', 'u1')).rejects.toThrow(
-      'The picture could not be loaded.',
-    );
+    await expect(data.uploadImage('data:image/png;base64,bm90IGEgcGljdHVyZQ==', 'u1')).rejects.toThrow('The picture could not be loaded.');
     expect(backend.files.upload).not.toHaveBeenCalled();
   });
 });

@@ -52,7 +52,9 @@ describe('DataService sample content', () => {
   });
 
   it('holds the nine categories in order', () => {
-    const rows = setup().data.getCategories().map((c) => [c.id, c.name, c.url, c.color]);
+    const rows = setup()
+      .data.getCategories()
+      .map((c) => [c.id, c.name, c.url, c.color]);
     const handyman = 'assets/icons/handyman.svg';
     expect(rows).toEqual([
       [1, 'Plumbers', 'assets/icons/plumber.svg', 'green'],

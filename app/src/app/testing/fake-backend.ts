@@ -116,8 +116,7 @@ export class FakeBackend {
       path,
       get: async () => this.snap(path),
       snapshots: () => live,
-      valueChanges: (opts?: { idField: string }) =>
-        live.pipe(map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data()))),
+      valueChanges: (opts?: { idField: string }) => live.pipe(map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data()))),
       set: (data: Record<string, unknown>) => this.write('set', path, data),
       update: (data: Record<string, unknown>) => this.write('update', path, data),
       create: (data: Record<string, unknown>) => this.write('create', path, data),

@@ -65,7 +65,13 @@ describe('id tokens of Google and Apple', () => {
         ['another audience', sign(standInKey, kid, 'RS256', { ...good, aud: 'someone-elses-app' }), 401, 'unauthenticated', notVerified],
         ['another issuer', sign(standInKey, kid, 'RS256', { ...good, iss: 'http://evil.example' }), 401, 'unauthenticated', notVerified],
         ['no subject', sign(standInKey, kid, 'RS256', { iss: issuer, aud: audience }), 401, 'unauthenticated', notVerified],
-        ['expired an hour ago', sign(standInKey, kid, 'RS256', good, Math.floor(Date.now() / 1000) - 3600), 401, 'unauthenticated', `The sign-in with ${label} has expired. Please try again.`],
+        [
+          'expired an hour ago',
+          sign(standInKey, kid, 'RS256', good, Math.floor(Date.now() / 1000) - 3600),
+          401,
+          'unauthenticated',
+          `The sign-in with ${label} has expired. Please try again.`,
+        ],
         // A symmetric token keyed with public material must not pass for an RSA one.
         ['HS256 instead of RS256', sign(new TextEncoder().encode(secrets.signingKey.n!), kid, 'HS256', good), 401, 'unauthenticated', notVerified],
         ['not a token', 'not-a-token', 400, 'invalid-argument', `The sign-in with ${label} did not give a valid token. Please try again.`],
@@ -159,7 +165,10 @@ describe('Facebook access tokens', () => {
     // The same stand-in token presented to an app with another client id.
     const s = server.settings;
     const otherApp = createFederatedVerifier({ ...s, federated: { ...s.federated, facebook: { ...s.federated.facebook, clientId: 'another-app' } } });
-    await assert.rejects(otherApp.verify('facebook', good), { code: 'unauthenticated', message: 'The sign-in with Facebook could not be verified. Please try again.' });
+    await assert.rejects(otherApp.verify('facebook', good), {
+      code: 'unauthenticated',
+      message: 'The sign-in with Facebook could not be verified. Please try again.',
+    });
   });
 });
 
@@ -197,7 +206,18 @@ describe('requests and unreachable providers', () => {
 
     // A failed discovery is not remembered: once the issuer answers, the same verifier works.
     const issuer = { value: closed };
-    const settings = { ...s, federated: { ...s.federated, google: { ...s.federated.google, get issuer() { return issuer.value; } } } };
+    const settings = {
+      ...s,
+      federated: {
+        ...s.federated,
+        google: {
+          ...s.federated.google,
+          get issuer() {
+            return issuer.value;
+          },
+        },
+      },
+    };
     const recovering = createFederatedVerifier(settings);
     await assert.rejects(recovering.verify('google', token), { code: 'unavailable' });
     issuer.value = standInIssuer(s, 'google');

@@ -24,8 +24,7 @@ const MAX_EMAIL_LENGTH = 254;
 
 export const notVerified = (p: FederatedProvider) =>
   new AppError('unauthenticated', `The sign-in with ${PROVIDER_LABELS[p]} could not be verified. Please try again.`);
-export const expired = (p: FederatedProvider) =>
-  new AppError('unauthenticated', `The sign-in with ${PROVIDER_LABELS[p]} has expired. Please try again.`);
+export const expired = (p: FederatedProvider) => new AppError('unauthenticated', `The sign-in with ${PROVIDER_LABELS[p]} has expired. Please try again.`);
 export const malformed = (p: FederatedProvider) =>
   new AppError('invalid-argument', `The sign-in with ${PROVIDER_LABELS[p]} did not give a valid token. Please try again.`);
 export const unreachable = (p: FederatedProvider) =>

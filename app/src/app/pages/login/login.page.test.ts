@@ -65,18 +65,24 @@ describe('LoginPage.loginUser', () => {
     const { page, fill, calls } = setup();
     fill('wrong@example.com', 'abcdef');
     await page.loginUser();
-    expect(calls).toEqual([
-      'signIn',
-      'showLoading',
-      'dismissLoading',
-      'popup Error: The e-mail address or password is not correct.',
-    ]);
+    expect(calls).toEqual(['signIn', 'showLoading', 'dismissLoading', 'popup Error: The e-mail address or password is not correct.']);
     expect(page.loginForm.getRawValue()).toEqual({ email: 'wrong@example.com', password: 'abcdef' });
   });
 
   it.each([
     [false, []],
-    [true, [{ login: expect.stringMatching(/^\d{10}$/), appVersion: '1.4.0', deviceInfoUUID: 'dev-1', deviceInfoModel: 'Pixel', deviceInfoIsVirtual: false }]],
+    [
+      true,
+      [
+        {
+          login: expect.stringMatching(/^\d{10}$/),
+          appVersion: '1.4.0',
+          deviceInfoUUID: 'dev-1',
+          deviceInfoModel: 'Pixel',
+          deviceInfoIsVirtual: false,
+        },
+      ],
+    ],
   ])('on a device (%s) writes the sign-in log', async (native, logs) => {
     const { page, fill, data } = setup({ native });
     await Promise.resolve();

@@ -11,6 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
       <div class="done">
         <img [src]="icon" alt="" />
         <p class="title"><b>Appointment created successfully</b></p>
+        <!-- prettier-ignore -->
         <p> We have notified the professional that you have selected for the job. </p>
       </div>
     </ion-content>

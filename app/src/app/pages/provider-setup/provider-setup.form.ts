@@ -8,8 +8,7 @@ import type { ProviderDetails, UserProfile } from '../../models/user-profile';
 export const OTHER_OCCUPATION = 'Other';
 
 export function createRegisterForm() {
-  const text = (required = true) =>
-    new FormControl<string>('', { nonNullable: true, validators: required ? [Validators.required] : [] });
+  const text = (required = true) => new FormControl<string>('', { nonNullable: true, validators: required ? [Validators.required] : [] });
   const num = () => new FormControl<number | string | null>('', { validators: [Validators.required, numberRequired] });
   return new FormGroup({
     country: text(),

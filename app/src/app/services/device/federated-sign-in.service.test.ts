@@ -1,19 +1,15 @@
 // The checks of the popup flow that no provider can do for us: our state, our nonce, PKCE.
 import type { AppConfig } from '@salesmarket/client';
-import {
-  authorizationUrl,
-  codeFromCallback,
-  exchangeCode,
-  newPendingSignIn,
-  type FederatedProvider,
-} from './federated-sign-in.service';
+import { authorizationUrl, codeFromCallback, exchangeCode, newPendingSignIn, type FederatedProvider } from './federated-sign-in.service';
 
 const endpoints = (name: string) => ({
   clientId: `client-${name}`,
   authorizationEndpoint: `https://idp.example/${name}/auth?keep=1`,
   tokenEndpoint: `https://idp.example/${name}/token`,
 });
-const config = { federated: { google: endpoints('google'), apple: endpoints('apple'), facebook: endpoints('facebook') } } as unknown as AppConfig;
+const config = {
+  federated: { google: endpoints('google'), apple: endpoints('apple'), facebook: endpoints('facebook') },
+} as unknown as AppConfig;
 
 function idToken(claims: object): string {
   const part = (o: object) => btoa(JSON.stringify(o)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -47,7 +43,10 @@ describe('authorization request', () => {
       expect(q.get('nonce')).toBe(hasNonce ? p.nonce : null);
       expect(q.get('access_type')).toBe(accessType);
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(p.verifier)));
-      const expected = btoa(String.fromCharCode(...digest)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      const expected = btoa(String.fromCharCode(...digest))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
       expect([q.get('code_challenge'), q.get('code_challenge_method')]).toEqual([expected, 'S256']);
     });
   }

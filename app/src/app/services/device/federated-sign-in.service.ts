@@ -85,7 +85,13 @@ export async function exchangeCode(config: AppConfig, p: PendingSignIn, code: st
   const res = await fetchFn(new URL(tokenEndpoint, location.href).href, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-    body: new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: p.redirectUri, client_id: clientId, code_verifier: p.verifier }),
+    body: new URLSearchParams({
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: p.redirectUri,
+      client_id: clientId,
+      code_verifier: p.verifier,
+    }),
   });
   if (!res.ok) throw new Error(`The provider refused the sign-in (HTTP ${res.status}).`);
   const tokens = (await res.json()) as { id_token?: string; access_token?: string };
