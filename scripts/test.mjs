@@ -7,15 +7,16 @@ import { delimiter, join } from 'node:path';
 import { ensureBuilt, ensureInstalled, root, run } from './start.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const suites = ['client', 'server', 'app', 'e2e'];
+// The code checks come first: a formatting or import-rule finding fails the run like a test.
+const suites = [{ name: 'lint', args: ['run', 'lint'] }, ...['client', 'server', 'app', 'e2e'].map((name) => ({ name, args: ['test', '-w', name] }))];
 // A suite that hangs (a handle left open, a test that never ends) must not use up CI's time:
 // it is stopped after this long and counted as failed.
 const suiteLimitMinutes = Number(process.env.SUITE_TIMEOUT_MINUTES ?? 30);
 
 /** Runs one workspace's suites in a process group of its own, so that a stuck one can be ended whole. */
-function runSuite(suite) {
+function runSuite({ name: suite, args }) {
   return new Promise((done) => {
-    const child = spawn(npm, ['test', '-w', suite], { cwd: root, stdio: 'inherit', detached: true });
+    const child = spawn(npm, args, { cwd: root, stdio: 'inherit', detached: true });
     const stop = (signal) => {
       try {
         process.kill(-child.pid, signal);
@@ -82,7 +83,10 @@ async function ensureChromium() {
   console.log("Installing Chromium from Debian's packages.");
   const prefix = sudo ? ['sudo', '-n'] : [];
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['apt-get', 'update'], ['apt-get', 'install', '-y', 'chromium']]) {
+  for (const args of [
+    ['apt-get', 'update'],
+    ['apt-get', 'install', '-y', 'chromium'],
+  ]) {
     const [cmd, ...rest] = [...prefix, ...args];
     if ((await run(cmd, rest, { env })) !== 0 || (args[1] === 'install' && !findChromium())) {
       console.error(`\n${args.join(' ')} failed; install Chromium by hand or set CHROMIUM_PATH.`);
@@ -98,10 +102,10 @@ async function main() {
 
   const results = [];
   for (const suite of suites) {
-    console.log(`\n=== ${suite}: npm test -w ${suite} ===\n`);
+    console.log(`\n=== ${suite.name}: npm ${suite.args.join(' ')} ===\n`);
     const started = Date.now();
     const { code, timedOut } = await runSuite(suite);
-    results.push({ suite, code, timedOut, seconds: Math.round((Date.now() - started) / 1000) });
+    results.push({ suite: suite.name, code, timedOut, seconds: Math.round((Date.now() - started) / 1000) });
   }
 
   console.log('\n=== Summary ===');
