@@ -1,7 +1,9 @@
 // `npm run lint`: the code checks (ESLint), the import rules (dependency-cruiser), unused files,
 // exports and dependencies (knip) and the formatting (Prettier), each in turn, all of them even
-// when one fails; a summary at the end. Exits non-zero when any failed.
-import { run } from './start.mjs';
+// when one fails; a summary at the end. Exits non-zero when any failed. Like `npm start` and
+// `npm test`, it first installs what is missing or older than package-lock.json: the tools are
+// dev dependencies that an older install may lack.
+import { ensureInstalled, run } from './start.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const checks = [
@@ -10,6 +12,8 @@ const checks = [
   ['lint:unused', 'unused code (knip)'],
   ['lint:format', 'formatting (Prettier)'],
 ];
+
+await ensureInstalled();
 
 const results = [];
 for (const [script, label] of checks) {
