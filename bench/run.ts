@@ -56,6 +56,23 @@ const failures: Record<string, string> = {};
 const baseP50 = base.wsRoundTrip.p50 + base.durableCommit.p50;
 const baseP99 = base.wsRoundTrip.p99 + base.durableCommit.p99;
 
+/** Acknowledgement latencies beside a bare durable commit's of the same run. */
+function ackRows(benchmark: Name, suffix: string, latency: { p50: number; p99: number }, quantiles: ('p50' | 'p99')[]) {
+  for (const q of quantiles) {
+    rows.push({
+      benchmark,
+      figure: `ack ${q}${suffix}`,
+      value: latency[q],
+      unit: 'ms',
+      baseline: base.durableCommit[q],
+      baselineLabel: `commit ${q}`,
+      ratio: latency[q] / base.durableCommit[q],
+      aim: '',
+      verdict: '',
+    });
+  }
+}
+
 async function section(name: Name, run: () => Promise<void>) {
   log(`${name}`);
   try {
@@ -194,17 +211,7 @@ if (selected.includes('increments')) {
         aim: 'exact',
         verdict: r.exact ? 'met' : `missed: count is ${r.finalCount - r.acked > 0 ? '+' : ''}${r.finalCount - r.acked} off`,
       });
-      rows.push({
-        benchmark: 'increments',
-        figure: `ack p99, ${plural(processes)}`,
-        value: r.latency.p99,
-        unit: 'ms',
-        baseline: base.durableCommit.p99,
-        baselineLabel: 'commit p99',
-        ratio: r.latency.p99 / base.durableCommit.p99,
-        aim: '',
-        verdict: '',
-      });
+      ackRows('increments', `, ${plural(processes)}`, r.latency, ['p99']);
     }
   });
 }
@@ -236,28 +243,7 @@ if (selected.includes('writes')) {
         ratio: r.rate / bare.insertRate,
         ...both(...aims),
       });
-      rows.push({
-        benchmark: 'writes',
-        figure: `ack p50, ${plural(processes)}`,
-        value: r.latency.p50,
-        unit: 'ms',
-        baseline: base.durableCommit.p50,
-        baselineLabel: 'commit p50',
-        ratio: r.latency.p50 / base.durableCommit.p50,
-        aim: '',
-        verdict: '',
-      });
-      rows.push({
-        benchmark: 'writes',
-        figure: `ack p99, ${plural(processes)}`,
-        value: r.latency.p99,
-        unit: 'ms',
-        baseline: base.durableCommit.p99,
-        baselineLabel: 'commit p99',
-        ratio: r.latency.p99 / base.durableCommit.p99,
-        aim: '',
-        verdict: '',
-      });
+      ackRows('writes', `, ${plural(processes)}`, r.latency, ['p50', 'p99']);
       if (r.mode === 'notifications') {
         rows.push({
           benchmark: 'writes',
@@ -289,28 +275,7 @@ if (selected.includes('writes')) {
         ratio: o.rate / offered,
         ...atLeast(o.rate, offered * 0.98, 'keeps up', '/s'),
       });
-      rows.push({
-        benchmark: 'writes',
-        figure: `ack p50 at ${offered}/s offered, ${plural(processes)}`,
-        value: o.latency.p50,
-        unit: 'ms',
-        baseline: base.durableCommit.p50,
-        baselineLabel: 'commit p50',
-        ratio: o.latency.p50 / base.durableCommit.p50,
-        aim: '',
-        verdict: '',
-      });
-      rows.push({
-        benchmark: 'writes',
-        figure: `ack p99 at ${offered}/s offered, ${plural(processes)}`,
-        value: o.latency.p99,
-        unit: 'ms',
-        baseline: base.durableCommit.p99,
-        baselineLabel: 'commit p99',
-        ratio: o.latency.p99 / base.durableCommit.p99,
-        aim: '',
-        verdict: '',
-      });
+      ackRows('writes', ` at ${offered}/s offered, ${plural(processes)}`, o.latency, ['p50', 'p99']);
     }
   });
 }
