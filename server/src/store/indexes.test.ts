@@ -131,8 +131,8 @@ test('an indexed query reads only what it returns; one without an index is logge
   let read = 0;
   const counting = {
     ...engine,
-    listCollection: (parent: string) => engine.listCollection(parent).map((d) => (read++, d)),
-    scanIndex: (...a: Parameters<typeof engine.scanIndex>) => engine.scanIndex(...a).map((d) => (read++, d)),
+    listCollection: async (parent: string) => (await engine.listCollection(parent)).map((d) => (read++, d)),
+    scanIndex: async (...a: Parameters<typeof engine.scanIndex>) => (await engine.scanIndex(...a)).map((d) => (read++, d)),
   };
   const warnings: unknown[] = [];
   const log = { ...quietLog, warn: (o: unknown) => void warnings.push(o) };

@@ -75,6 +75,7 @@ describe('live pages follow their window', async () => {
     const page: Target = { kind: 'query', path: 'serviceRequests', orderBy: 'createdAt', limit: 2 };
     const r = new Recorder();
     store.listen(() => visitor, page, r);
+    await r.opened();
     assert.deepEqual(ids(r.snapshot!), ['n1', 'n2']);
     const steps: { name: string; ops: WriteOp[]; told: string[] }[] = [
       { name: 'a change inside', ops: [{ op: 'update', path: 'serviceRequests/n2', data: { title: 'x' } }], told: ['modified serviceRequests/n2'] },
@@ -136,6 +137,7 @@ describe('a page is checked as the whole query is', async () => {
       assert.deepEqual(ids(await store.get(c.actor, apps(2, cursor))), c.next, 'next page');
       const r = new Recorder();
       store.listen(() => c.actor, apps(2), r);
+      await r.opened();
       assert.deepEqual(ids(r.snapshot!), c.first, 'live page');
     });
   }

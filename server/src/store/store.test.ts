@@ -7,6 +7,7 @@ import { AppError } from '../errors.ts';
 import { openStore } from './index.ts';
 import { admin, codeOf, freshStore, quietLog, Recorder, settle, tempDir, user, visitor } from '../testing/store.ts';
 import { openSqliteEngine } from './sqlite.ts';
+import type { Engine } from './engine.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
@@ -70,6 +71,7 @@ describe('queries', async () => {
       // A live read starts from the same content.
       const r = new Recorder();
       const h = store.listen(() => admin, c.target, r);
+      await r.opened();
       assert.deepEqual(ids(r.snapshot!), c.expect);
       h.close();
     });
@@ -129,7 +131,7 @@ describe('writes', async () => {
   test('writes that arrive together share one transaction', async () => {
     const engine = openSqliteEngine(tempDir());
     let transactions = 0;
-    const counting = { ...engine, transaction: <T>(fn: Parameters<typeof engine.transaction<T>>[0]) => (transactions++, engine.transaction(fn)) };
+    const counting: Engine = { ...engine, commit: (...args) => (transactions++, engine.commit(...args)) };
     const grouped = await openStore({ dataDir: '' }, quietLog, { engine: counting });
     await Promise.allSettled(Array.from({ length: 100 }, (_, i) => grouped.write(admin, [{ op: i === 50 ? 'update' : 'set', path: `g/d${i}`, data: { i } }])));
     assert.equal(transactions, 1);
@@ -256,6 +258,7 @@ describe('live reads', async () => {
     await store.write(admin, [{ op: 'set', path: 'serviceRequests/1', data: need('Initiated') }]);
     const r = new Recorder();
     const h = store.listen(() => visitor, q, r);
+    await r.opened();
     assert.deepEqual(ids(r.snapshot!), ['1']);
     await store.write(admin, [{ op: 'set', path: 'serviceRequests/2', data: need('Initiated') }]);
     await store.write(admin, [{ op: 'update', path: 'serviceRequests/1', data: { title: 'x' } }]);
@@ -273,6 +276,7 @@ describe('live reads', async () => {
   test('changes in one commit group arrive in commit order, each once', async () => {
     const r = new Recorder();
     const h = store.listen(() => visitor, { kind: 'query', path: 'serviceRequests', orderBy: 'applicants' }, r);
+    await r.opened();
     const before = r.snapshot!.length;
     await Promise.all([
       store.write(admin, [{ op: 'set', path: 'serviceRequests/9', data: need('Initiated') }]),
@@ -288,6 +292,7 @@ describe('live reads', async () => {
   test('a doc listen reports creation, changes and the data of each', async () => {
     const r = new Recorder();
     store.listen(() => visitor, { kind: 'doc', path: 'serviceRequests/50' }, r);
+    await r.opened();
     assert.deepEqual(r.snapshot, [{ path: 'serviceRequests/50', id: '50' }]);
     await store.write(admin, [{ op: 'set', path: 'serviceRequests/50', data: need('Initiated') }]);
     await store.write(admin, [{ op: 'update', path: 'serviceRequests/50', data: { applicants: 5 } }]);

@@ -44,6 +44,11 @@ export class Recorder {
   private wake() {
     for (const w of this.waiters.splice(0)) w();
   }
+  /** Waits until the live read is open: its snapshot (or its refusal) has arrived. */
+  async opened(): Promise<this> {
+    while (!this.snapshot && !this.error) await new Promise<void>((r) => this.waiters.push(r));
+    return this;
+  }
   /** All changes so far as "type path" lines, then forgets them. */
   take(): string[] {
     const out = this.changes.flat().map((c) => `${c.type} ${c.doc.path}`);
