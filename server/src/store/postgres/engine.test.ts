@@ -230,7 +230,7 @@ describe('several instances on one database', { skip }, () => {
     await Promise.all(engines.map((e) => e.close()));
     const c = new pg.Client({ connectionString: db.url });
     await c.connect();
-    const r = await c.query("SELECT version FROM schema_migrations WHERE scope = 'store'");
+    const r = await c.query("SELECT version FROM schema_migrations WHERE component = 'store'");
     assert.deepEqual(r.rows, [{ version: 1 }]);
     await c.end();
     await db.drop();

@@ -7,7 +7,7 @@ import pg from 'pg';
 import type { DocumentData } from '@salesmarket/client/protocol';
 import { BusyError, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
 import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
-import { migrate } from '../../util/postgres-migrations.ts';
+import { applyMigrations } from '../../util/migrations.ts';
 import { STORE_MIGRATIONS } from './schema.ts';
 import type { CommitPlan, Engine } from './api.ts';
 
@@ -81,7 +81,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   // opens new ones as they are needed; without this listener the process would end.
   pool.on('error', (err) => options.log?.error({ err }, 'a PostgreSQL connection was lost'));
   try {
-    await migrate(pool, 'store', STORE_MIGRATIONS);
+    await applyMigrations(pool, 'store', STORE_MIGRATIONS);
   } catch (err) {
     await pool.end();
     throw err;

@@ -1,12 +1,12 @@
 // The store's tables in PostgreSQL. Paths, parents and ids compare in byte order (COLLATE "C")
 // and index keys are bytea, so that every order is the one SQLite gives. Add a step at the end
 // to change them; a step once released is never edited.
-import type { Migration } from '../../util/postgres-migrations.ts';
+import type { Migration } from '../../util/migrations.ts';
 
 export const STORE_MIGRATIONS: readonly Migration[] = [
   {
-    // Documents, index entries, write results and the commit clock.
     version: 1,
+    name: 'documents, index entries, write results and the commit clock',
     sql: `
       CREATE TABLE docs (
         path text COLLATE "C" PRIMARY KEY,
