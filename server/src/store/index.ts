@@ -496,16 +496,14 @@ class Store implements DocumentStore {
         if (d === undefined && !read.has(path)) throw new Error(`a write looked up ${path}, which was not read ahead`);
         return d?.data ?? undefined;
       };
-      const writes: DocWrite[] = [];
+      const writes: [DocWrite, DocumentData | null][] = [];
       try {
         const result = this.applyOps(w, commitTime, current, mine, writes);
         for (const [path, d] of mine) state.set(path, d);
-        for (const dw of writes) {
+        for (const [dw, data] of writes) {
           const seq = view.seqBefore + 1 + plan.writes.length;
           plan.writes.push(dw);
-          changed.push(
-            dw.json === null ? { path: dw.path, data: {}, json: '', seq, deleted: true } : { ...(mine.get(dw.path) as StoredDoc), json: dw.json, seq },
-          );
+          changed.push(data === null ? { path: dw.path, data: {}, json: '', seq, deleted: true } : { path: dw.path, data, json: dw.json!, seq });
         }
         keep(w, JSON.stringify({ ok: result }));
         return { result };
@@ -531,7 +529,7 @@ class Store implements DocumentStore {
     commitTime: number,
     current: (path: string) => DocumentData | undefined,
     mine: Map<string, StoredDoc | null>,
-    writes: DocWrite[],
+    writes: [DocWrite, DocumentData | null][],
   ): WriteResult {
     const paths: string[] = [];
     // Rules may ask what else the write does (an application and its count go together).
@@ -543,7 +541,7 @@ class Store implements DocumentStore {
         if (!canDelete(w.actor, path, before)) throw denied(w.actor);
         if (before !== undefined) {
           mine.set(path, null);
-          writes.push({ path, parent, json: null });
+          writes.push([{ path, parent, json: null }, null]);
         }
         paths.push(path);
         continue;
@@ -563,7 +561,7 @@ class Store implements DocumentStore {
       if (!canWrite(w.actor, path, before, after, serverTimestamps, current, batch)) throw denied(w.actor);
       if (before === undefined) batch.created.add(path);
       mine.set(path, { path, data: after, json, seq: 0 });
-      writes.push({ path, parent, json, index: this.indexes.entriesOf(parent, after) });
+      writes.push([{ path, parent, json, index: this.indexes.entriesOf(parent, after) }, after]);
       paths.push(path);
     }
     return { paths, commitTime };

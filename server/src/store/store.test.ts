@@ -311,6 +311,24 @@ function suites(engine: EngineCase): void {
       );
     });
 
+    test('a write that changes a document twice reports each state, in order', async () => {
+      const r = new Recorder();
+      store.listen(() => admin, { kind: 'doc', path: 'serviceRequests/51' }, r);
+      await r.opened();
+      await store.write(admin, [
+        { op: 'set', path: 'serviceRequests/51', data: need('Initiated') },
+        { op: 'update', path: 'serviceRequests/51', data: { applicants: 2 } },
+      ]);
+      await settle();
+      assert.deepEqual(
+        r.changes.flat().map((c) => [c.type, c.doc.data?.applicants]),
+        [
+          ['added', 0],
+          ['modified', 2],
+        ],
+      );
+    });
+
     test('listeners of one target share the same change objects', async () => {
       const a = new Recorder();
       const b = new Recorder();
