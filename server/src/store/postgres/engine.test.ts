@@ -362,9 +362,10 @@ describe('a restart of the database server', { skip: process.env.TEST_DATABASE_U
       await write(engine, [put('f/a', { n: 1 })]);
       await engine.getDocs(['f/a']);
       cluster.stop('immediate');
-      await assert.rejects(write(engine, [put('f/b', {})]));
-      await assert.rejects(engine.getDocs(['f/a']));
-      await assert.rejects(engine.maxSeq());
+      const down = { code: 'unavailable' };
+      await assert.rejects(write(engine, [put('f/b', {})]), down);
+      await assert.rejects(engine.getDocs(['f/a']), down);
+      await assert.rejects(engine.maxSeq(), down);
       await cluster.start();
       // The pool may still hold a connection that broke; within a few tries it has fresh ones.
       let ok = false;

@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { DocumentData } from '@salesmarket/client/protocol';
 import { BusyError, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
 import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
+import { AppError } from '../../errors.ts';
 import { applyMigrations } from '../../util/migrations.ts';
 import { STORE_MIGRATIONS } from './schema.ts';
 import type { CommitPlan, Engine } from './api.ts';
@@ -37,7 +38,7 @@ const LOCK = 'BEGIN; SELECT seq, at FROM commit_clock WHERE id = 1 FOR UPDATE';
 const LOCK_NOWAIT = `${LOCK} NOWAIT`;
 const DOC_COLUMNS = 'path, data, seq';
 
-const q = {
+const SQL = {
   getDocs: `SELECT ${DOC_COLUMNS} FROM docs WHERE path = ANY($1::text[]) AND data IS NOT NULL`,
   listCollection: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND data IS NOT NULL ORDER BY path`,
   pageFirst: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND data IS NOT NULL ORDER BY path LIMIT $2`,
@@ -74,6 +75,14 @@ const q = {
   prune: 'DELETE FROM write_results WHERE at < $1',
 };
 
+type Query = keyof typeof SQL;
+// Named, so that each connection parses and plans them once.
+const q = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, { name: `store_${name}`, text }])) as Record<
+  Query,
+  { name: string; text: string }
+>;
+const run = <R extends pg.QueryResultRow>(on: pg.Pool | pg.PoolClient, query: Query, values: unknown[] = []) => on.query<R>({ ...q[query], values });
+
 /** Opens the pool and brings the schema up to date (several instances may do so at once). */
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, keepAlive: true, connectionTimeoutMillis: 10_000 });
@@ -107,12 +116,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     }
   }
 
-  const docs = async (text: string, values: unknown[]) => (await pool.query<Row>(text, values)).rows.map(toDoc);
+  const docs = async (query: Query, values: unknown[]) => (await run<Row>(pool, query, values)).rows.map(toDoc);
 
   let names = new Set<string>();
   // For otherCommits: the last sequence number this instance knows of, and whether a commit
   // of its own found one it did not know.
-  let known = Number((await pool.query<{ seq: string }>(q.maxSeq)).rows[0].seq);
+  let known = Number((await run<{ seq: string }>(pool, 'maxSeq')).rows[0].seq);
   let missed = false;
   const putsSinceTrim = new Map<string, number>();
 
@@ -124,7 +133,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     const reindexed = rows.filter((r) => r.write.json === null || r.write.index !== undefined);
     const entries = reindexed.flatMap((r) => (r.write.json === null ? [] : r.write.index!.map((e) => ({ e, r }))));
     const seqAfter = seqBefore + plan.writes.length;
-    await client.query(q.writePlan, [
+    await run(client, 'writePlan', [
       rows.map((r) => r.write.path),
       rows.map((r) => r.write.parent),
       rows.map((r) => r.write.json),
@@ -137,7 +146,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       seqAfter,
     ]);
     if (entries.length) {
-      await client.query(q.putEntries, [
+      await run(client, 'putEntries', [
         entries.map((x) => x.e.index),
         entries.map((x) => x.r.write.parent),
         entries.map((x) => x.e.eq),
@@ -157,23 +166,23 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         continue;
       }
       putsSinceTrim.delete(scope);
-      await client.query(q.trim, [scope, commitTime, MAX_WRITE_RESULTS_PER_SCOPE]);
+      await run(client, 'trim', [scope, commitTime, MAX_WRITE_RESULTS_PER_SCOPE]);
     }
     return seqAfter;
   }
 
-  return {
+  const engine: Engine = {
     async getDocs(paths) {
       const out = new Map<string, StoredDoc>();
       if (paths.length === 0) return out;
-      for (const d of await docs(q.getDocs, [paths])) out.set(d.path, d);
+      for (const d of await docs('getDocs', [paths])) out.set(d.path, d);
       return out;
     },
-    listCollection: (parent) => docs(q.listCollection, [parent]),
-    listPage: (parent, afterPath, limit) => (afterPath === null ? docs(q.pageFirst, [parent, limit]) : docs(q.pageAfter, [parent, afterPath, limit])),
+    listCollection: (parent) => docs('listCollection', [parent]),
+    listPage: (parent, afterPath, limit) => (afterPath === null ? docs('pageFirst', [parent, limit]) : docs('pageAfter', [parent, afterPath, limit])),
     async scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number) {
       if (!names.has(index)) throw new Error(`There is no index "${index}".`);
-      return after ? docs(q.scanAfter, [index, parent, eq, after.ord, after.path, limit]) : docs(q.scanFirst, [index, parent, eq, limit]);
+      return after ? docs('scanAfter', [index, parent, eq, after.ord, after.path, limit]) : docs('scanFirst', [index, parent, eq, limit]);
     },
 
     async commit(reads, now, decide, options) {
@@ -192,7 +201,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         const commitTime = Math.max(now, Number(lock.rows[0].at));
         const view = { docs: new Map<string, StoredDoc>(), results: new Map<string, string>(), commitTime, seqBefore };
         if (reads.paths.length || reads.writeIds.length) {
-          const r = await client.query<{ k: number; a: string; b: string | null; data: string; seq: string }>(q.commitReads, [
+          const r = await run<{ k: number; a: string; b: string | null; data: string; seq: string }>(client, 'commitReads', [
             reads.paths,
             reads.writeIds.map((w) => w.scope),
             reads.writeIds.map((w) => w.writeId),
@@ -211,10 +220,10 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       return { out, seqBefore };
     },
 
-    maxSeq: async () => Number((await pool.query<{ seq: string }>(q.maxSeq)).rows[0].seq),
-    changedSince: (seq, limit) => docs(q.changedSince, [seq, limit]),
+    maxSeq: async () => Number((await run<{ seq: string }>(pool, 'maxSeq')).rows[0].seq),
+    changedSince: (seq, limit) => docs('changedSince', [seq, limit]),
     async otherCommits() {
-      const seq = Number((await pool.query<{ seq: string }>(q.maxSeq)).rows[0].seq);
+      const seq = Number((await run<{ seq: string }>(pool, 'maxSeq')).rows[0].seq);
       const other = missed || seq > known;
       missed = false;
       known = Math.max(known, seq);
@@ -247,7 +256,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
               }
             }
             if (add.length) {
-              await client.query(q.putEntries, [
+              await run(client, 'putEntries', [
                 add.map((x) => x.e.index),
                 add.map((x) => x.parent),
                 add.map((x) => x.e.eq),
@@ -261,7 +270,28 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       });
     },
 
-    pruneWriteResults: async (before) => void (await pool.query(q.prune, [before])),
+    pruneWriteResults: async (before) => void (await run(pool, 'prune', [before])),
     close: () => pool.end(),
   };
+  for (const [name, method] of Object.entries(engine) as [keyof Engine, (...args: unknown[]) => Promise<unknown>][]) {
+    (engine as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => method(...args).catch((err: unknown) => Promise.reject(unavailable(err)));
+  }
+  return engine;
+}
+
+// Node's socket errors, pg's own when a connection ends or cannot be had, and PostgreSQL's
+// connection exceptions (08), shutdowns (57P01-57P03) and a full server (53300).
+const UNREACHABLE = /^(E[A-Z]+|08...|57P0[123]|53300)$/;
+const LOST = /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed/;
+
+/** A database that cannot be reached is a passing state that the client may wait out. */
+function unavailable(err: unknown): unknown {
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown[] };
+  // A host name with several addresses fails with one error per address.
+  const lost =
+    (typeof e?.code === 'string' && UNREACHABLE.test(e.code)) ||
+    (typeof e?.message === 'string' && LOST.test(e.message)) ||
+    (Array.isArray(e?.errors) && e.errors.length > 0 && e.errors.every((x) => unavailable(x) !== x));
+  if (!lost) return err;
+  return Object.assign(new AppError('unavailable', 'The database cannot be reached just now. Please try again.'), { cause: err });
 }
