@@ -264,22 +264,31 @@ class Store implements DocumentStore {
     return plan;
   }
 
-  /** Reads what the rules may look up to decide whether `actor` reads these documents. */
-  private async lookupsOf(actor: Actor, paths: Iterable<string>): Promise<(path: string) => DocumentData | undefined> {
+  /**
+   * Reads what the rules may look up to decide whether `actor` reads these documents, with
+   * the documents in `also` in the same call.
+   */
+  private async lookupsOf(
+    actor: Actor,
+    paths: Iterable<string>,
+    also: readonly string[] = [],
+  ): Promise<{ lookup: (path: string) => DocumentData | undefined; docs: Map<string, StoredDoc> }> {
     const want = new Set<string>();
     if (actor.kind !== 'admin') for (const path of paths) for (const p of readLookups(path)) want.add(p);
-    const docs = want.size ? await this.engine.getDocs([...want]) : new Map<string, StoredDoc>();
-    return (path) => {
+    const read = [...want, ...also.filter((p) => !want.has(p))];
+    const docs = read.length ? await this.engine.getDocs(read) : new Map<string, StoredDoc>();
+    const lookup = (path: string) => {
       if (!want.has(path)) throw new Error(`a read looked up ${path}, which was not read ahead`);
       return docs.get(path)?.data;
     };
+    return { lookup, docs };
   }
 
   async get(actor: Actor, target: Target): Promise<DocSnapshot[]> {
     const t = checkTarget(target);
     this.checkQueryFields(actor, t);
     if (t.kind === 'doc') {
-      const [docs, lookup] = await Promise.all([this.engine.getDocs([t.path]), this.lookupsOf(actor, [t.path])]);
+      const { lookup, docs } = await this.lookupsOf(actor, [t.path], [t.path]);
       const doc = docs.get(t.path);
       const d = canRead(actor, t.path, doc?.data, lookup);
       if (!d.allowed) throw new AppError('permission-denied', 'You may not read this document.');
@@ -293,7 +302,7 @@ class Store implements DocumentStore {
     // A page is checked as the whole query is: it holds the first documents the reader may read.
     for await (const batch of readQuery(this.engine, this.plan(t), t)) {
       const docs = batch.filter((d) => !seen.has(d.path));
-      const lookup = await this.lookupsOf(
+      const { lookup } = await this.lookupsOf(
         actor,
         docs.map((d) => d.path),
       );

@@ -60,7 +60,7 @@ function suites(engine: EngineCase): void {
         });
         for (let round = 0; round < 60; round++) {
           await Promise.allSettled(Array.from({ length: 1 + pick(4) }, () => store.write(admin, [write(pick(40))])));
-          await settle();
+          await settle(store);
           for (let i = 0; i < targets.length; i++) await expectSame(store, admin, targets[i], readers[i], `round ${round}, page ${i}`);
         }
       });

@@ -31,6 +31,36 @@ export interface EngineCase {
   storage(): Promise<TestStorage>;
 }
 
+/** Settles `p` a turn of the event loop later, as an answer over the network would. */
+function late<T>(p: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    p.then(
+      (v) => setImmediate(() => resolve(v)),
+      (e: unknown) => setImmediate(() => reject(e as Error)),
+    );
+  });
+}
+
+/**
+ * SQLite whose every answer comes a turn late: what the store does while an engine's call is
+ * under way (writes queue up, live reads open while commits are fed) without a database server.
+ */
+function answeringLate(engine: Engine): Engine {
+  return {
+    getDocs: (...a) => late(engine.getDocs(...a)),
+    listCollection: (...a) => late(engine.listCollection(...a)),
+    listPage: (...a) => late(engine.listPage(...a)),
+    scanIndex: (...a) => late(engine.scanIndex(...a)),
+    commit: (...a) => late(engine.commit(...a)),
+    maxSeq: () => late(engine.maxSeq()),
+    changedSince: (...a) => late(engine.changedSince(...a)),
+    otherCommits: () => late(engine.otherCommits()),
+    defineIndexes: (...a) => late(engine.defineIndexes(...a)),
+    pruneWriteResults: (...a) => late(engine.pruneWriteResults(...a)),
+    close: () => late(engine.close()),
+  };
+}
+
 /** The engines the store's suites run over, each suite once per engine. */
 export const ENGINES: EngineCase[] = [
   {
@@ -38,6 +68,13 @@ export const ENGINES: EngineCase[] = [
     async storage() {
       const dataDir = tempDir();
       return { dataDir, open: async () => openSqliteEngine(dataDir) };
+    },
+  },
+  {
+    name: 'SQLite answering late',
+    async storage() {
+      const dataDir = tempDir();
+      return { dataDir, open: async () => answeringLate(openSqliteEngine(dataDir)) };
     },
   },
 ];
@@ -104,9 +141,14 @@ export class Recorder {
   }
 }
 
-/** Lets writes queued in this turn commit and their live changes go out. */
-export function settle(): Promise<void> {
-  return new Promise((r) => setImmediate(() => setImmediate(r)));
+/**
+ * Lets writes queued in this turn commit and their live changes go out; with `stores`, also
+ * waits until each has fed its live reads everything committed so far (an engine that answers
+ * late takes more than a turn).
+ */
+export async function settle(...stores: DocumentStore[]): Promise<void> {
+  await new Promise((r) => setImmediate(() => setImmediate(r)));
+  for (const s of stores) await s.fed();
 }
 
 /** "ok" when the promise fulfils, else the code of the store's refusal. */
