@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
-import { canDelete, canRead, canWrite, isDeletable, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
+import { canDelete, canRead, canWrite, isDeletable, isPublicCollection, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
 import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
@@ -299,13 +299,12 @@ class Store implements DocumentStore {
     // a document that moves in the index meanwhile is still answered once.
     const seen = new Set<string>();
     let until = performance.now() + READ_SLICE_MS;
+    // Readers of a public collection, and admin, are decided without looking anything up.
+    const open = actor.kind === 'admin' || isPublicCollection(t.path);
     // A page is checked as the whole query is: it holds the first documents the reader may read.
     for await (const batch of readQuery(this.engine, this.plan(t), t)) {
-      const docs = batch.filter((d) => !seen.has(d.path));
-      const { lookup } = await this.lookupsOf(
-        actor,
-        docs.map((d) => d.path),
-      );
+      const docs = seen.size ? batch.filter((d) => !seen.has(d.path)) : batch;
+      const { lookup } = await this.lookupsOf(actor, open ? [] : docs.map((d) => d.path));
       for (let i = 0; i < docs.length; i++) {
         const doc = docs[i];
         seen.add(doc.path);
