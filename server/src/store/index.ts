@@ -151,6 +151,8 @@ class Store implements DocumentStore {
   private feedWaiters: (() => void)[] = [];
   /** Highest sequence number handed to the live reads (or known to need no feeding). */
   private lastSeq: number;
+  /** Set while a read of commits after `lastSeq` failed: the next poll reads them whatever it hears. */
+  private behind = false;
   /** Work on the feed of live reads, one task after the other, so that it stays in commit order. */
   private feeding: Promise<void> = Promise.resolve();
   private lastCommitTime = 0;
@@ -226,7 +228,8 @@ class Store implements DocumentStore {
   private catchUp(): void {
     if (this.closed) return;
     this.inOrder(async () => {
-      if (await this.engine.otherCommits()) await this.readCommits();
+      // (Asked first: it also marks what was seen so far as seen.)
+      if ((await this.engine.otherCommits()) || this.behind) await this.readCommits();
     });
   }
 
@@ -237,6 +240,7 @@ class Store implements DocumentStore {
 
   /** Feeds live reads with the commits of other processes after the last one seen, in commit order. */
   private async readCommits(): Promise<void> {
+    this.behind = true;
     while (!this.closed) {
       const docs = await this.engine.changedSince(this.lastSeq, CHANGES_BATCH);
       const fresh = docs.filter((d) => d.seq > this.lastSeq);
@@ -244,8 +248,9 @@ class Store implements DocumentStore {
         this.lastSeq = fresh[fresh.length - 1].seq;
         this.fanOut(fresh);
       }
-      if (docs.length < CHANGES_BATCH) return;
+      if (docs.length < CHANGES_BATCH) break;
     }
+    this.behind = false;
   }
 
   /** How a query is read; one that no index serves is logged once, with the index it would need. */
@@ -613,6 +618,7 @@ class Store implements DocumentStore {
     clearInterval(this.poller);
     clearInterval(this.pruner);
     await this.feeding;
+    this.live.stop();
     await this.live.idle();
     await this.engine.close();
   }
