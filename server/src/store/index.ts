@@ -280,7 +280,7 @@ class Store implements DocumentStore {
   ): Promise<{ lookup: (path: string) => DocumentData | undefined; docs: Map<string, StoredDoc> }> {
     const want = new Set<string>();
     if (actor.kind !== 'admin') for (const path of paths) for (const p of readLookups(path)) want.add(p);
-    const read = [...want, ...also.filter((p) => !want.has(p))];
+    const read = want.size === 0 ? also : [...want, ...also.filter((p) => !want.has(p))];
     const docs = read.length ? await this.engine.getDocs(read) : new Map<string, StoredDoc>();
     const lookup = (path: string) => {
       if (!want.has(path)) throw new Error(`a read looked up ${path}, which was not read ahead`);
