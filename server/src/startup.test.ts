@@ -70,9 +70,15 @@ describe('bad settings', () => {
       line: /^SalesMarket cannot start: PORT: \d+ on 127\.0\.0\.1 is already in use/,
     },
     {
-      name: 'DATABASE_URL',
-      env: () => ({ DATABASE_URL: 'postgres://db.example/sales' }),
-      line: /^SalesMarket cannot start: DATABASE_URL: this server has no PostgreSQL engine yet/,
+      name: 'DATABASE_URL not a PostgreSQL address, its password not repeated',
+      env: () => ({ DATABASE_URL: 'mysql://sales:secret@db.example/sales' }),
+      line: /^SalesMarket cannot start: DATABASE_URL: is not a PostgreSQL address \(postgres:\/\/user:password@host:5432\/database\); unset it to use the embedded SQLite store\.$/,
+    },
+    { name: 'DATABASE_URL not an address', env: () => ({ DATABASE_URL: 'db.example' }), line: /^SalesMarket cannot start: DATABASE_URL: is not a PostgreSQL/ },
+    {
+      name: 'DATABASE_POOL_SIZE 0',
+      env: () => ({ DATABASE_POOL_SIZE: '0' }),
+      line: /^SalesMarket cannot start: DATABASE_POOL_SIZE: "0" is not a whole number from 1 to 1000\.$/,
     },
     {
       name: 'a data folder that is a file',
