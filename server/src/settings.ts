@@ -13,7 +13,7 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection; unset = embedded SQLite in the data folder. */
   databaseUrl: string | null;
-  /** Connections to PostgreSQL that this process keeps open at most. */
+  /** Connections each pool of this process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
   /** Address at which users reach this server (links in mails, download addresses). */
   publicUrl: string;
@@ -129,7 +129,6 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   if (env.HOST !== undefined && !env.HOST.trim()) throw fault('HOST: is empty; give an address to listen on, e.g. 0.0.0.0 or 127.0.0.1.');
   for (const name of ['PUBLIC_URL', 'DEFAULT_AVATAR_URL', 'PUSH_UPSTREAM_URL']) address(env, name);
   databaseAddress(env);
-  wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
   if (env.NODE_ENV === 'production' && env.DEV_IDENTITY_PROVIDERS !== undefined && env.DEV_IDENTITY_PROVIDERS !== 'false') {
     throw fault(
       'DEV_IDENTITY_PROVIDERS: the local sign-in stand-ins let anyone sign in as their accounts and cannot run with NODE_ENV=production; set DEV_IDENTITY_PROVIDERS=false.',
@@ -140,6 +139,7 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   } catch {
     throw fault(`WORKERS: "${env.WORKERS}" is not a whole number from 1 to 256.`);
   }
+  wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000);
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);

@@ -8,6 +8,7 @@ import type { DocumentData } from '@salesmarket/client/protocol';
 import { BusyError, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
 import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
 import { AppError } from '../../errors.ts';
+import { isUnreachable } from '../../util/postgres-errors.ts';
 import { applyMigrations } from '../../util/migrations.ts';
 import { STORE_MIGRATIONS } from './schema.ts';
 import type { CommitPlan, Engine } from './api.ts';
@@ -279,19 +280,11 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   return engine;
 }
 
-// Node's socket errors, pg's own when a connection ends or cannot be had, and PostgreSQL's
-// connection exceptions (08), shutdowns (57P01-57P03) and a full server (53300).
-const UNREACHABLE = /^(E[A-Z]+|08...|57P0[123]|53300)$/;
-const LOST = /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed/;
-
 /** A database that cannot be reached is a passing state that the client may wait out. */
 function unavailable(err: unknown): unknown {
-  const e = err as { code?: unknown; message?: unknown; errors?: unknown[] };
+  const errors = (err as { errors?: unknown })?.errors;
   // A host name with several addresses fails with one error per address.
-  const lost =
-    (typeof e?.code === 'string' && UNREACHABLE.test(e.code)) ||
-    (typeof e?.message === 'string' && LOST.test(e.message)) ||
-    (Array.isArray(e?.errors) && e.errors.length > 0 && e.errors.every((x) => unavailable(x) !== x));
+  const lost = isUnreachable(err) || (Array.isArray(errors) && errors.length > 0 && errors.every(isUnreachable));
   if (!lost) return err;
   return Object.assign(new AppError('unavailable', 'The database cannot be reached just now. Please try again.'), { cause: err });
 }
