@@ -86,7 +86,14 @@ const run = <R extends pg.QueryResultRow>(on: pg.Pool | pg.PoolClient, query: Qu
 
 /** Opens the pool and brings the schema up to date (several instances may do so at once). */
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, keepAlive: true, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    keepAlive: true,
+    connectionTimeoutMillis: 10_000,
+    // Idle connections do not keep the process alive; a server keeps itself alive by listening.
+    allowExitOnIdle: true,
+  });
   // A connection that breaks while idle (a restart of the server) is dropped by the pool, which
   // opens new ones as they are needed; without this listener the process would end.
   pool.on('error', (err) => options.log?.error({ err }, 'a PostgreSQL connection was lost'));
