@@ -5,13 +5,12 @@
 // of `seq > n` never sees a later commit without the earlier ones.
 import pg from 'pg';
 import type { DocumentData } from '@salesmarket/client/protocol';
-import { BusyError, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
+import { BusyError, resultKey, type CommitPlan, type Engine, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
 import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
 import { AppError } from '../../errors.ts';
 import { isUnreachable } from '../../util/postgres-errors.ts';
 import { applyMigrations } from '../../util/migrations.ts';
 import { STORE_MIGRATIONS } from './schema.ts';
-import type { CommitPlan, Engine } from './api.ts';
 
 export interface PostgresEngineOptions {
   /** Connections of this instance at most. */
@@ -216,7 +215,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           ]);
           for (const row of r.rows) {
             if (row.k === 0) view.docs.set(row.a, toDoc({ path: row.a, data: row.data, seq: row.seq }));
-            else view.results.set(`${row.a}\n${row.b}`, row.data);
+            else view.results.set(resultKey(row.a, row.b!), row.data);
           }
         }
         const decided = decide(view);
