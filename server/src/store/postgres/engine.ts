@@ -238,6 +238,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     },
 
     async defineIndexes(wanted, entriesOf) {
+      // The usual start: the indexes are those of the last start, and commits need not wait.
+      const current = (await pool.query<{ name: string }>('SELECT name FROM index_names')).rows.map((r) => r.name);
+      if (current.length === wanted.length && wanted.every((n) => current.includes(n))) {
+        names = new Set(wanted);
+        return;
+      }
       names = await transaction(async (client) => {
         // Under the write lock: no commit writes entries while an index is dropped or filled.
         await client.query(LOCK);
