@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { ListToolsComponent } from '../../components/list-tools.component';
+import { SavedCopyComponent } from '../../components/saved-copy.component';
 import { MyAppointmentsPage } from './my-appointments.page';
 
 const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
@@ -21,6 +22,7 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
     HideHeaderDirective,
     CardAppointmentComponent,
     ListToolsComponent,
+    SavedCopyComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

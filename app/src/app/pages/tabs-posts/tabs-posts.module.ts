@@ -19,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
 import { ListToolsComponent } from '../../components/list-tools.component';
+import { SavedCopyComponent } from '../../components/saved-copy.component';
 import { CardProviderComponent } from './card-provider.component';
 import { ModalApplicantsComponent } from './modal-applicants.component';
 import { TabsPostsPage } from './tabs-posts.page';
@@ -32,6 +33,7 @@ const routes: Routes = [{ path: '', component: TabsPostsPage }];
     RouterModule.forChild(routes),
     CardAppointmentComponent,
     ListToolsComponent,
+    SavedCopyComponent,
     NgComponentOutlet,
     ...NEED_CARD_IMPORTS,
     IonHeader,
