@@ -1,7 +1,8 @@
 // The app as an installed web app on a flaky link: what Chromium's install criteria read (the
 // manifest, a controlling service worker), the app opening offline with the offline line and
 // its kept lists, writes made offline surviving a reload and sent once, and a new build offered
-// rather than swapped in.
+// rather than swapped in. With E2E_SCREENSHOT_INSTALLED=<file> it also saves the README's
+// picture of the installed app offline.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { logOut, shown, visible } from '../support/app.ts';
@@ -93,6 +94,8 @@ test('offline: the installed app reopens with the needs it last saw, keeps a nee
   await segment(needs, 'Initiated');
   await expect(ownCard(needs, offlineTitle).getByText('Waiting to be sent')).toBeVisible();
   await expect(ownCard(needs, title).getByText('Waiting to be sent')).toHaveCount(0);
+  // The README's picture of the installed app (E2E_SCREENSHOT_INSTALLED=<file>).
+  if (process.env.E2E_SCREENSHOT_INSTALLED) await page.screenshot({ path: process.env.E2E_SCREENSHOT_INSTALLED, scale: 'css' });
   await page.reload();
   needs = await openSalesNeedsTile(page);
   await segment(needs, 'Initiated');
