@@ -11,6 +11,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** The uploaded files: a folder every instance of the server reaches. */
+  filesDir: string;
   /** PostgreSQL connection; unset = embedded SQLite in the data folder. */
   databaseUrl: string | null;
   /** Address at which users reach this server (links in mails, download addresses). */
@@ -123,6 +125,9 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   const dataDir = resolve(environment.DATA_DIR ?? 'data');
   if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) throw fault(`DATA_DIR: ${dataDir} is a file, not a folder.`);
   const env: Env = { ...readDotEnv(join(dataDir, '.env')), ...environment };
+  if (env.FILES_DIR && existsSync(env.FILES_DIR) && !statSync(env.FILES_DIR).isDirectory()) {
+    throw fault(`FILES_DIR: ${resolve(env.FILES_DIR)} is a file, not a folder.`);
+  }
   const port = wholeNumber(env, 'PORT', 8080, 1, 65535);
   if (env.HOST !== undefined && !env.HOST.trim()) throw fault('HOST: is empty; give an address to listen on, e.g. 0.0.0.0 or 127.0.0.1.');
   for (const name of ['PUBLIC_URL', 'DEFAULT_AVATAR_URL', 'PUSH_UPSTREAM_URL']) address(env, name);
@@ -198,6 +203,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     host,
     port,
     dataDir,
+    filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : join(dataDir, 'files'),
     databaseUrl: env.DATABASE_URL || null,
     publicUrl,
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),

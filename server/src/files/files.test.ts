@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { HTTP } from '@salesmarket/client/protocol';
@@ -187,5 +188,27 @@ describe('the JPEG check', () => {
       ['empty', Buffer.alloc(0), false],
     ];
     for (const [name, bytes, ok] of cases) assert.equal(isJpeg(bytes), ok, name);
+  });
+});
+
+describe('a files folder of its own', () => {
+  test('two servers on it serve each other\u2019s uploads, and nothing lands in their data folders', async () => {
+    const FILES_DIR = mkdtempSync(join(tmpdir(), 'salesmarket-files-'));
+    const [a, b] = await Promise.all([startTestServer({ FILES_DIR }), startTestServer({ FILES_DIR })]);
+    try {
+      const user = await signUp(a.url);
+      const path = `${HTTP.files}/profilePictures/${user.user.uid}`;
+      const green = picture([30, 200, 30]);
+      const put = await call(a.url, 'PUT', path, { dataUrl: dataUrl(green) }, bearer(user.token));
+      assert.equal(put.status, 200);
+      const version = new URL(put.body.downloadUrl as string).search;
+      const got = await call(b.url, 'GET', path + version);
+      assert.equal(got.status, 200);
+      assert.ok(green.equals(got.body));
+      assert.ok(existsSync(join(FILES_DIR, 'profilePictures', user.user.uid, 'meta.json')));
+      for (const s of [a, b]) assert.ok(!existsSync(join(s.dataDir, 'files')), 'the data folder holds no files');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });

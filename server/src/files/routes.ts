@@ -48,7 +48,7 @@ function sendBytes(reply: FastifyReply, meta: FileMeta, bytes: Buffer, cacheCont
 }
 
 export async function registerFileRoutes(app: FastifyInstance, { settings, auth }: FileRouteDeps): Promise<void> {
-  const files = new FileStore(settings.dataDir);
+  const files = new FileStore(settings.filesDir);
 
   app.put<{ Params: { '*': string }; Body: { dataUrl: string } }>(
     `${HTTP.files}/*`,
