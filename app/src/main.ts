@@ -1,7 +1,6 @@
 // Boot: fetch the deployment settings written by the server, then start the root module.
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 
 import { AppModule } from './app/app.module';
 import { APP_CONFIG, loadConfig } from './app/config';
@@ -14,6 +13,3 @@ if (environment.production) {
 loadConfig()
   .then((config) => platformBrowser([{ provide: APP_CONFIG, useValue: config }]).bootstrapModule(AppModule))
   .catch((err) => console.error(err));
-
-// Browser fallbacks of the camera (dialog, action sheet, toast) when not on a device.
-defineCustomElements(window).catch((err) => console.error(err));

@@ -6,14 +6,14 @@ import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/proto
 import type { Settings } from './settings.ts';
 import { openStore, type Committer } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
-import { createAuth } from './auth/index.ts';
+import { createAuth, type AccountRepository } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerFederatedRoutes } from './auth/federated/index.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
 import { registerPhoneRoutes } from './phone/routes.ts';
-import { registerChannel } from './channel/index.ts';
+import { registerChannel, type ChannelDeps } from './channel/index.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
@@ -55,6 +55,9 @@ export interface ServerOptions {
   bus?: Bus;
   /** Commits the store's writes in another process (see cluster/index.ts). */
   committer?: Committer;
+  /** Keeps the accounts elsewhere than the settings say. */
+  accounts?: AccountRepository;
+  channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -81,7 +84,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   const store = await openStore(settings, app.log, { bus, committer: options.committer });
   const mail = createMailer(settings, app.log);
-  const auth = await createAuth({ settings, mail, log: app.log });
+  const auth = await createAuth({ settings, mail, log: app.log, repository: options.accounts });
   // A session revoked in one process ends what rests on it in every process.
   auth.onRevoke((uid) => bus.publish(REVOKE_TOPIC, uid));
   const channelAuth = {
@@ -112,7 +115,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerPhoneRoutes(app, { auth, phone });
   const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
-  await registerChannel(app, { settings, auth: channelAuth, store, push });
+  await registerChannel(app, { settings, auth: channelAuth, store, push, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
   const serveApp = await registerAppFiles(app, settings.appDir);
