@@ -51,6 +51,8 @@ export interface Settings {
   logLevel: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
   trustProxy: boolean;
+  /** Compressed answers (the build's .br/.gz files, and on the fly); off only to measure what compression saves. */
+  compression: boolean;
   /** Server processes on this machine, sharing the port and the data folder; 1 = this process alone. */
   workers: number;
   /** Accounts one client address may create in an hour. */
@@ -262,6 +264,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === 'true',
+    compression: env.COMPRESSION !== 'false',
     workers: workerSetting(env.WORKERS),
     signUpsPerAddress: wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000),
     maxSocketsPerAddress: wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000),
