@@ -11,6 +11,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** The uploaded files: a folder every instance of the server reaches. */
+  filesDir: string;
   /** PostgreSQL connection; unset = embedded SQLite in the data folder. */
   databaseUrl: string | null;
   /** Connections each pool of this process keeps open to PostgreSQL at most. */
@@ -127,12 +129,13 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   const dataDir = resolve(environment.DATA_DIR ?? 'data');
   if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) throw fault(`DATA_DIR: ${dataDir} is a file, not a folder.`);
   const env: Env = { ...readDotEnv(join(dataDir, '.env')), ...environment };
+  if (env.FILES_DIR && existsSync(env.FILES_DIR) && !statSync(env.FILES_DIR).isDirectory()) {
+    throw fault(`FILES_DIR: ${resolve(env.FILES_DIR)} is a file, not a folder.`);
+  }
   const port = wholeNumber(env, 'PORT', 8080, 1, 65535);
   if (env.HOST !== undefined && !env.HOST.trim()) throw fault('HOST: is empty; give an address to listen on, e.g. 0.0.0.0 or 127.0.0.1.');
   for (const name of ['PUBLIC_URL', 'DEFAULT_AVATAR_URL', 'PUSH_UPSTREAM_URL']) address(env, name);
-  if (env.DATABASE_URL) {
-    throw fault('DATABASE_URL: this server has no PostgreSQL engine yet; unset DATABASE_URL to use the embedded SQLite store.');
-  }
+  databaseAddress(env);
   if (env.NODE_ENV === 'production' && env.DEV_IDENTITY_PROVIDERS !== undefined && env.DEV_IDENTITY_PROVIDERS !== 'false') {
     throw fault(
       'DEV_IDENTITY_PROVIDERS: the local sign-in stand-ins let anyone sign in as their accounts and cannot run with NODE_ENV=production; set DEV_IDENTITY_PROVIDERS=false.',
@@ -148,6 +151,20 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
   return { env, dataDir, host: env.HOST ?? '0.0.0.0', port };
+}
+
+/** The address is not repeated in the message: it may hold the database's password. */
+function databaseAddress(env: Env): void {
+  if (!env.DATABASE_URL) return;
+  let protocol = '';
+  try {
+    protocol = new URL(env.DATABASE_URL).protocol;
+  } catch {
+    // Reported below.
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw fault('DATABASE_URL: is not a PostgreSQL address (postgres://user:password@host:5432/database); unset it to use the embedded SQLite store.');
+  }
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
@@ -203,6 +220,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     host,
     port,
     dataDir,
+    filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : join(dataDir, 'files'),
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
