@@ -67,31 +67,32 @@ function answeringLate(engine: Engine): Engine {
   };
 }
 
+/** How many first results of a writer's write ids the SQLite file in `dataDir` keeps. */
+function sqliteWriteResults(dataDir: string): TestStorage['writeResults'] {
+  return async (scope) => {
+    const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM write_results WHERE scope = ?').get(scope) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+}
+
 /** The engines the store's suites run over, each suite once per engine. */
 export const ENGINES: EngineCase[] = [
   {
     name: 'SQLite',
     async storage() {
       const dataDir = tempDir();
-      return {
-        dataDir,
-        open: async () => openSqliteEngine(dataDir),
-        async writeResults(scope) {
-          const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
-          try {
-            return (db.prepare('SELECT count(*) AS n FROM write_results WHERE scope = ?').get(scope) as { n: number }).n;
-          } finally {
-            db.close();
-          }
-        },
-      };
+      return { dataDir, open: async () => openSqliteEngine(dataDir), writeResults: sqliteWriteResults(dataDir) };
     },
   },
   {
     name: 'SQLite answering late',
     async storage() {
       const dataDir = tempDir();
-      return { dataDir, open: async () => answeringLate(openSqliteEngine(dataDir)) };
+      return { dataDir, open: async () => answeringLate(openSqliteEngine(dataDir)), writeResults: sqliteWriteResults(dataDir) };
     },
   },
   {
