@@ -5,9 +5,11 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { DocumentStore } from './index.ts';
+import { openStore, type DocumentStore } from './index.ts';
+import type { Engine } from './engine.ts';
+import { AppError } from '../errors.ts';
 import { memoryBuses } from '../cluster/bus.ts';
-import { admin, ENGINES, Recorder, storeOn, type EngineCase } from '../testing/store.ts';
+import { admin, ENGINES, quietLog, Recorder, storeOn, type EngineCase } from '../testing/store.ts';
 import { until } from '../testing/wait.ts';
 
 const inc = { $sentinel: 'increment', by: 1 } as const;
@@ -77,6 +79,30 @@ for (const engine of ENGINES)
         for (const c of counts) for (let i = 1; i < c.length; i++) assert.ok(c[i] > c[i - 1], `counts rise: ${c.slice(i - 1, i + 1)}`);
       } finally {
         await close();
+      }
+    });
+
+    test('a failed read of the announced commits is made good by the next poll', async () => {
+      const storage = await engine.storage();
+      const [busA, busB] = memoryBuses(2);
+      const inner = await storage.open();
+      let failing = false;
+      const flaky: Engine = { ...inner, changedSince: (...a) => (failing ? Promise.reject(new AppError('unavailable', 'down')) : inner.changedSince(...a)) };
+      const reader = await openStore({ dataDir: storage.dataDir }, quietLog, { engine: flaky, bus: busA, pollMs: 20 });
+      const writer = await storeOn(storage, { bus: busB, pollMs: Infinity });
+      try {
+        const r = new Recorder();
+        reader.listen(() => admin, { kind: 'query', path: 'items' }, r);
+        await r.opened();
+        failing = true;
+        await writer.write(admin, [{ op: 'set', path: 'items/a', data: { v: 1 } }]);
+        await new Promise((done) => setTimeout(done, 100));
+        assert.deepEqual(r.take(), []);
+        failing = false;
+        await until(() => r.changes.length > 0, 'the change once reading works again');
+        assert.deepEqual(r.take(), ['added items/a']);
+      } finally {
+        await Promise.all([reader.close(), writer.close()]);
       }
     });
   });
