@@ -11,6 +11,7 @@ import { RawClient } from '../testing/channel.ts';
 import { call, signUp } from '../testing/http.ts';
 
 const skip = postgresUnavailable() ?? false;
+const sleep = (ms: number) => new Promise<undefined>((resolve) => setTimeout(resolve, ms));
 
 describe('push between instances on one database', { skip }, () => {
   let db: TestDatabase;
@@ -52,15 +53,19 @@ describe('push between instances on one database', { skip }, () => {
     servers.push(late);
     const body = { app_id: keys.PUSH_APP_ID, headings: { en: 'Late' }, contents: { en: 'From a newcomer' }, included_segments: [deviceId] };
     const send = () => call(late.url, 'POST', HTTP.pushNotifications, body, { authorization: `Basic ${keys.PUSH_REST_KEY}` });
-    // The others answer the newcomer's question a moment after it started.
-    let r = await send();
-    for (let i = 0; i < 100 && r.body.recipients === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      r = await send();
+    // The others answer the newcomer's question a moment after it started: until then a send
+    // finds no device, or waits for it here rather than reaching it.
+    for (let i = 0; ; i++) {
+      const r = await send();
+      assert.equal(r.status, 200);
+      const got = r.body.recipients ? await Promise.race([device.next((m) => m.t === 'push' && m.notification.id === r.body.id), sleep(200)]) : undefined;
+      if (got) {
+        assert.ok(got.t === 'push' && got.notification.title === 'Late');
+        break;
+      }
+      assert.ok(i < 50, 'the device was not reached through the newcomer');
+      await sleep(50);
     }
-    assert.equal(r.body.recipients, 1);
-    const got = await device.next((m) => m.t === 'push' && m.notification.id === r.body.id);
-    assert.ok(got.t === 'push' && got.notification.title === 'Late');
   });
 
   for (const [i, c] of cases.entries()) {

@@ -205,8 +205,8 @@ type SiblingMessage =
   | { k: 'device'; from: string; d: DeviceWire }
   /** A process that just started asks the others for what they know... */
   | { k: 'sync' }
-  /** ...and each answers with its devices (and their live connections, as `live`). */
-  | { k: 'known'; d: DeviceWire }
+  /** ...and each answers with its devices, and whether they are connected to it. */
+  | { k: 'known'; from: string; d: DeviceWire; live: boolean }
   | { k: 'live'; from: string; id: string; on: boolean }
   | { k: 'deliver'; ids: string[]; json: string }
   | { k: 'opened'; id: string; deviceId: string }
@@ -514,10 +514,10 @@ export class PushRelay {
   private fromSibling(m: SiblingMessage): void {
     switch (m.k) {
       case 'sync':
-        for (const d of this.devices.values()) this.tellSiblings({ k: 'known', d: wire(d) });
-        for (const id of this.live.keys()) this.tellSiblings({ k: 'live', from: this.self, id, on: true });
+        for (const d of this.devices.values()) this.tellSiblings({ k: 'known', from: this.self, d: wire(d), live: this.live.has(d.id) });
         return;
       case 'known': {
+        if (m.live) this.fromSibling({ k: 'live', from: m.from, id: m.d.id, on: true });
         // Only devices this process has not heard of: a registration itself comes as `device`.
         if (this.devices.has(m.d.id)) return;
         const { tags, ...d } = m.d;
