@@ -18,6 +18,7 @@ import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } fr
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
+import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
 import cluster from 'node:cluster';
@@ -78,6 +79,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
   registerErrorHandler(app);
   await registerCompression(app);
+  await registerNativeAppOrigins(app);
 
   const store = await openStore(settings, app.log, { bus, committer: options.committer });
   const mail = createMailer(settings, app.log);
