@@ -1,8 +1,9 @@
 // `npm test`: installs what is missing (dependencies; Debian's Chromium for the end-to-end
-// suites), builds the client library and the app, then runs every workspace's suites in turn
-// and prints a summary. Exits non-zero when anything failed.
+// suites, Debian's PostgreSQL for the suites that run against one), builds the client library
+// and the app, then runs every workspace's suites in turn and prints a summary. Exits non-zero
+// when anything failed.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ensureBuilt, ensureInstalled, root, run } from './start.mjs';
 
@@ -68,11 +69,39 @@ export function findChromium(env = process.env) {
   return null;
 }
 
+/** The folder of PostgreSQL's server programs (PG_BIN, PATH, Debian's /usr/lib/postgresql/N/bin), or null. */
+function findPostgresBin(env = process.env) {
+  const dirs = [...(env.PG_BIN ? [env.PG_BIN] : []), ...(env.PATH ?? '').split(delimiter).filter(Boolean)];
+  if (existsSync('/usr/lib/postgresql')) {
+    const versions = readdirSync('/usr/lib/postgresql').filter((v) => /^\d+$/.test(v));
+    dirs.push(...versions.sort((a, b) => Number(b) - Number(a)).map((v) => `/usr/lib/postgresql/${v}/bin`));
+  }
+  return dirs.find((dir) => ['postgres', 'initdb', 'pg_ctl'].every((name) => executable(join(dir, name)))) ?? null;
+}
+
+/** Root, or passwordless sudo: the prefix that installs Debian packages, or null when neither. */
+function aptPrefix() {
+  if (typeof process.getuid === 'function' && process.getuid() === 0) return [];
+  return spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0 ? ['sudo', '-n'] : null;
+}
+
+/** Installs Debian packages; false when that failed. */
+async function aptInstall(prefix, packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [
+    ['apt-get', 'update'],
+    ['apt-get', 'install', '-y', ...packages],
+  ]) {
+    const [cmd, ...rest] = [...prefix, ...args];
+    if ((await run(cmd, rest, { env })) !== 0) return false;
+  }
+  return true;
+}
+
 async function ensureChromium() {
   if (findChromium()) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const sudo = !isRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
-  if (!isRoot && !sudo) {
+  const prefix = aptPrefix();
+  if (!prefix) {
     console.error(
       'The end-to-end suites need Chromium, and it is not installed.\n' +
         'Install it with:  sudo apt-get update && sudo apt-get install -y chromium\n' +
@@ -81,23 +110,27 @@ async function ensureChromium() {
     process.exit(1);
   }
   console.log("Installing Chromium from Debian's packages.");
-  const prefix = sudo ? ['sudo', '-n'] : [];
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [
-    ['apt-get', 'update'],
-    ['apt-get', 'install', '-y', 'chromium'],
-  ]) {
-    const [cmd, ...rest] = [...prefix, ...args];
-    if ((await run(cmd, rest, { env })) !== 0 || (args[1] === 'install' && !findChromium())) {
-      console.error(`\n${args.join(' ')} failed; install Chromium by hand or set CHROMIUM_PATH.`);
-      process.exit(1);
-    }
+  if (!(await aptInstall(prefix, ['chromium'])) || !findChromium()) {
+    console.error('\nInstalling chromium failed; install Chromium by hand or set CHROMIUM_PATH.');
+    process.exit(1);
   }
+}
+
+/** The PostgreSQL suites run on a throwaway cluster; without a server and the right to install one they are skipped, and say so. */
+async function ensurePostgres() {
+  if (process.env.TEST_DATABASE_URL || findPostgresBin()) return;
+  const prefix = aptPrefix();
+  if (prefix && (await aptInstall(prefix, ['postgresql'])) && findPostgresBin()) return;
+  console.warn(
+    '\nNo PostgreSQL server is installed and it could not be installed here: the PostgreSQL suites will be skipped.\n' +
+      'Install it with:  sudo apt-get install -y postgresql   (or set TEST_DATABASE_URL to a server the suites may create databases on)\n',
+  );
 }
 
 async function main() {
   await ensureInstalled();
   await ensureChromium();
+  await ensurePostgres();
   await ensureBuilt();
 
   const results = [];

@@ -7,7 +7,8 @@ import { type Observable, catchError, firstValueFrom, map, of, startWith } from 
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
-import { FeedbackService } from '../../services/feedback.service';
+import { ConnectionService } from '../../services/connection.service';
+import { FeedbackService, errorText } from '../../services/feedback.service';
 import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
 
@@ -23,6 +24,9 @@ export class ProviderSetupPage {
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly connection = inject(ConnectionService);
+  /** Set while the details are on their way to the server. */
+  protected readonly saving = signal(false);
 
   readonly registerForm = createRegisterForm();
   /** The profile the form updates; unset while nobody is signed in. */
@@ -59,14 +63,41 @@ export class ProviderSetupPage {
       });
   }
 
-  register(): void {
+  /**
+   * Saves the details. Online the server's answer comes first: a refusal keeps the form as typed
+   * and says why. Offline the write waits in the queue and the user goes on; should the server
+   * refuse it later, the user is told then.
+   */
+  async register(): Promise<void> {
     const uid = this.userId;
-    if (!uid || this.registerForm.invalid) return;
+    if (!uid || this.registerForm.invalid || this.saving()) return;
     const details = toProviderDetails(this.registerForm);
     // The profile as it stands decides whether the phone's verified mark survives the write.
-    firstValueFrom(this.data.getUserData(uid))
-      .then((current) => this.data.updateProviderDetails(uid, providerUpdate(details, current)))
-      .catch((err) => console.error('provider details', err));
+    const write = firstValueFrom(this.data.getUserData(uid)).then((current) =>
+      this.data.updateProviderDetails(uid, providerUpdate(details, current)),
+    );
+    const refused = (err: unknown) => this.feedback.showPopup('Error', `Your details were not saved: ${errorText(err)}`);
+    if (this.connection.offline()) {
+      write.catch(refused);
+      this.done();
+      return;
+    }
+    this.saving.set(true);
+    await this.feedback.showLoading();
+    try {
+      await write;
+    } catch (err) {
+      await this.feedback.dismissLoading();
+      this.saving.set(false);
+      await refused(err);
+      return;
+    }
+    await this.feedback.dismissLoading();
+    this.saving.set(false);
+    this.done();
+  }
+
+  private done(): void {
     void this.feedback.showPopup('Success', 'Account updated.');
     void this.nav.navigateRoot('/tabs-profile', AS_ROOT);
   }
