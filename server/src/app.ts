@@ -6,7 +6,7 @@ import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/proto
 import type { Settings } from './settings.ts';
 import { openStore, type Committer } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
-import { createAuth } from './auth/index.ts';
+import { createAuth, type AccountRepository } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerFederatedRoutes } from './auth/federated/index.ts';
 import { registerFileRoutes } from './files/routes.ts';
@@ -56,6 +56,8 @@ export interface ServerOptions {
   bus?: Bus;
   /** Commits the store's writes in another process (see cluster/index.ts). */
   committer?: Committer;
+  /** Keeps the accounts elsewhere than the settings say. */
+  accounts?: AccountRepository;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -83,7 +85,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   const store = await openStore(settings, app.log, { bus, committer: options.committer });
   const mail = createMailer(settings, app.log);
-  const auth = await createAuth({ settings, mail, log: app.log });
+  const auth = await createAuth({ settings, mail, log: app.log, repository: options.accounts });
   // A session revoked in one process ends what rests on it in every process.
   auth.onRevoke((uid) => bus.publish(REVOKE_TOPIC, uid));
   const channelAuth = {

@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection; unset = embedded SQLite in the data folder. */
   databaseUrl: string | null;
+  /** Connections each pool of this process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Address at which users reach this server (links in mails, download addresses). */
   publicUrl: string;
   /** Folder of the built app to serve; null = no app. */
@@ -139,6 +141,7 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   } catch {
     throw fault(`WORKERS: "${env.WORKERS}" is not a whole number from 1 to 256.`);
   }
+  wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000);
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
@@ -199,6 +202,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),
     push: {

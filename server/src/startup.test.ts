@@ -96,6 +96,11 @@ describe('bad settings', () => {
       env: () => ({ NODE_ENV: 'production', DEV_IDENTITY_PROVIDERS: 'true' }),
       line: /^SalesMarket cannot start: DEV_IDENTITY_PROVIDERS: .*NODE_ENV=production/,
     },
+    {
+      name: 'a pool of no connections',
+      env: () => ({ DATABASE_POOL_SIZE: '0' }),
+      line: /^SalesMarket cannot start: DATABASE_POOL_SIZE: "0" is not a whole number from 1 to 1000\.$/,
+    },
     { name: 'a socket idle time of 0', env: () => ({ SOCKET_IDLE_SECONDS: '0' }), line: /^SalesMarket cannot start: SOCKET_IDLE_SECONDS: "0"/ },
   ];
 

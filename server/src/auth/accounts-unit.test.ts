@@ -1,33 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { loadSettings } from '../settings.ts';
 import { AppError } from '../errors.ts';
 import { createAuth, type Auth } from './index.ts';
+import { ACCOUNT_ENGINES, type AccountStore } from '../testing/accounts.ts';
+import { testSettings } from '../testing/server.ts';
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, child: () => quiet } as unknown as FastifyBaseLogger;
-
-let auth: Auth;
-let revokedUids: string[] = [];
-const sent: { to: string; text: string }[] = [];
-before(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'salesmarket-auth-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, PORT: '1' });
-  auth = await createAuth({
-    settings,
-    mail: {
-      async send(m) {
-        sent.push(m);
-      },
-    },
-    log: quiet,
-  });
-  auth.onRevoke((uid) => revokedUids.push(uid));
-});
-after(() => auth.close());
 
 async function refusal(p: Promise<unknown>): Promise<AppError> {
   try {
@@ -39,99 +18,126 @@ async function refusal(p: Promise<unknown>): Promise<AppError> {
   assert.fail('expected a refusal');
 }
 
-describe('accounts without HTTP', () => {
-  test('the first sign-in creates the account, later ones find it by provider and subject', async () => {
-    const first = await auth.signInFederated({ provider: 'google', subject: 'g-1', email: 'wanjiru@example.com', displayName: 'Wanjiru' });
-    assert.match(first.user.uid, /^[A-Za-z0-9]{28}$/);
-    assert.deepEqual({ email: first.user.email, displayName: first.user.displayName }, { email: 'wanjiru@example.com', displayName: 'Wanjiru' });
-    const second = await auth.signInFederated({ provider: 'google', subject: 'g-1', email: 'wanjiru@example.com', displayName: 'W.' });
-    assert.equal(second.user.uid, first.user.uid);
-    assert.notEqual(second.token, first.token);
-    assert.deepEqual(await auth.verifySession(second.token), first.user);
-  });
+for (const engine of ACCOUNT_ENGINES)
+  describe(`accounts without HTTP (${engine.name})`, { skip: engine.skip }, () => {
+    let auth: Auth;
+    let store: AccountStore;
+    let revokedUids: string[] = [];
+    const sent: { to: string; text: string }[] = [];
+    before(async () => {
+      store = await engine.create();
+      auth = await createAuth({
+        settings: await testSettings(),
+        mail: {
+          async send(m) {
+            sent.push(m);
+          },
+        },
+        log: quiet,
+        repository: await store.open(),
+      });
+      auth.onRevoke((uid) => revokedUids.push(uid));
+    });
+    after(async () => {
+      await auth.close();
+      await store.drop();
+    });
 
-  test('the same subject at another provider is another account', async () => {
-    const a = await auth.signInFederated({ provider: 'apple', subject: 'same', email: null, displayName: null });
-    const f = await auth.signInFederated({ provider: 'facebook', subject: 'same', email: null, displayName: null });
-    assert.notEqual(a.user.uid, f.user.uid);
-  });
+    describe('accounts without HTTP', () => {
+      test('the first sign-in creates the account, later ones find it by provider and subject', async () => {
+        const first = await auth.signInFederated({ provider: 'google', subject: 'g-1', email: 'wanjiru@example.com', displayName: 'Wanjiru' });
+        assert.match(first.user.uid, /^[A-Za-z0-9]{28}$/);
+        assert.deepEqual({ email: first.user.email, displayName: first.user.displayName }, { email: 'wanjiru@example.com', displayName: 'Wanjiru' });
+        const second = await auth.signInFederated({ provider: 'google', subject: 'g-1', email: 'wanjiru@example.com', displayName: 'W.' });
+        assert.equal(second.user.uid, first.user.uid);
+        assert.notEqual(second.token, first.token);
+        assert.deepEqual(await auth.verifySession(second.token), first.user);
+      });
 
-  test('an address that belongs to a password account is never taken over', async () => {
-    const owner = await auth.signUp({ email: 'Otieno@Example.com', password: 'secret-1' }, '10.0.0.1');
-    const err = await refusal(auth.signInFederated({ provider: 'google', subject: 'g-otieno', email: 'otieno@example.com', displayName: 'X' }));
-    assert.equal(err.code, 'already-exists');
-    assert.match(err.message, /e-mail address and password/);
-    // The password account is unchanged and still signs in.
-    const again = await auth.signIn({ email: 'otieno@example.com', password: 'secret-1' }, '10.0.0.1');
-    assert.equal(again.user.uid, owner.user.uid);
-  });
+      test('the same subject at another provider is another account', async () => {
+        const a = await auth.signInFederated({ provider: 'apple', subject: 'same', email: null, displayName: null });
+        const f = await auth.signInFederated({ provider: 'facebook', subject: 'same', email: null, displayName: null });
+        assert.notEqual(a.user.uid, f.user.uid);
+      });
 
-  test("an address of another provider's account is refused with that provider named", async () => {
-    await auth.signInFederated({ provider: 'facebook', subject: 'fb-1', email: 'kamau@example.com', displayName: null });
-    const err = await refusal(auth.signInFederated({ provider: 'google', subject: 'g-kamau', email: 'kamau@example.com', displayName: null }));
-    assert.equal(err.code, 'already-exists');
-    assert.match(err.message, /Facebook/);
-    // And a password sign-up on that address is refused too.
-    assert.equal((await refusal(auth.signUp({ email: 'kamau@example.com', password: 'secret-1' }, '10.0.0.1'))).code, 'already-exists');
-  });
+      test('an address that belongs to a password account is never taken over', async () => {
+        const owner = await auth.signUp({ email: 'Otieno@Example.com', password: 'secret-1' }, '10.0.0.1');
+        const err = await refusal(auth.signInFederated({ provider: 'google', subject: 'g-otieno', email: 'otieno@example.com', displayName: 'X' }));
+        assert.equal(err.code, 'already-exists');
+        assert.match(err.message, /e-mail address and password/);
+        // The password account is unchanged and still signs in.
+        const again = await auth.signIn({ email: 'otieno@example.com', password: 'secret-1' }, '10.0.0.1');
+        assert.equal(again.user.uid, owner.user.uid);
+      });
 
-  test('a federated account has no password to sign in with', async () => {
-    await auth.signInFederated({ provider: 'apple', subject: 'ap-2', email: 'njeri@example.com', displayName: null });
-    const err = await refusal(auth.signIn({ email: 'njeri@example.com', password: 'anything' }, '10.0.0.2'));
-    assert.equal(err.code, 'unauthenticated');
-  });
+      test("an address of another provider's account is refused with that provider named", async () => {
+        await auth.signInFederated({ provider: 'facebook', subject: 'fb-1', email: 'kamau@example.com', displayName: null });
+        const err = await refusal(auth.signInFederated({ provider: 'google', subject: 'g-kamau', email: 'kamau@example.com', displayName: null }));
+        assert.equal(err.code, 'already-exists');
+        assert.match(err.message, /Facebook/);
+        // And a password sign-up on that address is refused too.
+        assert.equal((await refusal(auth.signUp({ email: 'kamau@example.com', password: 'secret-1' }, '10.0.0.1'))).code, 'already-exists');
+      });
 
-  test('bad provider input is refused', async () => {
-    const cases = [
-      { provider: 'myspace', subject: 's', email: null, displayName: null },
-      { provider: 'google', subject: '', email: null, displayName: null },
-      { provider: 'google', subject: 'x'.repeat(300), email: null, displayName: null },
-    ];
-    for (const c of cases) assert.equal((await refusal(auth.signInFederated(c as never))).code, 'invalid-argument');
-  });
+      test('a federated account has no password to sign in with', async () => {
+        await auth.signInFederated({ provider: 'apple', subject: 'ap-2', email: 'njeri@example.com', displayName: null });
+        const err = await refusal(auth.signIn({ email: 'njeri@example.com', password: 'anything' }, '10.0.0.2'));
+        assert.equal(err.code, 'unauthenticated');
+      });
 
-  test('sign-out ends the session and tells the listeners', async () => {
-    const s = await auth.signInFederated({ provider: 'google', subject: 'g-out', email: null, displayName: null });
-    revokedUids = [];
-    await auth.signOut(s.token);
-    assert.equal(await auth.verifySession(s.token), null);
-    assert.deepEqual(revokedUids, [s.user.uid]);
-  });
+      test('bad provider input is refused', async () => {
+        const cases = [
+          { provider: 'myspace', subject: 's', email: null, displayName: null },
+          { provider: 'google', subject: '', email: null, displayName: null },
+          { provider: 'google', subject: 'x'.repeat(300), email: null, displayName: null },
+        ];
+        for (const c of cases) assert.equal((await refusal(auth.signInFederated(c as never))).code, 'invalid-argument');
+      });
 
-  test('a password reset ends every session and tells the listeners', async () => {
-    const first = await auth.signUp({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
-    const second = await auth.signIn({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
-    await auth.sendPasswordReset('MWANGI@example.com', '10.0.0.3');
-    await new Promise((r) => setImmediate(r));
-    const code = /code=([A-Za-z0-9_-]+)/.exec(sent.at(-1)!.text)![1];
-    revokedUids = [];
-    await auth.resetPassword(code, 'new-password');
-    assert.deepEqual(revokedUids, [first.user.uid]);
-    for (const s of [first, second]) assert.equal(await auth.verifySession(s.token), null);
-    assert.equal((await auth.signIn({ email: 'mwangi@example.com', password: 'new-password' }, '10.0.0.3')).user.uid, first.user.uid);
-  });
-});
+      test('sign-out ends the session and tells the listeners', async () => {
+        const s = await auth.signInFederated({ provider: 'google', subject: 'g-out', email: null, displayName: null });
+        revokedUids = [];
+        await auth.signOut(s.token);
+        assert.equal(await auth.verifySession(s.token), null);
+        assert.deepEqual(revokedUids, [s.user.uid]);
+      });
 
-describe('the local sign-in stand-ins', () => {
-  test('never reach an account that a password or a real provider created', async () => {
-    const password = await auth.signUp({ email: 'achieng@example.com', password: 'secret-1' }, '10.0.0.4');
-    const real = await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null });
-    const standIn = (subject: string, email: string | null) => auth.signInFederated({ provider: 'google', subject, email, displayName: null, standIn: true });
-    const cases: [string, () => Promise<unknown>][] = [
-      ['the address of a password account', () => standIn('s-achieng', 'achieng@example.com')],
-      ['the subject and address of a real account', () => standIn('g-real', 'baraka@example.com')],
-    ];
-    for (const [name, attempt] of cases) assert.equal((await refusal(attempt())).code, 'already-exists', name);
-    // The real account's subject without an address gets an account of its own.
-    const other = await standIn('g-real', null);
-    assert.notEqual(other.user.uid, real.user.uid);
-    assert.notEqual(other.user.uid, password.user.uid);
-    // A stand-in's own account is found again, for development.
-    assert.equal((await standIn('g-real', null)).user.uid, other.user.uid);
-    // And the real sign-in still reaches the real account.
-    assert.equal(
-      (await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null })).user.uid,
-      real.user.uid,
-    );
+      test('a password reset ends every session and tells the listeners', async () => {
+        const first = await auth.signUp({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
+        const second = await auth.signIn({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
+        await auth.sendPasswordReset('MWANGI@example.com', '10.0.0.3');
+        await new Promise((r) => setImmediate(r));
+        const code = /code=([A-Za-z0-9_-]+)/.exec(sent.at(-1)!.text)![1];
+        revokedUids = [];
+        await auth.resetPassword(code, 'new-password');
+        assert.deepEqual(revokedUids, [first.user.uid]);
+        for (const s of [first, second]) assert.equal(await auth.verifySession(s.token), null);
+        assert.equal((await auth.signIn({ email: 'mwangi@example.com', password: 'new-password' }, '10.0.0.3')).user.uid, first.user.uid);
+      });
+    });
+
+    describe('the local sign-in stand-ins', () => {
+      test('never reach an account that a password or a real provider created', async () => {
+        const password = await auth.signUp({ email: 'achieng@example.com', password: 'secret-1' }, '10.0.0.4');
+        const real = await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null });
+        const standIn = (subject: string, email: string | null) =>
+          auth.signInFederated({ provider: 'google', subject, email, displayName: null, standIn: true });
+        const cases: [string, () => Promise<unknown>][] = [
+          ['the address of a password account', () => standIn('s-achieng', 'achieng@example.com')],
+          ['the subject and address of a real account', () => standIn('g-real', 'baraka@example.com')],
+        ];
+        for (const [name, attempt] of cases) assert.equal((await refusal(attempt())).code, 'already-exists', name);
+        // The real account's subject without an address gets an account of its own.
+        const other = await standIn('g-real', null);
+        assert.notEqual(other.user.uid, real.user.uid);
+        assert.notEqual(other.user.uid, password.user.uid);
+        // A stand-in's own account is found again, for development.
+        assert.equal((await standIn('g-real', null)).user.uid, other.user.uid);
+        // And the real sign-in still reaches the real account.
+        assert.equal(
+          (await auth.signInFederated({ provider: 'google', subject: 'g-real', email: 'baraka@example.com', displayName: null })).user.uid,
+          real.user.uid,
+        );
+      });
+    });
   });
-});

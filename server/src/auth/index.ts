@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/index.ts';
 import { AppError } from '../errors.ts';
 import { DuplicateError, emailKey, type Account, type AccountRepository } from './repository.ts';
 import { openSqliteAccounts } from './sqlite-repository.ts';
+import { openPostgresAccounts } from './postgres-repository.ts';
 import { hashPassword, verifyPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';
 import { newSecret, newUid } from './tokens.ts';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, KNOWN_ADDRESS_POLICY, SIGN_UP_POLICY } from './throttle.ts';
@@ -22,6 +23,7 @@ export { MAX_DISPLAY_NAME_LENGTH } from './input.ts';
 export { NOT_SIGNED_IN } from './sessions.ts';
 export { BAD_RESET_CODE } from './reset.ts';
 export type { FederatedProfile } from './federated/accounts.ts';
+export type { AccountRepository } from './repository.ts';
 
 export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
 
@@ -29,7 +31,7 @@ export interface AuthDeps {
   settings: Settings;
   mail: Mailer;
   log: FastifyBaseLogger;
-  /** Another account engine; the embedded SQLite file by default. */
+  /** Another account engine; by default PostgreSQL with DATABASE_URL, else the embedded SQLite file. */
   repository?: AccountRepository;
 }
 
@@ -61,9 +63,17 @@ export interface Auth {
   close(): Promise<void>;
 }
 
+function openAccounts(settings: Settings, log: FastifyBaseLogger): Promise<AccountRepository> {
+  if (!settings.databaseUrl) return Promise.resolve(openSqliteAccounts(settings.dataDir));
+  return openPostgresAccounts(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    onIdleError: (err) => log.warn({ err: { message: err.message } }, 'a connection to the accounts database was lost'),
+  });
+}
+
 export async function createAuth(deps: AuthDeps): Promise<Auth> {
   const { settings, mail, log } = deps;
-  const repo = deps.repository ?? openSqliteAccounts(settings.dataDir);
+  const repo = deps.repository ?? (await openAccounts(settings, log));
   const limiter = createLimiter(repo);
   const sessions = createSessions(repo, log);
   const reset = createPasswordReset({ settings, repo, mail, log, limiter, revoked: sessions.revoked });

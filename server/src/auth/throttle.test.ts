@@ -1,10 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { HTTP } from '@salesmarket/client/protocol';
-import { startTestServer, type TestServer } from '../testing/server.ts';
+import { ACCOUNT_ENGINES, startAccountsServer, type AccountsTestServer } from '../testing/accounts.ts';
 import { call, signUp, uniqueEmail } from '../testing/http.ts';
-import { accountsDbPath } from './sqlite-repository.ts';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, KNOWN_ADDRESS_POLICY, afterAttempt, afterFailure, retrySentence, type ThrottleState } from './throttle.ts';
 
 const MINUTE = 60_000;
@@ -57,60 +55,57 @@ describe('lock arithmetic', () => {
   });
 });
 
-describe('sign-in throttling over HTTP', () => {
-  let server: TestServer;
-  before(async () => {
-    server = await startTestServer({ TRUST_PROXY: 'true' });
+for (const engine of ACCOUNT_ENGINES)
+  describe(`sign-in throttling over HTTP (${engine.name})`, { skip: engine.skip }, () => {
+    let server: AccountsTestServer;
+    before(async () => {
+      server = await startAccountsServer(engine, { TRUST_PROXY: 'true' });
+    });
+    after(() => server.close());
+
+    const signIn = (email: string, password: string, from: string) => call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
+
+    test('an account is locked after repeated failures, from whatever address', async () => {
+      const victim = await signUp(server.url);
+      const bystander = await signUp(server.url);
+      for (let i = 0; i < ACCOUNT_POLICY.maxFailures; i++) {
+        const a = await signIn(victim.email.toUpperCase(), 'wrong-password', `10.1.0.${i + 1}`);
+        assert.equal(a.status, 401, `attempt ${i + 1}`);
+      }
+      // Even the right password from a fresh address is refused now.
+      const locked = await signIn(victim.email, victim.password, '10.1.1.1');
+      assert.equal(locked.status, 429);
+      assert.deepEqual(locked.body, { code: 'resource-exhausted', message: 'Too many sign-in attempts. Try again in 5 minutes.' });
+      // Other accounts from the same addresses are not affected.
+      assert.equal((await signIn(bystander.email, bystander.password, '10.1.0.1')).status, 200);
+
+      // Once the lock has run out, the right password works again.
+      await server.accounts.updateThrottle(`sign-in:${victim.email.toLowerCase()}`, (state) => ({ ...state!, lockedUntil: Date.now() - 1 }));
+      assert.equal((await signIn(victim.email, victim.password, '10.1.1.1')).status, 200);
+    });
+
+    test('an address is locked after repeated failures, whatever the account', async () => {
+      const user = await signUp(server.url);
+      for (let i = 0; i < ADDRESS_POLICY.maxFailures; i++) {
+        const a = await signIn(uniqueEmail('guess'), 'guess-password', '10.2.0.1');
+        assert.equal(a.status, 401, `attempt ${i + 1}`);
+      }
+      const locked = await signIn(user.email, user.password, '10.2.0.1');
+      assert.equal(locked.status, 429);
+      assert.equal(locked.body.code, 'resource-exhausted');
+      assert.match(locked.body.message, /^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
+      // The same account from another address is fine.
+      assert.equal((await signIn(user.email, user.password, '10.2.0.2')).status, 200);
+    });
+
+    test("a successful sign-in clears the account's failures", async () => {
+      const user = await signUp(server.url);
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < ACCOUNT_POLICY.maxFailures - 1; i++) await signIn(user.email, 'wrong-password', `10.3.${round}.${i}`);
+        assert.equal((await signIn(user.email, user.password, `10.3.${round}.9`)).status, 200, `round ${round}`);
+      }
+    });
   });
-  after(() => server.close());
-
-  const signIn = (email: string, password: string, from: string) => call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
-
-  test('an account is locked after repeated failures, from whatever address', async () => {
-    const victim = await signUp(server.url);
-    const bystander = await signUp(server.url);
-    for (let i = 0; i < ACCOUNT_POLICY.maxFailures; i++) {
-      const a = await signIn(victim.email.toUpperCase(), 'wrong-password', `10.1.0.${i + 1}`);
-      assert.equal(a.status, 401, `attempt ${i + 1}`);
-    }
-    // Even the right password from a fresh address is refused now.
-    const locked = await signIn(victim.email, victim.password, '10.1.1.1');
-    assert.equal(locked.status, 429);
-    assert.deepEqual(locked.body, { code: 'resource-exhausted', message: 'Too many sign-in attempts. Try again in 5 minutes.' });
-    // Other accounts from the same addresses are not affected.
-    assert.equal((await signIn(bystander.email, bystander.password, '10.1.0.1')).status, 200);
-
-    // Once the lock has run out, the right password works again.
-    const db = new Database(accountsDbPath(server.dataDir));
-    const key = `sign-in:${victim.email.toLowerCase()}`;
-    const state = JSON.parse((db.prepare('SELECT state FROM throttle WHERE key = ?').get(key) as { state: string }).state);
-    db.prepare('UPDATE throttle SET state = ? WHERE key = ?').run(JSON.stringify({ ...state, lockedUntil: Date.now() - 1 }), key);
-    db.close();
-    assert.equal((await signIn(victim.email, victim.password, '10.1.1.1')).status, 200);
-  });
-
-  test('an address is locked after repeated failures, whatever the account', async () => {
-    const user = await signUp(server.url);
-    for (let i = 0; i < ADDRESS_POLICY.maxFailures; i++) {
-      const a = await signIn(uniqueEmail('guess'), 'guess-password', '10.2.0.1');
-      assert.equal(a.status, 401, `attempt ${i + 1}`);
-    }
-    const locked = await signIn(user.email, user.password, '10.2.0.1');
-    assert.equal(locked.status, 429);
-    assert.equal(locked.body.code, 'resource-exhausted');
-    assert.match(locked.body.message, /^Too many sign-in attempts\. Try again in \d+ minutes?\.$/);
-    // The same account from another address is fine.
-    assert.equal((await signIn(user.email, user.password, '10.2.0.2')).status, 200);
-  });
-
-  test("a successful sign-in clears the account's failures", async () => {
-    const user = await signUp(server.url);
-    for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < ACCOUNT_POLICY.maxFailures - 1; i++) await signIn(user.email, 'wrong-password', `10.3.${round}.${i}`);
-      assert.equal((await signIn(user.email, user.password, `10.3.${round}.9`)).status, 200, `round ${round}`);
-    }
-  });
-});
 
 describe('attempts are counted before the password is checked', () => {
   test('refused attempts during a lock neither count nor lengthen it, and locks grow step by step to at most an hour', () => {
@@ -133,70 +128,63 @@ describe('attempts are counted before the password is checked', () => {
   });
 });
 
-describe('parallel guesses over HTTP', () => {
-  let server: TestServer;
-  const SIGN_UPS = 5;
-  before(async () => {
-    server = await startTestServer({ TRUST_PROXY: 'true', SIGN_UPS_PER_HOUR: String(SIGN_UPS) });
-  });
-  after(() => server.close());
+for (const engine of ACCOUNT_ENGINES)
+  describe(`parallel guesses over HTTP (${engine.name})`, { skip: engine.skip }, () => {
+    let server: AccountsTestServer;
+    const SIGN_UPS = 5;
+    before(async () => {
+      server = await startAccountsServer(engine, { TRUST_PROXY: 'true', SIGN_UPS_PER_HOUR: String(SIGN_UPS) });
+    });
+    after(() => server.close());
 
-  const signIn = (email: string, password: string, from: string) => call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
-  const signUpFrom = (from: string) =>
-    call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('burst'), password: 'secret-password' }, { 'x-forwarded-for': from });
-  const statuses = (answers: { status: number }[]) => {
-    const out: Record<number, number> = {};
-    for (const a of answers) out[a.status] = (out[a.status] ?? 0) + 1;
-    return out;
-  };
-  const lockMinutes = (key: string) => {
-    const db = new Database(accountsDbPath(server.dataDir), { readonly: true });
-    try {
-      const row = db.prepare('SELECT state FROM throttle WHERE key = ?').get(key) as { state: string };
-      return (JSON.parse(row.state).lockedUntil - Date.now()) / MINUTE;
-    } finally {
-      db.close();
-    }
-  };
+    const signIn = (email: string, password: string, from: string) => call(server.url, 'POST', HTTP.signIn, { email, password }, { 'x-forwarded-for': from });
+    const signUpFrom = (from: string, tag = 'burst') =>
+      call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail(tag), password: 'secret-password' }, { 'x-forwarded-for': from });
+    const statuses = (answers: { status: number }[]) => {
+      const out: Record<number, number> = {};
+      for (const a of answers) out[a.status] = (out[a.status] ?? 0) + 1;
+      return out;
+    };
+    const lockMinutes = async (key: string) => ((await server.accounts.throttleState(key))!.lockedUntil - Date.now()) / MINUTE;
 
-  test('200 wrong passwords at once: only the limit is checked, the rest get 429, and the lock is minutes', async () => {
-    const owner = await call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('target'), password: 'secret-password' }, { 'x-forwarded-for': '10.6.0.1' });
-    const email = owner.body.user.email as string;
-    const answers = await Promise.all(Array.from({ length: 200 }, () => signIn(email, 'wrong-password', '10.6.9.9')));
-    assert.deepEqual(statuses(answers), { 401: ACCOUNT_POLICY.maxFailures, 429: 200 - ACCOUNT_POLICY.maxFailures });
-    const minutes = lockMinutes(`sign-in:${email.toLowerCase()}`);
-    assert.ok(minutes > 4 && minutes <= 5, `locked for ${minutes} minutes`);
-    // The owner, from the address it signed up from, still gets in; a stranger with the right password does not.
-    assert.equal((await signIn(email, 'secret-password', '10.6.0.1')).status, 200);
-    assert.equal((await signIn(email, 'secret-password', '10.6.7.7')).status, 429);
-  });
+    test('200 wrong passwords at once: only the limit is checked, the rest get 429, and the lock is minutes', async () => {
+      const owner = await signUpFrom('10.6.0.1', 'target');
+      const email = owner.body.user.email as string;
+      const answers = await Promise.all(Array.from({ length: 200 }, () => signIn(email, 'wrong-password', '10.6.9.9')));
+      assert.deepEqual(statuses(answers), { 401: ACCOUNT_POLICY.maxFailures, 429: 200 - ACCOUNT_POLICY.maxFailures });
+      const minutes = await lockMinutes(`sign-in:${email.toLowerCase()}`);
+      assert.ok(minutes > 4 && minutes <= 5, `locked for ${minutes} minutes`);
+      // The owner, from the address it signed up from, still gets in; a stranger with the right password does not.
+      assert.equal((await signIn(email, 'secret-password', '10.6.0.1')).status, 200);
+      assert.equal((await signIn(email, 'secret-password', '10.6.7.7')).status, 429);
+    });
 
-  test('from a known address the looser limit holds too', async () => {
-    const owner = await call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('known'), password: 'secret-password' }, { 'x-forwarded-for': '10.7.0.1' });
-    const email = owner.body.user.email as string;
-    const answers = await Promise.all(Array.from({ length: 40 }, () => signIn(email, 'wrong-password', '10.7.0.1')));
-    assert.deepEqual(statuses(answers), { 401: KNOWN_ADDRESS_POLICY.maxFailures, 429: 40 - KNOWN_ADDRESS_POLICY.maxFailures });
-    assert.ok(lockMinutes(`sign-in-known:${email.toLowerCase()}|10.7.0.1`) <= 1);
-  });
+    test('from a known address the looser limit holds too', async () => {
+      const owner = await signUpFrom('10.7.0.1', 'known');
+      const email = owner.body.user.email as string;
+      const answers = await Promise.all(Array.from({ length: 40 }, () => signIn(email, 'wrong-password', '10.7.0.1')));
+      assert.deepEqual(statuses(answers), { 401: KNOWN_ADDRESS_POLICY.maxFailures, 429: 40 - KNOWN_ADDRESS_POLICY.maxFailures });
+      assert.ok((await lockMinutes(`sign-in-known:${email.toLowerCase()}|10.7.0.1`)) <= 1);
+    });
 
-  test('an address that signed in once becomes known', async () => {
-    const owner = await call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail('travel'), password: 'secret-password' }, { 'x-forwarded-for': '10.8.0.1' });
-    const email = owner.body.user.email as string;
-    assert.equal((await signIn(email, 'secret-password', '10.8.0.2')).status, 200);
-    await Promise.all(Array.from({ length: 20 }, () => signIn(email, 'wrong-password', '10.8.5.5')));
-    const cases: [string, number][] = [
-      ['10.8.0.1', 200],
-      ['10.8.0.2', 200],
-      ['10.8.0.3', 429],
-    ];
-    for (const [from, status] of cases) assert.equal((await signIn(email, 'secret-password', from)).status, status, from);
-  });
+    test('an address that signed in once becomes known', async () => {
+      const owner = await signUpFrom('10.8.0.1', 'travel');
+      const email = owner.body.user.email as string;
+      assert.equal((await signIn(email, 'secret-password', '10.8.0.2')).status, 200);
+      await Promise.all(Array.from({ length: 20 }, () => signIn(email, 'wrong-password', '10.8.5.5')));
+      const cases: [string, number][] = [
+        ['10.8.0.1', 200],
+        ['10.8.0.2', 200],
+        ['10.8.0.3', 429],
+      ];
+      for (const [from, status] of cases) assert.equal((await signIn(email, 'secret-password', from)).status, status, from);
+    });
 
-  test('sign-ups from one address are limited, others go on', async () => {
-    const answers = await Promise.all(Array.from({ length: 30 }, () => signUpFrom('10.9.0.1')));
-    assert.deepEqual(statuses(answers), { 200: SIGN_UPS, 429: 30 - SIGN_UPS });
-    const refused = answers.find((a) => a.status === 429)!;
-    assert.match(refused.body.message, /^Too many new accounts from your address\. Try again in \d+ minutes\.$/);
-    assert.equal((await signUpFrom('10.9.0.2')).status, 200);
+    test('sign-ups from one address are limited, others go on', async () => {
+      const answers = await Promise.all(Array.from({ length: 30 }, () => signUpFrom('10.9.0.1')));
+      assert.deepEqual(statuses(answers), { 200: SIGN_UPS, 429: 30 - SIGN_UPS });
+      const refused = answers.find((a) => a.status === 429)!;
+      assert.match(refused.body.message, /^Too many new accounts from your address\. Try again in \d+ minutes\.$/);
+      assert.equal((await signUpFrom('10.9.0.2')).status, 200);
+    });
   });
-});

@@ -1,0 +1,297 @@
+// PostgreSQL engine: documents, index entries, write results and the commit sequence in one
+// database that any number of server instances share, through a pool of connections. Commits
+// take turns on the lock of the one commit_clock row, which also hands out the sequence numbers
+// and the clock: a commit's rows become visible only after every earlier commit's, so a reader
+// of `seq > n` never sees a later commit without the earlier ones.
+import pg from 'pg';
+import type { DocumentData } from '@salesmarket/client/protocol';
+import { BusyError, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
+import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
+import { AppError } from '../../errors.ts';
+import { applyMigrations } from '../../util/migrations.ts';
+import { STORE_MIGRATIONS } from './schema.ts';
+import type { CommitPlan, Engine } from './api.ts';
+
+export interface PostgresEngineOptions {
+  /** Connections of this instance at most. */
+  poolSize?: number;
+  log?: { error(obj: object, msg: string): void };
+}
+
+interface Row {
+  path: string;
+  data: string | null;
+  seq: string;
+}
+
+function toDoc(r: Row): StoredDoc {
+  const seq = Number(r.seq);
+  if (r.data === null) return { path: r.path, json: '', data: {}, seq, deleted: true };
+  return { path: r.path, json: r.data, data: JSON.parse(r.data) as DocumentData, seq };
+}
+
+const TRIM_EVERY = 100;
+const FILL_BATCH = 1000;
+const LOCK_NOT_AVAILABLE = '55P03';
+
+const LOCK = 'BEGIN; SELECT seq, at FROM commit_clock WHERE id = 1 FOR UPDATE';
+const LOCK_NOWAIT = `${LOCK} NOWAIT`;
+const DOC_COLUMNS = 'path, data, seq';
+
+const SQL = {
+  getDocs: `SELECT ${DOC_COLUMNS} FROM docs WHERE path = ANY($1::text[]) AND data IS NOT NULL`,
+  listCollection: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND data IS NOT NULL ORDER BY path`,
+  pageFirst: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND data IS NOT NULL ORDER BY path LIMIT $2`,
+  pageAfter: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND path > $2 AND data IS NOT NULL ORDER BY path LIMIT $3`,
+  scanFirst: `SELECT d.path, d.data, d.seq FROM doc_index i JOIN index_names n ON n.id = i.ix JOIN docs d ON d.path = i.path
+    WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 ORDER BY i.ord, i.path LIMIT $4`,
+  scanAfter: `SELECT d.path, d.data, d.seq FROM doc_index i JOIN index_names n ON n.id = i.ix JOIN docs d ON d.path = i.path
+    WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 AND (i.ord, i.path) > ($4::bytea, $5::text) ORDER BY i.ord, i.path LIMIT $6`,
+  // What a commit reads: the documents, then the stored results (k = 1), in one round trip.
+  commitReads: `SELECT 0 AS k, path AS a, NULL AS b, data, seq FROM docs WHERE path = ANY($1::text[]) AND data IS NOT NULL
+    UNION ALL
+    SELECT 1, scope, id, result, 0 FROM write_results WHERE (scope, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
+  // A plan's documents, results and the clock in one statement; entries of rewritten documents go too.
+  writePlan: `WITH d AS (
+      INSERT INTO docs (path, parent, data, seq) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
+      ON CONFLICT (path) DO UPDATE SET parent = excluded.parent, data = excluded.data, seq = excluded.seq
+    ), x AS (
+      DELETE FROM doc_index WHERE path = ANY($5::text[])
+    ), r AS (
+      INSERT INTO write_results (scope, id, result, at) SELECT s, i, j, $9 FROM unnest($6::text[], $7::text[], $8::text[]) AS u(s, i, j)
+      ON CONFLICT DO NOTHING
+    )
+    UPDATE commit_clock SET seq = $10, at = $9 WHERE id = 1`,
+  putEntries: `INSERT INTO doc_index (ix, parent, eq, ord, path)
+    SELECT n.id, u.parent, u.eq, u.ord, u.path FROM unnest($1::text[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) AS u(name, parent, eq, ord, path)
+    JOIN index_names n ON n.name = u.name
+    ON CONFLICT DO NOTHING`,
+  // Keeps one writer's newest `keep` results of earlier commits; those of this commit all stay,
+  // so a write just answered is never forgotten before its client heard of it.
+  trim: `DELETE FROM write_results WHERE scope = $1 AND at < $2 AND id NOT IN (
+      SELECT id FROM write_results WHERE scope = $1 AND at < $2 ORDER BY at DESC, id DESC LIMIT $3)`,
+  maxSeq: 'SELECT seq FROM commit_clock WHERE id = 1',
+  changedSince: `SELECT ${DOC_COLUMNS} FROM docs WHERE seq > $1 ORDER BY seq LIMIT $2`,
+  prune: 'DELETE FROM write_results WHERE at < $1',
+};
+
+type Query = keyof typeof SQL;
+// Named, so that each connection parses and plans them once.
+const q = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, { name: `store_${name}`, text }])) as Record<
+  Query,
+  { name: string; text: string }
+>;
+const run = <R extends pg.QueryResultRow>(on: pg.Pool | pg.PoolClient, query: Query, values: unknown[] = []) => on.query<R>({ ...q[query], values });
+
+/** Opens the pool and brings the schema up to date (several instances may do so at once). */
+export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, keepAlive: true, connectionTimeoutMillis: 10_000 });
+  // A connection that breaks while idle (a restart of the server) is dropped by the pool, which
+  // opens new ones as they are needed; without this listener the process would end.
+  pool.on('error', (err) => options.log?.error({ err }, 'a PostgreSQL connection was lost'));
+  try {
+    await applyMigrations(pool, 'store', STORE_MIGRATIONS);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  /** Runs `fn` in a transaction on one connection; a broken connection is not given back. */
+  async function transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    const onError = (err: Error) => (broken = err);
+    // Checked out, a connection that breaks between two queries reports it here.
+    client.on('error', onError);
+    try {
+      const out = await fn(client);
+      await client.query('COMMIT');
+      return out;
+    } catch (err) {
+      if (!broken) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  const docs = async (query: Query, values: unknown[]) => (await run<Row>(pool, query, values)).rows.map(toDoc);
+
+  let names = new Set<string>();
+  // For otherCommits: the last sequence number this instance knows of, and whether a commit
+  // of its own found one it did not know.
+  let known = Number((await run<{ seq: string }>(pool, 'maxSeq')).rows[0].seq);
+  let missed = false;
+  const putsSinceTrim = new Map<string, number>();
+
+  async function writePlan(client: pg.PoolClient, plan: CommitPlan, seqBefore: number, commitTime: number): Promise<number> {
+    // A path written twice keeps its last state and that write's sequence number.
+    const last = new Map<string, { write: CommitPlan['writes'][number]; seq: number }>();
+    plan.writes.forEach((write, n) => last.set(write.path, { write, seq: seqBefore + 1 + n }));
+    const rows = [...last.values()];
+    const reindexed = rows.filter((r) => r.write.json === null || r.write.index !== undefined);
+    const entries = reindexed.flatMap((r) => (r.write.json === null ? [] : r.write.index!.map((e) => ({ e, r }))));
+    const seqAfter = seqBefore + plan.writes.length;
+    await run(client, 'writePlan', [
+      rows.map((r) => r.write.path),
+      rows.map((r) => r.write.parent),
+      rows.map((r) => r.write.json),
+      rows.map((r) => r.seq),
+      reindexed.map((r) => r.write.path),
+      plan.results.map((r) => r.scope),
+      plan.results.map((r) => r.writeId),
+      plan.results.map((r) => r.json),
+      commitTime,
+      seqAfter,
+    ]);
+    if (entries.length) {
+      await run(client, 'putEntries', [
+        entries.map((x) => x.e.index),
+        entries.map((x) => x.r.write.parent),
+        entries.map((x) => x.e.eq),
+        entries.map((x) => x.e.ord),
+        entries.map((x) => x.r.write.path),
+      ]);
+    }
+    // Trimming after every write would step through a writer's whole list each time; after every
+    // TRIM_EVERY of its writes it keeps the list under the bound plus TRIM_EVERY.
+    const counts = new Map<string, number>();
+    for (const r of plan.results) counts.set(r.scope, (counts.get(r.scope) ?? 0) + 1);
+    for (const [scope, k] of counts) {
+      const n = (putsSinceTrim.get(scope) ?? 0) + k;
+      if (n < TRIM_EVERY) {
+        if (putsSinceTrim.size > 10_000) putsSinceTrim.clear();
+        putsSinceTrim.set(scope, n);
+        continue;
+      }
+      putsSinceTrim.delete(scope);
+      await run(client, 'trim', [scope, commitTime, MAX_WRITE_RESULTS_PER_SCOPE]);
+    }
+    return seqAfter;
+  }
+
+  const engine: Engine = {
+    async getDocs(paths) {
+      const out = new Map<string, StoredDoc>();
+      if (paths.length === 0) return out;
+      for (const d of await docs('getDocs', [paths])) out.set(d.path, d);
+      return out;
+    },
+    listCollection: (parent) => docs('listCollection', [parent]),
+    listPage: (parent, afterPath, limit) => (afterPath === null ? docs('pageFirst', [parent, limit]) : docs('pageAfter', [parent, afterPath, limit])),
+    async scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number) {
+      if (!names.has(index)) throw new Error(`There is no index "${index}".`);
+      return after ? docs('scanAfter', [index, parent, eq, after.ord, after.path, limit]) : docs('scanFirst', [index, parent, eq, limit]);
+    },
+
+    async commit(reads, now, decide, options) {
+      let seqAfter = 0;
+      let seqBefore = 0;
+      const out = await transaction(async (client) => {
+        let lock: pg.QueryResult<{ seq: string; at: string }>;
+        try {
+          const r = (await client.query(options?.wait === false ? LOCK_NOWAIT : LOCK)) as unknown as pg.QueryResult[];
+          lock = r[1];
+        } catch (err) {
+          if ((err as { code?: string }).code === LOCK_NOT_AVAILABLE) throw new BusyError();
+          throw err;
+        }
+        seqBefore = Number(lock.rows[0].seq);
+        const commitTime = Math.max(now, Number(lock.rows[0].at));
+        const view = { docs: new Map<string, StoredDoc>(), results: new Map<string, string>(), commitTime, seqBefore };
+        if (reads.paths.length || reads.writeIds.length) {
+          const r = await run<{ k: number; a: string; b: string | null; data: string; seq: string }>(client, 'commitReads', [
+            reads.paths,
+            reads.writeIds.map((w) => w.scope),
+            reads.writeIds.map((w) => w.writeId),
+          ]);
+          for (const row of r.rows) {
+            if (row.k === 0) view.docs.set(row.a, toDoc({ path: row.a, data: row.data, seq: row.seq }));
+            else view.results.set(`${row.a}\n${row.b}`, row.data);
+          }
+        }
+        const decided = decide(view);
+        seqAfter = await writePlan(client, decided.plan, seqBefore, commitTime);
+        return decided.out;
+      });
+      if (seqBefore !== known) missed = true;
+      known = Math.max(known, seqAfter);
+      return { out, seqBefore };
+    },
+
+    maxSeq: async () => Number((await run<{ seq: string }>(pool, 'maxSeq')).rows[0].seq),
+    changedSince: (seq, limit) => docs('changedSince', [seq, limit]),
+    async otherCommits() {
+      const seq = Number((await run<{ seq: string }>(pool, 'maxSeq')).rows[0].seq);
+      const other = missed || seq > known;
+      missed = false;
+      known = Math.max(known, seq);
+      return other;
+    },
+
+    async defineIndexes(wanted, entriesOf) {
+      names = await transaction(async (client) => {
+        // Under the write lock: no commit writes entries while an index is dropped or filled.
+        await client.query(LOCK);
+        const had = (await client.query<{ id: number; name: string }>('SELECT id, name FROM index_names')).rows;
+        const dropped = had.filter((r) => !wanted.includes(r.name)).map((r) => r.id);
+        // Its entries go with it (ON DELETE CASCADE).
+        if (dropped.length) await client.query('DELETE FROM index_names WHERE id = ANY($1::int[])', [dropped]);
+        const fresh = new Set(wanted.filter((n) => !had.some((r) => r.name === n)));
+        if (fresh.size) {
+          await client.query('INSERT INTO index_names (name) SELECT unnest($1::text[])', [[...fresh]]);
+          let after = '';
+          for (;;) {
+            const page = await client.query<{ path: string; parent: string; data: string }>(
+              'SELECT path, parent, data FROM docs WHERE path > $1 AND data IS NOT NULL ORDER BY path LIMIT $2',
+              [after, FILL_BATCH],
+            );
+            if (page.rows.length === 0) break;
+            after = page.rows[page.rows.length - 1].path;
+            const add: { e: IndexEntry; path: string; parent: string }[] = [];
+            for (const d of page.rows) {
+              for (const e of entriesOf(d.path, d.parent, JSON.parse(d.data) as DocumentData) ?? []) {
+                if (fresh.has(e.index)) add.push({ e, path: d.path, parent: d.parent });
+              }
+            }
+            if (add.length) {
+              await run(client, 'putEntries', [
+                add.map((x) => x.e.index),
+                add.map((x) => x.parent),
+                add.map((x) => x.e.eq),
+                add.map((x) => x.e.ord),
+                add.map((x) => x.path),
+              ]);
+            }
+          }
+        }
+        return new Set(wanted);
+      });
+    },
+
+    pruneWriteResults: async (before) => void (await run(pool, 'prune', [before])),
+    close: () => pool.end(),
+  };
+  for (const [name, method] of Object.entries(engine) as [keyof Engine, (...args: unknown[]) => Promise<unknown>][]) {
+    (engine as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => method(...args).catch((err: unknown) => Promise.reject(unavailable(err)));
+  }
+  return engine;
+}
+
+// Node's socket errors, pg's own when a connection ends or cannot be had, and PostgreSQL's
+// connection exceptions (08), shutdowns (57P01-57P03) and a full server (53300).
+const UNREACHABLE = /^(E[A-Z]+|08...|57P0[123]|53300)$/;
+const LOST = /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed/;
+
+/** A database that cannot be reached is a passing state that the client may wait out. */
+function unavailable(err: unknown): unknown {
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown[] };
+  // A host name with several addresses fails with one error per address.
+  const lost =
+    (typeof e?.code === 'string' && UNREACHABLE.test(e.code)) ||
+    (typeof e?.message === 'string' && LOST.test(e.message)) ||
+    (Array.isArray(e?.errors) && e.errors.length > 0 && e.errors.every((x) => unavailable(x) !== x));
+  if (!lost) return err;
+  return Object.assign(new AppError('unavailable', 'The database cannot be reached just now. Please try again.'), { cause: err });
+}
