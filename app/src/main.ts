@@ -2,7 +2,6 @@
 import { enableProdMode } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 
 import { AppModule } from './app/app.module';
 import { APP_CONFIG, loadConfig } from './app/config';
@@ -17,6 +16,3 @@ const native = Capacitor.isNativePlatform();
 loadConfig(fetch, native ? environment.nativeServerUrl : '', native ? localStorage : null)
   .then((config) => platformBrowser([{ provide: APP_CONFIG, useValue: config }]).bootstrapModule(AppModule))
   .catch((err) => console.error(err));
-
-// Browser fallbacks of the camera (dialog, action sheet, toast) when not on a device.
-defineCustomElements(window).catch((err) => console.error(err));

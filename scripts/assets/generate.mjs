@@ -45,6 +45,8 @@ const pictures = [
 
 // Icons are used as vectors; they are copied as they are.
 const icons = ['inbox', 'plumber', 'electrician', 'handyman'];
+// So are the logo and the app icon where a page draws them: a kilobyte instead of tens.
+const vectors = ['logo', 'icon'];
 
 async function render([source, target, width, height, options = {}]) {
   const svg = await readFile(join(svgDir, source));
@@ -123,5 +125,10 @@ for (const name of icons) {
   await mkdir(join(assets, 'icons'), { recursive: true });
   await copyFile(join(svgDir, 'icons', `${name}.svg`), join(assets, 'icons', `${name}.svg`));
   console.log(`assets/icons/${name}.svg`);
+}
+for (const name of vectors) {
+  if (only.length && !only.includes(name)) continue;
+  await copyFile(join(svgDir, `${name}.svg`), join(assets, `${name}.svg`));
+  console.log(`assets/${name}.svg`);
 }
 if (!only.length || only.includes('android')) await renderAndroid();

@@ -13,7 +13,7 @@ import { registerFileRoutes } from './files/routes.ts';
 import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
 import { registerPhoneRoutes } from './phone/routes.ts';
-import { registerChannel } from './channel/index.ts';
+import { registerChannel, type ChannelDeps } from './channel/index.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
@@ -58,6 +58,7 @@ export interface ServerOptions {
   committer?: Committer;
   /** Keeps the accounts elsewhere than the settings say. */
   accounts?: AccountRepository;
+  channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -116,7 +117,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerPhoneRoutes(app, { auth, phone });
   const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
-  await registerChannel(app, { settings, auth: channelAuth, store, push });
+  await registerChannel(app, { settings, auth: channelAuth, store, push, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
   const serveApp = await registerAppFiles(app, settings.appDir);

@@ -3,7 +3,13 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 export const routes: Routes = [
-  { path: '', loadChildren: () => import('./pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule) },
+  // Full match only: an empty path matching as a prefix would load the profile tab's module
+  // on the way to every other address.
+  {
+    path: '',
+    pathMatch: 'full',
+    loadChildren: () => import('./pages/tabs-profile/tabs-profile.module').then((m) => m.TabsProfilePageModule),
+  },
   {
     path: 'start',
     loadChildren: () => import('./pages/onboarding/onboarding.module').then((m) => m.OnboardingPageModule),
@@ -81,6 +87,9 @@ export const routes: Routes = [
   imports: [
     RouterModule.forRoot(routes, {
       resolveNavigationPromiseOnError: true,
+      // AppComponent picks the first screen: loading the one of the address first would
+      // download a screen that a visitor never sees.
+      initialNavigation: 'disabled',
     }),
   ],
   exports: [RouterModule],

@@ -52,6 +52,7 @@ function setup({ native = false, installed = native }: { native?: boolean; insta
   };
   const splash = { hide: vi.fn(async () => void calls.push('splash hidden')) };
   const nav = { navigateRoot: vi.fn(async (url: string, opts: unknown) => (calls.push(`root ${url} ${JSON.stringify(opts)}`), true)) };
+  const router = { events: new Subject(), initialNavigation: vi.fn(() => void calls.push('address opened')) };
   TestBed.configureTestingModule({
     providers: [
       { provide: PlatformService, useValue: platform },
@@ -59,7 +60,7 @@ function setup({ native = false, installed = native }: { native?: boolean; insta
       { provide: SplashScreenService, useValue: splash },
       { provide: AuthService, useValue: fakeAuth(state.asObservable()) },
       { provide: NavController, useValue: nav },
-      { provide: Router, useValue: { events: new Subject() } },
+      { provide: Router, useValue: router },
       { provide: PushService, useValue: push },
       { provide: AlertController, useValue: alerts },
       { provide: APP_CONFIG, useValue: TEST_CONFIG },
@@ -83,6 +84,22 @@ describe('AppComponent start-up', () => {
     expect(app.userID).toBe(userID);
     expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
     expect(calls).toEqual([`root ${path} {"replaceUrl":true,"animated":false}`]);
+  });
+
+  // The router leaves the address alone at start, so the first screen is the only one loaded.
+  it.each([
+    ['/password-reset?code=abc', ['address opened']],
+    ['/password-reset', ['root /start {"replaceUrl":true,"animated":false}']],
+    ['/login?code=abc', ['root /start {"replaceUrl":true,"animated":false}']],
+  ])('opened at %s: %j', (address, expected) => {
+    history.replaceState(null, '', address);
+    try {
+      const { calls, state } = setup();
+      state.next(null);
+      expect(calls).toEqual(expected);
+    } finally {
+      history.replaceState(null, '', '/');
+    }
   });
 
   it('in a browser only hides the splash after platform ready, even before the auth state is known', async () => {

@@ -1,7 +1,6 @@
 // Root component: the platform steps of start-up and the one-shot choice of the first screen.
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnInit, inject } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 
@@ -35,7 +34,7 @@ export class AppComponent implements OnInit {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly oneSignal = inject(PushService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly config = inject(APP_CONFIG);
 
   constructor() {
@@ -77,11 +76,15 @@ export class AppComponent implements OnInit {
   /** One button, "Action: " and the task, that only closes the alert. */
   async showAlert(header: string, subHeader: string, task: unknown): Promise<void> {
     const text = task === undefined || task === null || task === '' ? NO_TASK_BUTTON : `Action: ${String(task)}`;
-    const alert = await this.alertCtrl.create({ header, subHeader, buttons: [{ text, role: 'cancel' }] });
+    // Only an installed app shows these: the alert's code is not part of the first download.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ header, subHeader, buttons: [{ text, role: 'cancel' }] });
     await alert.present();
   }
 
   ngOnInit(): void {
+    // The router does not open the address by itself (see the route table); a deep link's screen opens as it is.
+    if (this.openedByDeepLink()) this.router.initialNavigation();
     this.auth.currentUser().subscribe((user) => {
       this.userID = user ? user.uid : ANONYMOUS_USER_ID;
       if (this.openedByDeepLink()) return;

@@ -5,13 +5,13 @@ import { RouteReuseStrategy, UrlSerializer } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideServiceWorker } from '@angular/service-worker';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { AppStatusComponent } from './app-status.component';
 import { environment } from './environment';
+import { provideIonic } from './provide-ionic';
 import { APP_WORKER } from './services/device/push.service';
 import { TrailingSlashUrlSerializer } from './url-serializer';
 
@@ -20,7 +20,7 @@ import { TrailingSlashUrlSerializer } from './url-serializer';
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, AppStatusComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: UrlSerializer, useClass: TrailingSlashUrlSerializer },
     // One worker for the app: the cache of its build files and its pushes.

@@ -9,6 +9,7 @@ import { AppError } from '../errors.ts';
 import { postgresUnavailable, startCluster, testDatabase, type TestCluster, type TestDatabase } from '../testing/postgres.ts';
 import { startTestServer, testSettings, type TestServer } from '../testing/server.ts';
 import { bearer, call } from '../testing/http.ts';
+import { RawClient } from '../testing/channel.ts';
 import { createAuth, type Auth } from './index.ts';
 import { openPostgresAccounts } from './postgres-repository.ts';
 import type { AccountRepository } from './repository.ts';
@@ -166,7 +167,7 @@ describe(
       const url = new URL(cluster.url);
       url.pathname = '/accounts';
       accounts = await openPostgresAccounts(url.toString(), { poolSize: 4 });
-      server = await startTestServer({}, { accounts });
+      server = await startTestServer({}, { accounts, channel: { sessionRecheckMs: 100 } });
     });
     after(async () => {
       await server?.close();
@@ -179,6 +180,8 @@ describe(
       const token = up.body.token as string;
       const me = () => call(server.url, 'GET', HTTP.currentUser, undefined, bearer(token));
       assert.equal((await me()).status, 200);
+      const socket = await RawClient.connect(server.wsUrl);
+      assert.deepEqual(await socket.auth(token), { t: 'auth-ok', user: up.body.user });
 
       cluster.stop();
       const cases: [string, () => ReturnType<typeof call>][] = [
@@ -192,10 +195,15 @@ describe(
         assert.doesNotMatch(answer.body.message, /ECONNREFUSED|127\.0\.0\.1|postgres/i, name);
       }
 
+      // The open connection's routine session checks failed meanwhile: it stays signed in.
+      await new Promise((r) => setTimeout(r, 400));
       await cluster.start();
       // The pool opens new connections as they are needed: no restart of the server.
       assert.equal((await me()).status, 200);
       assert.equal((await call(server.url, 'POST', HTTP.signUp, { email: 'later@example.com', password: 'secret-password' })).status, 200);
+      await socket.drained();
+      assert.deepEqual(socket.received, []);
+      socket.close();
     });
   },
 );

@@ -4,15 +4,17 @@ import { HTTP } from '@salesmarket/client/protocol';
 import { ACCOUNT_ENGINES, startAccountsServer, type AccountsTestServer } from '../testing/accounts.ts';
 import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
 import { digest } from './tokens.ts';
+import { RawClient } from '../testing/channel.ts';
 import { SESSION_IDLE_MS, SESSION_MAX_MS } from './sessions.ts';
 
 const DAY = 24 * 3600_000;
+const RECHECK_MS = 100;
 
 for (const engine of ACCOUNT_ENGINES)
   describe(`sessions (${engine.name})`, { skip: engine.skip }, () => {
     let server: AccountsTestServer;
     before(async () => {
-      server = await startAccountsServer(engine);
+      server = await startAccountsServer(engine, {}, { channel: { sessionRecheckMs: RECHECK_MS } });
     });
     after(() => server.close());
 
@@ -62,5 +64,21 @@ for (const engine of ACCOUNT_ENGINES)
       const other = await call(server.url, 'POST', HTTP.signUp, { email: uniqueEmail(), password: 'secret-password' }, bearer(rotated));
       assert.equal(other.status, 200);
       assert.equal(await me(rotated), 401);
+    });
+
+    test('an open connection is signed out when its session ends on another instance whose notice never came', { timeout: 10_000 }, async () => {
+      const [gone, kept] = [await signUp(server.url), await signUp(server.url)];
+      const [a, b] = [await RawClient.connect(server.wsUrl), await RawClient.connect(server.wsUrl)];
+      await a.auth(gone.token);
+      await b.auth(kept.token);
+      // Straight in the accounts, as another instance does it: no notice reaches this one.
+      await server.accounts.deleteSession(digest(gone.token));
+      assert.deepEqual(await a.next((m) => m.t === 'auth-ok'), { t: 'auth-ok', user: null });
+      // The other connection's session stands through several checks and is left as it was.
+      await new Promise((r) => setTimeout(r, RECHECK_MS * 4));
+      await b.drained();
+      assert.deepEqual(b.received, []);
+      a.close();
+      b.close();
     });
   });

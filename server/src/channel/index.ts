@@ -34,6 +34,8 @@ export interface ChannelDeps {
   maxBufferedBytes?: number;
   /** The largest answer (result, snapshot, or one part of changes); tests lower it. */
   maxAnswerBytes?: number;
+  /** How long a connection's sign-in stands before it is checked again (tests lower it). */
+  sessionRecheckMs?: number;
 }
 
 /** A reader that cannot keep up is dropped rather than buffered without bound. */
@@ -46,6 +48,11 @@ export const CLOSE_IDLE = 1001;
 /** After the close frame, a peer that does not read gets this long before its socket is cut. */
 const DROP_GRACE_MS = 1000;
 const MAX_LISTENS = 2000;
+/**
+ * A revoked session ends a connection's sign-in at once through the revocation notices; this
+ * bounds how long it may stand when a notice from another instance is lost on the way.
+ */
+export const SESSION_RECHECK_MS = 5 * 60_000;
 /** Documents in one part of a large `get` answer. */
 const RESULT_PART_DOCS = 500;
 const MAX_REQUEST_ID = 128;
@@ -80,6 +87,8 @@ class Connection implements PushConnection {
   private closed = false;
   /** When the peer was last heard from (any message, or a pong). */
   lastHeard = Date.now();
+  /** When the session was last found valid. */
+  checkedAt = 0;
   readonly actor = (): Actor => (this.user ? { kind: 'user', user: this.user } : { kind: 'visitor' });
   private readonly maxAnswer: number;
 
@@ -258,22 +267,30 @@ class Connection implements PushConnection {
     if (this.closed) return;
     this.token = user ? token : null;
     this.user = user;
+    this.checkedAt = Date.now();
     this.send({ t: 'auth-ok', user });
     this.reauthorize();
     this.deps.push?.userChanged(this);
   }
 
-  /** Sessions of our user were revoked: find out whether ours still holds. */
-  async recheckSession(): Promise<void> {
+  /**
+   * Finds out whether our session still holds. After a revocation notice a failed check signs
+   * the connection out; a routine one (`routine`) keeps the user until the next check.
+   */
+  async recheckSession(routine = false): Promise<void> {
     const token = this.token;
     if (!token) return;
     let user: AuthUser | null;
     try {
       user = await this.deps.auth.verifySession(token);
     } catch {
+      if (routine) return;
       user = null;
     }
     if (this.closed || this.token !== token) return;
+    this.checkedAt = Date.now();
+    // A routine check that finds the session standing changes nothing of what may be read.
+    if (routine && user) return;
     if (user === null) {
       this.token = null;
       this.user = null;
@@ -421,6 +438,16 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
   );
   sweep.unref();
 
+  const recheckMs = deps.sessionRecheckMs ?? SESSION_RECHECK_MS;
+  const recheck = setInterval(
+    () => {
+      const due = Date.now() - recheckMs;
+      for (const c of connections) if (c.token && c.checkedAt <= due) void c.recheckSession(true);
+    },
+    Math.max(50, Math.floor(recheckMs / 4)),
+  );
+  recheck.unref();
+
   const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
     if ((perAddress.get(req.ip) ?? 0) >= maxSocketsPerAddress) {
       return reply.code(429).send({ code: 'resource-exhausted', message: 'Too many connections from your address. Close some and try again.' });
@@ -455,6 +482,7 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    clearInterval(recheck);
     for (const c of connections) {
       c.close();
       c.socket.terminate();

@@ -7,6 +7,7 @@ import type { AccountRepository } from '../auth/repository.ts';
 import { openSqliteAccounts } from '../auth/sqlite-repository.ts';
 import { openPostgresAccounts } from '../auth/postgres-repository.ts';
 import { postgresUnavailable, testDatabase } from './postgres.ts';
+import type { ServerOptions } from '../app.ts';
 import { startTestServer, type TestServer } from './server.ts';
 
 export interface AccountStore {
@@ -51,10 +52,10 @@ export interface AccountsTestServer extends TestServer {
 }
 
 /** A test server whose accounts live on `engine`; closing it removes them. */
-export async function startAccountsServer(engine: AccountEngine, env: Record<string, string> = {}): Promise<AccountsTestServer> {
+export async function startAccountsServer(engine: AccountEngine, env: Record<string, string> = {}, options: ServerOptions = {}): Promise<AccountsTestServer> {
   const store = await engine.create();
   const [own, accounts] = [await store.open(), await store.open()];
-  const server = await startTestServer(env, { accounts: own });
+  const server = await startTestServer(env, { ...options, accounts: own });
   return {
     ...server,
     accounts,

@@ -6,6 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
@@ -28,5 +29,7 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
     IonTitle,
     IonContent,
   ],
+  // The root leaves the modal controller out of the first download.
+  providers: [ModalController],
 })
 export class MyAppointmentsPageModule {}

@@ -15,6 +15,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { AppCurrencyPipe } from '../../pipes/app-currency.pipe';
@@ -46,5 +47,7 @@ const routes: Routes = [{ path: '', component: ProfilePage }];
     IonItem,
     IonProgressBar,
   ],
+  // The root leaves the modal controller out of the first download.
+  providers: [ModalController],
 })
 export class ProfilePageModule {}

@@ -16,6 +16,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
 import { ListToolsComponent } from '../../components/list-tools.component';
@@ -49,6 +50,7 @@ const routes: Routes = [{ path: '', component: TabsPostsPage }];
     IonInput,
     IonTextarea,
   ],
-  providers: [{ provide: APPLICANTS_MODAL, useValue: ModalApplicantsComponent }],
+  // The root leaves the modal controller out of the first download.
+  providers: [ModalController, { provide: APPLICANTS_MODAL, useValue: ModalApplicantsComponent }],
 })
 export class TabsPostsPageModule {}
