@@ -13,10 +13,16 @@ const read = (...path: string[]) => readFileSync(join(...path), 'utf8');
 const json = (...path: string[]) => JSON.parse(read(...path));
 const all = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[1]).sort();
 
-/** Capacitor's own packages, which are no plugins: the runtime, the native platforms, the CLI. */
-const NOT_PLUGINS = new Set(['@capacitor/core', '@capacitor/android', '@capacitor/ios', '@capacitor/cli']);
+/** An installed package's package.json, from the app's node_modules or the workspace root's. */
+function installed(name: string): { capacitor?: { android?: { src?: string } } } {
+  const folder = [join(app, 'node_modules', name), join(app, '..', 'node_modules', name)].find((f) => existsSync(join(f, 'package.json')));
+  if (!folder) throw new Error(`${name} is not installed: run npm ci`);
+  return json(folder, 'package.json');
+}
+
+// A plugin is a dependency with Android code of its own, as Capacitor's CLI finds them.
 const plugins = Object.keys(json(app, 'package.json').dependencies)
-  .filter((name) => name.startsWith('@capacitor/') && !NOT_PLUGINS.has(name))
+  .filter((name) => installed(name).capacitor?.android?.src)
   .sort();
 
 /** Files the sync writes beside the copied app; not kept in the repository, so only there after a sync. */
@@ -24,12 +30,12 @@ const synced = (name: string) => join(android, 'app', 'src', 'main', 'assets', n
 const SYNC = 'run `npm run android:sync` and commit app/android';
 
 describe('the Android project', () => {
-  it('builds every Capacitor plugin of package.json, and no other', () => {
-    expect(plugins).toContain('@capacitor/camera');
+  it('builds every plugin of package.json with Android code of its own, and no other', () => {
+    expect(plugins).toEqual(expect.arrayContaining(['@capacitor/camera', '@capacitor/geolocation', '@capacitor/local-notifications']));
     const settings = read(android, 'capacitor.settings.gradle');
     // Each plugin's native code is a Gradle project in the plugin's package.
     const folders = all(settings, /projectDir = new File\('([^']+)'\)/g);
-    const packages = folders.map((folder) => /node_modules\/(@capacitor\/[^/]+)\//.exec(folder)?.[1] ?? folder);
+    const packages = folders.map((folder) => /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(folder)?.[1] ?? folder);
     expect(
       packages.filter((p) => p !== '@capacitor/android'),
       SYNC,
