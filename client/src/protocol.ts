@@ -283,6 +283,9 @@ export const HTTP = {
  * - GET  files/{path}                                 -> {downloadUrl}  (404 when missing)
  * - GET  files/{path}?v={version}                     -> the object's bytes, cacheable for good;
  *        the address of an older version redirects (302) to the current one
+ * - GET  files/{path}?v={version}&size=small          -> the picture's list-sized copy (shorter
+ *        edge 128 px), WebP when Accept names image/webp, JPEG otherwise (Vary: Accept); made
+ *        at upload, or once on first use for an older upload; any other size is 400
  * - GET  files/defaults/{name}                        -> the object's bytes (default pictures,
  *        whose plain address is used directly, e.g. the default avatar)
  * - POST phoneCode {phone?} (Bearer token)            -> {phone}  saves the number (E.164) in the

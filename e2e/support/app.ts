@@ -211,3 +211,10 @@ export async function choose(page: Page, scope: Scope, label: string, options: s
   else if (await box.isVisible()) await page.keyboard.press('Escape');
   await expect(chooser(page)).toHaveCount(0);
 }
+
+/** The avatar of a list row is the file store's small copy: 128 pixels for the list's 64. */
+export async function smallAvatar(row: Locator): Promise<void> {
+  const img = row.locator('ion-avatar img').first();
+  await expect(img).toHaveAttribute('src', /\/v1\/files\/.*[?&]size=small(&|$)/);
+  await expect.poll(() => img.evaluate((i: HTMLImageElement) => (i.complete ? Math.min(i.naturalWidth, i.naturalHeight) : 0))).toBe(128);
+}

@@ -1,7 +1,10 @@
 // The sales force: the live list of salespersons, its action sheet, and paging as it scrolls.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { navigateInApp, newUser, openAsVisitor, registerBusiness, shown, text, visible } from '../support/app.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { navigateInApp, newUser, openAsVisitor, registerBusiness, shown, smallAvatar, text, visible } from '../support/app.ts';
+import { repoRoot } from '../support/paths.ts';
 import type { Backend } from '@salesmarket/client';
 import { withBackend } from '../support/backend.ts';
 
@@ -62,6 +65,27 @@ test.describe('sales force', () => {
     await expect(resume.locator('ion-title')).toHaveText(name);
     await resume.locator('ion-back-button').click();
     await shown(page, 'salesForce');
+  });
+
+  test("a salesperson's uploaded picture comes in the list's size, as WebP for Chromium", async ({ page, baseURL }) => {
+    const name = `Pictured ${Date.now()}`;
+    const original = readFileSync(join(repoRoot, 'app/src/assets/img/portrait-1.jpg'));
+    const uid = await withProfile(baseURL!, { firstName: name, occupation: 'Sales', userType: 'provider' }, async (b, uid) => {
+      await b.files.upload(`profilePictures/${uid}`, `data:image/jpeg;base64,${original.toString('base64')}`);
+      await b.store.doc(`userProfile/${uid}`).update({ picture: await b.files.downloadUrl(`profilePictures/${uid}`) });
+      return uid;
+    });
+    const picture = page.waitForResponse((r) => r.url().includes(`/profilePictures/${uid}?`) && r.request().resourceType() === 'image');
+    await openAsVisitor(page);
+    await navigateInApp(page, '/tabs-force');
+    const list = await shown(page, 'salesForce');
+    await loadAll(page);
+    await smallAvatar(visible(list.locator('ion-item', { hasText: name })));
+    const res = await picture;
+    expect(res.url()).toMatch(/[?&]size=small(&|$)/);
+    expect(res.headers()['content-type']).toBe('image/webp');
+    expect(res.headers()['vary']).toBe('Accept');
+    expect((await res.body()).length).toBeLessThan(original.length / 4);
   });
 
   test('the list loads its first page and more as it scrolls; a visitor\'s "View Profile" leads to login', async ({ page, baseURL }) => {

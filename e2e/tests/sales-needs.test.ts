@@ -1,7 +1,7 @@
 // The life of a sales need between a business and a salesperson, each in a browser of its own,
 // against the real server: post, apply, applicants, accept, chat, my appointments.
 import { expect, test } from '../support/fixtures.ts';
-import { navigateInApp, screen, shown, text, visible } from '../support/app.ts';
+import { navigateInApp, screen, shown, smallAvatar, text, visible } from '../support/app.ts';
 import { readDoc, withBackend } from '../support/backend.ts';
 import {
   applicantAction,
@@ -44,6 +44,7 @@ test('a need goes from the business to a salesperson and back, and both chat in 
   await expect(offer).toContainText('Baraka Traders');
   await expect(offer).toContainText('12%');
   await expect(offer.locator('.card-date')).toHaveText(/^\d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}:\d{2} [+-]\d{4}$/);
+  await smallAvatar(offer);
   await cardButton(offer, 'Accept Job');
 
   // The business's own card counts one applicant, under "N/A" until someone is accepted.
@@ -54,6 +55,7 @@ test('a need goes from the business to a salesperson and back, and both chat in 
   const modal = await openApplicants(bizPage, own);
   const row = visible(modal.locator('ion-item-sliding', { hasText: 'Sifa Seller' }));
   await expect(row).toHaveCount(1);
+  await smallAvatar(row);
   // "Profile" opens the salesperson's résumé.
   await applicantAction(row, 'start', 'Profile');
   await expect(bizPage).toHaveURL(new RegExp(`/resume\\?entryId=${seller.uid}$`));

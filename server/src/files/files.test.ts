@@ -1,20 +1,22 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { HTTP } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { bearer, call, signUp } from '../testing/http.ts';
 import { isJpeg } from './jpeg.ts';
 import { MAX_PICTURE_BYTES } from './routes.ts';
+import { FileStore } from './storage.ts';
 
 /** A real JPEG of one colour. */
-function picture(rgb: [number, number, number], size = 16): Buffer {
-  const data = Buffer.alloc(size * size * 4);
-  for (let i = 0; i < size * size; i++) data.set([...rgb, 255], i * 4);
-  return jpeg.encode({ data, width: size, height: size }, 80).data;
+function picture(rgb: [number, number, number], size = 16, height = size): Buffer {
+  const data = Buffer.alloc(size * height * 4);
+  for (let i = 0; i < size * height; i++) data.set([...rgb, 255], i * 4);
+  return jpeg.encode({ data, width: size, height }, 80).data;
 }
 
 /** A valid JPEG of exactly `total` bytes, grown with comment segments after the start marker. */
@@ -127,6 +129,119 @@ describe('profile pictures', () => {
       }
     }
     assert.equal((await upload(ownPath(), {})).status, 400);
+  });
+});
+
+describe('small copies for lists', () => {
+  // A camera picture: 480 wide, 640 high.
+  const photo = () => picture([180, 90, 40], 480, 640);
+  const CHROMIUM_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  const get = (url: string, headers: Record<string, string> = {}) => call(server.url, 'GET', url.replace(server.settings.publicUrl, ''), undefined, headers);
+  const sizeOf = async (bytes: Buffer) => {
+    const m = await sharp(bytes).metadata();
+    return [m.format, m.width, m.height];
+  };
+  const dirOf = (segments: string[]) => join(server.dataDir, 'files', ...segments);
+
+  test('an upload keeps a small copy: WebP for a client that reads it, JPEG for others, by the same address', async () => {
+    const up = await upload(ownPath(), { dataUrl: dataUrl(photo()) });
+    const url = `${up.body.downloadUrl}&size=small`;
+    const version = new URL(url).searchParams.get('v')!;
+    // Made at upload, before anyone asked.
+    const kept = readdirSync(dirOf(['profilePictures', owner.user.uid])).sort();
+    assert.deepEqual(kept, [`${version}.bin`, `${version}.small.jpeg`, `${version}.small.webp`, 'meta.json'].sort());
+
+    const cases: [string, Record<string, string>, string, string][] = [
+      ["Chromium's pictures", { accept: CHROMIUM_ACCEPT }, 'image/webp', 'webp'],
+      ['WebP alone', { accept: 'image/webp' }, 'image/webp', 'webp'],
+      ['WebP refused', { accept: 'image/webp;q=0, image/jpeg' }, 'image/jpeg', 'jpeg'],
+      ['any picture, WebP not named', { accept: 'image/*' }, 'image/jpeg', 'jpeg'],
+      ['no Accept', {}, 'image/jpeg', 'jpeg'],
+    ];
+    const etags = new Set<string>();
+    for (const [name, headers, type, format] of cases) {
+      const a = await get(url, headers);
+      assert.equal(a.status, 200, name);
+      assert.equal(a.headers.get('content-type'), type, name);
+      assert.equal(a.headers.get('vary'), 'Accept', name);
+      assert.match(a.headers.get('cache-control')!, /immutable/, name);
+      // The shorter edge at 128 pixels, the picture's proportions kept.
+      assert.deepEqual(await sizeOf(a.body as Buffer), [format, 128, 171], name);
+      assert.ok((a.body as Buffer).length < photo().length / 4, name);
+      etags.add(a.headers.get('etag')!);
+      const again = await get(url, { ...headers, 'if-none-match': a.headers.get('etag')! });
+      assert.equal(again.status, 304, name);
+    }
+    // A cache keeps one answer per format.
+    assert.equal(etags.size, 2);
+    // The original is still there at its own address.
+    assert.deepEqual(await sizeOf((await get(up.body.downloadUrl)).body as Buffer), ['jpeg', 480, 640]);
+  });
+
+  test('a new upload drops the old copies, and an old small address leads to the new small copy', async () => {
+    const first = (await upload(ownPath(), { dataUrl: dataUrl(photo()) })).body.downloadUrl as string;
+    const second = (await upload(ownPath(), { dataUrl: dataUrl(picture([10, 10, 200], 300, 200)) })).body.downloadUrl as string;
+    const v2 = new URL(second).searchParams.get('v')!;
+    const kept = readdirSync(dirOf(['profilePictures', owner.user.uid])).filter((f) => f !== 'meta.json');
+    assert.ok(
+      kept.every((f) => f.startsWith(`${v2}.`)),
+      kept.join(', '),
+    );
+    const old = await get(`${first}&size=small`, { accept: CHROMIUM_ACCEPT });
+    assert.equal(old.status, 302);
+    assert.equal(old.headers.get('location'), `${second}&size=small`);
+    assert.deepEqual(await sizeOf((await get(`${second}&size=small`, { accept: CHROMIUM_ACCEPT })).body as Buffer), ['webp', 192, 128]);
+  });
+
+  test('a picture stored before copies were made gets them on first use, kept from then on', async () => {
+    const segments = ['profilePictures', stranger.user.uid];
+    const meta = await new FileStore(server.dataDir).put(segments, photo(), 'image/jpeg');
+    const url = `${HTTP.files}/${segments.join('/')}?v=${meta.version}&size=small`;
+    assert.ok(!existsSync(join(dirOf(segments), `${meta.version}.small.webp`)));
+    const a = await get(url, { accept: CHROMIUM_ACCEPT });
+    assert.equal(a.status, 200);
+    assert.deepEqual(await sizeOf(a.body as Buffer), ['webp', 128, 171]);
+    assert.ok(existsSync(join(dirOf(segments), `${meta.version}.small.webp`)));
+    assert.ok((await get(url, { accept: CHROMIUM_ACCEPT })).body.equals(a.body));
+    // The default avatar, put in place by the seed, too.
+    const avatar = await get(`${HTTP.files}/defaults/avatar?size=small`, { accept: CHROMIUM_ACCEPT });
+    assert.equal(avatar.status, 200);
+    assert.equal(avatar.headers.get('content-type'), 'image/webp');
+    assert.equal(avatar.headers.get('cache-control'), 'public, max-age=300');
+  });
+
+  test('only the sizes made exist', async () => {
+    const url = (await upload(ownPath(), { dataUrl: dataUrl(photo()) })).body.downloadUrl as string;
+    for (const size of ['large', '64', '', 'small&size=small', 'SMALL', 'constructor', '__proto__']) {
+      const a = await get(`${url}&size=${size}`);
+      assert.deepEqual([a.status, a.body.code], [400, 'invalid-argument'], size);
+    }
+  });
+
+  test('a copy is refused to whoever the original is refused to', async () => {
+    // Put in place as the admin would, in a folder no rule lets anyone read.
+    const hidden = ['private', owner.user.uid];
+    const meta = await new FileStore(server.dataDir).put(hidden, photo(), 'image/jpeg');
+    const ownMeta = (await upload(ownPath(), { dataUrl: dataUrl(photo()) })).body.downloadUrl as string;
+    const readers: [string, Record<string, string>][] = [
+      ['a visitor', {}],
+      ['a stranger', bearer(stranger.token)],
+      ['the owner', bearer(owner.token)],
+    ];
+    for (const [who, auth] of readers) {
+      for (const suffix of ['', '&size=small']) {
+        const headers = { ...auth, accept: CHROMIUM_ACCEPT };
+        const refused = await get(`${HTTP.files}/${hidden.join('/')}?v=${meta.version}${suffix}`, headers);
+        assert.deepEqual([refused.status, refused.body.code], [404, 'not-found'], `${who} ${suffix}`);
+        assert.equal((await get(`${ownMeta}${suffix}`, headers)).status, 200, `${who} ${suffix}`);
+      }
+    }
+    // Refused without a copy being made.
+    assert.deepEqual(
+      readdirSync(dirOf(hidden)).filter((f) => f.includes('small')),
+      [],
+    );
+    rmSync(dirOf(hidden.slice(0, 1)), { recursive: true });
   });
 });
 

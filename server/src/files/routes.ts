@@ -1,6 +1,7 @@
 // The file store over HTTP. Profile pictures are JPEG only, at most 5 MiB, written only by
-// their owner; each upload gets a new download address that can be cached for good.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// their owner; each upload gets a new download address that can be cached for good. Lists ask
+// for `size=small`: a copy made at upload, WebP for clients that read it, JPEG otherwise.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { HTTP } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
 import type { Auth } from '../auth/index.ts';
@@ -8,6 +9,7 @@ import { AppError } from '../errors.ts';
 import { canReadFile, canWriteFile } from '../rules/index.ts';
 import { isJpeg } from './jpeg.ts';
 import { FileStore, objectPath, type FileMeta } from './storage.ts';
+import { makeVariant, makeVariants, VARIANT_TYPES, variantFormat, variantName, variantSize, type VariantSize } from './variants.ts';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 /** Folder whose objects are served directly at their plain address (default pictures). */
@@ -36,15 +38,31 @@ export function decodePicture(dataUrl: string): Buffer {
   return bytes;
 }
 
-export function downloadUrl(settings: Settings, segments: string[], meta: FileMeta): string {
-  return `${settings.publicUrl}${HTTP.files}/${segments.join('/')}?v=${meta.version}`;
+export function downloadUrl(settings: Settings, segments: string[], meta: FileMeta, size?: VariantSize): string {
+  return `${settings.publicUrl}${HTTP.files}/${segments.join('/')}?v=${meta.version}${size ? `&size=${size}` : ''}`;
 }
 
-function sendBytes(reply: FastifyReply, meta: FileMeta, bytes: Buffer, cacheControl: string, ifNoneMatch: string | undefined) {
-  const etag = `"${meta.version}"`;
+interface Picture {
+  bytes: Buffer;
+  contentType: string;
+  etag: string;
+}
+
+function sendBytes(reply: FastifyReply, picture: Picture, cacheControl: string, ifNoneMatch: string | undefined) {
+  const etag = `"${picture.etag}"`;
   reply.header('cache-control', cacheControl).header('etag', etag).header('x-content-type-options', 'nosniff');
   if (ifNoneMatch && ifNoneMatch.split(/\s*,\s*/).includes(etag)) return reply.code(304).send();
-  return reply.type(meta.contentType).send(bytes);
+  return reply.type(picture.contentType).send(picture.bytes);
+}
+
+/** Variants of an upload; a picture the image library cannot read is kept without them. */
+async function variantsOf(bytes: Buffer, log: FastifyBaseLogger): Promise<Record<string, Buffer>> {
+  try {
+    return await makeVariants(bytes);
+  } catch (e) {
+    log.warn({ err: e }, 'no smaller copies of an uploaded picture');
+    return {};
+  }
 }
 
 export async function registerFileRoutes(app: FastifyInstance, { settings, auth }: FileRouteDeps): Promise<void> {
@@ -63,28 +81,57 @@ export async function registerFileRoutes(app: FastifyInstance, { settings, auth 
       const segments = objectPath(req.params['*']);
       if (!canWriteFile({ kind: 'user', user }, segments.join('/'))) throw new AppError('permission-denied', 'You can only change your own profile picture.');
       const bytes = decodePicture(req.body.dataUrl);
-      const meta = await files.put(segments, bytes, 'image/jpeg');
+      const meta = await files.put(segments, bytes, 'image/jpeg', await variantsOf(bytes, req.log));
       return { downloadUrl: downloadUrl(settings, segments, meta) };
     },
   );
 
-  app.get<{ Params: { '*': string }; Querystring: { v?: string } }>(`${HTTP.files}/*`, async (req, reply) => {
+  /** The bytes to send for the current version: the original, or the variant the client reads. */
+  async function picture(
+    segments: string[],
+    found: { meta: FileMeta; bytes: Buffer },
+    size: VariantSize | undefined,
+    accept: string | undefined,
+    log: FastifyBaseLogger,
+  ): Promise<Picture> {
+    const { meta, bytes } = found;
+    if (!size) return { bytes, contentType: meta.contentType, etag: meta.version };
+    const format = variantFormat(accept);
+    const name = variantName(size, format);
+    let variant = files.readVariant(segments, meta.version, name);
+    if (!variant) {
+      // A picture uploaded before variants were made gets its own on first use, kept from then on.
+      try {
+        variant = await makeVariant(bytes, size, format);
+      } catch (e) {
+        log.warn({ err: e }, 'no smaller copy of a stored picture');
+        return { bytes, contentType: meta.contentType, etag: meta.version };
+      }
+      files.keepVariant(segments, meta.version, name, variant);
+    }
+    return { bytes: variant, contentType: VARIANT_TYPES[format], etag: `${meta.version}-${size}-${format}` };
+  }
+
+  app.get<{ Params: { '*': string }; Querystring: { v?: string; size?: string } }>(`${HTTP.files}/*`, async (req, reply) => {
     const segments = objectPath(req.params['*']);
-    // A file the reader may not see is answered as one that is not there.
+    const size = req.query.size === undefined ? undefined : variantSize(req.query.size);
+    // A file the reader may not see is answered as one that is not there, its variants too.
     const meta = canReadFile({ kind: 'visitor' }, segments.join('/')) ? files.meta(segments) : null;
     if (!meta) throw new AppError('not-found', 'There is no file at this address.');
     const ifNoneMatch = req.headers['if-none-match'];
+    // The same address answers WebP or JPEG by the Accept header.
+    if (size) reply.header('vary', 'Accept');
     const v = req.query.v;
     if (typeof v === 'string') {
       const found = files.read(segments, v);
-      if (found) return sendBytes(reply, found.meta, found.bytes, 'public, max-age=31536000, immutable', ifNoneMatch);
+      if (found) return sendBytes(reply, await picture(segments, found, size, req.headers.accept, req.log), 'public, max-age=31536000, immutable', ifNoneMatch);
       // An older version's address (still kept in copied documents) leads to the current picture.
-      return reply.header('cache-control', 'no-cache').redirect(downloadUrl(settings, segments, meta), 302);
+      return reply.header('cache-control', 'no-cache').redirect(downloadUrl(settings, segments, meta, size), 302);
     }
     if (segments[0] === DEFAULTS_FOLDER) {
       const found = files.read(segments, meta.version);
       if (!found) throw new AppError('not-found', 'There is no file at this address.');
-      return sendBytes(reply, found.meta, found.bytes, 'public, max-age=300', ifNoneMatch);
+      return sendBytes(reply, await picture(segments, found, size, req.headers.accept, req.log), 'public, max-age=300', ifNoneMatch);
     }
     return reply.header('cache-control', 'no-store').send({ downloadUrl: downloadUrl(settings, segments, meta) });
   });

@@ -76,22 +76,44 @@ export class FileStore {
     return { meta, bytes: readFileSync(file) };
   }
 
-  /** Stores `bytes` as the object's new current version. */
-  put(segments: string[], bytes: Uint8Array, contentType: string): Promise<FileMeta> {
+  /** A kept variant (`small.webp`) of `version`, or null when it was not made yet. */
+  readVariant(segments: string[], version: string, name: string): Buffer | null {
+    if (!ID_PATTERN.test(version)) return null;
+    const file = join(this.dir(segments), `${version}.${name}`);
+    return existsSync(file) ? readFileSync(file) : null;
+  }
+
+  /**
+   * Keeps a variant of `version` made after its upload. False when that version is no longer
+   * current (a newer upload cleared its files meanwhile): the variant is then not kept.
+   */
+  keepVariant(segments: string[], version: string, name: string, bytes: Uint8Array): boolean {
+    const dir = this.dir(segments);
+    if (this.meta(segments)?.version !== version) return false;
+    try {
+      writeDurably(join(dir, `${version}.${name}`), bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stores `bytes` as the object's new current version, with its variants by name (`small.webp`). */
+  put(segments: string[], bytes: Uint8Array, contentType: string, variants: Record<string, Uint8Array> = {}): Promise<FileMeta> {
     const dir = this.dir(segments);
     return serialize(dir, async () => {
       mkdirSync(dir, { recursive: true });
       // Other server processes on the same folder take turns too (a lock folder beside meta.json).
       const release = await lock(dir, { lockfilePath: join(dir, 'upload.lock'), retries: { retries: 200, minTimeout: 2, maxTimeout: 50 }, stale: 30_000 });
       try {
-        return this.replace(dir, bytes, contentType);
+        return this.replace(dir, bytes, contentType, variants);
       } finally {
         await release();
       }
     });
   }
 
-  private replace(dir: string, bytes: Uint8Array, contentType: string): FileMeta {
+  private replace(dir: string, bytes: Uint8Array, contentType: string, variants: Record<string, Uint8Array>): FileMeta {
     const meta: FileMeta = {
       version: Date.now().toString(36) + randomBytes(6).toString('hex'),
       contentType,
@@ -99,9 +121,12 @@ export class FileStore {
       updatedAt: Date.now(),
     };
     writeDurably(join(dir, `${meta.version}.bin`), bytes);
+    for (const [name, variant] of Object.entries(variants)) writeDurably(join(dir, `${meta.version}.${name}`), variant);
     writeDurably(join(dir, 'meta.json'), JSON.stringify(meta));
+    // The older versions' bytes and variants go; meta.json, the lock and files being written stay.
+    const older = /^[A-Za-z0-9_-]+\.(bin|[a-z]+\.[a-z]+)$/;
     for (const f of readdirSync(dir)) {
-      if (f.endsWith('.bin') && f !== `${meta.version}.bin`) rmSync(join(dir, f), { force: true });
+      if (older.test(f) && !f.startsWith(`${meta.version}.`)) rmSync(join(dir, f), { force: true });
     }
     return meta;
   }

@@ -13,6 +13,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { SmallPicturePipe } from '../pipes/small-picture.pipe';
 import { SalesNeedsService } from '../services/sales-needs.service';
 import { NeedCard, type CardButton } from './need-card';
 
@@ -22,7 +23,18 @@ export const APPLICANTS_MODAL = new InjectionToken<Type<unknown>>('APPLICANTS_MO
 export const STOP_QUESTION =
   'Do you really want to stop accepting applications? Please note that this makes the request invisible to sales personnel';
 
-export const NEED_CARD_IMPORTS = [IonCard, IonCardHeader, IonCardContent, IonItem, IonAvatar, IonLabel, IonIcon, IonBadge, IonButton];
+export const NEED_CARD_IMPORTS = [
+  IonCard,
+  IonCardHeader,
+  IonCardContent,
+  IonItem,
+  IonAvatar,
+  IonLabel,
+  IonIcon,
+  IonBadge,
+  IonButton,
+  SmallPicturePipe,
+];
 
 @Component({
   selector: 'app-card-appointment',

@@ -13,6 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { TabsForcePage } from './tabs-force.page';
 
 const routes: Routes = [{ path: '', component: TabsForcePage }];
@@ -33,6 +34,7 @@ const routes: Routes = [{ path: '', component: TabsForcePage }];
     IonLabel,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    SmallPicturePipe,
   ],
 })
 export class TabsForcePageModule {}

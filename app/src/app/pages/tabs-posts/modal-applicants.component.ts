@@ -22,6 +22,7 @@ import { chatbubble, trash } from 'ionicons/icons';
 
 import type { Application } from '../../models/application';
 import { DataService } from '../../services/data.service';
+import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 
 @Component({
@@ -42,6 +43,7 @@ import { SalesNeedsService } from '../../services/sales-needs.service';
     IonAvatar,
     IonLabel,
     IonIcon,
+    SmallPicturePipe,
   ],
 })
 export class ModalApplicantsComponent implements OnInit {
