@@ -73,7 +73,8 @@ module.exports = {
     forbid(
       'store-through-its-entry',
       'the rest of the server reaches the store through store/index.ts',
-      { path: SERVER, pathNot: [TESTS, '^server/src/store/'] },
+      // The store's test helpers open its engines directly, to run its suites over each.
+      { path: SERVER, pathNot: [TESTS, '^server/src/store/', '^server/src/testing/store\\.ts$'] },
       { path: '^server/src/store/', pathNot: '^server/src/store/index\\.ts$' },
     ),
     forbid('no-circular', 'no module loads itself through others', {}, { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } }),

@@ -38,15 +38,16 @@ export async function breakdownBench(opts: ServerOptions = {}, writes = 2000, wa
     const engineSamples: number[] = [];
     for (let i = 0; i < warmup + writes; i++) {
       const t0 = now();
-      engine.transaction((tx) => {
-        tx.getWriteResult('u:benchOwner01', `w${i}`);
-        tx.getDoc(needPath);
-        tx.savepoint(() => tx.putDoc(needPath, 'serviceRequests', json));
-        tx.putWriteResult('u:benchOwner01', `w${i}`, '{"ok":{"paths":["x"],"commitTime":0}}', Date.now());
-      });
+      await engine.commit({ paths: [needPath], writeIds: [{ scope: 'u:benchOwner01', writeId: `w${i}` }] }, Date.now(), () => ({
+        plan: {
+          writes: [{ path: needPath, parent: 'serviceRequests', json }],
+          results: [{ scope: 'u:benchOwner01', writeId: `w${i}`, json: '{"ok":{"paths":["x"],"commitTime":0}}' }],
+        },
+        out: null,
+      }));
       if (i >= warmup) engineSamples.push(now() - t0);
     }
-    engine.close();
+    await engine.close();
 
     const store = await openStore({ dataDir: dir }, quietLog);
     const actor: Actor = { kind: 'user', user: { uid: owner.uid, email: owner.email, displayName: null } };

@@ -40,7 +40,9 @@ export interface Rule {
   /**
    * Documents the rule reads besides the one at hand (for a write, also among those its batch
    * writes): loaded before it runs, and the only ones its `lookup` hands out, so that an engine
-   * can fetch them ahead of the decision. Reads see an empty batch.
+   * can fetch them ahead of the decision. Reads see an empty batch. Before it knows which
+   * documents of a batch are new, the store asks with all of them as created, so a larger
+   * `created` may only ever add paths.
    */
   lookups?: (params: Record<string, string>, batch: BatchContext) => string[];
   /** True when anyone may read every document and see all of it: no per-reader work. */
@@ -414,4 +416,27 @@ export function loadLookups(m: Match, load: Lookup, batch: BatchContext = NO_BAT
     if (!loaded.has(path)) throw new Error(`the rule for ${m.rule.pattern} reads ${path} without declaring it among its lookups`);
     return loaded.get(path);
   };
+}
+
+/** Documents that `canRead` may look up to decide on the document at `path` (for any reader but admin), known from the path alone. */
+export function readLookups(path: string): readonly string[] {
+  const m = matchRule(path);
+  if (!m?.rule.lookups || !m.rule.read || m.rule.public) return [];
+  return m.rule.lookups(m.params, NO_BATCH);
+}
+
+/**
+ * Documents that deciding a write of `paths` may look up (`canWrite`, and `canRead` for its
+ * refusals), known before the write is applied: any of its documents may turn out to be new.
+ */
+export function writeLookups(actor: Actor, paths: readonly string[]): string[] {
+  if (actor.kind === 'admin') return [];
+  const batch: BatchContext = { paths, created: new Set(paths) };
+  const out: string[] = [];
+  for (const path of paths) {
+    const m = matchRule(path);
+    if (!m?.rule.lookups) continue;
+    out.push(...m.rule.lookups(m.params, batch), ...readLookups(path));
+  }
+  return out;
 }

@@ -454,6 +454,7 @@ describe('live reads follow the rules', () => {
     const next = new Recorder();
     store.listen(() => u2, target, old);
     store.listen(() => u3, target, next);
+    await Promise.all([old.opened(), next.opened()]);
     assert.deepEqual(
       old.snapshot!.map((d) => d.id),
       ['m1'],
@@ -478,10 +479,12 @@ describe('live reads follow the rules', () => {
     const profile = new Recorder();
     const h1 = store.listen(() => actor, query('userProfile/u1/notifications'), notes);
     const h2 = store.listen(() => actor, doc('userProfile/u1'), profile);
+    await Promise.all([notes.opened(), profile.opened()]);
     assert.equal(profile.snapshot![0].data!.phone, '0712');
     actor = visitor;
     h1.reauthorize();
     h2.reauthorize();
+    await settle();
     assert.deepEqual(notes.take(), ['removed userProfile/u1/notifications/1700000000']);
     const [change] = profile.changes.flat();
     assert.equal(change.type, 'modified');
@@ -493,6 +496,7 @@ describe('live reads follow the rules', () => {
     assert.equal('phone' in profile.changes.flat()[0].doc.data!, false);
     actor = u1;
     h1.reauthorize();
+    await settle();
     assert.deepEqual(notes.take(), ['added userProfile/u1/notifications/1700000000']);
     await store.close();
   });
@@ -501,6 +505,7 @@ describe('live reads follow the rules', () => {
     const store = await storeWithFixture();
     const r = new Recorder();
     store.listen(() => u3, query('serviceRequests/100/applications'), r);
+    await r.opened();
     assert.deepEqual(
       r.snapshot!.map((d) => d.id),
       ['1700000002'],
@@ -515,6 +520,7 @@ describe('live reads follow the rules', () => {
     const store = await storeWithFixture();
     const r = new Recorder();
     store.listen(() => u2, doc('userProfile/u1/private/phone'), r);
+    await r.opened();
     assert.equal(r.error?.code, 'permission-denied');
     assert.equal(r.snapshot, null);
     await store.close();

@@ -1,5 +1,7 @@
 // The storage seam of the document store. The store does paths, rules, sentinels, live reads
 // and group commit; an engine only keeps documents, write results and the commit sequence.
+// Every call may be asynchronous (a database across the network); the rules are not, so the
+// store reads all a decision needs ahead of it, and decides without I/O.
 import type { DocumentData } from '@salesmarket/client/protocol';
 
 export interface StoredDoc {
@@ -27,35 +29,58 @@ export interface IndexCursor {
 }
 
 export interface EngineReader {
-  getDoc(path: string): StoredDoc | undefined;
-  /** Direct documents of a collection, in ascending order of id. */
-  listCollection(parent: string): StoredDoc[];
-  /** Direct documents of a collection in ascending order of path, after `afterPath`, at most `limit`. */
-  listPage(parent: string, afterPath: string | null, limit: number): StoredDoc[];
-  /** Documents of a collection under one equality key of an index, in index order after `after`, at most `limit`. */
-  scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number): StoredDoc[];
+  /** Current state of these documents; a missing or deleted one is absent from the map. */
+  getDocs(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
+  /** Direct documents of a collection, ascending by id (byte order of the path). */
+  listCollection(parent: string): Promise<StoredDoc[]>;
+  /** Direct documents of a collection ascending by path, after `afterPath`, at most `limit`. */
+  listPage(parent: string, afterPath: string | null, limit: number): Promise<StoredDoc[]>;
+  /** Documents under one equality key of an index, in (ord, path) byte order after `after`, at most `limit`. */
+  scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number): Promise<StoredDoc[]>;
 }
 
-export interface EngineTx extends EngineReader {
-  /**
-   * Writes a document under the next commit sequence number; returns it. `index` replaces the
-   * document's index entries; undefined when its collection has no index (nor had one).
-   */
-  putDoc(path: string, parent: string, json: string, index?: IndexEntry[]): number;
-  /** Deletes a document, leaving a marker so that other processes learn of it. */
-  deleteDoc(path: string, parent: string): number;
-  getWriteResult(scope: string, writeId: string): string | undefined;
-  putWriteResult(scope: string, writeId: string, resultJson: string, at: number): void;
-  /** Runs `fn`; when it throws, its writes are undone and the error passed on. */
-  savepoint<T>(fn: () => T): T;
-  /**
-   * The commit time of this transaction: `now`, or the last one any process committed with
-   * when that is later (a clock that went back), so that commit times follow commit order.
-   */
-  commitClock(now: number): number;
+/** What a commit reads inside its transaction, before it decides. */
+export interface CommitReads {
+  /** Documents the writes touch and the documents their rules look up. */
+  paths: readonly string[];
+  /** Write ids whose first results may be stored already. */
+  writeIds: readonly { scope: string; writeId: string }[];
 }
 
-/** Thrown by a transaction that was asked not to wait while another process holds the write lock. */
+export interface CommitView {
+  /** Current state of `CommitReads.paths` (absent = missing). */
+  docs: Map<string, StoredDoc>;
+  /** Stored first results, keyed by `resultKey`. */
+  results: Map<string, string>;
+  /** This commit's time: `now`, or the last commit time of any process when that is later. */
+  commitTime: number;
+  /** Highest sequence number committed before this transaction, by any process or instance. */
+  seqBefore: number;
+}
+
+/** The key of a stored first result in `CommitView.results`. */
+export const resultKey = (scope: string, writeId: string): string => `${scope}\n${writeId}`;
+
+export interface DocWrite {
+  path: string;
+  parent: string;
+  /** The document's JSON; null deletes it (a marker row keeps the deletion's sequence number). */
+  json: string | null;
+  /** Replaces the document's index entries; undefined when its collection has no index. */
+  index?: IndexEntry[];
+}
+
+export interface CommitPlan {
+  /**
+   * In commit order; the n-th write gets sequence number seqBefore + 1 + n. The same path may
+   * appear twice: the last state is stored.
+   */
+  writes: DocWrite[];
+  /** First results to keep (idempotent resend), at commitTime; one already kept stays. */
+  results: { scope: string; writeId: string; json: string }[];
+}
+
+/** Thrown by a commit that was asked not to wait while another process holds the write lock. */
 export class BusyError extends Error {
   constructor() {
     super('another process is committing');
@@ -64,22 +89,30 @@ export class BusyError extends Error {
 
 export interface Engine extends EngineReader {
   /**
-   * One transaction; durable on disk when it returns. With `wait: false` it throws BusyError
-   * at once, without running `fn`, when another process holds the write lock.
+   * One transaction under the storage's single write lock (one committer at a time across all
+   * processes and instances on this storage): reads `reads`, calls `decide` (synchronous, no I/O)
+   * with them, stores its plan, and resolves once durable. A `decide` that throws rolls back and
+   * rejects with its error. With `wait: false` it rejects with BusyError at once (without calling
+   * `decide`) when another process holds the lock.
    */
-  transaction<T>(fn: (tx: EngineTx) => T, options?: { wait?: boolean }): T;
+  commit<T>(
+    reads: CommitReads,
+    now: number,
+    decide: (view: CommitView) => { plan: CommitPlan; out: T },
+    options?: { wait?: boolean },
+  ): Promise<{ out: T; seqBefore: number }>;
   /** Highest commit sequence number in storage (also commits of other processes). */
-  maxSeq(): number;
-  /** Documents written or deleted after `seq`, in commit order (each in its latest state). */
-  changedSince(seq: number): StoredDoc[];
-  /** True when another process may have committed since the last call. */
-  otherCommits(): boolean;
+  maxSeq(): Promise<number>;
+  /** Documents written or deleted after `seq`, in commit order (each in its latest state), at most `limit`. */
+  changedSince(seq: number, limit: number): Promise<StoredDoc[]>;
+  /** True when another process may have committed since the last call (a cheap check; the safety net under the bus). */
+  otherCommits(): Promise<boolean>;
   /**
    * Keeps the entries of exactly these indexes: entries of indexes no longer named are dropped,
    * and a newly named index is filled from the stored documents with `entriesOf`.
    */
-  defineIndexes(names: readonly string[], entriesOf: (path: string, parent: string, data: DocumentData) => IndexEntry[] | undefined): void;
+  defineIndexes(names: readonly string[], entriesOf: (path: string, parent: string, data: DocumentData) => IndexEntry[] | undefined): Promise<void>;
   /** Forgets write results older than `before` (ms). */
-  pruneWriteResults(before: number): void;
-  close(): void;
+  pruneWriteResults(before: number): Promise<void>;
+  close(): Promise<void>;
 }

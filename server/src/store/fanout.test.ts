@@ -1,50 +1,54 @@
-import { test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WriteOp } from '@salesmarket/client/protocol';
-import { admin, freshStore, Recorder, settle } from '../testing/store.ts';
+import { admin, ENGINES, freshStore, Recorder, settle, type EngineCase } from '../testing/store.ts';
 
-async function storeFor(t: TestContext) {
-  const { store } = await freshStore();
+async function storeFor(t: TestContext, engine: EngineCase) {
+  const { store } = await freshStore(engine);
   // Closed also when an assertion fails: open live reads keep the process alive.
   t.after(() => store.close());
   return store;
 }
 
-test('a write is answered before its change reaches the live reads', async (t) => {
-  const store = await storeFor(t);
-  const events: string[] = [];
-  const r = new Recorder();
-  store.listen(() => admin, { kind: 'query', path: 'things' }, { ...r, onChanges: (c) => events.push(`change ${c.map((x) => x.doc.id).join()}`) });
-  await Promise.all(['a', 'b'].map((id) => store.write(admin, [{ op: 'set', path: `things/${id}`, data: { v: 1 } }]).then(() => events.push(`ack ${id}`))));
-  await settle();
-  assert.deepEqual(events, ['ack a', 'ack b', 'change a,b']);
-});
+for (const engine of ENGINES) describe(engine.name, { skip: engine.skip }, () => suites(engine));
 
-test('live reads see every document in commit order, however the commits are grouped', async (t) => {
-  const store = await storeFor(t);
-  const doc = new Recorder();
-  const query = new Recorder();
-  store.listen(() => admin, { kind: 'doc', path: 'things/x' }, doc);
-  store.listen(() => admin, { kind: 'query', path: 'things', orderBy: 'v', limit: 1 }, query);
-  const set = (v: number): WriteOp[] => [{ op: 'set', path: 'things/x', data: { v } }];
-  // Some in one turn (one commit), some in turns of their own.
-  const writes: Promise<unknown>[] = [];
-  for (let v = 1; v <= 30; v++) {
-    writes.push(store.write(admin, set(v)));
-    if (v % 7 === 0) await new Promise((r) => setImmediate(r));
-  }
-  await Promise.all(writes);
-  await settle();
-  const seen = doc.changes.flat().map((c) => c.doc.data!.v as number);
-  assert.deepEqual(
-    seen,
-    [...seen].sort((a, b) => a - b),
-    'never an older state after a newer one',
-  );
-  assert.equal(seen[seen.length - 1], 30);
-  const last = query.changes
-    .flat()
-    .filter((c) => c.type !== 'removed')
-    .pop();
-  assert.equal(last?.doc.data!.v, 30);
-});
+function suites(engine: EngineCase): void {
+  test('a write is answered before its change reaches the live reads', async (t) => {
+    const store = await storeFor(t, engine);
+    const events: string[] = [];
+    const r = new Recorder();
+    store.listen(() => admin, { kind: 'query', path: 'things' }, { ...r, onChanges: (c) => events.push(`change ${c.map((x) => x.doc.id).join()}`) });
+    await Promise.all(['a', 'b'].map((id) => store.write(admin, [{ op: 'set', path: `things/${id}`, data: { v: 1 } }]).then(() => events.push(`ack ${id}`))));
+    await settle();
+    assert.deepEqual(events, ['ack a', 'ack b', 'change a,b']);
+  });
+
+  test('live reads see every document in commit order, however the commits are grouped', async (t) => {
+    const store = await storeFor(t, engine);
+    const doc = new Recorder();
+    const query = new Recorder();
+    store.listen(() => admin, { kind: 'doc', path: 'things/x' }, doc);
+    store.listen(() => admin, { kind: 'query', path: 'things', orderBy: 'v', limit: 1 }, query);
+    const set = (v: number): WriteOp[] => [{ op: 'set', path: 'things/x', data: { v } }];
+    // Some in one turn (one commit), some in turns of their own.
+    const writes: Promise<unknown>[] = [];
+    for (let v = 1; v <= 30; v++) {
+      writes.push(store.write(admin, set(v)));
+      if (v % 7 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(writes);
+    await settle();
+    const seen = doc.changes.flat().map((c) => c.doc.data!.v as number);
+    assert.deepEqual(
+      seen,
+      [...seen].sort((a, b) => a - b),
+      'never an older state after a newer one',
+    );
+    assert.equal(seen[seen.length - 1], 30);
+    const last = query.changes
+      .flat()
+      .filter((c) => c.type !== 'removed')
+      .pop();
+    assert.equal(last?.doc.data!.v, 30);
+  });
+}

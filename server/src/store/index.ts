@@ -5,9 +5,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
-import { canDelete, canRead, canWrite, isDeletable, stampFor, unqueryableFields } from '../rules/index.ts';
+import { canDelete, canRead, canWrite, isDeletable, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
-import { BusyError, type Engine, type EngineTx, type StoredDoc } from './engine.ts';
+import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
 import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { lastSegment } from '@salesmarket/client/query';
@@ -46,6 +46,8 @@ const READ_SLICE_MS = 8;
 const MAX_LOCK_RETRY_MS = 4;
 /** How long a write id is remembered. */
 const WRITE_ID_TTL_MS = 7 * 24 * 3600 * 1000;
+/** Commits of other processes read at once. */
+const CHANGES_BATCH = 1000;
 
 interface CheckedOp {
   kind: 'set' | 'update' | 'create' | 'delete';
@@ -122,19 +124,35 @@ export async function openStore(
     throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
   }
   const engine = options.engine ?? openSqliteEngine(settings.dataDir);
-  return new Store(engine, log, new QueryIndexes(options.indexes), options.bus ?? localBus(), options.pollMs ?? POLL_MS, options.committer);
+  const indexes = new QueryIndexes(options.indexes);
+  await engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
+  const lastSeq = await engine.maxSeq();
+  await engine.otherCommits();
+  await engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);
+  return new Store(engine, log, indexes, options.bus ?? localBus(), options.pollMs ?? POLL_MS, lastSeq, options.committer);
+}
+
+/** What deciding one write left: its result or error, and what it stores. */
+interface Outcome {
+  result?: WriteResult;
+  error?: unknown;
 }
 
 class Store implements DocumentStore {
   private readonly live: LiveHub;
   private queue: Pending[] = [];
   private flushScheduled = false;
+  /** The commit loop while it runs. */
+  private flushing: Promise<void> | null = null;
   private closed = false;
   /** Committed documents not yet fed to the live reads, in commit order. */
   private unfed: StoredDoc[] = [];
   private feedScheduled = false;
   private feedWaiters: (() => void)[] = [];
+  /** Highest sequence number handed to the live reads (or known to need no feeding). */
   private lastSeq: number;
+  /** Work on the feed of live reads, one task after the other, so that it stays in commit order. */
+  private feeding: Promise<void> = Promise.resolve();
   private lastCommitTime = 0;
   private readonly poller: NodeJS.Timeout;
   private readonly pruner: NodeJS.Timeout;
@@ -154,31 +172,34 @@ class Store implements DocumentStore {
     private readonly indexes: QueryIndexes,
     private readonly bus: Bus,
     pollMs: number,
+    lastSeq: number,
     private readonly committer?: Committer,
   ) {
-    engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
     const source = {
-      getDoc: (path: string) => engine.getDoc(path),
-      listCollection: (parent: string) => engine.listCollection(parent),
+      getDocs: engine.getDocs.bind(engine),
+      listCollection: engine.listCollection.bind(engine),
       listPage: engine.listPage.bind(engine),
       scanIndex: engine.scanIndex.bind(engine),
       plan: (t: QueryTarget) => this.plan(t),
     };
-    this.live = new LiveHub(source, (active) => {
-      this.liveActive = active;
-      if (active) this.poller.ref();
-      else this.poller.unref();
-    });
-    this.lastSeq = engine.maxSeq();
-    engine.otherCommits();
+    this.live = new LiveHub(
+      source,
+      (active) => {
+        this.liveActive = active;
+        if (active) this.poller.ref();
+        else this.poller.unref();
+      },
+      (err) => this.log.error({ err }, 'live read failed'),
+    );
+    this.lastSeq = lastSeq;
     // Polling keeps the process alive only while someone reads live.
     // (setInterval takes at most 2^31-1 ms.)
     this.poller = setInterval(() => this.catchUp(), Math.min(pollMs, 2 ** 31 - 1));
     this.poller.unref();
     this.unsubscribe = bus.subscribe(COMMIT_TOPIC, (seq) => this.heard(Number(seq)));
-    const prune = () => engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);
-    prune();
-    this.pruner = setInterval(prune, 3600 * 1000);
+    this.pruner = setInterval(() => {
+      engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS).catch((err: unknown) => this.log.error({ err }, 'forgetting old write ids failed'));
+    }, 3600 * 1000);
     this.pruner.unref();
   }
 
@@ -197,30 +218,33 @@ class Store implements DocumentStore {
     this.readScheduled = true;
     setImmediate(() => {
       this.readScheduled = false;
-      this.readCommits();
+      this.inOrder(() => this.readCommits());
     });
   }
 
   /** Looks for commits of processes that do not announce theirs. */
   private catchUp(): void {
     if (this.closed) return;
-    try {
-      if (this.engine.otherCommits()) this.readCommits();
-    } catch (err) {
-      this.log.error({ err }, 'reading commits of other processes failed');
-    }
+    this.inOrder(async () => {
+      if (await this.engine.otherCommits()) await this.readCommits();
+    });
+  }
+
+  /** Runs `task` on the feed after those before it. */
+  private inOrder(task: () => Promise<void> | void): void {
+    this.feeding = this.feeding.then(task).catch((err: unknown) => this.log.error({ err }, 'reading commits of other processes failed'));
   }
 
   /** Feeds live reads with the commits of other processes after the last one seen, in commit order. */
-  private readCommits(): void {
-    if (this.closed) return;
-    try {
-      const docs = this.engine.changedSince(this.lastSeq);
-      if (docs.length === 0) return;
-      this.lastSeq = docs[docs.length - 1].seq;
-      this.fanOut(docs);
-    } catch (err) {
-      this.log.error({ err }, 'reading commits of other processes failed');
+  private async readCommits(): Promise<void> {
+    while (!this.closed) {
+      const docs = await this.engine.changedSince(this.lastSeq, CHANGES_BATCH);
+      const fresh = docs.filter((d) => d.seq > this.lastSeq);
+      if (fresh.length) {
+        this.lastSeq = fresh[fresh.length - 1].seq;
+        this.fanOut(fresh);
+      }
+      if (docs.length < CHANGES_BATCH) return;
     }
   }
 
@@ -240,14 +264,24 @@ class Store implements DocumentStore {
     return plan;
   }
 
-  private lookup = (path: string): DocumentData | undefined => this.engine.getDoc(path)?.data;
+  /** Reads what the rules may look up to decide whether `actor` reads these documents. */
+  private async lookupsOf(actor: Actor, paths: Iterable<string>): Promise<(path: string) => DocumentData | undefined> {
+    const want = new Set<string>();
+    if (actor.kind !== 'admin') for (const path of paths) for (const p of readLookups(path)) want.add(p);
+    const docs = want.size ? await this.engine.getDocs([...want]) : new Map<string, StoredDoc>();
+    return (path) => {
+      if (!want.has(path)) throw new Error(`a read looked up ${path}, which was not read ahead`);
+      return docs.get(path)?.data;
+    };
+  }
 
   async get(actor: Actor, target: Target): Promise<DocSnapshot[]> {
     const t = checkTarget(target);
     this.checkQueryFields(actor, t);
     if (t.kind === 'doc') {
-      const doc = this.engine.getDoc(t.path);
-      const d = canRead(actor, t.path, doc?.data, this.lookup);
+      const [docs, lookup] = await Promise.all([this.engine.getDocs([t.path]), this.lookupsOf(actor, [t.path])]);
+      const doc = docs.get(t.path);
+      const d = canRead(actor, t.path, doc?.data, lookup);
       if (!d.allowed) throw new AppError('permission-denied', 'You may not read this document.');
       return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
@@ -256,21 +290,26 @@ class Store implements DocumentStore {
     // a document that moves in the index meanwhile is still answered once.
     const seen = new Set<string>();
     let until = performance.now() + READ_SLICE_MS;
-    const docs = readQuery(this.engine, this.plan(t), t);
     // A page is checked as the whole query is: it holds the first documents the reader may read.
-    for (let next = docs.next(); !next.done; next = docs.next()) {
-      const doc = next.value;
-      if (seen.has(doc.path)) continue;
-      seen.add(doc.path);
-      const d = canRead(actor, doc.path, doc.data, this.lookup);
-      if (d.allowed) {
-        out.push(snapshotOf(doc, d));
-        if (out.length === t.limit) break;
-      }
-      if ((seen.size & 63) === 0 && performance.now() > until) {
-        await new Promise((resolve) => setImmediate(resolve));
-        if (this.closed) throw new AppError('unavailable', 'The store is shutting down.');
-        until = performance.now() + READ_SLICE_MS;
+    for await (const batch of readQuery(this.engine, this.plan(t), t)) {
+      const docs = batch.filter((d) => !seen.has(d.path));
+      const lookup = await this.lookupsOf(
+        actor,
+        docs.map((d) => d.path),
+      );
+      for (let i = 0; i < docs.length; i++) {
+        const doc = docs[i];
+        seen.add(doc.path);
+        const d = canRead(actor, doc.path, doc.data, lookup);
+        if (d.allowed) {
+          out.push(snapshotOf(doc, d));
+          if (out.length === t.limit) return out;
+        }
+        if ((i & 63) === 63 && performance.now() > until) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.closed) throw new AppError('unavailable', 'The store is shutting down.');
+          until = performance.now() + READ_SLICE_MS;
+        }
       }
     }
     return out;
@@ -322,7 +361,7 @@ class Store implements DocumentStore {
     if (this.committer) return this.committer(actor, ops, writeId);
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, ops: checked, scope: scopeOf(actor), writeId, resolve, reject });
-      if (!this.flushScheduled) {
+      if (!this.flushScheduled && !this.flushing) {
         this.flushScheduled = true;
         // Let writes that arrive in the same turn of the event loop share the commit.
         setImmediate(() => this.flush());
@@ -331,21 +370,30 @@ class Store implements DocumentStore {
   }
 
   /**
-   * Commits the queue in groups. When another process holds the write lock, the loop is not
+   * Commits the queue in groups, one commit at a time; writes that arrive while one is under
+   * way form the next group. When another process holds the write lock, the loop is not
    * blocked waiting for it: the queue keeps filling, and is committed as one larger group once
    * the holder announces its commit (or after a short wait, for holders that do not announce).
    */
-  private flush(wait = false): void {
+  private flush(wait = false): Promise<void> {
     this.flushScheduled = false;
-    while (this.queue.length > 0) {
-      const group = this.queue.slice(0, MAX_GROUP);
-      if (!this.commitGroup(group, wait)) {
-        this.waitForLock();
-        return;
+    if (this.flushing) return this.flushing;
+    const run = async () => {
+      try {
+        while (this.queue.length > 0) {
+          const group = this.queue.slice(0, MAX_GROUP);
+          if (!(await this.commitGroup(group, wait))) {
+            this.waitForLock();
+            return;
+          }
+          this.queue.splice(0, group.length);
+        }
+        this.lockDelay = 0;
+      } finally {
+        this.flushing = null;
       }
-      this.queue.splice(0, group.length);
-    }
-    this.lockDelay = 0;
+    };
+    return (this.flushing = run());
   }
 
   private waitForLock(): void {
@@ -358,28 +406,26 @@ class Store implements DocumentStore {
   private retryLock(): void {
     if (this.lockRetry) clearTimeout(this.lockRetry);
     this.lockRetry = null;
-    this.flush();
+    void this.flush();
   }
 
   /** False when another process holds the write lock (and `wait` is false): nothing was done. */
-  private commitGroup(group: Pending[], wait: boolean): boolean {
-    let commitTime = 0;
-    const outcomes: { result?: WriteResult; error?: unknown }[] = [];
-    const changed: StoredDoc[] = [];
-    let external: StoredDoc[] = [];
+  private async commitGroup(group: Pending[], wait: boolean): Promise<boolean> {
+    // Everything the group's decisions read, read at once inside the transaction.
+    const paths = new Set<string>();
+    const writeIds: { scope: string; writeId: string }[] = [];
+    for (const w of group) {
+      const own = w.ops.map((op) => op.doc.path);
+      for (const p of own) paths.add(p);
+      for (const p of writeLookups(w.actor, own)) paths.add(p);
+      if (w.writeId !== undefined) writeIds.push({ scope: w.scope, writeId: w.writeId });
+    }
+    let committed: { out: { outcomes: Outcome[]; changed: StoredDoc[]; commitTime: number }; seqBefore: number };
     try {
-      this.engine.transaction(
-        (tx) => {
-          // Taken under the write lock, so commit times follow commit order across processes.
-          commitTime = tx.commitClock(Math.max(Date.now(), this.lastCommitTime));
-          // Commits of other processes not yet seen go out first, in their order.
-          const max = this.engine.maxSeq();
-          if (max > this.lastSeq) {
-            if (this.liveActive) external = this.engine.changedSince(this.lastSeq);
-            else this.lastSeq = max;
-          }
-          for (const w of group) outcomes.push(this.applyOne(tx, w, commitTime, changed));
-        },
+      committed = await this.engine.commit(
+        { paths: [...paths], writeIds },
+        Math.max(Date.now(), this.lastCommitTime),
+        (view) => this.decide(group, view, paths),
         { wait },
       );
     } catch (err) {
@@ -388,18 +434,137 @@ class Store implements DocumentStore {
       for (const w of group) w.reject(new AppError('unavailable', 'The write could not be saved. Please try again.'));
       return true;
     }
-    this.lastCommitTime = commitTime;
-    const all = external.concat(changed);
-    if (all.length) this.lastSeq = Math.max(this.lastSeq, all[all.length - 1].seq);
+    const { out, seqBefore } = committed;
+    this.lastCommitTime = out.commitTime;
+    const { changed, outcomes } = out;
     // Siblings start reading this commit while we answer its writers.
-    if (changed.length && this.bus.shared) this.bus.publish(COMMIT_TOPIC, this.lastSeq);
+    if (changed.length && this.bus.shared) this.bus.publish(COMMIT_TOPIC, changed[changed.length - 1].seq);
+    this.afterCommit(seqBefore, changed);
     group.forEach((w, i) => {
       const o = outcomes[i];
       if (o.result) w.resolve(o.result);
       else w.reject(o.error);
     });
-    this.fanOut(all);
     return true;
+  }
+
+  /** Feeds a commit to the live reads, after the commits of other processes that came before it. */
+  private afterCommit(seqBefore: number, changed: StoredDoc[]): void {
+    const own = () => {
+      const fresh = changed.filter((d) => d.seq > this.lastSeq);
+      if (fresh.length) this.lastSeq = fresh[fresh.length - 1].seq;
+      this.fanOut(fresh);
+    };
+    if (seqBefore <= this.lastSeq) return this.inOrder(own);
+    this.inOrder(async () => {
+      // Nobody reads live: what others committed needs no feeding.
+      if (this.liveActive) await this.readCommits();
+      else this.lastSeq = Math.max(this.lastSeq, seqBefore);
+      own();
+    });
+  }
+
+  /** Decides a group's writes on what the commit read: the plan to store and each write's outcome. */
+  private decide(
+    group: Pending[],
+    view: CommitView,
+    read: ReadonlySet<string>,
+  ): { plan: CommitPlan; out: { outcomes: Outcome[]; changed: StoredDoc[]; commitTime: number } } {
+    const { commitTime } = view;
+    const plan: CommitPlan = { writes: [], results: [] };
+    const changed: StoredDoc[] = [];
+    /** What the group's writes so far left (null: deleted). */
+    const state = new Map<string, StoredDoc | null>();
+    const results = new Map(view.results);
+    const keep = (w: Pending, json: string) => {
+      if (w.writeId === undefined) return;
+      results.set(resultKey(w.scope, w.writeId), json);
+      plan.results.push({ scope: w.scope, writeId: w.writeId, json });
+    };
+    const outcomes = group.map((w): Outcome => {
+      if (w.writeId !== undefined) {
+        const stored = results.get(resultKey(w.scope, w.writeId));
+        if (stored !== undefined) {
+          const r = JSON.parse(stored) as StoredResult;
+          return 'ok' in r ? { result: r.ok } : { error: new AppError(r.error.code, r.error.message) };
+        }
+      }
+      // A write's own changes count only once all of its operations pass.
+      const mine = new Map<string, StoredDoc | null>();
+      const current = (path: string): DocumentData | undefined => {
+        const d = mine.has(path) ? mine.get(path) : state.has(path) ? state.get(path) : view.docs.get(path);
+        if (d === undefined && !read.has(path)) throw new Error(`a write looked up ${path}, which was not read ahead`);
+        return d?.data ?? undefined;
+      };
+      const writes: [DocWrite, DocumentData | null][] = [];
+      try {
+        const result = this.applyOps(w, commitTime, current, mine, writes);
+        for (const [path, d] of mine) state.set(path, d);
+        for (const [dw, data] of writes) {
+          const seq = view.seqBefore + 1 + plan.writes.length;
+          plan.writes.push(dw);
+          changed.push(data === null ? { path: dw.path, data: {}, json: '', seq, deleted: true } : { path: dw.path, data, json: dw.json!, seq });
+        }
+        keep(w, JSON.stringify({ ok: result }));
+        return { result };
+      } catch (err) {
+        if (err instanceof AppError) {
+          // A visitor's refused write costs nothing to send again, so it costs nothing to keep.
+          if (w.actor.kind !== 'visitor') keep(w, JSON.stringify({ error: errorBody(err) }));
+        } else {
+          this.log.error({ err }, 'write failed');
+        }
+        return { error: err };
+      }
+    });
+    return { plan, out: { outcomes, changed, commitTime } };
+  }
+
+  /**
+   * Runs a write's operations over `current`: what it leaves goes to `mine`, what to store to
+   * `writes`; throws at the first refusal.
+   */
+  private applyOps(
+    w: Pending,
+    commitTime: number,
+    current: (path: string) => DocumentData | undefined,
+    mine: Map<string, StoredDoc | null>,
+    writes: [DocWrite, DocumentData | null][],
+  ): WriteResult {
+    const paths: string[] = [];
+    // Rules may ask what else the write does (an application and its count go together).
+    const batch = { paths: w.ops.map((op) => op.doc.path), created: new Set<string>() };
+    for (const op of w.ops) {
+      const { path, parent } = op.doc;
+      const before = current(path);
+      if (op.kind === 'delete') {
+        if (!canDelete(w.actor, path, before)) throw denied(w.actor);
+        if (before !== undefined) {
+          mine.set(path, null);
+          writes.push([{ path, parent, json: null }, null]);
+        }
+        paths.push(path);
+        continue;
+      }
+      if (op.kind === 'create' && before !== undefined) {
+        throw canRead(w.actor, path, before, current).allowed ? new AppError('already-exists', `A document already exists at ${path}.`) : denied(w.actor);
+      }
+      if (op.kind === 'update' && before === undefined) {
+        throw canRead(w.actor, path, undefined, current).allowed ? new AppError('not-found', `There is no document at ${path} to update.`) : denied(w.actor);
+      }
+      const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
+      const resolved = resolveSentinels(base, before, op.data.sentinels, commitTime);
+      const stamp = before === undefined ? stampFor(w.actor, path) : null;
+      const after = stamp ? { ...resolved.data, ...stamp } : resolved.data;
+      const serverTimestamps = resolved.serverTimestamps;
+      const json = documentJson(after);
+      if (!canWrite(w.actor, path, before, after, serverTimestamps, current, batch)) throw denied(w.actor);
+      if (before === undefined) batch.created.add(path);
+      mine.set(path, { path, data: after, json, seq: 0 });
+      writes.push([{ path, parent, json, index: this.indexes.entriesOf(parent, after) }, after]);
+      paths.push(path);
+    }
+    return { paths, commitTime };
   }
 
   /**
@@ -416,98 +581,32 @@ class Store implements DocumentStore {
       const batch = this.unfed;
       this.unfed = [];
       const waiters = this.feedWaiters.splice(0);
-      if (!this.closed) {
-        try {
-          this.live.apply(batch);
-        } catch (err) {
-          this.log.error({ err }, 'live read fan-out failed');
-        }
-      }
+      if (!this.closed) this.live.apply(batch);
       void this.live.sent().then(() => waiters.forEach((w) => w()));
     });
   }
 
-  fed(): Promise<void> {
+  async fed(): Promise<void> {
+    // Commits whose feeding waits on a read of other processes' commits come first.
+    await this.feeding;
     if (!this.feedScheduled) return this.live.sent();
     return new Promise((resolve) => this.feedWaiters.push(resolve));
-  }
-
-  private applyOne(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): { result?: WriteResult; error?: unknown } {
-    if (w.writeId !== undefined) {
-      const stored = tx.getWriteResult(w.scope, w.writeId);
-      if (stored !== undefined) {
-        const r = JSON.parse(stored) as StoredResult;
-        return 'ok' in r ? { result: r.ok } : { error: new AppError(r.error.code, r.error.message) };
-      }
-    }
-    const mark = changed.length;
-    try {
-      const result = tx.savepoint(() => this.applyOps(tx, w, commitTime, changed));
-      if (w.writeId !== undefined) tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ ok: result }), commitTime);
-      return { result };
-    } catch (err) {
-      changed.length = mark;
-      if (err instanceof AppError) {
-        // A visitor's refused write costs nothing to send again, so it costs nothing to keep.
-        if (w.writeId !== undefined && w.actor.kind !== 'visitor') {
-          tx.putWriteResult(w.scope, w.writeId, JSON.stringify({ error: errorBody(err) }), commitTime);
-        }
-      } else {
-        this.log.error({ err }, 'write failed');
-      }
-      return { error: err };
-    }
-  }
-
-  private applyOps(tx: EngineTx, w: Pending, commitTime: number, changed: StoredDoc[]): WriteResult {
-    const lookup = (path: string) => tx.getDoc(path)?.data;
-    const paths: string[] = [];
-    // Rules may ask what else the write does (an application and its count go together).
-    const batch = { paths: w.ops.map((op) => op.doc.path), created: new Set<string>() };
-    for (const op of w.ops) {
-      const { path, parent } = op.doc;
-      const before = tx.getDoc(path)?.data;
-      if (op.kind === 'delete') {
-        if (!canDelete(w.actor, path, before)) throw denied(w.actor);
-        if (before !== undefined) {
-          const seq = tx.deleteDoc(path, parent);
-          changed.push({ path, data: {}, json: '', seq, deleted: true });
-        }
-        paths.push(path);
-        continue;
-      }
-      if (op.kind === 'create' && before !== undefined) {
-        throw canRead(w.actor, path, before, lookup).allowed ? new AppError('already-exists', `A document already exists at ${path}.`) : denied(w.actor);
-      }
-      if (op.kind === 'update' && before === undefined) {
-        throw canRead(w.actor, path, undefined, lookup).allowed ? new AppError('not-found', `There is no document at ${path} to update.`) : denied(w.actor);
-      }
-      const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
-      const resolved = resolveSentinels(base, before, op.data.sentinels, commitTime);
-      const stamp = before === undefined ? stampFor(w.actor, path) : null;
-      const after = stamp ? { ...resolved.data, ...stamp } : resolved.data;
-      const serverTimestamps = resolved.serverTimestamps;
-      const json = documentJson(after);
-      if (!canWrite(w.actor, path, before, after, serverTimestamps, lookup, batch)) throw denied(w.actor);
-      if (before === undefined) batch.created.add(path);
-      const seq = tx.putDoc(path, parent, json, this.indexes.entriesOf(parent, after));
-      changed.push({ path, data: after, json, seq });
-      paths.push(path);
-    }
-    return { paths, commitTime };
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     if (this.lockRetry) clearTimeout(this.lockRetry);
     this.lockRetry = null;
-    // What is queued is committed, waiting for the lock if need be.
-    this.flush(true);
     this.closed = true;
+    // What is queued is committed, waiting for the lock if need be.
+    await this.flushing;
+    await this.flush(true);
     this.unsubscribe();
     clearInterval(this.poller);
     clearInterval(this.pruner);
-    this.engine.close();
+    await this.feeding;
+    await this.live.idle();
+    await this.engine.close();
   }
 }
 

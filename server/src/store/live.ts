@@ -4,7 +4,7 @@
 import type { DocChange, DocSnapshot, DocumentData } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
 import type { EngineReader, StoredDoc } from './engine.ts';
-import { canRead, isPublicCollection, type ReadDecision } from '../rules/index.ts';
+import { canRead, isPublicCollection, readLookups, type ReadDecision } from '../rules/index.ts';
 import { isAfterCursor, lastSegment, matchesQuery, parentPath, queryComparator } from '@salesmarket/client/query';
 import { sortForQuery, type CheckedTarget, type QueryTarget } from './values.ts';
 import { readQuery, type Plan } from './query-plan.ts';
@@ -60,8 +60,6 @@ class View {
     private readonly source: LiveSource,
   ) {
     if (target.kind === 'doc') {
-      const d = source.getDoc(target.path);
-      if (d) this.docs.set(d.path, d);
       this.publicRead = isPublicCollection(parentPath(target.path));
       return;
     }
@@ -71,8 +69,19 @@ class View {
       (d, f) => d.data[f],
       (d) => lastSegment(d.path),
     );
-    if (target.limit === null) for (const d of readQuery(source, source.plan(target), target)) this.docs.set(d.path, d);
-    else this.extend(target.limit + PAGE_SLACK);
+  }
+
+  /** Reads the documents that match the target (a page's first ones). */
+  async load(): Promise<void> {
+    const t = this.target;
+    if (t.kind === 'doc') {
+      const d = (await this.source.getDocs([t.path])).get(t.path);
+      if (d) this.docs.set(d.path, d);
+    } else if (t.limit === null) {
+      for await (const batch of readQuery(this.source, this.source.plan(t), t)) for (const d of batch) this.docs.set(d.path, d);
+    } else {
+      await this.extend(t.limit + PAGE_SLACK);
+    }
   }
 
   get paged(): boolean {
@@ -80,20 +89,29 @@ class View {
   }
 
   /** Reads up to `n` more matching documents after the horizon. */
-  extend(n: number): void {
+  async extend(n: number): Promise<void> {
     const t = this.target as QueryTarget;
     let read = 0;
     this.complete = true;
-    for (const d of readQuery(this.source, this.source.plan(t), t, this.horizon)) {
-      if (read === n) {
-        this.complete = false;
-        break;
+    for await (const batch of readQuery(this.source, this.source.plan(t), t, this.horizon)) {
+      for (const d of batch) {
+        if (read === n) {
+          this.complete = false;
+          return;
+        }
+        read++;
+        this.horizon = d;
+        // A newer state of a document the view holds arrives as its change, which readers must see.
+        if (!this.docs.has(d.path)) this.set(d);
       }
-      read++;
-      this.horizon = d;
-      // A newer state of a document the view holds arrives as its change, which readers must see.
-      if (!this.docs.has(d.path)) this.set(d);
     }
+  }
+
+  /** Adds what deciding on this view's documents may look up to `into`. */
+  lookups(into: Set<string>): void {
+    if (this.publicRead) return;
+    if (this.target.kind === 'doc') for (const p of readLookups(this.target.path)) into.add(p);
+    else for (const path of this.docs.keys()) for (const p of readLookups(path)) into.add(p);
   }
 
   /** Whether the document, in this state, belongs in the view. */
@@ -141,6 +159,8 @@ class View {
 
 class Listener {
   actor: Actor;
+  /** Set once the reader's view is open (its snapshot is sent then). */
+  view: View | null = null;
   /** Paths this reader sees, with the key of the fields hidden from it. */
   readonly visible = new Map<string, string>();
   readonly deps = new Set<string>();
@@ -148,7 +168,7 @@ class Listener {
   closed = false;
   constructor(
     readonly hub: LiveHub,
-    readonly view: View,
+    readonly target: CheckedTarget,
     readonly actorFn: () => Actor,
     readonly sink: Sink,
   ) {
@@ -156,7 +176,7 @@ class Listener {
   }
 
   decide(doc: StoredDoc | undefined, path: string): Decision {
-    if (this.actor.kind === 'admin' || (this.view.publicRead && doc)) return PUBLIC;
+    if (this.actor.kind === 'admin' || (this.view!.publicRead && doc)) return PUBLIC;
     return canRead(this.actor, path, doc?.data, (p) => this.hub.lookup(p, this));
   }
 
@@ -175,32 +195,38 @@ class Listener {
     }
   }
 
-  recheck(): void {
-    if (this.view.paged) return this.refreshPage(NONE);
-    for (const path of [...this.visible.keys()]) if (!this.view.docs.has(path)) this.consider(path, undefined, true);
-    for (const [path, doc] of this.view.docs) this.consider(path, doc, true);
+  /** Decides again on everything the reader sees; a number when a page must first read that many more. */
+  recheck(): true | number {
+    const view = this.view!;
+    if (view.paged) return this.refreshPage(NONE);
+    for (const path of [...this.visible.keys()]) if (!view.docs.has(path)) this.consider(path, undefined, true);
+    for (const [path, doc] of view.docs) this.consider(path, doc, true);
+    return true;
   }
 
-  /** The page this reader sees: the first documents of the view it may read, as many as the limit. */
-  page(): [StoredDoc, Decision][] {
-    const limit = (this.view.target as QueryTarget).limit!;
-    for (;;) {
-      const out: [StoredDoc, Decision][] = [];
-      for (const doc of this.view.inOrder()) {
-        const d = this.decide(doc, doc.path);
-        if (!d.allowed) continue;
-        out.push([doc, d]);
-        if (out.length === limit) return out;
-      }
-      if (this.view.complete) return out;
-      this.view.extend(limit - out.length + PAGE_SLACK);
+  /**
+   * The page this reader sees: the first documents of the view it may read, as many as the
+   * limit; or, when the view holds too few of them, how many more documents to read first.
+   */
+  page(): [StoredDoc, Decision][] | number {
+    const view = this.view!;
+    const limit = (view.target as QueryTarget).limit!;
+    const out: [StoredDoc, Decision][] = [];
+    for (const doc of view.inOrder()) {
+      const d = this.decide(doc, doc.path);
+      if (!d.allowed) continue;
+      out.push([doc, d]);
+      if (out.length === limit) return out;
     }
+    return view.complete ? out : limit - out.length + PAGE_SLACK;
   }
 
-  /** Brings the reader's page up to date; `changed` are the documents changed since. */
-  refreshPage(changed: ReadonlySet<string>): void {
+  /** Brings the reader's page up to date; `changed` are the documents changed since. A number: read that many more first. */
+  refreshPage(changed: ReadonlySet<string>): true | number {
+    const page = this.page();
+    if (typeof page === 'number') return page;
     const seen = new Set<string>();
-    for (const [doc, d] of this.page()) {
+    for (const [doc, d] of page) {
       const key = hiddenKey(d);
       const was = this.visible.get(doc.path);
       seen.add(doc.path);
@@ -213,6 +239,7 @@ class Listener {
       this.visible.delete(path);
       this.pending.push(this.hub.removed(path));
     }
+    return true;
   }
 
   flush(): void {
@@ -228,15 +255,31 @@ export class LiveHub {
   private readonly byParent = new Map<string, Set<View>>();
   private readonly byDoc = new Map<string, Set<View>>();
   private readonly dependents = new Map<string, Set<Listener>>();
-  /** Lookups of one dispatch round share reads; null outside a round. */
-  private roundCache: Map<string, DocumentData | undefined> | null = null;
+  /** Readers open or opening. */
+  private readers = 0;
+  /** The steps asked for so far, one after the other. */
+  private steps: Promise<void> = Promise.resolve();
+  /** What the current step's decisions may look up, read ahead; null outside a step. */
+  private known: Map<string, DocumentData | undefined> | null = null;
+  /** Changes of one round shared by its readers; null outside a round. */
   private roundChanges: WeakMap<StoredDoc, Map<string, DocChange>> | null = null;
 
   constructor(
     private readonly source: LiveSource,
     /** Told whether any live read is open (the store keeps polling alive only then). */
     private readonly onActive: (active: boolean) => void = () => {},
+    private readonly onFailure: (err: unknown) => void = () => {},
   ) {}
+
+  /** Runs `fn` after every step asked for before. */
+  private step(fn: () => Promise<void>): void {
+    this.steps = this.steps.then(fn).catch((err: unknown) => this.onFailure(err));
+  }
+
+  /** Resolves once the steps asked for so far are done. */
+  idle(): Promise<void> {
+    return this.steps;
+  }
 
   lookup(path: string, listener: Listener): DocumentData | undefined {
     if (!listener.deps.has(path)) {
@@ -245,13 +288,17 @@ export class LiveHub {
       if (!set) this.dependents.set(path, (set = new Set()));
       set.add(listener);
     }
-    if (this.roundCache) {
-      if (this.roundCache.has(path)) return this.roundCache.get(path);
-      const data = this.source.getDoc(path)?.data;
-      this.roundCache.set(path, data);
-      return data;
-    }
-    return this.source.getDoc(path)?.data;
+    if (!this.known?.has(path)) throw new Error(`a live read looked up ${path}, which was not read ahead`);
+    return this.known.get(path);
+  }
+
+  /** Reads the documents in `paths` not known yet in this step. */
+  private async readAhead(paths: Set<string>): Promise<void> {
+    const known = this.known!;
+    const missing = [...paths].filter((p) => !known.has(p));
+    if (missing.length === 0) return;
+    const docs = await this.source.getDocs(missing);
+    for (const p of missing) if (!known.has(p)) known.set(p, docs.get(p)?.data);
   }
 
   change(type: 'added' | 'modified', doc: StoredDoc, d: Decision): DocChange {
@@ -272,10 +319,12 @@ export class LiveHub {
   private sendScheduled = false;
   private readonly sentWaiters: (() => void)[] = [];
 
-  /** Resolves once every change computed so far has been handed to its reader. */
+  /** Resolves once every change of the steps asked for so far has been handed to its reader. */
   sent(): Promise<void> {
-    if (this.unsent.size === 0) return Promise.resolve();
-    return new Promise((resolve) => this.sentWaiters.push(resolve));
+    return this.steps.then(() => {
+      if (this.unsent.size === 0) return;
+      return new Promise<void>((resolve) => this.sentWaiters.push(resolve));
+    });
   }
 
   /**
@@ -317,88 +366,175 @@ export class LiveHub {
     return c;
   }
 
+  /** Opens a live read; its snapshot follows once its documents are read. */
   listen(actorFn: () => Actor, target: CheckedTarget, sink: Sink): { close(): void; reauthorize(): void } {
+    const listener = new Listener(this, target, actorFn, sink);
+    if (this.readers++ === 0) this.onActive(true);
+    this.step(() => this.open(listener));
+    return {
+      close: () => this.closeListener(listener),
+      reauthorize: () => {
+        if (listener.closed) return;
+        this.step(() => this.reauthorize(listener));
+      },
+    };
+  }
+
+  private async open(listener: Listener): Promise<void> {
+    if (listener.closed) return;
+    const target = listener.target;
     let view = this.views.get(target.key);
     if (!view) {
-      view = new View(target, this.source);
+      const fresh = new View(target, this.source);
+      try {
+        await fresh.load();
+      } catch (err) {
+        this.onFailure(err);
+        listener.sink.onError('unavailable', 'The live read could not be opened. Please try again.');
+        this.closeListener(listener);
+        return;
+      }
+      if (listener.closed) return;
+      view = fresh;
       this.views.set(target.key, view);
       const index = target.kind === 'doc' ? this.byDoc : this.byParent;
       let set = index.get(target.path);
       if (!set) index.set(target.path, (set = new Set()));
       set.add(view);
-      if (this.views.size === 1) this.onActive(true);
     }
-    const listener = new Listener(this, view, actorFn, sink);
-    const docs: DocSnapshot[] = [];
-    if (target.kind === 'doc') {
-      const doc = view.docs.get(target.path);
-      const d = listener.decide(doc, target.path);
-      if (!d.allowed) {
-        this.closeListener(listener);
-        sink.onError('permission-denied', 'You may not read this document.');
-        return { close() {}, reauthorize() {} };
+    listener.view = view;
+    this.known = new Map();
+    try {
+      const docs: DocSnapshot[] = [];
+      if (target.kind === 'doc') {
+        const want = new Set<string>();
+        view.lookups(want);
+        await this.readAhead(want);
+        const doc = view.docs.get(target.path);
+        const d = listener.decide(doc, target.path);
+        if (!d.allowed) {
+          this.closeListener(listener);
+          listener.sink.onError('permission-denied', 'You may not read this document.');
+          return;
+        }
+        if (doc) listener.visible.set(doc.path, hiddenKey(d));
+        docs.push(doc ? snapshotOf(doc, d) : { path: target.path, id: lastSegment(target.path) });
+      } else {
+        const shown = await this.decided<[StoredDoc, Decision][]>(listener, () =>
+          view.paged ? listener.page() : view.inOrder().map((doc): [StoredDoc, Decision] => [doc, listener.decide(doc, doc.path)]),
+        );
+        for (const [doc, d] of shown) {
+          if (!d.allowed) continue;
+          listener.visible.set(doc.path, hiddenKey(d));
+          docs.push(snapshotOf(doc, d));
+        }
       }
-      if (doc) listener.visible.set(doc.path, hiddenKey(d));
-      docs.push(doc ? snapshotOf(doc, d) : { path: target.path, id: lastSegment(target.path) });
-    } else {
-      const shown: [StoredDoc, Decision][] = view.paged ? listener.page() : view.inOrder().map((doc) => [doc, listener.decide(doc, doc.path)]);
-      for (const [doc, d] of shown) {
-        if (!d.allowed) continue;
-        listener.visible.set(doc.path, hiddenKey(d));
-        docs.push(snapshotOf(doc, d));
-      }
+      if (listener.closed) return;
+      view.listeners.add(listener);
+      listener.sink.onSnapshot(docs);
+    } catch (err) {
+      this.onFailure(err);
+      listener.sink.onError('unavailable', 'The live read could not be opened. Please try again.');
+      this.closeListener(listener);
+    } finally {
+      this.known = null;
+      // A reader that left while its view opened leaves no empty view behind.
+      if (view.listeners.size === 0) this.dropView(view);
     }
-    view.listeners.add(listener);
-    sink.onSnapshot(docs);
-    return {
-      close: () => this.closeListener(listener),
-      reauthorize: () => {
-        if (listener.closed) return;
-        listener.actor = listener.actorFn();
-        listener.recheck();
-        listener.flush();
-      },
-    };
+  }
+
+  /**
+   * Runs `decide` once what it looks up in the listener's view is read; when it answers with a
+   * number (a page short of documents), reads that many more of the view and runs it again.
+   */
+  private async decided<T>(listener: Listener, decide: () => T | number): Promise<T> {
+    const view = listener.view!;
+    for (;;) {
+      const want = new Set<string>();
+      view.lookups(want);
+      await this.readAhead(want);
+      const out = decide();
+      if (typeof out !== 'number') return out;
+      await view.extend(out);
+    }
+  }
+
+  private async reauthorize(listener: Listener): Promise<void> {
+    if (listener.closed || !listener.view) return;
+    listener.actor = listener.actorFn();
+    this.known = new Map();
+    try {
+      await this.decided(listener, () => listener.recheck());
+    } finally {
+      this.known = null;
+    }
+    listener.flush();
   }
 
   private closeListener(listener: Listener): void {
     if (listener.closed) return;
     listener.closed = true;
-    const view = listener.view;
-    view.listeners.delete(listener);
+    if (--this.readers === 0) this.onActive(false);
     for (const p of listener.deps) {
       const set = this.dependents.get(p);
       set?.delete(listener);
       if (set?.size === 0) this.dependents.delete(p);
     }
-    if (view.listeners.size === 0 && this.views.get(view.target.key) === view) {
-      this.views.delete(view.target.key);
-      const index = view.target.kind === 'doc' ? this.byDoc : this.byParent;
-      const set = index.get(view.target.path);
-      set?.delete(view);
-      if (set?.size === 0) index.delete(view.target.path);
-      if (this.views.size === 0) this.onActive(false);
-    }
+    const view = listener.view;
+    if (!view) return;
+    view.listeners.delete(listener);
+    if (view.listeners.size === 0) this.dropView(view);
   }
 
-  /** Committed documents, in commit order. */
+  private dropView(view: View): void {
+    if (this.views.get(view.target.key) !== view) return;
+    this.views.delete(view.target.key);
+    const index = view.target.kind === 'doc' ? this.byDoc : this.byParent;
+    const set = index.get(view.target.path);
+    set?.delete(view);
+    if (set?.size === 0) index.delete(view.target.path);
+  }
+
+  /** Committed documents, in commit order: one round, after the steps asked for before. */
   apply(docs: StoredDoc[]): void {
     if (docs.length === 0) return;
-    this.roundCache = new Map();
+    this.step(() => this.round(docs));
+  }
+
+  private async round(docs: StoredDoc[]): Promise<void> {
+    // What this round will decide on: the documents themselves in the views they touch, every
+    // document of a page they touch, and all that readers who looked them up see.
+    const want = new Set<string>();
+    const recheck = new Set<Listener>();
+    for (const doc of docs) {
+      for (const p of readLookups(doc.path)) want.add(p);
+      for (const index of [this.byDoc.get(doc.path), this.byParent.get(parentPath(doc.path))]) {
+        if (index) for (const view of index) if (view.paged) view.lookups(want);
+      }
+      const deps = this.dependents.get(doc.path);
+      for (const l of deps ?? []) {
+        if (recheck.has(l)) continue;
+        recheck.add(l);
+        l.view?.lookups(want);
+      }
+    }
+    this.known = new Map();
     this.roundChanges = new WeakMap();
     const touched = new Set<Listener>();
-    const recheck = new Set<Listener>();
     /** Pages whose documents changed, with the paths that did. */
     const pages = new Map<View, Set<string>>();
+    /** Page readers that must read more of their view before they are up to date. */
+    const short: [Listener, ReadonlySet<string>][] = [];
     try {
+      await this.readAhead(want);
       for (const doc of docs) {
         // Later lookups in this round must see this state.
-        this.roundCache.set(doc.path, doc.deleted ? undefined : doc.data);
+        this.known.set(doc.path, doc.deleted ? undefined : doc.data);
         for (const index of [this.byDoc.get(doc.path), this.byParent.get(parentPath(doc.path))]) {
           if (!index) continue;
           for (const view of index) {
             const old = view.docs.get(doc.path);
-            if (old && old.seq >= doc.seq) continue; // the view was built after this commit
+            if (old && old.seq >= doc.seq) continue; // the view was read after this commit
             const now = view.holds(doc);
             if (!old && !now) continue;
             if (now) view.set(doc);
@@ -415,25 +551,27 @@ export class LiveHub {
             }
           }
         }
-        const deps = this.dependents.get(doc.path);
-        if (deps) for (const l of deps) recheck.add(l);
       }
       for (const [view, changed] of pages) {
         for (const l of view.listeners) {
-          l.refreshPage(changed);
+          if (l.refreshPage(changed) !== true) short.push([l, changed]);
           touched.add(l);
         }
-        view.trim();
       }
       for (const l of recheck) {
-        if (l.closed) continue;
-        l.recheck();
+        if (l.closed || !l.view) continue;
+        if (l.recheck() !== true) short.push([l, NONE]);
         touched.add(l);
       }
+      for (const [l, changed] of short) {
+        if (l.closed) continue;
+        await this.decided(l, () => l.refreshPage(changed));
+      }
+      for (const view of pages.keys()) view.trim();
       for (const l of touched) this.unsent.add(l);
       this.send();
     } finally {
-      this.roundCache = null;
+      this.known = null;
       this.roundChanges = null;
       this.removedCache.clear();
     }

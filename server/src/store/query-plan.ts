@@ -81,19 +81,20 @@ const EMPTY = Buffer.alloc(0);
 const MAX_BATCH = 256;
 
 /**
- * The documents of a query in its order, after `after` (the query's own cursor when null), as
- * many as the caller takes: indexes are read in growing batches, so a caller that stops early
- * reads little more than it took.
+ * The documents of a query in its order, after `after` (the query's own cursor when null), in
+ * batches, as many as the caller takes: indexes are read in growing batches, so a caller that
+ * stops early reads little more than it took.
  */
-export function* readQuery(reader: EngineReader, plan: Plan, t: QueryTarget, after: StoredDoc | null = null): Generator<StoredDoc> {
+export async function* readQuery(reader: EngineReader, plan: Plan, t: QueryTarget, after: StoredDoc | null = null): AsyncGenerator<StoredDoc[]> {
   const cursorOf = (doc: StoredDoc | null): { id: string; value?: Value } | null =>
     doc ? { id: lastSegment(doc.path), ...(t.orderBy !== null ? { value: doc.data[t.orderBy] } : {}) } : t.startAfter;
   const start = cursorOf(after);
   if (plan.kind === 'scan') {
-    const docs = reader
-      .listCollection(t.path)
-      .filter((d) => matchesQuery(t, d.data) && (!start || isAfterCursor(t.orderBy, start, d.data, lastSegment(d.path))));
-    yield* sortForQuery(t, docs);
+    const docs = (await reader.listCollection(t.path)).filter(
+      (d) => matchesQuery(t, d.data) && (!start || isAfterCursor(t.orderBy, start, d.data, lastSegment(d.path))),
+    );
+    const sorted = sortForQuery(t, docs);
+    for (let i = 0; i < sorted.length; i += MAX_BATCH) yield sorted.slice(i, i + MAX_BATCH);
     return;
   }
   let batch = Math.min(Math.max(t.limit ?? 0, 32), MAX_BATCH);
@@ -103,8 +104,11 @@ export function* readQuery(reader: EngineReader, plan: Plan, t: QueryTarget, aft
   };
   for (;;) {
     const docs =
-      plan.kind === 'index' ? reader.scanIndex(plan.index.name, t.path, plan.eq, position, batch) : reader.listPage(t.path, position?.path ?? null, batch);
-    for (const d of docs) if (matchesQuery(t, d.data)) yield d;
+      plan.kind === 'index'
+        ? await reader.scanIndex(plan.index.name, t.path, plan.eq, position, batch)
+        : await reader.listPage(t.path, position?.path ?? null, batch);
+    const matching = docs.filter((d) => matchesQuery(t, d.data));
+    if (matching.length) yield matching;
     if (docs.length < batch) return;
     const last = docs[docs.length - 1];
     position = { ord: plan.kind === 'index' && plan.index.order !== null ? orderKey(last.data[plan.index.order]) : EMPTY, path: last.path };

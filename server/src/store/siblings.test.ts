@@ -5,79 +5,81 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { openStore, type DocumentStore } from './index.ts';
+import type { DocumentStore } from './index.ts';
 import { memoryBuses } from '../cluster/bus.ts';
-import { admin, quietLog, Recorder, tempDir } from '../testing/store.ts';
+import { admin, ENGINES, Recorder, storeOn, type EngineCase } from '../testing/store.ts';
 import { until } from '../testing/wait.ts';
 
 const inc = { $sentinel: 'increment', by: 1 } as const;
 
-async function siblings(n: number): Promise<{ stores: DocumentStore[]; dataDir: string; close(): Promise<void> }> {
-  const dataDir = tempDir();
+async function siblings(n: number, engine: EngineCase = ENGINES[0]): Promise<{ stores: DocumentStore[]; dataDir: string; close(): Promise<void> }> {
+  const storage = await engine.storage();
   const buses = memoryBuses(n);
-  const stores = await Promise.all(buses.map((bus) => openStore({ dataDir }, quietLog, { bus, pollMs: Infinity })));
-  return { stores, dataDir, close: async () => void (await Promise.all(stores.map((s) => s.close()))) };
+  const stores = await Promise.all(buses.map((bus) => storeOn(storage, { bus, pollMs: Infinity })));
+  return { stores, dataDir: storage.dataDir, close: async () => void (await Promise.all(stores.map((s) => s.close()))) };
 }
 
-describe('commits of sibling processes', () => {
-  test('reach every live read in commit order, each once', async () => {
-    const { stores, close } = await siblings(3);
-    try {
-      const recorders = stores.map((s) => {
-        const r = new Recorder();
-        s.listen(() => admin, { kind: 'query', path: 'items' }, r);
-        return r;
-      });
-      // Writes from all three, interleaved and overlapping, some in the same turn.
-      const writes: Promise<unknown>[] = [];
-      for (let i = 0; i < 60; i++) {
-        const s = stores[i % 3];
-        writes.push(s.write(admin, [{ op: 'set', path: `items/i${String(i).padStart(3, '0')}`, data: { i } }]));
-        if (i % 7 === 0) await new Promise((r) => setImmediate(r));
+for (const engine of ENGINES)
+  describe(`commits of sibling processes (${engine.name})`, { skip: engine.skip }, () => {
+    test('reach every live read in commit order, each once', async () => {
+      const { stores, close } = await siblings(3, engine);
+      try {
+        const recorders = stores.map((s) => {
+          const r = new Recorder();
+          s.listen(() => admin, { kind: 'query', path: 'items' }, r);
+          return r;
+        });
+        // Writes from all three, interleaved and overlapping, some in the same turn.
+        const writes: Promise<unknown>[] = [];
+        for (let i = 0; i < 60; i++) {
+          const s = stores[i % 3];
+          writes.push(s.write(admin, [{ op: 'set', path: `items/i${String(i).padStart(3, '0')}`, data: { i } }]));
+          if (i % 7 === 0) await new Promise((r) => setImmediate(r));
+        }
+        await Promise.all(writes);
+        await until(() => recorders.every((r) => r.changes.flat().length >= 60), 'every store to see 60 changes');
+        const seen = recorders.map((r) => r.take());
+        for (const s of seen) {
+          assert.equal(s.length, 60);
+          assert.equal(new Set(s).size, 60, 'no change twice');
+          assert.ok(s.every((line) => line.startsWith('added ')));
+        }
+        assert.deepEqual(seen[1], seen[0], 'the same order everywhere');
+        assert.deepEqual(seen[2], seen[0], 'the same order everywhere');
+      } finally {
+        await close();
       }
-      await Promise.all(writes);
-      await until(() => recorders.every((r) => r.changes.flat().length >= 60), 'every store to see 60 changes');
-      const seen = recorders.map((r) => r.take());
-      for (const s of seen) {
-        assert.equal(s.length, 60);
-        assert.equal(new Set(s).size, 60, 'no change twice');
-        assert.ok(s.every((line) => line.startsWith('added ')));
+    });
+
+    test('increments from every process are exact, and readers see each count at most once, rising', async () => {
+      const { stores, close } = await siblings(2, engine);
+      try {
+        await stores[0].write(admin, [{ op: 'set', path: 'counters/c', data: { n: 0 } }]);
+        const counts: number[][] = stores.map(() => []);
+        stores.forEach((s, k) =>
+          s.listen(
+            () => admin,
+            { kind: 'doc', path: 'counters/c' },
+            {
+              onSnapshot: (docs) => counts[k].push(Number(docs[0].data?.n)),
+              onChanges: (changes) => changes.forEach((c) => counts[k].push(Number(c.doc.data?.n))),
+              onError: (code) => assert.fail(code),
+            },
+          ),
+        );
+        const per = 150;
+        await Promise.all(stores.flatMap((s) => Array.from({ length: per }, () => s.write(admin, [{ op: 'update', path: 'counters/c', data: { n: inc } }]))));
+        const [doc] = await stores[1].get(admin, { kind: 'doc', path: 'counters/c' });
+        assert.equal(doc.data?.n, 2 * per);
+        await until(() => counts.every((c) => c.at(-1) === 2 * per), 'both readers to reach the final count');
+        for (const c of counts) for (let i = 1; i < c.length; i++) assert.ok(c[i] > c[i - 1], `counts rise: ${c.slice(i - 1, i + 1)}`);
+      } finally {
+        await close();
       }
-      assert.deepEqual(seen[1], seen[0], 'the same order everywhere');
-      assert.deepEqual(seen[2], seen[0], 'the same order everywhere');
-    } finally {
-      await close();
-    }
+    });
   });
 
-  test('increments from every process are exact, and readers see each count at most once, rising', async () => {
-    const { stores, close } = await siblings(2);
-    try {
-      await stores[0].write(admin, [{ op: 'set', path: 'counters/c', data: { n: 0 } }]);
-      const counts: number[][] = stores.map(() => []);
-      stores.forEach((s, k) =>
-        s.listen(
-          () => admin,
-          { kind: 'doc', path: 'counters/c' },
-          {
-            onSnapshot: (docs) => counts[k].push(Number(docs[0].data?.n)),
-            onChanges: (changes) => changes.forEach((c) => counts[k].push(Number(c.doc.data?.n))),
-            onError: (code) => assert.fail(code),
-          },
-        ),
-      );
-      const per = 150;
-      await Promise.all(stores.flatMap((s) => Array.from({ length: per }, () => s.write(admin, [{ op: 'update', path: 'counters/c', data: { n: inc } }]))));
-      const [doc] = await stores[1].get(admin, { kind: 'doc', path: 'counters/c' });
-      assert.equal(doc.data?.n, 2 * per);
-      await until(() => counts.every((c) => c.at(-1) === 2 * per), 'both readers to reach the final count');
-      for (const c of counts) for (let i = 1; i < c.length; i++) assert.ok(c[i] > c[i - 1], `counts rise: ${c.slice(i - 1, i + 1)}`);
-    } finally {
-      await close();
-    }
-  });
-});
-
+// SQLite's own: another process holds the file's lock, or moved its clock.
 describe('another process holding the write lock', () => {
   test('writes wait without holding the event loop, then commit together', async () => {
     const { stores, dataDir, close } = await siblings(1);

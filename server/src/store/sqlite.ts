@@ -3,7 +3,7 @@
 // the live reads of this process can pick up commits that other processes made to the file.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { BusyError, type Engine, type EngineTx, type StoredDoc } from './engine.ts';
+import { BusyError, resultKey, type CommitPlan, type CommitReads, type CommitView, type Engine, type StoredDoc } from './engine.ts';
 import { openIndexTable } from './sqlite-index.ts';
 
 interface Row {
@@ -59,7 +59,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
     'INSERT INTO docs (path, parent, data, seq) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
   );
   const maxSeq = db.prepare<[], { s: number | null }>('SELECT max(seq) AS s FROM docs');
-  const changedSince = db.prepare<[number], Row>('SELECT path, data, seq FROM docs WHERE seq > ? ORDER BY seq');
+  const changedSince = db.prepare<[number, number], Row>('SELECT path, data, seq FROM docs WHERE seq > ? ORDER BY seq LIMIT ?');
   const getResult = db.prepare<[string, string], { result: string }>('SELECT result FROM write_results WHERE scope = ? AND id = ?');
   const putResult = db.prepare('INSERT OR IGNORE INTO write_results (scope, id, result, at) VALUES (?, ?, ?, ?)');
   const prune = db.prepare('DELETE FROM write_results WHERE at < ?');
@@ -75,9 +75,6 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
-  const savepointStmt = db.prepare('SAVEPOINT w');
-  const releaseStmt = db.prepare('RELEASE w');
-  const rollbackTo = db.prepare('ROLLBACK TO w');
   const clock = db.prepare<[number], { at: number }>(
     'INSERT INTO commit_clock (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = max(at, excluded.at) RETURNING at',
   );
@@ -90,107 +87,111 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   const indexes = openIndexTable(db, toDoc);
 
   let lastDataVersion = dataVersion();
-  let nextSeq = 0;
 
-  const tx: EngineTx = {
-    getDoc: (path) => {
-      const r = getDoc.get(path);
-      return r && toDoc(r);
-    },
-    listCollection: (parent) => listCollection.all(parent).map(toDoc),
-    listPage: indexes.listPage,
-    scanIndex: indexes.scan,
-    putDoc(path, parent, json, index) {
-      const seq = nextSeq++;
-      putDoc.run(path, parent, json, seq);
-      if (index) indexes.put(path, parent, index);
-      return seq;
-    },
-    deleteDoc(path, parent) {
-      const seq = nextSeq++;
-      putDoc.run(path, parent, DELETED, seq);
-      indexes.remove(path);
-      return seq;
-    },
-    getWriteResult: (scope, id) => getResult.get(scope, id)?.result,
-    putWriteResult: (scope, id, result, at) => {
-      if (putResult.run(scope, id, result, at).changes === 0) return;
-      const n = (putsSinceTrim.get(scope) ?? 0) + 1;
-      if (n < TRIM_EVERY) {
-        if (putsSinceTrim.size > 10_000) putsSinceTrim.clear();
-        putsSinceTrim.set(scope, n);
-        return;
-      }
-      putsSinceTrim.delete(scope);
-      trim.run({ scope, now: at, keep: MAX_WRITE_RESULTS_PER_SCOPE });
-    },
-    commitClock: (now) => clock.get(now)!.at,
-    savepoint<T>(fn: () => T): T {
-      // One name serves nested savepoints too: ROLLBACK TO and RELEASE act on the innermost.
-      savepointStmt.run();
-      const seqMark = nextSeq;
-      try {
-        const out = fn();
-        releaseStmt.run();
-        return out;
-      } catch (err) {
-        rollbackTo.run();
-        releaseStmt.run();
-        nextSeq = seqMark;
-        throw err;
-      }
-    },
+  const getDocs = (paths: readonly string[]): Map<string, StoredDoc> => {
+    const out = new Map<string, StoredDoc>();
+    for (const p of paths) {
+      const r = getDoc.get(p);
+      if (r) out.set(p, toDoc(r));
+    }
+    return out;
   };
 
-  return {
-    getDoc: tx.getDoc,
-    listCollection: tx.listCollection,
-    listPage: tx.listPage,
-    scanIndex: tx.scanIndex,
-    transaction<T>(fn: (t: EngineTx) => T, options?: { wait?: boolean }): T {
-      if (options?.wait === false) {
-        noWait();
-        try {
-          begin.run();
-        } catch (err) {
-          if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new BusyError();
-          throw err;
-        } finally {
-          wait();
-        }
-      } else {
-        begin.run();
-      }
-      try {
-        // Under the write lock: the sequence continues from whatever any process committed.
-        nextSeq = (maxSeq.get()?.s ?? 0) + 1;
-        const out = fn(tx);
-        commit.run();
-        return out;
-      } catch (err) {
-        if (db.inTransaction) rollback.run();
-        throw err;
-      }
-    },
-    maxSeq: () => maxSeq.get()?.s ?? 0,
-    changedSince: (seq) => changedSince.all(seq).map(toDoc),
-    otherCommits() {
-      const v = dataVersion();
-      if (v === lastDataVersion) return false;
-      lastDataVersion = v;
-      return true;
-    },
-    defineIndexes(names, entriesOf) {
+  const putWriteResult = (scope: string, id: string, result: string, at: number): void => {
+    if (putResult.run(scope, id, result, at).changes === 0) return;
+    const n = (putsSinceTrim.get(scope) ?? 0) + 1;
+    if (n < TRIM_EVERY) {
+      if (putsSinceTrim.size > 10_000) putsSinceTrim.clear();
+      putsSinceTrim.set(scope, n);
+      return;
+    }
+    putsSinceTrim.delete(scope);
+    trim.run({ scope, now: at, keep: MAX_WRITE_RESULTS_PER_SCOPE });
+  };
+
+  /** Takes the write lock; false when asked not to wait and another process holds it. */
+  const lock = (waitForIt: boolean): boolean => {
+    if (waitForIt) {
       begin.run();
-      try {
-        indexes.define(names, entriesOf);
-        commit.run();
-      } catch (err) {
-        if (db.inTransaction) rollback.run();
-        throw err;
+      return true;
+    }
+    noWait();
+    try {
+      begin.run();
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_BUSY') return false;
+      throw err;
+    } finally {
+      wait();
+    }
+  };
+
+  // Everything from BEGIN to COMMIT runs without giving the event loop back: this one
+  // connection also serves the reads, which must never see a commit half done.
+  function commitNow<T>(reads: CommitReads, now: number, decide: (view: CommitView) => { plan: CommitPlan; out: T }, waitForIt: boolean) {
+    if (!lock(waitForIt)) throw new BusyError();
+    try {
+      // Under the write lock: the sequence continues from whatever any process committed.
+      const seqBefore = maxSeq.get()?.s ?? 0;
+      const commitTime = clock.get(now)!.at;
+      const results = new Map<string, string>();
+      for (const { scope, writeId } of reads.writeIds) {
+        const r = getResult.get(scope, writeId);
+        if (r) results.set(resultKey(scope, writeId), r.result);
       }
-    },
-    pruneWriteResults: (before) => void prune.run(before),
-    close: () => db.close(),
+      const { plan, out } = decide({ docs: getDocs(reads.paths), results, commitTime, seqBefore });
+      let seq = seqBefore;
+      for (const w of plan.writes) {
+        putDoc.run(w.path, w.parent, w.json ?? DELETED, ++seq);
+        if (w.json === null) indexes.remove(w.path);
+        else if (w.index) indexes.put(w.path, w.parent, w.index);
+      }
+      for (const r of plan.results) putWriteResult(r.scope, r.writeId, r.json, commitTime);
+      commit.run();
+      return { out, seqBefore };
+    } catch (err) {
+      if (db.inTransaction) rollback.run();
+      throw err;
+    }
+  }
+
+  /** The answer of a synchronous call as a settled promise. */
+  function settled<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  return {
+    getDocs: (paths) => settled(() => getDocs(paths)),
+    listCollection: (parent) => settled(() => listCollection.all(parent).map(toDoc)),
+    listPage: (parent, afterPath, limit) => settled(() => indexes.listPage(parent, afterPath, limit)),
+    scanIndex: (index, parent, eq, after, limit) => settled(() => indexes.scan(index, parent, eq, after, limit)),
+    commit: (reads, now, decide, options) => settled(() => commitNow(reads, now, decide, options?.wait !== false)),
+    maxSeq: () => settled(() => maxSeq.get()?.s ?? 0),
+    changedSince: (seq, limit) => settled(() => changedSince.all(seq, limit).map(toDoc)),
+    otherCommits: () =>
+      settled(() => {
+        const v = dataVersion();
+        if (v === lastDataVersion) return false;
+        lastDataVersion = v;
+        return true;
+      }),
+    defineIndexes: (names, entriesOf) =>
+      settled(() => {
+        begin.run();
+        try {
+          indexes.define(names, entriesOf);
+          commit.run();
+        } catch (err) {
+          if (db.inTransaction) rollback.run();
+          throw err;
+        }
+      }),
+    pruneWriteResults: (before) => settled(() => void prune.run(before)),
+    close: () => settled(() => void db.close()),
   };
 }

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import type { DocChange, DocSnapshot } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
 import { AppError } from '../errors.ts';
-import { openStore, type DocumentStore } from '../store/index.ts';
+import { openStore, type DocumentStore, type StoreOptions } from '../store/index.ts';
+import type { Engine } from '../store/engine.ts';
+import { openSqliteEngine } from '../store/sqlite.ts';
 
 export const quietLog = { error() {}, warn() {}, info() {} };
 
@@ -13,8 +15,49 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'salesmarket-store-'));
 }
 
-export async function freshStore(dataDir = tempDir()): Promise<{ store: DocumentStore; dataDir: string }> {
-  return { store: await openStore({ dataDir }, quietLog), dataDir };
+/** Storage of one engine for a test: empty at first; each `open` is one more connection to it. */
+export interface TestStorage {
+  /** Another engine on the same storage: another process, or the same one after a restart. */
+  open(): Promise<Engine>;
+  /** The data folder of the stores on it (where SQLite keeps its file). */
+  dataDir: string;
+}
+
+export interface EngineCase {
+  name: string;
+  /** Why the engine cannot run here; its suites are then skipped with this reason. */
+  skip?: string;
+  /** Fresh, empty storage. */
+  storage(): Promise<TestStorage>;
+}
+
+/** The engines the store's suites run over, each suite once per engine. */
+export const ENGINES: EngineCase[] = [
+  {
+    name: 'SQLite',
+    async storage() {
+      const dataDir = tempDir();
+      return { dataDir, open: async () => openSqliteEngine(dataDir) };
+    },
+  },
+];
+
+/** A store on `storage`, as one process opens it. */
+export async function storeOn(
+  storage: TestStorage,
+  options: Omit<StoreOptions, 'engine'> = {},
+  log: Parameters<typeof openStore>[1] = quietLog,
+): Promise<DocumentStore> {
+  return openStore({ dataDir: storage.dataDir }, log, { ...options, engine: await storage.open() });
+}
+
+/** A store on fresh storage of `engine` (SQLite when not given). */
+export async function freshStore(
+  engine: EngineCase = ENGINES[0],
+  options: Omit<StoreOptions, 'engine'> = {},
+): Promise<{ store: DocumentStore; storage: TestStorage; dataDir: string }> {
+  const storage = await engine.storage();
+  return { store: await storeOn(storage, options), storage, dataDir: storage.dataDir };
 }
 
 export const admin: Actor = { kind: 'admin' };
@@ -43,6 +86,11 @@ export class Recorder {
   };
   private wake() {
     for (const w of this.waiters.splice(0)) w();
+  }
+  /** Waits until the live read is open: its snapshot (or its refusal) has arrived. */
+  async opened(): Promise<this> {
+    while (!this.snapshot && !this.error) await new Promise<void>((r) => this.waiters.push(r));
+    return this;
   }
   /** All changes so far as "type path" lines, then forgets them. */
   take(): string[] {
