@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes, breakdown, push, salesforce (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown, push, salesforce, queries, offline (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -19,8 +19,9 @@ import { pushBench } from './push.ts';
 import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
 import { salesForceBench } from './sales-force.ts';
+import { offlineLightBench } from './offline-light.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries', 'offline'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -428,6 +429,53 @@ if (selected.includes('queries')) {
         baselineLabel: '',
         ratio: null,
         ...held,
+      });
+    }
+  });
+}
+
+if (selected.includes('offline')) {
+  await section('offline', async () => {
+    if (url) throw new Error('measured on servers of its own only (it compares compression on and off)');
+    const r = await offlineLightBench({ log });
+    results.offline = r;
+    for (const v of r.app) {
+      const bare = r.bare.find((b) => b.screen === v.screen && b.visit === v.visit)!;
+      const what = `${v.screen}, ${v.visit} visit, slow 3G`;
+      const label = 'no worker, no compression';
+      const bytesAim = v.screen === 'start page' && v.visit === 'first' ? atMost(v.bytes, 250_000, '250 kB', 'B') : { aim: '', verdict: '' };
+      rows.push({
+        benchmark: 'offline',
+        figure: `bytes, ${what}`,
+        value: v.bytes,
+        unit: 'B',
+        baseline: bare.bytes,
+        baselineLabel: label,
+        ratio: v.bytes / bare.bytes,
+        ...bytesAim,
+      });
+      const msAim = v.visit === 'repeat' ? atMost(v.ms, 1000, '1 s', 'ms') : { aim: '', verdict: '' };
+      rows.push({
+        benchmark: 'offline',
+        figure: `content on screen, ${what}`,
+        value: v.ms,
+        unit: 'ms',
+        baseline: bare.ms,
+        baselineLabel: label,
+        ratio: v.ms / bare.ms,
+        ...msAim,
+      });
+    }
+    for (const f of r.lighthouse) {
+      rows.push({
+        benchmark: 'offline',
+        figure: `Lighthouse mobile ${f.page} (FCP ${fmt(f.fcp)} ms, LCP ${fmt(f.lcp)} ms, TBT ${fmt(f.tbt)} ms, CLS ${fmt(f.cls)}, SI ${fmt(f.si)} ms)`,
+        value: f.score,
+        unit: '',
+        baseline: null,
+        baselineLabel: '',
+        ratio: null,
+        ...atLeast(f.score, 95, '95', ''),
       });
     }
   });

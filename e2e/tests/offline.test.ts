@@ -1,12 +1,16 @@
 // The app as an installed web app on a flaky link: what Chromium's install criteria read (the
-// manifest, a controlling service worker), the app opening offline with the offline line,
-// and a new build offered rather than swapped in.
+// manifest, a controlling service worker), the app opening offline with the offline line and
+// its kept lists, writes made offline surviving a reload and sent once, and a new build offered
+// rather than swapped in. With E2E_SCREENSHOT_INSTALLED=<file> it also saves the README's
+// picture of the installed app offline.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { logOut, shown } from '../support/app.ts';
-import { makeMember, occupations, openSalesNeeds, ownCard, postNeed, segment } from '../support/needs.ts';
+import { logOut, shown, visible } from '../support/app.ts';
+import { withBackend } from '../support/backend.ts';
+import { makeMember, occupations, openSalesNeeds, ownCard, postNeed, salespersonCard, segment } from '../support/needs.ts';
 
 const OFFLINE_LINE = 'Offline: your changes will be sent when you are back online';
+const SAVED_COPY = 'Showing saved data: it may have changed since';
 
 /** Waits until the app's worker controls the page and holds the app shell. */
 async function workerInControl(page: Page): Promise<string> {
@@ -56,29 +60,73 @@ test('the manifest and the worker meet the install criteria', async ({ openUser 
   expect(await page.evaluate(async () => (await fetch('/ngsw/state')).text())).toContain('Driver state: NORMAL');
 });
 
-test('offline: the app opens from its worker with the needs it last saw and says so until the server is back', async ({ openUser, server }) => {
+test('offline: the installed app reopens with the needs it last saw, keeps a need posted meanwhile through a reload, and sends it once', async ({
+  openInstalledUser,
+  openUser,
+  server,
+}) => {
   const [occupation] = await occupations(server.url);
   const business = await makeMember(server.url, 'Offline Traders');
-  const page = await openUser();
+  const seller = await makeMember(server.url, 'Offline Seller', occupation);
+  const page = await openInstalledUser();
   const first = await openSalesNeeds(page, business);
   const title = `Kept lamps ${Date.now()}`;
   await postNeed(page, first, { service: occupation, title, description: `Seen before, ${title}`, commission: '7' });
   await segment(first, 'Initiated');
   await expect(ownCard(first, title)).toBeVisible();
+  await expect(first.getByText(SAVED_COPY)).toHaveCount(0);
   await workerInControl(page);
   await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
 
   await page.context().setOffline(true);
   await page.reload();
   await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
-  // The screens seen once open again without a network.
-  const needs = await openSalesNeedsTile(page);
+  // The screens seen once open again without a network, their lists marked as the kept copy.
+  let needs = await openSalesNeedsTile(page);
   await expect(needs.getByRole('button', { name: 'Add a sales need' })).toBeVisible();
   await segment(needs, 'Initiated');
   await expect(ownCard(needs, title)).toBeVisible();
+  await expect(visible(needs.getByText(SAVED_COPY))).toHaveCount(1);
+
+  // A need posted offline waits where it was made, also through a reload of the app.
+  const offlineTitle = `Typed offline ${Date.now()}`;
+  await postNeed(page, needs, { service: occupation, title: offlineTitle, description: `Sent later, ${offlineTitle}`, commission: '9' });
+  await segment(needs, 'Initiated');
+  await expect(ownCard(needs, offlineTitle).getByText('Waiting to be sent')).toBeVisible();
+  await expect(ownCard(needs, title).getByText('Waiting to be sent')).toHaveCount(0);
+  // The README's picture of the installed app (E2E_SCREENSHOT_INSTALLED=<file>).
+  if (process.env.E2E_SCREENSHOT_INSTALLED) await page.screenshot({ path: process.env.E2E_SCREENSHOT_INSTALLED, scale: 'css' });
+  await page.reload();
+  needs = await openSalesNeedsTile(page);
+  await segment(needs, 'Initiated');
+  await expect(ownCard(needs, offlineTitle).getByText('Waiting to be sent')).toBeVisible();
+
+  // A salesperson of that occupation, on a phone of its own, has not seen it yet.
+  const sellerPage = await openUser();
+  const sellerNeeds = await openSalesNeeds(sellerPage, seller);
+  await segment(sellerNeeds, 'Initiated');
+  await expect(salespersonCard(sellerNeeds, title)).toBeVisible();
+  await expect(salespersonCard(sellerNeeds, offlineTitle)).toHaveCount(0);
 
   await page.context().setOffline(false);
   await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
+  await expect(ownCard(needs, offlineTitle)).toBeVisible();
+  await expect(ownCard(needs, offlineTitle).getByText('Waiting to be sent')).toHaveCount(0);
+  await expect(needs.getByText(SAVED_COPY)).toHaveCount(0);
+  await expect(salespersonCard(sellerNeeds, offlineTitle)).toHaveCount(1);
+  // Sent once: one need in the store, one card on each phone, also after a reload.
+  const stored = async () =>
+    (await withBackend(server.url, (b) => b.store.collection('serviceRequests').where('requestBy', '==', business.uid).get(), business)).filter(
+      (d) => d.data()?.title === offlineTitle,
+    ).length;
+  expect(await stored()).toBe(1);
+  await page.reload();
+  needs = await openSalesNeedsTile(page);
+  await segment(needs, 'Initiated');
+  await expect(ownCard(needs, title)).toBeVisible();
+  await expect(ownCard(needs, offlineTitle)).toHaveCount(1);
+  await expect(salespersonCard(sellerNeeds, offlineTitle)).toHaveCount(1);
+  expect(await stored()).toBe(1);
 });
 
 async function openSalesNeedsTile(page: Page) {

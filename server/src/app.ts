@@ -81,7 +81,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     trustProxy: settings.trustProxy,
   });
   registerErrorHandler(app);
-  await registerCompression(app);
+  if (settings.compression) await registerCompression(app);
   await registerNativeAppOrigins(app);
 
   const store = await openStore(settings, app.log, { bus, committer: options.committer });
@@ -120,7 +120,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerChannel(app, { settings, auth: channelAuth, store, push, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
-  const serveApp = await registerAppFiles(app, settings.appDir);
+  const serveApp = await registerAppFiles(app, settings.appDir, settings.compression);
   // Every other GET is a screen of the app: hand out index.html and let the router decide.
   // Our own handler also keeps fastify's default one from logging URLs, which may carry codes.
   app.setNotFoundHandler((req, reply) => {

@@ -49,6 +49,8 @@ export interface Settings {
   logLevel: string;
   /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
   trustProxy: boolean;
+  /** Compressed answers (the build's .br/.gz files, and on the fly); off only to measure what compression saves. */
+  compression: boolean;
   /** Server processes on this machine, sharing the port and the data folder; 1 = this process alone. */
   workers: number;
   /** Accounts one client address may create in an hour. */
@@ -128,9 +130,7 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   const port = wholeNumber(env, 'PORT', 8080, 1, 65535);
   if (env.HOST !== undefined && !env.HOST.trim()) throw fault('HOST: is empty; give an address to listen on, e.g. 0.0.0.0 or 127.0.0.1.');
   for (const name of ['PUBLIC_URL', 'DEFAULT_AVATAR_URL', 'PUSH_UPSTREAM_URL']) address(env, name);
-  if (env.DATABASE_URL) {
-    throw fault('DATABASE_URL: this server has no PostgreSQL engine yet; unset DATABASE_URL to use the embedded SQLite store.');
-  }
+  databaseAddress(env);
   if (env.NODE_ENV === 'production' && env.DEV_IDENTITY_PROVIDERS !== undefined && env.DEV_IDENTITY_PROVIDERS !== 'false') {
     throw fault(
       'DEV_IDENTITY_PROVIDERS: the local sign-in stand-ins let anyone sign in as their accounts and cannot run with NODE_ENV=production; set DEV_IDENTITY_PROVIDERS=false.',
@@ -146,6 +146,20 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
   return { env, dataDir, host: env.HOST ?? '0.0.0.0', port };
+}
+
+/** The address is not repeated in the message: it may hold the database's password. */
+function databaseAddress(env: Env): void {
+  if (!env.DATABASE_URL) return;
+  let protocol = '';
+  try {
+    protocol = new URL(env.DATABASE_URL).protocol;
+  } catch {
+    // Reported below.
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw fault('DATABASE_URL: is not a PostgreSQL address (postgres://user:password@host:5432/database); unset it to use the embedded SQLite store.');
+  }
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
@@ -256,6 +270,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
     trustProxy: env.TRUST_PROXY === 'true',
+    compression: env.COMPRESSION !== 'false',
     workers: workerSetting(env.WORKERS),
     signUpsPerAddress: wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000),
     maxSocketsPerAddress: wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000),

@@ -70,10 +70,11 @@ describe('bad settings', () => {
       line: /^SalesMarket cannot start: PORT: \d+ on 127\.0\.0\.1 is already in use/,
     },
     {
-      name: 'DATABASE_URL',
-      env: () => ({ DATABASE_URL: 'postgres://db.example/sales' }),
-      line: /^SalesMarket cannot start: DATABASE_URL: this server has no PostgreSQL engine yet/,
+      name: 'DATABASE_URL not a PostgreSQL address, its password not repeated',
+      env: () => ({ DATABASE_URL: 'mysql://sales:secret@db.example/sales' }),
+      line: /^SalesMarket cannot start: DATABASE_URL: is not a PostgreSQL address \(postgres:\/\/user:password@host:5432\/database\); unset it to use the embedded SQLite store\.$/,
     },
+    { name: 'DATABASE_URL not an address', env: () => ({ DATABASE_URL: 'db.example' }), line: /^SalesMarket cannot start: DATABASE_URL: is not a PostgreSQL/ },
     {
       name: 'a data folder that is a file',
       env: (dir) => {

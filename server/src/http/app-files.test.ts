@@ -36,9 +36,10 @@ function decode(r: Raw): string {
 
 const script = `console.log(${JSON.stringify('a build file '.repeat(400))});`;
 let server: TestServer;
+let dir: string;
 
 before(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'salesmarket-app-'));
+  dir = mkdtempSync(join(tmpdir(), 'salesmarket-app-'));
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dir, 'main-AB12CD34.js'), script);
@@ -93,4 +94,19 @@ test('the server compresses its own larger text answers and leaves small ones', 
   const missing = await get(server.url, `/v1/${'x'.repeat(2000)}`, 'br');
   assert.equal(missing.status, 404);
   assert.equal(JSON.parse(decode(missing)).code, 'not-found');
+});
+
+test('COMPRESSION=false sends every answer plain, also to a client that accepts compression', async () => {
+  const plain = await startTestServer({ APP_DIR: dir, COMPRESSION: 'false' });
+  try {
+    for (const path of ['/main-AB12CD34.js', '/config.json']) {
+      const r = await get(plain.url, path, 'br, gzip');
+      assert.equal(r.status, 200, path);
+      assert.equal(r.headers['content-encoding'], undefined, path);
+    }
+    assert.equal((await get(plain.url, '/main-AB12CD34.js', 'br, gzip')).body.toString(), script);
+    assert.equal((await get(plain.url, '/main-AB12CD34.js')).headers['cache-control'], IMMUTABLE);
+  } finally {
+    await plain.close();
+  }
 });

@@ -24,13 +24,13 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 }
 
-/** Serves the app folder when it holds a build; says whether it does. */
-export async function registerAppFiles(app: FastifyInstance, appDir: string | null): Promise<boolean> {
+/** Serves the app folder when it holds a build (its .br/.gz copies unless `preCompressed` is off); says whether it does. */
+export async function registerAppFiles(app: FastifyInstance, appDir: string | null, preCompressed = true): Promise<boolean> {
   if (appDir === null || !existsSync(join(appDir, 'index.html'))) return false;
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: false,
-    preCompressed: true,
+    preCompressed,
     cacheControl: false,
     setHeaders: (res, path) => res.setHeader('cache-control', appFileCaching(path)),
   });

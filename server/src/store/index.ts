@@ -10,6 +10,7 @@ import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
 import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
 import { openSqliteEngine } from './sqlite.ts';
+import { openPostgresEngine } from './postgres/engine.ts';
 import { lastSegment } from '@salesmarket/client/query';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
 import { QueryIndexes, readQuery, type Plan } from './query-plan.ts';
@@ -115,15 +116,13 @@ export interface StoreOptions {
 export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
 
 export async function openStore(
-  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl'>>,
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePoolSize'>>,
   log: Log,
   options: StoreOptions = {},
 ): Promise<DocumentStore> {
-  // Refuse rather than quietly keep the data in SQLite when a database was asked for.
-  if (settings.databaseUrl && !options.engine) {
-    throw new Error('DATABASE_URL is set, but this server has no PostgreSQL engine yet. Unset DATABASE_URL to use the embedded SQLite store.');
-  }
-  const engine = options.engine ?? openSqliteEngine(settings.dataDir);
+  const engine =
+    options.engine ??
+    (settings.databaseUrl ? await openPostgresEngine(settings.databaseUrl, { poolSize: settings.databasePoolSize, log }) : openSqliteEngine(settings.dataDir));
   const indexes = new QueryIndexes(options.indexes);
   await engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
   const lastSeq = await engine.maxSeq();

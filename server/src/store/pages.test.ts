@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { DocumentData, QueryCursor, Target, WriteOp } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
 import type { DocumentStore } from './types.ts';
-import { admin, codeOf, ENGINES, freshStore, Recorder, settle, user, visitor, type EngineCase } from '../testing/store.ts';
+import { admin, codeOf, ENGINES, freshStore, Recorder, user, visitor, type EngineCase } from '../testing/store.ts';
 
 const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
 
@@ -58,9 +58,10 @@ function suites(engine: EngineCase): void {
           store.listen(() => admin, t, r);
           return r;
         });
+        await Promise.all(readers.map((r) => r.opened()));
         for (let round = 0; round < 60; round++) {
           await Promise.allSettled(Array.from({ length: 1 + pick(4) }, () => store.write(admin, [write(pick(40))])));
-          await settle();
+          await store.fed();
           for (let i = 0; i < targets.length; i++) await expectSame(store, admin, targets[i], readers[i], `round ${round}, page ${i}`);
         }
       });
@@ -100,7 +101,7 @@ function suites(engine: EngineCase): void {
       ];
       for (const s of steps) {
         await store.write(admin, s.ops);
-        await settle();
+        await store.fed();
         assert.deepEqual(r.take().sort(), s.told.sort(), s.name);
       }
     });

@@ -29,6 +29,8 @@ for (const engine of ENGINES)
           s.listen(() => admin, { kind: 'query', path: 'items' }, r);
           return r;
         });
+        // A live read opens asynchronously; what it holds by then is in its snapshot, not its changes.
+        await Promise.all(recorders.map((r) => r.opened()));
         // Writes from all three, interleaved and overlapping, some in the same turn.
         const writes: Promise<unknown>[] = [];
         for (let i = 0; i < 60; i++) {

@@ -8,6 +8,8 @@ import { AppError } from '../errors.ts';
 import { openStore, type DocumentStore, type StoreOptions } from '../store/index.ts';
 import type { Engine } from '../store/engine.ts';
 import { openSqliteEngine } from '../store/sqlite.ts';
+import { openPostgresEngine } from '../store/postgres/engine.ts';
+import { postgresUnavailable, testDatabase, type TestDatabase } from './postgres.ts';
 
 export const quietLog = { error() {}, warn() {}, info() {} };
 
@@ -40,7 +42,20 @@ export const ENGINES: EngineCase[] = [
       return { dataDir, open: async () => openSqliteEngine(dataDir) };
     },
   },
+  {
+    name: 'PostgreSQL',
+    skip: postgresUnavailable() ?? undefined,
+    async storage() {
+      const db = await testDatabase();
+      databases.push(db);
+      return { dataDir: tempDir(), open: () => openPostgresEngine(db.url, { poolSize: 4 }) };
+    },
+  },
 ];
+
+const databases: TestDatabase[] = [];
+// The suites' databases go when the suites are done (the throwaway server goes with the process).
+process.once('beforeExit', () => void Promise.all(databases.splice(0).map((db) => db.drop())).catch(() => {}));
 
 /** A store on `storage`, as one process opens it. */
 export async function storeOn(

@@ -67,7 +67,7 @@ describe('SalesNeedsService', () => {
     backend.seed('serviceRequests/3', need('3', { status: 'Ongoing', provider: 'sp' }));
     backend.seed('serviceRequests/4', need('4', { requestBy: 'other' }));
     backend.seed('serviceRequests/5', need('5', { status: 'Completed', provider: 'sp', requestBy: 'other' }));
-    const ids = (list: { createdAt: string }[]) => list.map((n) => n.createdAt);
+    const ids = (list: { items: { createdAt: string }[] }) => list.items.map((n) => n.createdAt);
     expect(ids(collect(needs.ownNeeds('biz')).values.at(-1)!)).toEqual(['3', '2', '1']);
     expect(ids(collect(needs.openNeedsFor('Retail')).values.at(-1)!)).toEqual(['4', '1']);
     expect(ids(collect(needs.acceptedNeeds('sp')).values.at(-1)!)).toEqual(['3', '5']);

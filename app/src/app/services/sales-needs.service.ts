@@ -9,6 +9,7 @@ import type { ServiceRequest } from '../models/service-request';
 import type { UserNotification } from '../models/user-notification';
 import type { UserProfileRecord } from '../models/user-profile';
 import { BACKEND } from './backend';
+import { type Listed, listed } from './listed';
 import { storePath } from './store-paths';
 
 /** Ids are whole seconds: a taken second moves the write on to the next one, this often at most. */
@@ -54,18 +55,18 @@ export class SalesNeedsService {
   }
 
   /** The user's own needs, every status, newest first. */
-  ownNeeds(uid: string): Observable<ServiceRequest[]> {
-    return this.needs().where('requestBy', '==', uid).valueChanges().pipe(map(reversed));
+  ownNeeds(uid: string): Observable<Listed<ServiceRequest>> {
+    return listed(this.needs().where('requestBy', '==', uid)).pipe(map(newestFirst));
   }
 
   /** Needs for which `uid` was accepted, every status, oldest first (as delivered). */
-  acceptedNeeds(uid: string): Observable<ServiceRequest[]> {
-    return this.needs().where('provider', '==', uid).valueChanges();
+  acceptedNeeds(uid: string): Observable<Listed<ServiceRequest>> {
+    return listed(this.needs().where('provider', '==', uid));
   }
 
   /** Open needs of one occupation, newest first. */
-  openNeedsFor(occupation: string): Observable<ServiceRequest[]> {
-    return this.needs().where('service', '==', occupation).where('status', '==', 'Initiated').valueChanges().pipe(map(reversed));
+  openNeedsFor(occupation: string): Observable<Listed<ServiceRequest>> {
+    return listed(this.needs().where('service', '==', occupation).where('status', '==', 'Initiated')).pipe(map(newestFirst));
   }
 
   /** Creates the need under its `createdAt`, or the next free second; resolves with the need as stored. */
@@ -150,6 +151,6 @@ export class SalesNeedsService {
   }
 }
 
-function reversed<T>(list: T[]): T[] {
-  return [...list].reverse();
+function newestFirst<T>(list: Listed<T>): Listed<T> {
+  return { ...list, items: [...list.items].reverse() };
 }

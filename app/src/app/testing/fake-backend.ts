@@ -17,6 +17,8 @@ export class FakeBackend {
   private readonly changes = new BehaviorSubject<number>(0);
   /** Set to make the next writes fail. */
   failWrites: Error | null = null;
+  /** Whether live reads answer from the copy kept on the device (see keptCopy). */
+  private fromCache = false;
   readonly connection = { connected: true, pendingPaths: (): string[] => [], onChange: () => () => {} };
 
   readonly auth = {
@@ -90,6 +92,12 @@ export class FakeBackend {
     return this as unknown as Backend;
   }
 
+  /** Live reads answer from the kept copy (true) or from the server (false) from now on. */
+  keptCopy(fromCache: boolean): void {
+    this.fromCache = fromCache;
+    this.changes.next(this.changes.value + 1);
+  }
+
   seed(path: string, data: DocumentData): void {
     this.docs.set(path, data);
     this.changes.next(this.changes.value + 1);
@@ -141,7 +149,7 @@ export class FakeBackend {
       get: async () => list(),
       valueChanges: (opts?: { idField: string }) =>
         live.pipe(map((docs) => docs.map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data())))),
-      snapshots: () => live.pipe(map((docs) => ({ docs, changes: [] }))),
+      snapshots: () => live.pipe(map((docs) => ({ docs, changes: [], fromCache: this.fromCache }))),
       doc: (id: string) => this.docRef(`${path}/${id}`),
     };
   }

@@ -3,11 +3,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
-import { BusyError, type IndexEntry, type StoredDoc } from '../engine.ts';
+import { BusyError, type CommitPlan, type CommitView, type DocWrite, type Engine, type IndexEntry, type StoredDoc } from '../engine.ts';
 import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
 import { postgresUnavailable, startCluster, testDatabase, type TestDatabase } from '../../testing/postgres.ts';
 import { openPostgresEngine } from './engine.ts';
-import type { CommitPlan, CommitView, DocWrite, Engine } from './api.ts';
 
 const skip = postgresUnavailable() ?? false;
 

@@ -5,12 +5,12 @@
 // of `seq > n` never sees a later commit without the earlier ones.
 import pg from 'pg';
 import type { DocumentData } from '@salesmarket/client/protocol';
-import { BusyError, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
+import { BusyError, resultKey, type CommitPlan, type Engine, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
 import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
 import { AppError } from '../../errors.ts';
+import { isUnreachable } from '../../util/postgres-errors.ts';
 import { applyMigrations } from '../../util/migrations.ts';
 import { STORE_MIGRATIONS } from './schema.ts';
-import type { CommitPlan, Engine } from './api.ts';
 
 export interface PostgresEngineOptions {
   /** Connections of this instance at most. */
@@ -85,7 +85,14 @@ const run = <R extends pg.QueryResultRow>(on: pg.Pool | pg.PoolClient, query: Qu
 
 /** Opens the pool and brings the schema up to date (several instances may do so at once). */
 export async function openPostgresEngine(url: string, options: PostgresEngineOptions = {}): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, keepAlive: true, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    keepAlive: true,
+    connectionTimeoutMillis: 10_000,
+    // Idle connections do not keep the process alive; a server keeps itself alive by listening.
+    allowExitOnIdle: true,
+  });
   // A connection that breaks while idle (a restart of the server) is dropped by the pool, which
   // opens new ones as they are needed; without this listener the process would end.
   pool.on('error', (err) => options.log?.error({ err }, 'a PostgreSQL connection was lost'));
@@ -208,7 +215,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
           ]);
           for (const row of r.rows) {
             if (row.k === 0) view.docs.set(row.a, toDoc({ path: row.a, data: row.data, seq: row.seq }));
-            else view.results.set(`${row.a}\n${row.b}`, row.data);
+            else view.results.set(resultKey(row.a, row.b!), row.data);
           }
         }
         const decided = decide(view);
@@ -231,6 +238,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     },
 
     async defineIndexes(wanted, entriesOf) {
+      // The usual start: the indexes are those of the last start, and commits need not wait.
+      const current = (await pool.query<{ name: string }>('SELECT name FROM index_names')).rows.map((r) => r.name);
+      if (current.length === wanted.length && wanted.every((n) => current.includes(n))) {
+        names = new Set(wanted);
+        return;
+      }
       names = await transaction(async (client) => {
         // Under the write lock: no commit writes entries while an index is dropped or filled.
         await client.query(LOCK);
@@ -279,19 +292,11 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   return engine;
 }
 
-// Node's socket errors, pg's own when a connection ends or cannot be had, and PostgreSQL's
-// connection exceptions (08), shutdowns (57P01-57P03) and a full server (53300).
-const UNREACHABLE = /^(E[A-Z]+|08...|57P0[123]|53300)$/;
-const LOST = /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed/;
-
 /** A database that cannot be reached is a passing state that the client may wait out. */
 function unavailable(err: unknown): unknown {
-  const e = err as { code?: unknown; message?: unknown; errors?: unknown[] };
+  const errors = (err as { errors?: unknown })?.errors;
   // A host name with several addresses fails with one error per address.
-  const lost =
-    (typeof e?.code === 'string' && UNREACHABLE.test(e.code)) ||
-    (typeof e?.message === 'string' && LOST.test(e.message)) ||
-    (Array.isArray(e?.errors) && e.errors.length > 0 && e.errors.every((x) => unavailable(x) !== x));
+  const lost = isUnreachable(err) || (Array.isArray(errors) && errors.length > 0 && errors.every(isUnreachable));
   if (!lost) return err;
   return Object.assign(new AppError('unavailable', 'The database cannot be reached just now. Please try again.'), { cause: err });
 }

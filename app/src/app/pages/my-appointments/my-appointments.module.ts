@@ -11,6 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { ListToolsComponent } from '../../components/list-tools.component';
+import { SavedCopyComponent } from '../../components/saved-copy.component';
 import { MyAppointmentsPage } from './my-appointments.page';
 
 const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
@@ -22,6 +23,7 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
     HideHeaderDirective,
     CardAppointmentComponent,
     ListToolsComponent,
+    SavedCopyComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

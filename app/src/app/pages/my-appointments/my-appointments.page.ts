@@ -19,6 +19,7 @@ export class MyAppointmentsPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly appointments = signal<ServiceRequest[]>([]);
+  readonly fromCache = signal(false);
 
   ngOnInit(): void {
     this.authData.currentUser().subscribe((user) => {
@@ -26,7 +27,13 @@ export class MyAppointmentsPage implements OnInit {
       this.needs
         .acceptedNeeds(user.uid)
         .pipe(takeUntilDestroyed(this.destroyRef))
-        .subscribe({ next: (list) => this.appointments.set(list), error: (err) => console.error('appointments', err) });
+        .subscribe({
+          next: (list) => {
+            this.appointments.set(list.items);
+            this.fromCache.set(list.fromCache);
+          },
+          error: (err) => console.error('appointments', err),
+        });
     });
   }
 

@@ -20,6 +20,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
 import { ListToolsComponent } from '../../components/list-tools.component';
+import { SavedCopyComponent } from '../../components/saved-copy.component';
 import { CardProviderComponent } from './card-provider.component';
 import { ModalApplicantsComponent } from './modal-applicants.component';
 import { TabsPostsPage } from './tabs-posts.page';
@@ -33,6 +34,7 @@ const routes: Routes = [{ path: '', component: TabsPostsPage }];
     RouterModule.forChild(routes),
     CardAppointmentComponent,
     ListToolsComponent,
+    SavedCopyComponent,
     NgComponentOutlet,
     ...NEED_CARD_IMPORTS,
     IonHeader,

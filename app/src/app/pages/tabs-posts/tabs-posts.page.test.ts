@@ -92,6 +92,21 @@ describe('TabsPostsPage lists', () => {
     expect(ids(page.ownBlock())).toEqual(own);
   });
 
+  it("marks each block as the kept copy only while the server's answer is missing", () => {
+    const { page, backend } = setup({ userType: 'provider', occupation: 'Retail' });
+    const marks = () => ({ salesperson: page.salespersonBlock()?.fromCache, own: page.ownFromCache() });
+    for (const segment of ['Initiated', 'Ongoing'] as const) {
+      page.requestsOrder.set(segment);
+      expect(marks()).toEqual({ salesperson: false, own: false });
+      backend.keptCopy(true);
+      expect(marks()).toEqual({ salesperson: true, own: true });
+      // The kept copy still shows its needs.
+      expect(ids(page.ownBlock())).toEqual(segment === 'Initiated' ? ['10'] : ['11']);
+      backend.keptCopy(false);
+      expect(marks()).toEqual({ salesperson: false, own: false });
+    }
+  });
+
   it('opens on "Ongoing" and follows a change of occupation', () => {
     const { page, profile$ } = setup({ userType: 'provider', occupation: 'Retail' });
     expect(page.requestsOrder()).toBe('Ongoing');

@@ -16,6 +16,7 @@ import { ConnectionService } from '../../services/connection.service';
 import { DataService } from '../../services/data.service';
 import { epochSeconds } from '../../services/epoch-seconds';
 import { FeedbackService, errorText } from '../../services/feedback.service';
+import type { Listed } from '../../services/listed';
 import { formatNeedDate } from '../../services/need-dates';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
@@ -26,7 +27,11 @@ export interface SegmentBlock {
   /** Shown with the salesperson's card (the completed ones with the business card). */
   card: 'provider' | 'appointment';
   needs: ServiceRequest[];
+  /** The copy kept on this phone: the server has not answered yet. */
+  fromCache: boolean;
 }
+
+const NOTHING_YET: Listed<ServiceRequest> = { items: [], fromCache: false };
 
 const HEADINGS: Record<RequestStatus, string> = {
   Initiated: 'User Requests',
@@ -65,9 +70,9 @@ export class TabsPostsPage implements OnInit {
   readonly occupationList = signal<ReferenceListEntry[]>([]);
 
   /** The user's own needs, the needs it was accepted for, the open needs of its occupation. */
-  private readonly own = signal<ServiceRequest[]>([]);
-  private readonly accepted = signal<ServiceRequest[]>([]);
-  private readonly open = signal<ServiceRequest[]>([]);
+  private readonly own = signal<Listed<ServiceRequest>>(NOTHING_YET);
+  private readonly accepted = signal<Listed<ServiceRequest>>(NOTHING_YET);
+  private readonly open = signal<Listed<ServiceRequest>>(NOTHING_YET);
   /** Ids of needs saved here that the store has not taken yet. */
   readonly pendingIds = signal<ReadonlySet<string>>(new Set());
   private readonly occupation$ = new Subject<string | undefined>();
@@ -76,8 +81,9 @@ export class TabsPostsPage implements OnInit {
   readonly salespersonBlock = computed<SegmentBlock | null>(() => {
     if (!this.isProvider()) return null;
     const status = this.requestsOrder();
-    const needs = status === 'Initiated' ? this.open() : [...this.accepted()].reverse().filter((n) => n.status === status);
-    return { heading: HEADINGS[status], card: status === 'Completed' ? 'appointment' : 'provider', needs };
+    const list = status === 'Initiated' ? this.open() : this.accepted();
+    const needs = status === 'Initiated' ? list.items : [...list.items].reverse().filter((n) => n.status === status);
+    return { heading: HEADINGS[status], card: status === 'Completed' ? 'appointment' : 'provider', needs, fromCache: list.fromCache };
   });
 
   protected readonly cards: Record<SegmentBlock['card'], Type<unknown>> = {
@@ -86,7 +92,9 @@ export class TabsPostsPage implements OnInit {
   };
 
   /** The user's own needs of the selected segment, newest first. */
-  readonly ownBlock = computed(() => this.own().filter((n) => n.status === this.requestsOrder()));
+  readonly ownBlock = computed(() => this.own().items.filter((n) => n.status === this.requestsOrder()));
+  /** Whether the own needs are the copy kept on this phone, the server not heard from yet. */
+  readonly ownFromCache = computed(() => this.own().fromCache);
 
   constructor() {
     addIcons({ add, close });
