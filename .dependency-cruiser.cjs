@@ -6,7 +6,7 @@
 /** server/src, lowest floor first. Every module of server/src belongs to exactly one. */
 const FLOORS = [
   // The cluster's message bus sits on the ground, its process supervisor near the top.
-  { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'paths\\.ts', 'unhandled\\.ts', 'cluster/bus\\.ts'] },
+  { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'paths\\.ts', 'unhandled\\.ts', 'cluster/(bus|postgres-bus)\\.ts'] },
   { name: 'helpers', paths: ['util/'] },
   { name: 'settings', paths: ['settings\\.ts'] },
   { name: 'rules', paths: ['rules/'] },

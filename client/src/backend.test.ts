@@ -2,6 +2,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer, connect as tcpConnect, type Socket } from 'node:net';
 import { firstValueFrom, filter, interval, type Subscription } from 'rxjs';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../server/src/testing/server.ts';
@@ -299,6 +300,80 @@ test('a lost connection with writes in flight: every write applied once, every l
     await other.store.doc(`${mine}/counter`).update({ n: increment(100) });
     await until(counter.valueChanges(), (v) => v?.n === N + 100);
     for (const s of subs) s.unsubscribe();
+  }
+});
+
+/**
+ * A TCP relay to `target`'s port, as another address of the same backend. Once `plan.cutAt` is
+ * set, the first answer from the server that holds it is swallowed and its relay cut off (the
+ * others carry on): it then refuses connections, like an instance that died before its answers
+ * went out.
+ */
+async function relay(target: string, plan: { cutAt: string | null }) {
+  const open = new Set<Socket>();
+  const state = { url: '', wasCut: false, close: () => {} };
+  const srv = createServer((inbound) => {
+    const outbound = tcpConnect(Number(new URL(target).port), '127.0.0.1');
+    for (const s of [inbound, outbound]) {
+      open.add(s);
+      s.on('error', () => {});
+      s.on('close', () => {
+        open.delete(s);
+        inbound.destroy();
+        outbound.destroy();
+      });
+    }
+    inbound.pipe(outbound);
+    outbound.on('data', (chunk: Buffer) => {
+      if (plan.cutAt && chunk.includes(plan.cutAt)) {
+        plan.cutAt = null;
+        state.wasCut = true;
+        state.close();
+      } else if (!state.wasCut) inbound.write(chunk);
+    });
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  state.url = `http://127.0.0.1:${(srv.address() as { port: number }).port}`;
+  state.close = () => {
+    srv.close();
+    for (const s of open) s.destroy();
+  };
+  return state;
+}
+
+test('several addresses: a lost one hands the connection and the unanswered writes to the next, each applied once', { timeout: 30_000 }, async () => {
+  const srv = await startServer();
+  const plan = { cutAt: null as string | null };
+  const relays = await Promise.all([relay(srv.url, plan), relay(srv.url, plan)]);
+  const dead = await relay(srv.url, plan);
+  dead.close();
+  try {
+    const storage = new MemoryStorage();
+    const first = connect(srv, { storage });
+    const user = await first.auth.signUp(email(), PASSWORD, 'Tester');
+    first.close();
+    const mine = `userProfile/${user.uid}/private`;
+
+    const spy = spySocket();
+    const b = connectBackend({ url: [dead.url, ...relays.map((r) => r.url)], WebSocket: spy.SpyWebSocket, storage });
+    opened.push(b);
+    // The session is read again through whichever address answers (a read moves on by itself).
+    assert.equal((await until(b.auth.state$, (u) => u !== null))?.uid, user.uid);
+    const counter = b.store.doc<{ n: number }>(`${mine}/counter`);
+    await counter.set({ n: 0 });
+    plan.cutAt = '"t":"ack"';
+    const N = 25;
+    await Promise.all(Array.from({ length: N }, () => counter.update({ n: increment(1) })));
+    const cut = relays.filter((r) => r.wasCut);
+    assert.equal(cut.length, 1, 'the address in use was cut while writes were unanswered');
+    const last = spy.sockets.at(-1)!.url;
+    assert.ok(last.startsWith(relays.find((r) => !r.wasCut)!.url.replace(/^http/, 'ws')), `the connection moved to the other address (${last})`);
+    assert.equal((await counter.get()).data()!.n, N, 'every write applied once');
+    const ids = spy.sent.filter((m) => m.t === 'write').map((m) => (m as { id: string }).id);
+    assert.equal(new Set(ids).size, N + 1);
+    assert.ok(ids.length > N + 1, 'unanswered writes were sent again, under their own ids');
+  } finally {
+    for (const r of relays) r.close();
   }
 });
 

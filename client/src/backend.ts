@@ -2,6 +2,7 @@
 import { CHANNEL_PATH } from './protocol.js';
 import { AuthImpl, MemoryStorage } from './auth.js';
 import { Channel } from './channel.js';
+import { Addresses } from './addresses.js';
 import { ConnectionState } from './connection.js';
 import { createFiles } from './files.js';
 import { createPhone } from './phone.js';
@@ -29,6 +30,12 @@ function baseUrl(url: string | undefined): string {
   return '';
 }
 
+function baseUrls(url: BackendOptions['url']): string[] {
+  if (typeof url !== 'object') return [baseUrl(url)];
+  if (url.length === 0) throw new BackendError('invalid-argument', 'Give at least one backend address.');
+  return url.map((u) => baseUrl(u));
+}
+
 export interface BackendInternals {
   core: StoreCore;
   channel: Channel;
@@ -42,9 +49,8 @@ export function backendInternals(backend: Backend): BackendInternals | undefined
 }
 
 export function connectBackend(options: BackendOptions = {}): Backend {
-  const base = baseUrl(options.url);
-  const origin = base || (globalThis as { location?: { origin: string } }).location!.origin;
-  const wsUrl = origin.replace(/^http/, 'ws') + CHANNEL_PATH;
+  const addresses = new Addresses(baseUrls(options.url));
+  const wsUrl = (base: string) => (base || (globalThis as { location?: { origin: string } }).location!.origin).replace(/^http/, 'ws') + CHANNEL_PATH;
   const WebSocketImpl = options.WebSocket ?? (globalThis as { WebSocket?: unknown }).WebSocket;
   if (!WebSocketImpl) {
     throw new BackendError('invalid-argument', 'No WebSocket here: pass one, e.g. the one of the ws package.');
@@ -52,7 +58,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
   const givenFetch = options.fetch ?? globalThis.fetch;
   // Called unbound: a browser's fetch refuses to run as a method of another object.
   const fetchImpl: typeof fetch = (input, init) => givenFetch(input, init);
-  const http = new Http(base, fetchImpl);
+  const http = new Http(addresses, fetchImpl);
   const storage = options.storage ?? defaultStorage();
   const auth = new AuthImpl(http, storage);
 
@@ -62,7 +68,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     () => channel.connected,
     () => core.pendingPaths(),
   );
-  const channel = new Channel(wsUrl, WebSocketImpl, () => auth.token, {
+  const channel = new Channel(addresses, wsUrl, WebSocketImpl, () => auth.token, {
     onReady: (fresh) => {
       core.onReady(fresh);
       push.onReady();

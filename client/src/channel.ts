@@ -1,6 +1,7 @@
 // The one WebSocket of a Backend: connects, authenticates before anything else, and
-// reconnects with backoff. What to (re)send once the connection is ready is the store's job.
+// reconnects with backoff, to the backend's next address when it has several. What to (re)send once the connection is ready is the store's job.
 import type { ClientMessage, ServerMessage } from './protocol.js';
+import type { Addresses } from './addresses.js';
 
 export interface ChannelHandlers {
   /** The connection is authenticated and may carry requests; `fresh` = a new socket. */
@@ -51,7 +52,9 @@ export class Channel {
   private _connected = true;
 
   constructor(
-    private readonly url: string,
+    private readonly addresses: Addresses,
+    /** The channel's WebSocket address at one of the backend's addresses. */
+    private readonly socketUrl: (base: string) => string,
     private readonly WebSocketImpl: new (url: string) => SocketLike,
     private readonly token: () => string | null,
     private readonly handlers: ChannelHandlers,
@@ -124,9 +127,11 @@ export class Channel {
   private connect(): void {
     if (this.closed) return;
     let socket: SocketLike;
+    const base = this.addresses.current;
     try {
-      socket = new this.WebSocketImpl(this.url);
+      socket = new this.WebSocketImpl(this.socketUrl(base));
     } catch {
+      this.addresses.failed(base);
       this.setConnected(false);
       this.scheduleReconnect();
       return;
@@ -154,6 +159,7 @@ export class Channel {
       if (this.socket !== socket) return;
       this.socket = null;
       this._ready = false;
+      this.addresses.failed(base);
       if (this.heartbeat) clearInterval(this.heartbeat);
       this.heartbeat = null;
       this.setConnected(false);

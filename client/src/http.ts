@@ -1,6 +1,7 @@
 // JSON over HTTP with the backend's error bodies turned into BackendError.
 import type { ErrorCode } from './protocol.js';
 import { BackendError } from './types.js';
+import { Addresses } from './addresses.js';
 
 export const UNREACHABLE = 'Cannot reach the server. Check your connection and try again.';
 
@@ -29,34 +30,46 @@ function codeOfStatus(status: number): ErrorCode {
 export type Fetch = typeof fetch;
 
 export class Http {
+  private readonly addresses: Addresses;
+
   constructor(
-    private readonly base: string,
+    base: string | Addresses,
     private readonly fetchImpl: Fetch,
-  ) {}
+  ) {
+    this.addresses = typeof base === 'string' ? new Addresses([base]) : base;
+  }
 
   /** An address of the backend; relative addresses stay relative for a same-origin page. */
   url(path: string): string {
-    return this.base + path;
+    return this.addresses.current + path;
   }
 
   absolute(address: string): string {
-    return this.base && address.startsWith('/') ? this.base + address : address;
+    const base = this.addresses.current;
+    return base && address.startsWith('/') ? base + address : address;
   }
 
   async request<R>(method: string, path: string, body?: unknown, token?: string | null): Promise<R> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
-    let res: Response;
-    try {
-      res = await this.fetchImpl(this.url(path), {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      throw new BackendError('unavailable', UNREACHABLE);
+    let res: Response | undefined;
+    // A read goes to the next address when one cannot be reached; anything else may have been
+    // done before the answer was lost, so it fails, and only its retry goes elsewhere.
+    const tries = method === 'GET' ? this.addresses.count : 1;
+    for (let i = 0; i < tries && !res; i++) {
+      const base = this.addresses.current;
+      try {
+        res = await this.fetchImpl(base + path, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      } catch {
+        this.addresses.failed(base);
+      }
     }
+    if (!res) throw new BackendError('unavailable', UNREACHABLE);
     let parsed: unknown;
     try {
       const text = await res.text();

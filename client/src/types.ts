@@ -14,8 +14,11 @@ export interface KeyValueStorage {
 }
 
 export interface BackendOptions {
-  /** Address of the backend; "" or undefined = the page's own origin. */
-  url?: string;
+  /**
+   * Address of the backend ("" or undefined = the page's own origin), or the addresses of its
+   * instances: each client starts at one of them and moves on to the next when it fails.
+   */
+  url?: string | readonly string[];
   /** WebSocket constructor; in Node pass the one of the `ws` package. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the browser's and the ws package's WebSocket types differ; both fit
   WebSocket?: any;

@@ -11,6 +11,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** The uploaded files: a folder every instance of the server reaches. */
+  filesDir: string;
   /** PostgreSQL connection; unset = embedded SQLite in the data folder. */
   databaseUrl: string | null;
   /** Connections each pool of this process keeps open to PostgreSQL at most. */
@@ -127,6 +129,9 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   const dataDir = resolve(environment.DATA_DIR ?? 'data');
   if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) throw fault(`DATA_DIR: ${dataDir} is a file, not a folder.`);
   const env: Env = { ...readDotEnv(join(dataDir, '.env')), ...environment };
+  if (env.FILES_DIR && existsSync(env.FILES_DIR) && !statSync(env.FILES_DIR).isDirectory()) {
+    throw fault(`FILES_DIR: ${resolve(env.FILES_DIR)} is a file, not a folder.`);
+  }
   const port = wholeNumber(env, 'PORT', 8080, 1, 65535);
   if (env.HOST !== undefined && !env.HOST.trim()) throw fault('HOST: is empty; give an address to listen on, e.g. 0.0.0.0 or 127.0.0.1.');
   for (const name of ['PUBLIC_URL', 'DEFAULT_AVATAR_URL', 'PUSH_UPSTREAM_URL']) address(env, name);
@@ -215,6 +220,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     host,
     port,
     dataDir,
+    filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : join(dataDir, 'files'),
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl,

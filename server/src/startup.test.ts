@@ -84,6 +84,14 @@ describe('bad settings', () => {
       line: /^SalesMarket cannot start: DATA_DIR: .*file is a file, not a folder\.$/,
     },
     {
+      name: 'a files folder that is a file',
+      env: (dir) => {
+        writeFileSync(join(dir, 'file'), 'x');
+        return { FILES_DIR: join(dir, 'file') };
+      },
+      line: /^SalesMarket cannot start: FILES_DIR: .*file is a file, not a folder\.$/,
+    },
+    {
       name: 'a .env line that is no KEY=value',
       env: (dir) => {
         mkdirSync(join(dir, 'data'));

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
@@ -195,7 +196,7 @@ describe('small copies for lists', () => {
 
   test('a picture stored before copies were made gets them on first use, kept from then on', async () => {
     const segments = ['profilePictures', stranger.user.uid];
-    const meta = await new FileStore(server.dataDir).put(segments, photo(), 'image/jpeg');
+    const meta = await new FileStore(server.settings.filesDir).put(segments, photo(), 'image/jpeg');
     const url = `${HTTP.files}/${segments.join('/')}?v=${meta.version}&size=small`;
     assert.ok(!existsSync(join(dirOf(segments), `${meta.version}.small.webp`)));
     const a = await get(url, { accept: CHROMIUM_ACCEPT });
@@ -221,7 +222,7 @@ describe('small copies for lists', () => {
   test('a copy is refused to whoever the original is refused to', async () => {
     // Put in place as the admin would, in a folder no rule lets anyone read.
     const hidden = ['private', owner.user.uid];
-    const meta = await new FileStore(server.dataDir).put(hidden, photo(), 'image/jpeg');
+    const meta = await new FileStore(server.settings.filesDir).put(hidden, photo(), 'image/jpeg');
     const ownMeta = (await upload(ownPath(), { dataUrl: dataUrl(photo()) })).body.downloadUrl as string;
     const readers: [string, Record<string, string>][] = [
       ['a visitor', {}],
@@ -302,5 +303,27 @@ describe('the JPEG check', () => {
       ['empty', Buffer.alloc(0), false],
     ];
     for (const [name, bytes, ok] of cases) assert.equal(isJpeg(bytes), ok, name);
+  });
+});
+
+describe('a files folder of its own', () => {
+  test('two servers on it serve each other\u2019s uploads, and nothing lands in their data folders', async () => {
+    const FILES_DIR = mkdtempSync(join(tmpdir(), 'salesmarket-files-'));
+    const [a, b] = await Promise.all([startTestServer({ FILES_DIR }), startTestServer({ FILES_DIR })]);
+    try {
+      const user = await signUp(a.url);
+      const path = `${HTTP.files}/profilePictures/${user.user.uid}`;
+      const green = picture([30, 200, 30]);
+      const put = await call(a.url, 'PUT', path, { dataUrl: dataUrl(green) }, bearer(user.token));
+      assert.equal(put.status, 200);
+      const version = new URL(put.body.downloadUrl as string).search;
+      const got = await call(b.url, 'GET', path + version);
+      assert.equal(got.status, 200);
+      assert.ok(green.equals(got.body));
+      assert.ok(existsSync(join(FILES_DIR, 'profilePictures', user.user.uid, 'meta.json')));
+      for (const s of [a, b]) assert.ok(!existsSync(join(s.dataDir, 'files')), 'the data folder holds no files');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });

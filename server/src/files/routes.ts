@@ -66,7 +66,7 @@ async function variantsOf(bytes: Buffer, log: FastifyBaseLogger): Promise<Record
 }
 
 export async function registerFileRoutes(app: FastifyInstance, { settings, auth }: FileRouteDeps): Promise<void> {
-  const files = new FileStore(settings.dataDir);
+  const files = new FileStore(settings.filesDir);
 
   app.put<{ Params: { '*': string }; Body: { dataUrl: string } }>(
     `${HTTP.files}/*`,

@@ -1,4 +1,4 @@
-// The file store on disk: <dataDir>/files/<segment>/.../<segment>/ holds the current version's
+// The file store on disk: <FILES_DIR>/<segment>/.../<segment>/ holds the current version's
 // bytes and a meta.json naming it. Segments are ids (ID_PATTERN), so no path can leave the root
 // or collide with the files kept inside an object's folder (their names contain a dot).
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
@@ -46,8 +46,8 @@ function writeDurably(file: string, data: Uint8Array | string): void {
 export class FileStore {
   readonly root: string;
 
-  constructor(dataDir: string) {
-    this.root = resolve(dataDir, 'files');
+  constructor(folder: string) {
+    this.root = resolve(folder);
   }
 
   private dir(segments: string[]): string {

@@ -194,7 +194,7 @@ export interface RelayDeps {
 type SiblingMessage =
   | {
       k: 'device';
-      from: number;
+      from: string;
       d: {
         id: string;
         tokenHash: string;
@@ -205,7 +205,7 @@ type SiblingMessage =
         registeredAt: number;
       };
     }
-  | { k: 'live'; from: number; id: string; on: boolean }
+  | { k: 'live'; from: string; id: string; on: boolean }
   | { k: 'deliver'; ids: string[]; json: string }
   | { k: 'opened'; id: string; deviceId: string }
   | { k: 'sent'; uid: string; at: number };
@@ -221,7 +221,9 @@ export class PushRelay {
   private readonly fanout: DeliveryFanout;
   private readonly sweeper: ReturnType<typeof setInterval>;
   /** Devices with a live connection in another process, by the processes' ids. */
-  private readonly remoteLive = new Map<string, Set<number>>();
+  private readonly remoteLive = new Map<string, Set<string>>();
+  /** This relay's id among the processes (process ids repeat across machines). */
+  private readonly self = randomUUID();
   private readonly shared: Bus | null;
 
   constructor(private readonly deps: RelayDeps) {
@@ -297,7 +299,7 @@ export class PushRelay {
     this.handOver(conn, device);
     this.tellSiblings({
       k: 'device',
-      from: process.pid,
+      from: this.self,
       d: {
         id: device.id,
         tokenHash: device.tokenHash.toString('hex'),
@@ -375,7 +377,7 @@ export class PushRelay {
     let set = this.live.get(deviceId);
     if (!set) {
       this.live.set(deviceId, (set = new Set()));
-      this.tellSiblings({ k: 'live', from: process.pid, id: deviceId, on: true });
+      this.tellSiblings({ k: 'live', from: this.self, id: deviceId, on: true });
     }
     set.add(conn);
   }
@@ -388,7 +390,7 @@ export class PushRelay {
     set?.delete(conn);
     if (set && set.size === 0) {
       this.live.delete(id);
-      this.tellSiblings({ k: 'live', from: process.pid, id, on: false });
+      this.tellSiblings({ k: 'live', from: this.self, id, on: false });
     }
   }
 

@@ -45,7 +45,7 @@ export function seedWrites(settings: Settings): WriteOp[] {
 
 export async function seedOnce(store: DocumentStore, settings: Settings, log: FastifyBaseLogger): Promise<void> {
   // The picture is checked on every start: an admin's replacement stays, a lost one comes back.
-  const files = new FileStore(settings.dataDir);
+  const files = new FileStore(settings.filesDir);
   if (!files.meta(DEFAULT_AVATAR_PATH)) {
     await files.put(DEFAULT_AVATAR_PATH, defaultAvatarBytes(), 'image/jpeg');
     log.info('default avatar stored');

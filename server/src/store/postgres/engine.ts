@@ -90,6 +90,10 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     max: options.poolSize ?? 10,
     keepAlive: true,
     connectionTimeoutMillis: 10_000,
+    // A commit never waits for this process between its statements (it decides without I/O); an
+    // instance that stops in the middle of one (paused, cut off) must not hold the write lock of
+    // every instance for long.
+    idle_in_transaction_session_timeout: 10_000,
     // Idle connections do not keep the process alive; a server keeps itself alive by listening.
     allowExitOnIdle: true,
   });
