@@ -22,6 +22,7 @@ import { chromiumPath, phone } from '../e2e/support/browser.ts';
 import { openStore } from '../server/src/store/index.ts';
 import { startServerProcess, type ServerProcess } from '../server/src/testing/process.ts';
 import { signUp, type Account } from './lib/accounts.ts';
+import { summarize } from './lib/stats.ts';
 
 const APP_DIR = fileURLToPath(new URL('../app/dist/app/browser', import.meta.url));
 const SESSION_KEY = 'salesmarket.session';
@@ -50,6 +51,8 @@ interface LighthouseFigures {
 }
 export interface OfflineLightResult {
   needs: number;
+  /** Phones each figure is the median of. */
+  runs: number;
   app: Visit[];
   /** Service worker blocked, compression off. */
   bare: Visit[];
@@ -57,7 +60,7 @@ export interface OfflineLightResult {
 }
 
 // What the functions run inside the pages see (this file is checked without the DOM's types).
-declare const document: { querySelectorAll(s: string): ArrayLike<unknown>; body: { innerText: string } };
+declare const document: { querySelectorAll(s: string): ArrayLike<unknown>; body: { innerText: string } | null };
 declare const performance: { now(): number };
 declare const localStorage: { setItem(k: string, v: string): void };
 
@@ -113,7 +116,7 @@ function shownAt(page: Page, screen: Screen, needs: number): Promise<number> {
       ([s, n, heading]) => {
         const ok =
           s === 'start page'
-            ? document.body.innerText.includes(heading as string)
+            ? (document.body?.innerText ?? '').includes(heading as string)
             : document.querySelectorAll('app-tabs-posts .own-block app-card-appointment').length >= (n as number);
         return ok ? performance.now() : 0;
       },
@@ -134,7 +137,7 @@ async function visit(context: BrowserContext, proxy: Proxy, screen: Screen, whic
   // The signed-in app opens on the profile tab; its tile opens the sales needs.
   if (screen === 'sales needs') await page.locator('app-tabs-profile').getByText('Sales Needs', { exact: true }).click({ timeout: 120_000 });
   const ms = await shownAt(page, screen, needs).catch(async (e: Error) => {
-    const text = await page.evaluate(() => document.body.innerText).catch(() => '');
+    const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
     throw new Error(`${screen}, ${which} visit: the content did not show (${e.message}); the page shows: ${text.slice(0, 300)}`);
   });
   if (withWorker && which === 'first') {
@@ -147,14 +150,21 @@ async function visit(context: BrowserContext, proxy: Proxy, screen: Screen, whic
   return { screen, visit: which, bytes, ms };
 }
 
-async function visits(browser: Browser, proxy: Proxy, session: string, needs: number, withWorker: boolean): Promise<Visit[]> {
+/** Each screen on `runs` new phones (nothing kept from another run); the median of each figure. */
+async function visits(browser: Browser, proxy: Proxy, session: string, needs: number, withWorker: boolean, runs: number): Promise<Visit[]> {
   const out: Visit[] = [];
   for (const screen of ['start page', 'sales needs'] as const) {
-    // A new phone for each screen: nothing kept from the other one.
-    const context = await browser.newContext({ ...phone, baseURL: proxy.url, serviceWorkers: withWorker ? 'allow' : 'block' });
-    if (screen === 'sales needs') await context.addInitScript(([k, s]) => localStorage.setItem(k, s), [SESSION_KEY, session] as const);
-    for (const which of ['first', 'repeat'] as const) out.push(await visit(context, proxy, screen, which, needs, withWorker));
-    await context.close();
+    const samples: Record<Visit['visit'], Visit[]> = { first: [], repeat: [] };
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({ ...phone, baseURL: proxy.url, serviceWorkers: withWorker ? 'allow' : 'block' });
+      if (screen === 'sales needs') await context.addInitScript(([k, s]) => localStorage.setItem(k, s), [SESSION_KEY, session] as const);
+      for (const which of ['first', 'repeat'] as const) samples[which].push(await visit(context, proxy, screen, which, needs, withWorker));
+      await context.close();
+    }
+    for (const which of ['first', 'repeat'] as const) {
+      const list = samples[which];
+      out.push({ screen, visit: which, bytes: summarize(list.map((v) => v.bytes)).p50, ms: summarize(list.map((v) => v.ms)).p50 });
+    }
   }
   return out;
 }
@@ -234,8 +244,9 @@ async function seed(dataDir: string, business: Account, count: number): Promise<
   await store.close();
 }
 
-export async function offlineLightBench(opts: { needs?: number; log: (line: string) => void }): Promise<OfflineLightResult> {
+export async function offlineLightBench(opts: { needs?: number; runs?: number; log: (line: string) => void }): Promise<OfflineLightResult> {
   const needs = opts.needs ?? 20;
+  const runs = opts.runs ?? 3;
   if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run `npm run build -w app`');
   const dataDir = mkdtempSync(join(tmpdir(), 'salesmarket-bench-light-'));
   const start = (compression: boolean) =>
@@ -254,7 +265,7 @@ export async function offlineLightBench(opts: { needs?: number; log: (line: stri
       server = await start(compression);
       const proxy = await countingProxy(server.url.replace('localhost', '127.0.0.1'));
       try {
-        const v = await visits(browser, proxy, session, needs, withWorker);
+        const v = await visits(browser, proxy, session, needs, withWorker, runs);
         for (const x of v)
           opts.log(
             `  ${withWorker ? 'app' : 'bare'}: ${x.screen}, ${x.visit} visit: ${x.bytes.toLocaleString('en-US')} bytes, content in ${x.ms.toFixed(0)} ms`,
@@ -283,7 +294,7 @@ export async function offlineLightBench(opts: { needs?: number; log: (line: stri
       );
       figures.push(f);
     }
-    return { needs, app, bare, lighthouse: figures };
+    return { needs, runs, app, bare, lighthouse: figures };
   } finally {
     await browser.close();
     if (server) await (server as ServerProcess).stop();

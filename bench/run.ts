@@ -437,11 +437,11 @@ if (selected.includes('queries')) {
 if (selected.includes('offline')) {
   await section('offline', async () => {
     if (url) throw new Error('measured on servers of its own only (it compares compression on and off)');
-    const r = await offlineLightBench({ log });
+    const r = await offlineLightBench({ runs: quick ? 1 : 3, log });
     results.offline = r;
     for (const v of r.app) {
       const bare = r.bare.find((b) => b.screen === v.screen && b.visit === v.visit)!;
-      const what = `${v.screen}, ${v.visit} visit, slow 3G`;
+      const what = `${v.screen}, ${v.visit} visit, slow 3G, median of ${r.runs}`;
       const label = 'no worker, no compression';
       const bytesAim = v.screen === 'start page' && v.visit === 'first' ? atMost(v.bytes, 250_000, '250 kB', 'B') : { aim: '', verdict: '' };
       rows.push({

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
 import type { Settings } from './settings.ts';
-import { openStore, type Committer } from './store/index.ts';
+import { openStore, type Committer, type DocumentStore } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth, type AccountRepository } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -21,6 +21,7 @@ import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-fi
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
+import { postgresBus, type PostgresBus } from './cluster/postgres-bus.ts';
 import cluster from 'node:cluster';
 
 export interface RunningServer {
@@ -52,7 +53,10 @@ export function appConfig(settings: Settings): AppConfig {
 /** What tests may change of the server's inner workings (never reachable from settings). */
 export interface ServerOptions {
   push?: Pick<PushDeps, 'options' | 'webPush' | 'upstreamFetch' | 'fanout'>;
-  /** Reaches the other server processes on the same data folder (none by default). */
+  /**
+   * Reaches the other server processes on the same storage: by default the database's
+   * notifications with DATABASE_URL, none without.
+   */
   bus?: Bus;
   /** Commits the store's writes in another process (see cluster/index.ts). */
   committer?: Committer;
@@ -62,7 +66,6 @@ export interface ServerOptions {
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
-  const bus = options.bus ?? localBus();
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -84,7 +87,14 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   if (settings.compression) await registerCompression(app);
   await registerNativeAppOrigins(app);
 
-  const store = await openStore(settings, app.log, { bus, committer: options.committer });
+  // Listening before the store reads its first sequence number, so that no commit falls between.
+  const opened: { store?: DocumentStore } = {};
+  const ownBus: PostgresBus | null =
+    !options.bus && settings.databaseUrl
+      ? await postgresBus(settings.databaseUrl, { log: app.log, latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0) })
+      : null;
+  const bus = options.bus ?? ownBus ?? localBus();
+  const store = (opened.store = await openStore(settings, app.log, { bus, committer: options.committer }));
   const mail = createMailer(settings, app.log);
   const auth = await createAuth({ settings, mail, log: app.log, repository: options.accounts });
   // A session revoked in one process ends what rests on it in every process.
@@ -143,6 +153,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       await devIdps?.close();
       await auth.close();
       await store.close();
+      await ownBus?.close();
     },
   };
 }

@@ -118,6 +118,7 @@ describe('a reply that cannot be sent is answered under its request id', () => {
       get: async () => unsendable,
       write: store.write.bind(store),
       fed: store.fed.bind(store),
+      latestSeq: store.latestSeq.bind(store),
       close: store.close.bind(store),
       listen: (_actor, _target, sink) => {
         sink.onSnapshot(unsendable);

@@ -1,9 +1,13 @@
 // Several server processes on one machine (WORKERS): the primary prepares the data folder once,
-// forks the workers, which share the listening port through Node's cluster, passes bus messages
-// between them, and brings back a worker that dies. Every worker is a whole server on the same
-// data folder, except that it hands its writes to the primary, which commits the writes of all
-// of them together (one group per turn of its loop, as one process does) and announces each
-// commit; the workers' live reads then read it by sequence.
+// forks the workers, which share the listening port through Node's cluster, and brings back a
+// worker that dies. Every worker is a whole server on the same storage.
+//
+// On SQLite a worker hands its writes to the primary, which commits the writes of all of them
+// together (one group per turn of its loop, as one process does) and announces each commit over
+// the cluster's IPC, which it relays between the workers. With DATABASE_URL every worker is an
+// instance like those on other machines: it commits itself under the database's write lock and
+// hears the others, here and elsewhere, through the database's notifications. Either way the
+// live reads then read the commits by sequence.
 import cluster, { type Worker } from 'node:cluster';
 import Fastify from 'fastify';
 import type { Settings } from '../settings.ts';
@@ -56,6 +60,8 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   const log = Fastify({ logger: { level: settings.logLevel } }).log;
   const store = await openStore(settings, log, { bus: primaryBus(() => workers) });
   await seedOnce(store, settings, log);
+  // The workers of a database commit themselves; the primary only seeded.
+  if (settings.databaseUrl) await store.close();
   const commit = (worker: Worker, m: Extract<Report, { t: 'commit' }>) => {
     const reply = (c: Control) => {
       if (worker.isConnected()) worker.send(c);
@@ -122,7 +128,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
           }),
       ),
     );
-    await store.close();
+    if (!settings.databaseUrl) await store.close();
   };
 
   try {
@@ -150,7 +156,7 @@ export async function runWorker(): Promise<void> {
   });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer(settings, { bus: workerBus(), committer: primaryCommitter() });
+    server = await startServer(settings, settings.databaseUrl ? {} : { bus: workerBus(), committer: primaryCommitter() });
   } catch (err) {
     tellPrimary({ t: 'failed', message: (err as Error).message });
     process.exit(1);

@@ -585,6 +585,10 @@ class Store implements DocumentStore {
     });
   }
 
+  latestSeq(): Promise<number> {
+    return this.engine.maxSeq();
+  }
+
   async fed(): Promise<void> {
     // Commits whose feeding waits on a read of other processes' commits come first.
     await this.feeding;

@@ -25,6 +25,8 @@ export interface DocumentStore {
    * changes arrive before the answer.
    */
   fed(): Promise<void>;
+  /** The sequence number of the latest commit in storage, by any process. */
+  latestSeq(): Promise<number>;
   close(): Promise<void>;
 }
 
