@@ -1,4 +1,4 @@
-// `npm run lint`: the code checks (ESLint), the import rules (dependency-cruiser), unused files,
+// `npm run lint`: the code checks (ESLint), the types (tsc), the import rules (dependency-cruiser), unused files,
 // exports and dependencies (knip) and the formatting (Prettier), each in turn, all of them even
 // when one fails; a summary at the end. Exits non-zero when any failed. Like `npm start` and
 // `npm test`, it first installs what is missing or older than package-lock.json: the tools are
@@ -8,6 +8,7 @@ import { ensureInstalled, run } from './start.mjs';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const checks = [
   ['lint:code', 'code (ESLint)'],
+  ['lint:types', 'types (tsc: client, server, e2e, bench; the app is checked by its build)'],
   ['lint:imports', 'imports (dependency-cruiser)'],
   ['lint:unused', 'unused code (knip)'],
   ['lint:format', 'formatting (Prettier)'],

@@ -30,8 +30,9 @@ interface Entry {
 }
 
 /** The browser's IndexedDB as a DocumentCache, or null where there is none. */
-export function indexedDbCache(factory: IDBFactory | undefined = (globalThis as { indexedDB?: IDBFactory }).indexedDB): DocumentCache | null {
-  if (!factory) return null;
+export function indexedDbCache(): DocumentCache | null {
+  // Not named by its DOM type: the server's checks compile this file without the DOM's.
+  if (!(globalThis as { indexedDB?: unknown }).indexedDB) return null;
   let db: Promise<IDBPDatabase> | null = null;
   const open = () =>
     (db ??= openDB(DB_NAME, 1, {
@@ -48,7 +49,6 @@ export function indexedDbCache(factory: IDBFactory | undefined = (globalThis as 
       return undefined;
     }
   };
-  void factory; // openDB uses the global; the parameter only says whether there is one
   return {
     read: (owner, key) => quietly(async (d) => ((await d.get(STORE, [owner, key])) as Entry | undefined)?.docs),
     write: async (owner, key, docs) => {

@@ -8,7 +8,7 @@ import { HTTP } from '@salesmarket/client/protocol';
 import { AppError } from '../errors.ts';
 import { postgresUnavailable, startCluster, testDatabase, type TestCluster, type TestDatabase } from '../testing/postgres.ts';
 import { startTestServer, testSettings, type TestServer } from '../testing/server.ts';
-import { bearer, call } from '../testing/http.ts';
+import { bearer, call, type Answer } from '../testing/http.ts';
 import { RawClient } from '../testing/channel.ts';
 import { createAuth, type Auth } from './index.ts';
 import { openPostgresAccounts } from './postgres-repository.ts';
@@ -184,7 +184,7 @@ describe(
       assert.deepEqual(await socket.auth(token), { t: 'auth-ok', user: up.body.user });
 
       cluster.stop();
-      const cases: [string, () => ReturnType<typeof call>][] = [
+      const cases: [string, () => Promise<Answer<{ code: string; message: string }>>][] = [
         ['current user', me],
         ['sign-in', () => call(server.url, 'POST', HTTP.signIn, { email: 'restart@example.com', password: 'secret-password' })],
         ['sign-up', () => call(server.url, 'POST', HTTP.signUp, { email: 'later@example.com', password: 'secret-password' })],

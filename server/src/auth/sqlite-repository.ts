@@ -79,10 +79,11 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
   const db = new Database(file);
   // Password hashes and session digests: readable by the server's user only.
   chmodSync(file, 0o600);
+  // Waiting first: a process that opens a new file while a sibling turns it to WAL must wait, not fail.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
 
   const q = {

@@ -60,11 +60,12 @@ export function openPushStorage(dataDir: string): PushStorage {
   const file = join(dataDir, 'push.sqlite');
   const db = new Database(file);
   chmodSync(file, 0o600);
+  // Waiting first: a process that opens a new file while a sibling turns it to WAL must wait, not fail.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // Pushes are not money: a crash may lose the last few, never the file.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
 
   const upsert = db.prepare(

@@ -26,9 +26,10 @@ const TRIM_EVERY = 100;
 
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine {
   const db = new Database(join(dataDir, file));
+  // Waiting first: a process that opens a new file while a sibling turns it to WAL must wait, not fail.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT NOT NULL PRIMARY KEY,

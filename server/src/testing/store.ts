@@ -7,6 +7,8 @@ import type { Actor } from '../actor.ts';
 import { AppError } from '../errors.ts';
 import { openStore, type DocumentStore, type StoreOptions } from '../store/index.ts';
 import type { Engine } from '../store/engine.ts';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { openSqliteEngine } from '../store/sqlite.ts';
 import { openPostgresEngine } from '../store/postgres/engine.ts';
 import { postgresUnavailable, testDatabase, type TestDatabase } from './postgres.ts';
@@ -23,6 +25,8 @@ export interface TestStorage {
   open(): Promise<Engine>;
   /** The data folder of the stores on it (where SQLite keeps its file). */
   dataDir: string;
+  /** How many first results of this writer's write ids are kept. */
+  writeResults(scope: string): Promise<number>;
 }
 
 export interface EngineCase {
@@ -39,7 +43,18 @@ export const ENGINES: EngineCase[] = [
     name: 'SQLite',
     async storage() {
       const dataDir = tempDir();
-      return { dataDir, open: async () => openSqliteEngine(dataDir) };
+      return {
+        dataDir,
+        open: async () => openSqliteEngine(dataDir),
+        async writeResults(scope) {
+          const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+          try {
+            return (db.prepare('SELECT count(*) AS n FROM write_results WHERE scope = ?').get(scope) as { n: number }).n;
+          } finally {
+            db.close();
+          }
+        },
+      };
     },
   },
   {
@@ -48,7 +63,19 @@ export const ENGINES: EngineCase[] = [
     async storage() {
       const db = await testDatabase();
       databases.push(db);
-      return { dataDir: tempDir(), open: () => openPostgresEngine(db.url, { poolSize: 4 }) };
+      return {
+        dataDir: tempDir(),
+        open: () => openPostgresEngine(db.url, { poolSize: 4 }),
+        async writeResults(scope) {
+          const c = new pg.Client({ connectionString: db.url });
+          await c.connect();
+          try {
+            return Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM write_results WHERE scope = $1', [scope])).rows[0].n);
+          } finally {
+            await c.end();
+          }
+        },
+      };
     },
   },
 ];
