@@ -27,7 +27,7 @@ export async function incrementBench(opts: IncrementOptions): Promise<IncrementR
     const needPath = `serviceRequests/${needId}`;
     await ownerConn.write([{ op: 'create', path: needPath, data: needData(owner, needId) }]);
     const applicants = await signUpMany(server.url, opts.clients, 'applicant');
-    const load = await runLoad(server.wsUrl, applicants, { kind: 'increment', needPath }, opts.inFlight, opts.durationMs);
+    const load = await runLoad(server.wsUrls, applicants, { kind: 'increment', needPath }, opts.inFlight, opts.durationMs);
     const [doc] = await ownerConn.get({ kind: 'doc', path: needPath });
     await ownerConn.close();
     const finalCount = Number(doc?.data?.applicants ?? NaN);

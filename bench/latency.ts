@@ -43,10 +43,12 @@ export interface LatencyOptions extends ServerOptions {
 
 const SEQ_TIMEOUT_MS = 10_000;
 
-export async function measureDelivery(wsUrl: string, writer: Conn, needPath: string, listeners: number, writes: number): Promise<LatencyResult> {
-  const threads = listeners <= 50 ? 1 : Math.min(8, Math.ceil(listeners / 125));
-  const workers: Worker[] = shares(listeners, threads).map((connections) =>
-    startWorker('./listener-worker.ts', { wsUrl, connections, listensPerConnection: 1, target: initiatedQuery, field: 'description' }),
+/** `wsUrl`: one server, or several instances that the listeners are dealt out among. */
+export async function measureDelivery(wsUrl: string | string[], writer: Conn, needPath: string, listeners: number, writes: number): Promise<LatencyResult> {
+  const urls = typeof wsUrl === 'string' ? [wsUrl] : wsUrl;
+  const threads = Math.max(urls.length, listeners <= 50 ? 1 : Math.min(8, Math.ceil(listeners / 125)));
+  const workers: Worker[] = shares(listeners, threads).map((connections, i) =>
+    startWorker('./listener-worker.ts', { wsUrl: urls[i % urls.length], connections, listensPerConnection: 1, target: initiatedQuery, field: 'description' }),
   );
   try {
     await Promise.all(workers.map((w) => nextMessage(w, 'ready')));
@@ -114,7 +116,7 @@ export async function latencyBench(opts: LatencyOptions): Promise<LatencyRun> {
   return { floor, store };
 }
 
-async function storeLatency(opts: LatencyOptions, processes: number): Promise<LatencyResult[]> {
+export async function storeLatency(opts: LatencyOptions, processes: number): Promise<LatencyResult[]> {
   const server = await startBenchServer(opts);
   try {
     const owner = await signUp(server.url, `owner-${Date.now()}@bench.salesmarket.local`);
@@ -131,7 +133,7 @@ async function storeLatency(opts: LatencyOptions, processes: number): Promise<La
     const out: LatencyResult[] = [];
     const label = `store, ${processes} process${processes > 1 ? 'es' : ''}`;
     for (const n of opts.listenerCounts) {
-      const r = { ...(await measureDelivery(server.wsUrl, writer, needPath, n, opts.writesFor(n))), processes };
+      const r = { ...(await measureDelivery(server.wsUrls, writer, needPath, n, opts.writesFor(n))), processes };
       opts.log(`  ${label}, ${line(r)}`);
       out.push(r);
     }

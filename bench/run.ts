@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes, breakdown, push, salesforce, queries, offline (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown, push, salesforce, queries, offline, instances (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -20,8 +20,9 @@ import { atLeast, atMost, both, fmt, table, type Row } from './lib/report.ts';
 import { writesBench } from './writes.ts';
 import { salesForceBench } from './sales-force.ts';
 import { offlineLightBench } from './offline-light.ts';
+import { instancesBench } from './instances.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries', 'offline'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries', 'offline', 'instances'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -482,6 +483,14 @@ if (selected.includes('offline')) {
 }
 
 log('');
+if (selected.includes('instances') && !url) {
+  await section('instances', async () => {
+    const r = await instancesBench({ quick, log });
+    results.instances = r.results;
+    rows.push(...r.rows);
+  });
+}
+
 log(table(rows));
 const seconds = (Date.now() - started) / 1000;
 const missed = rows.filter((r) => r.verdict.startsWith('missed')).length;

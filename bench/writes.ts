@@ -55,7 +55,7 @@ export async function writesBench(opts: WritesOptions): Promise<WritesResult> {
       });
     }
 
-    const load = await runLoad(server.wsUrl, writers, mode, opts.inFlight, opts.durationMs, { ratePerSec: opts.ratePerSec });
+    const load = await runLoad(server.wsUrls, writers, mode, opts.inFlight, opts.durationMs, { ratePerSec: opts.ratePerSec });
 
     // Every acknowledged write must be there: count each writer's notifications.
     let mismatched = 0;

@@ -24,8 +24,9 @@ export interface LoadOptions {
   ratePerSec?: number;
 }
 
+/** `wsUrl`: one server, or several instances that the threads are dealt out among. */
 export async function runLoad(
-  wsUrl: string,
+  wsUrl: string | string[],
   accounts: Account[],
   mode: LoadMode,
   inFlight: number,
@@ -33,11 +34,13 @@ export async function runLoad(
   opts: LoadOptions = {},
 ): Promise<LoadResult> {
   let at = 0;
-  const parts = shares(accounts.length, opts.threads ?? 4);
-  const workers = parts.map((n) => {
+  const urls = typeof wsUrl === 'string' ? [wsUrl] : wsUrl;
+  // As many threads on each instance.
+  const parts = shares(accounts.length, opts.threads ?? Math.max(4, 2 * urls.length));
+  const workers = parts.map((n, i) => {
     const slice = accounts.slice(at, (at += n));
     const ratePerSec = opts.ratePerSec ? (opts.ratePerSec * n) / accounts.length : undefined;
-    return startWorker('./load-worker.ts', { wsUrl, accounts: slice, mode, inFlight, durationMs, ratePerSec });
+    return startWorker('./load-worker.ts', { wsUrl: urls[i % urls.length], accounts: slice, mode, inFlight, durationMs, ratePerSec });
   });
   try {
     await Promise.all(workers.map((w) => nextMessage(w, 'ready')));

@@ -244,6 +244,54 @@ describe('three instances on one database', { skip }, () => {
   });
 });
 
+describe('the processes of WORKERS beside another instance on one database', { skip }, () => {
+  let db: TestDatabase;
+  let servers: ServerProcess[] = [];
+  const clients: RawClient[] = [];
+  before(async () => {
+    db = await testDatabase();
+    const DATA_DIR = mkdtempSync(join(tmpdir(), 'salesmarket-instances-'));
+    const logFile = join(DATA_DIR, 'instances.log');
+    // Each worker commits itself and hears the others through the database, as an instance does.
+    servers = [await startServerProcess({ env: { DATABASE_URL: db.url, DATA_DIR, WORKERS: '2' }, logFile })];
+    servers.push(await startServerProcess({ env: { DATABASE_URL: db.url, DATA_DIR }, logFile }));
+  });
+  after(async () => {
+    for (const c of clients) c.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    await db?.drop();
+  });
+
+  test('increments through both workers and the instance are exact, and each sees the others\u2019 commits live', async () => {
+    const session = await signUp(servers[1].url);
+    const byWorker = new Map<string, RawClient>();
+    for (let i = 0; i < 16 && byWorker.size < 2; i++) {
+      const c = await signedInClient(servers[0], session.token);
+      clients.push(c);
+      if (!byWorker.has(c.serverProcess!)) byWorker.set(c.serverProcess!, c);
+    }
+    assert.equal(byWorker.size, 2, 'connections reached both workers');
+    const cs = [...byWorker.values(), await signedInClient(servers[1], session.token)];
+    clients.push(cs[2]);
+    const path = `userProfile/${session.user.uid}/private/counter`;
+    assert.equal((await write(cs[0], [{ op: 'set', path, data: { n: 0 } }])).t, 'ack');
+    const counts = cs.map((c, k) => {
+      const changes = collect(c, `c${k}`);
+      c.send({ t: 'listen', id: `c${k}`, target: { kind: 'doc', path } });
+      return changes;
+    });
+    await Promise.all(cs.map((c) => c.next((m) => m.t === 'snapshot')));
+    const per = 50;
+    const inc: WriteOp[] = [{ op: 'update', path, data: { n: { $sentinel: 'increment', by: 1 } } }];
+    for (const a of await Promise.all(cs.flatMap((c) => Array.from({ length: per }, () => write(c, inc))))) assert.equal(a.t, 'ack');
+    await until(() => counts.every((c) => c.at(-1)?.doc.data?.n === 3 * per), 'every reader to reach the final count');
+    for (const c of counts) {
+      const ns = c.map((x) => Number(x.doc.data?.n));
+      for (let i = 1; i < ns.length; i++) assert.ok(ns[i] > ns[i - 1], `counts rise: ${ns.slice(i - 1, i + 1)}`);
+    }
+  });
+});
+
 describe('instances across a restart of the database', { skip: process.env.TEST_DATABASE_URL ? 'TEST_DATABASE_URL is set' : skip }, () => {
   let cluster: TestCluster;
   let instances: ServerProcess[] = [];

@@ -1,0 +1,168 @@
+// The store's three loads (live fan-out, increments on one document, acknowledged writes) on
+// SQLite with one server, on PostgreSQL with one instance and with three instances on one
+// database, beside bare PostgreSQL loops of the same durability (pgbench-style: concurrent
+// connections, one statement per transaction, fsync and synchronous_commit on) in the same run.
+import pg from 'pg';
+import { startCluster } from '../server/src/testing/postgres.ts';
+import { storeLatency } from './latency.ts';
+import { incrementBench } from './increments.ts';
+import { writesBench } from './writes.ts';
+import { atLeast, atMost, both, type Row } from './lib/report.ts';
+import { now, summarize, type Summary } from './lib/stats.ts';
+
+export interface InstancesOptions {
+  quick: boolean;
+  log(line: string): void;
+}
+
+interface Setup {
+  label: string;
+  env: Record<string, string>;
+  instances: number;
+}
+
+export interface PostgresBaselines {
+  /** One connection, one row per transaction. */
+  commit: Summary;
+  /** Rows per second from `connections` connections, one row per transaction. */
+  insertRate: number;
+  /** `n = n + 1` on one row per second from `connections` connections. */
+  incrementRate: number;
+  connections: number;
+}
+
+const docData = JSON.stringify({ notificationAt: '1766480000', message: 'salesperson Amina applied for your job listing', status: 'new' });
+
+/** Runs `step` on `connections` connections for `ms`, and counts the steps. */
+async function loop(url: string, connections: number, ms: number, step: (c: pg.Client, k: number) => Promise<unknown>): Promise<number> {
+  const clients = await Promise.all(
+    Array.from({ length: connections }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  let done = 0;
+  const t0 = now();
+  await Promise.all(
+    clients.map(async (c, i) => {
+      for (let k = 0; now() - t0 < ms; k++) {
+        await step(c, i * 1e9 + k);
+        done++;
+      }
+    }),
+  );
+  const rate = done / ((now() - t0) / 1000);
+  await Promise.all(clients.map((c) => c.end()));
+  return rate;
+}
+
+export async function postgresBaselines(url: string, connections: number, seconds: number): Promise<PostgresBaselines> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query('CREATE TABLE bench_docs (path text PRIMARY KEY, data text NOT NULL, updated bigint NOT NULL)');
+  await admin.query('CREATE TABLE bench_counter (id int PRIMARY KEY, n bigint NOT NULL); INSERT INTO bench_counter VALUES (1, 0)');
+  const insert = { name: 'insert', text: 'INSERT INTO bench_docs (path, data, updated) VALUES ($1, $2, $3)' };
+  const samples: number[] = [];
+  for (let k = 0; k < 1200; k++) {
+    const t0 = now();
+    await admin.query({ ...insert, values: [`commit/${k}`, docData, Date.now()] });
+    if (k >= 200) samples.push(now() - t0);
+  }
+  const insertRate = await loop(url, connections, seconds * 1000, (c, k) => c.query({ ...insert, values: [`rate/${k}`, docData, Date.now()] }));
+  let bumped = 0;
+  const incrementRate = await loop(url, connections, seconds * 1000, async (c) => {
+    await c.query({ name: 'bump', text: 'UPDATE bench_counter SET n = n + 1 WHERE id = 1' });
+    bumped++;
+  });
+  const n = Number((await admin.query('SELECT n FROM bench_counter WHERE id = 1')).rows[0].n);
+  if (n !== bumped) throw new Error(`bare increment loop counted ${n}, expected ${bumped}`);
+  await admin.end();
+  return { commit: summarize(samples), insertRate, incrementRate, connections };
+}
+
+async function createDatabase(serverUrl: string, name: string): Promise<string> {
+  const c = new pg.Client({ connectionString: serverUrl });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const u = new URL(serverUrl);
+  u.pathname = '/' + name;
+  return u.toString();
+}
+
+export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Row[]; results: unknown }> {
+  const { quick, log } = opts;
+  const cluster = await startCluster();
+  const rows: Row[] = [];
+  const results: Record<string, unknown> = {};
+  try {
+    const base = await postgresBaselines(await createDatabase(cluster.url, 'baselines'), 16, quick ? 1 : 3);
+    results.baselines = base;
+    log(
+      `  bare PostgreSQL: commit p50 ${base.commit.p50.toFixed(3)} ms, p99 ${base.commit.p99.toFixed(3)} ms; ` +
+        `${base.connections} connections: insert loop ${Math.round(base.insertRate)}/s, increment loop ${Math.round(base.incrementRate)}/s`,
+    );
+    const setups: Setup[] = [
+      { label: 'SQLite, 1 server', env: {}, instances: 1 },
+      { label: 'PostgreSQL, 1 instance', env: { DATABASE_URL: await createDatabase(cluster.url, 'one') }, instances: 1 },
+      { label: 'PostgreSQL, 3 instances', env: { DATABASE_URL: await createDatabase(cluster.url, 'three') }, instances: 3 },
+    ];
+    const writeRates = new Map<string, number>();
+    for (const s of setups) {
+      const onPg = 'DATABASE_URL' in s.env;
+      const server = { env: s.env, instances: s.instances };
+      const listeners = quick ? 200 : 1000;
+      const [live] = await storeLatency(
+        { ...server, listenerCounts: [listeners], writesFor: () => (quick ? 30 : 150), log: (l) => log(`  ${s.label}:${l}`) },
+        s.instances,
+      );
+      const inc = await incrementBench({ ...server, clients: 200, inFlight: 1, durationMs: quick ? 2000 : 6000 });
+      log(`  ${s.label}: increments ${Math.round(inc.rate)}/s, count ${inc.finalCount} of ${inc.acked} acknowledged`);
+      const w = await writesBench({ ...server, clients: 300, inFlight: 4, durationMs: quick ? 2000 : 6000 });
+      log(`  ${s.label}: writes ${Math.round(w.rate)}/s, ack p99 ${w.latency.p99.toFixed(1)} ms, ${w.mismatched} accounts mismatched`);
+      writeRates.set(s.label, w.rate);
+      results[s.label] = { live, increments: inc, writes: w };
+      const row = (figure: string, value: number, unit: string, baseline: number | null, baselineLabel: string, check = { aim: '', verdict: '' }): Row => ({
+        benchmark: 'instances',
+        figure: `${figure}, ${s.label}`,
+        value,
+        unit,
+        baseline,
+        baselineLabel,
+        ratio: baseline ? value / baseline : null,
+        ...check,
+      });
+      const commitP = (q: 'p50' | 'p99') => (onPg ? base.commit[q] : null);
+      rows.push(row(`live p50, ${listeners} listeners`, live.delivery.p50, 'ms', commitP('p50'), 'bare pg commit p50'));
+      rows.push(
+        row(`live p99, ${listeners} listeners`, live.delivery.p99, 'ms', commitP('p99'), 'bare pg commit p99', atMost(live.delivery.p99, 25, '25 ms', 'ms')),
+      );
+      rows.push(
+        row(
+          'increments from 200 clients',
+          inc.rate,
+          '/s',
+          onPg ? base.incrementRate : null,
+          `bare pg increment loop, ${base.connections} conns`,
+          inc.exact ? { aim: 'count exact', verdict: 'met' } : { aim: 'count exact', verdict: `missed: ${inc.finalCount} of ${inc.acked}` },
+        ),
+      );
+      const writesCheck =
+        s.instances > 1 ? atLeast(w.rate, 2 * (writeRates.get('PostgreSQL, 1 instance') ?? 0), '2x one instance', '/s') : { aim: '', verdict: '' };
+      rows.push(
+        row(
+          'acknowledged writes from 300 clients',
+          w.rate,
+          '/s',
+          onPg ? base.insertRate : null,
+          `bare pg insert loop, ${base.connections} conns`,
+          w.mismatched ? both(writesCheck, { aim: 'all stored', verdict: `missed: ${w.mismatched} accounts` }) : writesCheck,
+        ),
+      );
+    }
+  } finally {
+    cluster.stop();
+  }
+  return { rows, results };
+}
