@@ -188,6 +188,15 @@ function persistentSecret(dataDir: string, name: string, make: () => string): st
   return value;
 }
 
+/**
+ * Connections of each PostgreSQL pool of one process, unless DATABASE_POOL_SIZE says: the
+ * processes of a machine share ten, so that their two pools each and the notification
+ * connections stay well under PostgreSQL's default of 100 connections.
+ */
+function defaultPoolSize(workers: number): number {
+  return Math.max(2, Math.floor(10 / workers));
+}
+
 /** WORKERS: a whole number from 1; unset or empty = one per core, at most 8. */
 function workerSetting(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return Math.max(1, Math.min(availableParallelism(), 8));
@@ -222,7 +231,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     dataDir,
     filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : join(dataDir, 'files'),
     databaseUrl: env.DATABASE_URL || null,
-    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workerSetting(env.WORKERS)), 1, 1000),
     publicUrl,
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),
     push: {

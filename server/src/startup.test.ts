@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './testing/server.ts';
-import { startWarnings } from './settings.ts';
+import { loadSettings, startWarnings } from './settings.ts';
 
 const serverDir = new URL('..', import.meta.url);
 
@@ -181,6 +181,26 @@ describe('start warnings', () => {
       const warnings = startWarnings(settings);
       assert.equal(warnings.length, lines);
       for (const w of warnings) assert.match(w, /^Warning: the local sign-in stand-ins are on .*DEV_IDENTITY_PROVIDERS=false/);
+    });
+  }
+});
+
+describe('PostgreSQL pools', () => {
+  // [WORKERS, DATABASE_POOL_SIZE, connections per pool]
+  const cases: [string, string | undefined, number][] = [
+    ['1', undefined, 10],
+    ['2', undefined, 5],
+    ['8', undefined, 2],
+    ['64', undefined, 2],
+    ['8', '7', 7],
+  ];
+  for (const [workers, size, expected] of cases) {
+    it(`WORKERS=${workers}${size ? ` DATABASE_POOL_SIZE=${size}` : ''}: ${expected} connections per pool`, () => {
+      const env = { DATA_DIR: mkdtempSync(join(tmpdir(), 'salesmarket-pool-')), PORT: '1', WORKERS: workers, ...(size ? { DATABASE_POOL_SIZE: size } : {}) };
+      const settings = loadSettings(env);
+      assert.equal(settings.databasePoolSize, expected);
+      // Two pools and two notification connections per process.
+      if (!size && Number(workers) <= 8) assert.ok(Number(workers) * (2 * settings.databasePoolSize + 2) <= 60);
     });
   }
 });

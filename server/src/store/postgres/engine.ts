@@ -38,8 +38,13 @@ const LOCK = 'BEGIN; SELECT seq, at FROM commit_clock WHERE id = 1 FOR UPDATE';
 const LOCK_NOWAIT = `${LOCK} NOWAIT`;
 const DOC_COLUMNS = 'path, data, seq';
 
+// Documents by path go through the primary key one by one (LATERAL ... LIMIT 1): with
+// `path = ANY($1)` the planner scans the whole table once a group asks for a few hundred paths.
+const byPaths = (columns: string) => `SELECT ${columns} FROM unnest($1::text[]) AS p(path)
+      CROSS JOIN LATERAL (SELECT path, data, seq FROM docs WHERE docs.path = p.path AND data IS NOT NULL LIMIT 1) d`;
+
 const SQL = {
-  getDocs: `SELECT ${DOC_COLUMNS} FROM docs WHERE path = ANY($1::text[]) AND data IS NOT NULL`,
+  getDocs: byPaths('d.path, d.data, d.seq'),
   listCollection: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND data IS NOT NULL ORDER BY path`,
   pageFirst: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND data IS NOT NULL ORDER BY path LIMIT $2`,
   pageAfter: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND path > $2 AND data IS NOT NULL ORDER BY path LIMIT $3`,
@@ -48,7 +53,7 @@ const SQL = {
   scanAfter: `SELECT d.path, d.data, d.seq FROM doc_index i JOIN index_names n ON n.id = i.ix JOIN docs d ON d.path = i.path
     WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 AND (i.ord, i.path) > ($4::bytea, $5::text) ORDER BY i.ord, i.path LIMIT $6`,
   // What a commit reads: the documents, then the stored results (k = 1), in one round trip.
-  commitReads: `SELECT 0 AS k, path AS a, NULL AS b, data, seq FROM docs WHERE path = ANY($1::text[]) AND data IS NOT NULL
+  commitReads: `${byPaths('0 AS k, d.path AS a, NULL AS b, d.data, d.seq')}
     UNION ALL
     SELECT 1, scope, id, result, 0 FROM write_results WHERE (scope, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
   // A plan's documents, results and the clock in one statement; entries of rewritten documents go too.
