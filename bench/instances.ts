@@ -7,6 +7,9 @@ import { startCluster } from '../server/src/testing/postgres.ts';
 import { storeLatency } from './latency.ts';
 import { incrementBench } from './increments.ts';
 import { writesBench } from './writes.ts';
+import { batchedBaselines } from './baselines.ts';
+import { instancesTable, type BareFigures, type SetupFigures } from './lib/instances-table.ts';
+import { batchedLoops, docData, loop } from './lib/postgres-loops.ts';
 import { atLeast, atMost, both, type Row } from './lib/report.ts';
 import { now, summarize, type Summary } from './lib/stats.ts';
 
@@ -29,32 +32,6 @@ export interface PostgresBaselines {
   /** `n = n + 1` on one row per second from `connections` connections. */
   incrementRate: number;
   connections: number;
-}
-
-const docData = JSON.stringify({ notificationAt: '1766480000', message: 'salesperson Amina applied for your job listing', status: 'new' });
-
-/** Runs `step` on `connections` connections for `ms`, and counts the steps. */
-async function loop(url: string, connections: number, ms: number, step: (c: pg.Client, k: number) => Promise<unknown>): Promise<number> {
-  const clients = await Promise.all(
-    Array.from({ length: connections }, async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      return c;
-    }),
-  );
-  let done = 0;
-  const t0 = now();
-  await Promise.all(
-    clients.map(async (c, i) => {
-      for (let k = 0; now() - t0 < ms; k++) {
-        await step(c, i * 1e9 + k);
-        done++;
-      }
-    }),
-  );
-  const rate = done / ((now() - t0) / 1000);
-  await Promise.all(clients.map((c) => c.end()));
-  return rate;
 }
 
 export async function postgresBaselines(url: string, connections: number, seconds: number): Promise<PostgresBaselines> {
@@ -97,7 +74,8 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
   const rows: Row[] = [];
   const results: Record<string, unknown> = {};
   try {
-    const base = await postgresBaselines(await createDatabase(cluster.url, 'baselines'), 16, quick ? 1 : 3);
+    const baseUrl = await createDatabase(cluster.url, 'baselines');
+    const base = await postgresBaselines(baseUrl, 16, quick ? 1 : 3);
     results.baselines = base;
     log(
       `  bare PostgreSQL: commit p50 ${base.commit.p50.toFixed(3)} ms, p99 ${base.commit.p99.toFixed(3)} ms; ` +
@@ -109,6 +87,10 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
       { label: 'PostgreSQL, 3 instances', env: { DATABASE_URL: await createDatabase(cluster.url, 'three') }, instances: 3 },
     ];
     const writeRates = new Map<string, number>();
+    const figures: SetupFigures[] = [];
+    const bare: BareFigures[] = [
+      { label: `bare pg, ${base.connections} connections, 1 row per commit`, incrementRate: base.incrementRate, insertRate: base.insertRate },
+    ];
     for (const s of setups) {
       const onPg = 'DATABASE_URL' in s.env;
       const server = { env: s.env, instances: s.instances };
@@ -122,7 +104,26 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
       const w = await writesBench({ ...server, clients: 300, inFlight: 4, durationMs: quick ? 2000 : 6000 });
       log(`  ${s.label}: writes ${Math.round(w.rate)}/s, ack p99 ${w.latency.p99.toFixed(1)} ms, ${w.mismatched} accounts mismatched`);
       writeRates.set(s.label, w.rate);
-      results[s.label] = { live, increments: inc, writes: w };
+      // The bare loop of the same database, batched as this setup's commits were.
+      const groups = { rows: w.groupSize, increments: inc.groupSize };
+      const batched = onPg
+        ? await batchedLoops(baseUrl, groups, quick ? 1000 : 3000)
+        : { ...groups, insertRate: batchedBaselines(groups.rows).insertRate, incrementRate: batchedBaselines(groups.increments).incrementRate };
+      const batchedLabel = `bare ${onPg ? 'pg' : 'SQLite'}, 1 connection, ${Math.round(batched.increments)} increments / ${Math.round(batched.rows)} rows per commit`;
+      bare.push({ label: batchedLabel, incrementRate: batched.incrementRate, insertRate: batched.insertRate });
+      log(`  ${batchedLabel}: increments ${Math.round(batched.incrementRate)}/s, rows ${Math.round(batched.insertRate)}/s`);
+      const one = writeRates.get('PostgreSQL, 1 instance');
+      figures.push({
+        label: s.label,
+        live: live.delivery,
+        increments: inc,
+        writes: w,
+        bare: { label: batchedLabel, ...batched },
+        versus: s.instances > 1 && one ? { label: 'PostgreSQL, 1 instance', writeRate: one } : undefined,
+      });
+      const { perAccount: _inc, ...incKept } = inc;
+      const { perAccount: _w, ...wKept } = w;
+      results[s.label] = { live, increments: incKept, writes: wKept, batched };
       const row = (figure: string, value: number, unit: string, baseline: number | null, baselineLabel: string, check = { aim: '', verdict: '' }): Row => ({
         benchmark: 'instances',
         figure: `${figure}, ${s.label}`,
@@ -161,6 +162,9 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
         ),
       );
     }
+    log('');
+    log(instancesTable(figures, bare));
+    results.table = { figures, bare };
   } finally {
     cluster.stop();
   }

@@ -63,6 +63,11 @@ export function table(rows: Row[]): string {
     r.aim || '-',
     r.verdict || '-',
   ]);
+  return grid(head, body);
+}
+
+/** Columns padded to their widest cell, under a rule. */
+export function grid(head: string[], body: string[][]): string {
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) =>
     cells
