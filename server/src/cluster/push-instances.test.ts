@@ -11,7 +11,7 @@ import { RawClient } from '../testing/channel.ts';
 import { call, signUp } from '../testing/http.ts';
 
 const skip = postgresUnavailable() ?? false;
-const sleep = (ms: number) => new Promise<undefined>((resolve) => setTimeout(resolve, ms));
+const sleep = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms));
 
 describe('push between instances on one database', { skip }, () => {
   let db: TestDatabase;
