@@ -39,6 +39,30 @@ describe('push between instances on one database', { skip }, () => {
     // Past NOTIFY's 8000 bytes once it is JSON: travels in slices.
     { name: 'a message over one notification\u2019s size', content: 'é'.repeat(2000), data: { note: 'ü'.repeat(4000) } },
   ];
+  test('an instance started after a device registered finds it and reaches it', { timeout: 20_000 }, async () => {
+    const session = await signUp(servers[0].url);
+    const device = await RawClient.connect(servers[0].wsUrl);
+    clients.push(device);
+    assert.equal((await device.auth(session.token)).t, 'auth-ok');
+    const deviceId = 'instances-device-early';
+    assert.equal((await device.request({ t: 'push-register', id: 'reg-early', device: { deviceId, pushToken: 'early-token'.padEnd(32, 'x') } })).t, 'push-ok');
+    const bus = await postgresBus(db.url);
+    buses.push(bus);
+    const late = await startTestServer(keys, { bus });
+    servers.push(late);
+    const body = { app_id: keys.PUSH_APP_ID, headings: { en: 'Late' }, contents: { en: 'From a newcomer' }, included_segments: [deviceId] };
+    const send = () => call(late.url, 'POST', HTTP.pushNotifications, body, { authorization: `Basic ${keys.PUSH_REST_KEY}` });
+    // The others answer the newcomer's question a moment after it started.
+    let r = await send();
+    for (let i = 0; i < 100 && r.body.recipients === 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      r = await send();
+    }
+    assert.equal(r.body.recipients, 1);
+    const got = await device.next((m) => m.t === 'push' && m.notification.id === r.body.id);
+    assert.ok(got.t === 'push' && got.notification.title === 'Late');
+  });
+
   for (const [i, c] of cases.entries()) {
     test(`${c.name} sent through one instance reaches a device connected to the other`, { timeout: 20_000 }, async () => {
       const [here, there] = i % 2 === 0 ? servers : [...servers].reverse();

@@ -1,7 +1,11 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { WriteOp } from '@salesmarket/client/protocol';
-import { admin, ENGINES, freshStore, Recorder, settle, type EngineCase } from '../testing/store.ts';
+import { admin, ENGINES, freshStore, quietLog, Recorder, settle, user, type EngineCase } from '../testing/store.ts';
+import { AppError } from '../errors.ts';
+import { openStore } from './index.ts';
+import { until } from '../testing/wait.ts';
+import type { Engine } from './engine.ts';
 
 async function storeFor(t: TestContext, engine: EngineCase) {
   const { store } = await freshStore(engine);
@@ -50,5 +54,25 @@ function suites(engine: EngineCase): void {
       .filter((c) => c.type !== 'removed')
       .pop();
     assert.equal(last?.doc.data!.v, 30);
+  });
+
+  test('a fan-out whose read fails is tried again until the storage answers: no change is lost', async (t) => {
+    const inner = await (await engine.storage()).open();
+    let failing = false;
+    const flaky: Engine = { ...inner, getDocs: (paths) => (failing ? Promise.reject(new AppError('unavailable', 'down')) : inner.getDocs(paths)) };
+    const store = await openStore({ dataDir: '' }, quietLog, { engine: flaky });
+    t.after(() => store.close());
+    await store.write(admin, [{ op: 'set', path: 'serviceRequests/1', data: { requestBy: 'u1', status: 'Initiated', applicants: 0 } }]);
+    // The need's owner reads its applications: deciding on one looks the need up.
+    const r = new Recorder();
+    store.listen(() => user('u1'), { kind: 'query', path: 'serviceRequests/1/applications' }, r);
+    await r.opened();
+    failing = true;
+    await store.write(admin, [{ op: 'set', path: 'serviceRequests/1/applications/a1', data: { provider: 'u2', status: 'new' } }]);
+    await new Promise((done) => setTimeout(done, 100));
+    assert.deepEqual(r.take(), []);
+    failing = false;
+    await until(() => r.changes.length > 0, 'the change once the storage answers');
+    assert.deepEqual(r.take(), ['added serviceRequests/1/applications/a1']);
   });
 }

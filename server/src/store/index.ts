@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
-import { canDelete, canRead, canWrite, isDeletable, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
+import { canDelete, canRead, canWrite, isDeletable, isPublicCollection, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
 import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
@@ -150,6 +150,8 @@ class Store implements DocumentStore {
   private feedWaiters: (() => void)[] = [];
   /** Highest sequence number handed to the live reads (or known to need no feeding). */
   private lastSeq: number;
+  /** Set while a read of commits after `lastSeq` failed: the next poll reads them whatever it hears. */
+  private behind = false;
   /** Work on the feed of live reads, one task after the other, so that it stays in commit order. */
   private feeding: Promise<void> = Promise.resolve();
   private lastCommitTime = 0;
@@ -225,7 +227,8 @@ class Store implements DocumentStore {
   private catchUp(): void {
     if (this.closed) return;
     this.inOrder(async () => {
-      if (await this.engine.otherCommits()) await this.readCommits();
+      // (Asked first: it also marks what was seen so far as seen.)
+      if ((await this.engine.otherCommits()) || this.behind) await this.readCommits();
     });
   }
 
@@ -236,6 +239,7 @@ class Store implements DocumentStore {
 
   /** Feeds live reads with the commits of other processes after the last one seen, in commit order. */
   private async readCommits(): Promise<void> {
+    this.behind = true;
     while (!this.closed) {
       const docs = await this.engine.changedSince(this.lastSeq, CHANGES_BATCH);
       const fresh = docs.filter((d) => d.seq > this.lastSeq);
@@ -243,8 +247,9 @@ class Store implements DocumentStore {
         this.lastSeq = fresh[fresh.length - 1].seq;
         this.fanOut(fresh);
       }
-      if (docs.length < CHANGES_BATCH) return;
+      if (docs.length < CHANGES_BATCH) break;
     }
+    this.behind = false;
   }
 
   /** How a query is read; one that no index serves is logged once, with the index it would need. */
@@ -263,22 +268,31 @@ class Store implements DocumentStore {
     return plan;
   }
 
-  /** Reads what the rules may look up to decide whether `actor` reads these documents. */
-  private async lookupsOf(actor: Actor, paths: Iterable<string>): Promise<(path: string) => DocumentData | undefined> {
+  /**
+   * Reads what the rules may look up to decide whether `actor` reads these documents, with
+   * the documents in `also` in the same call.
+   */
+  private async lookupsOf(
+    actor: Actor,
+    paths: Iterable<string>,
+    also: readonly string[] = [],
+  ): Promise<{ lookup: (path: string) => DocumentData | undefined; docs: Map<string, StoredDoc> }> {
     const want = new Set<string>();
     if (actor.kind !== 'admin') for (const path of paths) for (const p of readLookups(path)) want.add(p);
-    const docs = want.size ? await this.engine.getDocs([...want]) : new Map<string, StoredDoc>();
-    return (path) => {
+    const read = want.size === 0 ? also : [...want, ...also.filter((p) => !want.has(p))];
+    const docs = read.length ? await this.engine.getDocs(read) : new Map<string, StoredDoc>();
+    const lookup = (path: string) => {
       if (!want.has(path)) throw new Error(`a read looked up ${path}, which was not read ahead`);
       return docs.get(path)?.data;
     };
+    return { lookup, docs };
   }
 
   async get(actor: Actor, target: Target): Promise<DocSnapshot[]> {
     const t = checkTarget(target);
     this.checkQueryFields(actor, t);
     if (t.kind === 'doc') {
-      const [docs, lookup] = await Promise.all([this.engine.getDocs([t.path]), this.lookupsOf(actor, [t.path])]);
+      const { lookup, docs } = await this.lookupsOf(actor, [t.path], [t.path]);
       const doc = docs.get(t.path);
       const d = canRead(actor, t.path, doc?.data, lookup);
       if (!d.allowed) throw new AppError('permission-denied', 'You may not read this document.');
@@ -289,13 +303,12 @@ class Store implements DocumentStore {
     // a document that moves in the index meanwhile is still answered once.
     const seen = new Set<string>();
     let until = performance.now() + READ_SLICE_MS;
+    // Readers of a public collection, and admin, are decided without looking anything up.
+    const open = actor.kind === 'admin' || isPublicCollection(t.path);
     // A page is checked as the whole query is: it holds the first documents the reader may read.
     for await (const batch of readQuery(this.engine, this.plan(t), t)) {
-      const docs = batch.filter((d) => !seen.has(d.path));
-      const lookup = await this.lookupsOf(
-        actor,
-        docs.map((d) => d.path),
-      );
+      const docs = seen.size ? batch.filter((d) => !seen.has(d.path)) : batch;
+      const { lookup } = await this.lookupsOf(actor, open ? [] : docs.map((d) => d.path));
       for (let i = 0; i < docs.length; i++) {
         const doc = docs[i];
         seen.add(doc.path);
@@ -608,6 +621,7 @@ class Store implements DocumentStore {
     clearInterval(this.poller);
     clearInterval(this.pruner);
     await this.feeding;
+    this.live.stop();
     await this.live.idle();
     await this.engine.close();
   }

@@ -38,6 +38,9 @@ const PUBLIC: Decision = { allowed: true, hidden: [] };
 const NONE: ReadonlySet<string> = new Set();
 /** Longest stretch of the event loop spent handing out changes at once. */
 const SEND_SLICE_MS = 8;
+/** First and longest wait before a failed read of a step is tried again. */
+const RETRY_MIN_MS = 20;
+const RETRY_MAX_MS = 1000;
 
 function hiddenKey(d: Decision): string {
   return d.allowed ? d.hidden.join(',') : '';
@@ -257,6 +260,7 @@ export class LiveHub {
   private readonly dependents = new Map<string, Set<Listener>>();
   /** Readers open or opening. */
   private readers = 0;
+  private stopped = false;
   /** The steps asked for so far, one after the other. */
   private steps: Promise<void> = Promise.resolve();
   /** What the current step's decisions may look up, read ahead; null outside a step. */
@@ -281,6 +285,27 @@ export class LiveHub {
     return this.steps;
   }
 
+  /** Gives up reads that fail from now on (the store is closing). */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /**
+   * A read that a step cannot do without (its readers would miss a change): tried again, a
+   * little later each time, until the storage answers or the hub stops.
+   */
+  private async persist<T>(read: () => Promise<T>): Promise<T> {
+    for (let delay = RETRY_MIN_MS; ; delay = Math.min(delay * 2, RETRY_MAX_MS)) {
+      try {
+        return await read();
+      } catch (err) {
+        if (this.stopped) throw err;
+        this.onFailure(err);
+        await new Promise((r) => setTimeout(r, delay));
+      }
+    }
+  }
+
   lookup(path: string, listener: Listener): DocumentData | undefined {
     if (!listener.deps.has(path)) {
       listener.deps.add(path);
@@ -297,7 +322,7 @@ export class LiveHub {
     const known = this.known!;
     const missing = [...paths].filter((p) => !known.has(p));
     if (missing.length === 0) return;
-    const docs = await this.source.getDocs(missing);
+    const docs = await this.persist(() => this.source.getDocs(missing));
     for (const p of missing) if (!known.has(p)) known.set(p, docs.get(p)?.data);
   }
 
@@ -455,7 +480,7 @@ export class LiveHub {
       await this.readAhead(want);
       const out = decide();
       if (typeof out !== 'number') return out;
-      await view.extend(out);
+      await this.persist(() => view.extend(out));
     }
   }
 

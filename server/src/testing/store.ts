@@ -37,24 +37,62 @@ export interface EngineCase {
   storage(): Promise<TestStorage>;
 }
 
+/** Settles `p` a turn of the event loop later, as an answer over the network would. */
+function late<T>(p: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    p.then(
+      (v) => setImmediate(() => resolve(v)),
+      (e: unknown) => setImmediate(() => reject(e as Error)),
+    );
+  });
+}
+
+/**
+ * SQLite whose every answer comes a turn late: what the store does while an engine's call is
+ * under way (writes queue up, live reads open while commits are fed) without a database server.
+ */
+function answeringLate(engine: Engine): Engine {
+  return {
+    getDocs: (...a) => late(engine.getDocs(...a)),
+    listCollection: (...a) => late(engine.listCollection(...a)),
+    listPage: (...a) => late(engine.listPage(...a)),
+    scanIndex: (...a) => late(engine.scanIndex(...a)),
+    commit: (...a) => late(engine.commit(...a)),
+    maxSeq: () => late(engine.maxSeq()),
+    changedSince: (...a) => late(engine.changedSince(...a)),
+    otherCommits: () => late(engine.otherCommits()),
+    defineIndexes: (...a) => late(engine.defineIndexes(...a)),
+    pruneWriteResults: (...a) => late(engine.pruneWriteResults(...a)),
+    close: () => late(engine.close()),
+  };
+}
+
+/** How many first results of a writer's write ids the SQLite file in `dataDir` keeps. */
+function sqliteWriteResults(dataDir: string): TestStorage['writeResults'] {
+  return async (scope) => {
+    const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM write_results WHERE scope = ?').get(scope) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+}
+
 /** The engines the store's suites run over, each suite once per engine. */
 export const ENGINES: EngineCase[] = [
   {
     name: 'SQLite',
     async storage() {
       const dataDir = tempDir();
-      return {
-        dataDir,
-        open: async () => openSqliteEngine(dataDir),
-        async writeResults(scope) {
-          const db = new Database(join(dataDir, 'store.sqlite'), { readonly: true });
-          try {
-            return (db.prepare('SELECT count(*) AS n FROM write_results WHERE scope = ?').get(scope) as { n: number }).n;
-          } finally {
-            db.close();
-          }
-        },
-      };
+      return { dataDir, open: async () => openSqliteEngine(dataDir), writeResults: sqliteWriteResults(dataDir) };
+    },
+  },
+  {
+    name: 'SQLite answering late',
+    async storage() {
+      const dataDir = tempDir();
+      return { dataDir, open: async () => answeringLate(openSqliteEngine(dataDir)), writeResults: sqliteWriteResults(dataDir) };
     },
   },
   {
@@ -146,9 +184,14 @@ export class Recorder {
   }
 }
 
-/** Lets writes queued in this turn commit and their live changes go out. */
-export function settle(): Promise<void> {
-  return new Promise((r) => setImmediate(() => setImmediate(r)));
+/**
+ * Lets writes queued in this turn commit and their live changes go out; with `stores`, also
+ * waits until each has fed its live reads everything committed so far (an engine that answers
+ * late takes more than a turn).
+ */
+export async function settle(...stores: DocumentStore[]): Promise<void> {
+  await new Promise((r) => setImmediate(() => setImmediate(r)));
+  for (const s of stores) await s.fed();
 }
 
 /** "ok" when the promise fulfils, else the code of the store's refusal. */
