@@ -8,7 +8,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['**/dist/', '**/.angular/', '**/node_modules/', '**/test-results/', '**/playwright-report/', 'bench/profiles/', 'data/'],
+    ignores: ['**/dist/', '**/.angular/', '**/node_modules/', '**/test-results/', '**/playwright-report/', 'bench/profiles/', 'data/', 'app/android/'],
   },
   {
     files: ['**/*.{js,mjs}'],

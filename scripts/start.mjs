@@ -40,7 +40,8 @@ function mtime(path) {
   }
 }
 
-const skipped = new Set(['node_modules', 'dist', '.angular', 'test-results', 'playwright-report', 'coverage']);
+// app/android holds the native project, which the app's build does not read (the sync writes into it).
+const skipped = new Set(['node_modules', 'dist', '.angular', 'test-results', 'playwright-report', 'coverage', 'android']);
 
 /** Newest modification time of the files under `paths` (0 when there are none). */
 export function newest(paths, { skipTests = false } = {}) {

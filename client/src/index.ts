@@ -17,6 +17,7 @@ export type {
   Files,
   Phone,
   Connection,
+  RestoredWrite,
 } from './types.js';
 export { normalisePhone, NOT_A_PHONE_NUMBER } from './phone-number.js';
 export { BackendError } from './types.js';

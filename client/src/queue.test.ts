@@ -9,7 +9,7 @@ import { MemoryStorage } from './auth.ts';
 import { StoreCore, createStore } from './store.ts';
 import { RESEND_LIMIT_MS, WriteQueue, queueKey, type StoredWrite } from './queue.ts';
 import { increment, serverTimestamp } from './sentinels.ts';
-import { BackendError, type KeyValueStorage } from './types.ts';
+import { BackendError, type KeyValueStorage, type RestoredWrite } from './types.ts';
 
 function setup(storage: KeyValueStorage, owner: string | null = null) {
   const channel = new ScriptedChannel();
@@ -272,4 +272,53 @@ test('a saved write sent too long ago is dropped rather than risk applying it tw
   } finally {
     warn.mock.restore();
   }
+});
+
+test('the answers to writes restored from an earlier run reach the listeners of restored writes, also those that come later', async () => {
+  const storage = new MemoryStorage();
+  const first = setup(storage, 'ann');
+  for (const [path, v] of [
+    ['c/taken', 1],
+    ['c/free', 2],
+  ] as const) {
+    first.store
+      .doc(path)
+      .create({ v })
+      .catch(() => {});
+  }
+  first.core.close();
+
+  const next = setup(storage, 'ann');
+  const early: RestoredWrite[] = [];
+  next.store.onRestoredWrite((w) => early.push(w));
+  next.connect();
+  const [taken, free] = next.channel.take('write');
+  next.store.doc('c/new').set({ v: 3 }); // this run's own write: its caller hears of it
+  const [own] = next.channel.take('write');
+  next.server({ t: 'error', id: taken.id, error: { code: 'already-exists', message: 'A document exists at c/taken.' } });
+  next.server({ t: 'ack', id: free.id, result: { paths: ['c/free'], commitTime: 5 } });
+  next.server({ t: 'ack', id: own.id, result: { paths: ['c/new'], commitTime: 6 } });
+  const seen = (list: RestoredWrite[]) => list.map((w) => [w.ops[0].path, w.ops[0].data, w.error?.code ?? null]);
+  const expected = [
+    ['c/taken', { v: 1 }, 'already-exists'],
+    ['c/free', { v: 2 }, null],
+  ];
+  assert.deepEqual(seen(early), expected);
+  const late: RestoredWrite[] = [];
+  next.store.onRestoredWrite((w) => late.push(w));
+  assert.deepEqual(late, [], 'told once: the early listener heard them');
+
+  // Nobody listening yet: kept for the first listener.
+  const third = setup(storage, 'ann');
+  const closed = third.store.doc('c/later').set({ v: 4 });
+  third.core.close();
+  await assert.rejects(closed);
+  const fourth = setup(storage, 'ann');
+  fourth.connect();
+  const [later] = fourth.channel.take('write');
+  fourth.server({ t: 'ack', id: later.id, result: { paths: ['c/later'], commitTime: 7 } });
+  const first4: RestoredWrite[] = [];
+  const stop = fourth.store.onRestoredWrite((w) => first4.push(w));
+  assert.deepEqual(seen(first4), [['c/later', { v: 4 }, null]]);
+  stop();
 });

@@ -4,7 +4,7 @@ import { MAX_FRAME_BYTES, type DocSnapshot, type ServerMessage, type Target, typ
 import type { Channel } from './channel.js';
 import { WriteQueue, type Owner } from './queue.js';
 import { applyOp, matchesQuery, opDocPath, randomId, sortResults, targetKey, type DocState, type LocalDoc } from './local.js';
-import { BackendError, type KeyValueStorage } from './types.js';
+import { BackendError, type KeyValueStorage, type RestoredWrite } from './types.js';
 import { lastSegment } from './query.js';
 import type { DocumentCache } from './document-cache.js';
 import { counts, View, type PendingWrite, type ViewDoc, type ViewEmission, type ViewListener } from './store-view.js';
@@ -68,6 +68,9 @@ export class StoreCore {
   private owner: Owner;
   /** Owners whose stored queue was read into `pending` already. */
   private readonly loaded = new Set<Owner>();
+  private readonly restoredListeners = new Set<(w: RestoredWrite) => void>();
+  /** Answers to restored writes that came while nobody listened. */
+  private readonly restoredUnheard: RestoredWrite[] = [];
   /** Told when the current owner's unanswered writes change (one issued, answered or the owner changed). */
   onPendingChange: (() => void) | null = null;
 
@@ -122,10 +125,26 @@ export class StoreCore {
         sentOn: -1,
         sentAt: s.sentAt,
         restored: true,
-        resolve: () => {},
-        reject: (e) => console.warn(`A write saved before the app restarted was refused (${e.code}): ${e.message}`),
+        resolve: () => this.restoredAnswered({ ops: s.ops, error: null }),
+        reject: (e) => {
+          if (this.restoredListeners.size === 0) console.warn(`A write saved before the app restarted was refused (${e.code}): ${e.message}`);
+          this.restoredAnswered({ ops: s.ops, error: e });
+        },
       });
     }
+  }
+
+  onRestored(listener: (w: RestoredWrite) => void): () => void {
+    this.restoredListeners.add(listener);
+    for (const w of this.restoredUnheard.splice(0)) listener(w);
+    return () => {
+      this.restoredListeners.delete(listener);
+    };
+  }
+
+  private restoredAnswered(w: RestoredWrite): void {
+    if (this.restoredListeners.size === 0) this.restoredUnheard.push(w);
+    for (const l of [...this.restoredListeners]) l(w);
   }
 
   /** The writes of the current session: shown in live reads and sent. */

@@ -12,5 +12,6 @@ export function createStore(core: StoreCore): Store {
     doc: <T = DocumentData>(path: string) => new DocRefImpl<T>(core, path),
     collection: <T = DocumentData>(path: string) => new CollectionRefImpl<T>(core, path),
     batch: () => new BatchImpl(core),
+    onRestoredWrite: (listener) => core.onRestored(listener),
   };
 }

@@ -2,7 +2,7 @@
 import type { Observable } from 'rxjs';
 import type { DocumentCache } from './document-cache.js';
 import type { PushDevice } from './push.js';
-import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value } from './protocol.js';
+import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value, WriteOp } from './protocol.js';
 
 /** Data as written: each top-level field may be a sentinel instead of its value. */
 export type WriteData<T = DocumentData> = { [K in keyof T]: T[K] | Sentinel };
@@ -52,6 +52,17 @@ export interface Store {
   doc<T = DocumentData>(path: string): DocRef<T>;
   collection<T = DocumentData>(path: string): CollectionRef<T>;
   batch(): WriteBatch;
+  /**
+   * Writes kept on the device from an earlier run have no caller left to tell; once the server
+   * answers one, its listeners are (those that come later hear of the answers before them).
+   */
+  onRestoredWrite(listener: (w: RestoredWrite) => void): () => void;
+}
+
+/** A write made before the app restarted, as the server answered it: `error` null = applied. */
+export interface RestoredWrite {
+  ops: WriteOp[];
+  error: BackendError | null;
 }
 
 export interface DocSnap<T> {

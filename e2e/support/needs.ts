@@ -120,9 +120,13 @@ function freshId(): string {
   return String(lastId);
 }
 
-/** Posts a need as `business` would; resolves with its id. */
-export async function postNeedAs(baseURL: string, business: Member, fields: { service: string; title: string; description: string }): Promise<string> {
-  const id = freshId();
+/** Posts a need as `business` would (under `id`, or a second no other need of this run has); resolves with its id. */
+export async function postNeedAs(
+  baseURL: string,
+  business: Member,
+  fields: { service: string; title: string; description: string },
+  id = freshId(),
+): Promise<string> {
   await withBackend(
     baseURL,
     (b) =>

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { logOut, shown, visible } from '../support/app.ts';
 import { withBackend } from '../support/backend.ts';
-import { makeMember, occupations, openSalesNeeds, ownCard, postNeed, salespersonCard, segment } from '../support/needs.ts';
+import { makeMember, occupations, openSalesNeeds, ownCard, postNeed, postNeedAs, salespersonCard, segment } from '../support/needs.ts';
 
 const OFFLINE_LINE = 'Offline: your changes will be sent when you are back online';
 const SAVED_COPY = 'Showing saved data: it may have changed since';
@@ -127,6 +127,46 @@ test('offline: the installed app reopens with the needs it last saw, keeps a nee
   await expect(ownCard(needs, offlineTitle)).toHaveCount(1);
   await expect(salespersonCard(sellerNeeds, offlineTitle)).toHaveCount(1);
   expect(await stored()).toBe(1);
+});
+
+test('a need kept through a reload whose second another business took meanwhile is saved under the next one, once', async ({ openUser, server }) => {
+  const [occupation] = await occupations(server.url);
+  const business = await makeMember(server.url, 'Late Traders');
+  const other = await makeMember(server.url, 'Quick Traders');
+  const seller = await makeMember(server.url, 'Late Seller', occupation);
+  const page = await openUser();
+  let needs = await openSalesNeeds(page, business);
+  await workerInControl(page);
+  await page.context().setOffline(true);
+  const title = `Second taken ${Date.now()}`;
+  await postNeed(page, needs, { service: occupation, title, description: `Moved on, ${title}`, commission: '6' });
+  await segment(needs, 'Initiated');
+  await expect(ownCard(needs, title).getByText('Waiting to be sent')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  // The need's id is the second it was typed in; another business posts under it first.
+  const kept = await page.evaluate(
+    (key) => JSON.parse(localStorage.getItem(key) ?? '[]') as { ops: { path: string }[] }[],
+    `salesmarket.writes.user.${business.uid}`,
+  );
+  expect(kept).toHaveLength(1);
+  const id = kept[0].ops[0].path.split('/')[1];
+  await postNeedAs(server.url, other, { service: occupation, title: 'Posted first', description: `First there ${id}` }, id);
+
+  await page.context().setOffline(false);
+  needs = await openSalesNeedsTile(page);
+  await segment(needs, 'Initiated');
+  await expect(ownCard(needs, title)).toBeVisible();
+  await expect(ownCard(needs, title).getByText('Waiting to be sent')).toHaveCount(0);
+  const mine = (await withBackend(server.url, (b) => b.store.collection('serviceRequests').where('requestBy', '==', business.uid).get(), business)).filter(
+    (d) => d.data()?.title === title,
+  );
+  expect(mine.map((d) => d.id)).toEqual([String(Number(id) + 1)]);
+  const sellerPage = await openUser();
+  const sellerNeeds = await openSalesNeeds(sellerPage, seller);
+  await segment(sellerNeeds, 'Initiated');
+  await expect(salespersonCard(sellerNeeds, `First there ${id}`)).toHaveCount(1);
+  await expect(salespersonCard(sellerNeeds, title)).toHaveCount(1);
 });
 
 async function openSalesNeedsTile(page: Page) {

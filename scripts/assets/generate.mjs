@@ -69,6 +69,52 @@ async function render([source, target, width, height, options = {}]) {
   }
 }
 
+// The Android app's pictures, into the resource folders of app/android (made by Capacitor's CLI,
+// whose own placeholder pictures these replace): launcher icons per screen density (a square one,
+// a round one and the foreground layer of the adaptive icon, which the launcher lays on
+// `ic_launcher_background` and cuts to its own shape), the launch screen, and the small
+// notification icon (white on transparent; the system tints it).
+const androidRes = join(repoRoot, 'app', 'android', 'app', 'src', 'main', 'res');
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+// [short side, long side] of the launch screen at mdpi; the icon takes a third of the short side.
+const splashSize = [320, 480];
+
+async function svgAt(source, width, height = width) {
+  const svg = await readFile(join(svgDir, source));
+  const meta = await sharp(svg).metadata();
+  const density = Math.max(72, Math.ceil((72 * width) / meta.width) * 2);
+  return sharp(svg, { density }).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
+}
+
+async function writeRes(folder, name, image) {
+  await mkdir(join(androidRes, folder), { recursive: true });
+  await image.png({ compressionLevel: 9, palette: false }).toFile(join(androidRes, folder, name));
+  console.log(`android res/${folder}/${name}`);
+}
+
+async function splash(folder, width, height) {
+  const side = Math.round(Math.min(width, height) / 3);
+  const icon = await svgAt('icon.svg', side);
+  const canvas = sharp({ create: { width, height, channels: 4, background: PAPER } });
+  await writeRes(folder, 'splash.png', canvas.composite([{ input: icon, gravity: 'centre' }]));
+}
+
+async function renderAndroid() {
+  for (const [name, scale] of Object.entries(densities)) {
+    const launcher = Math.round(48 * scale);
+    await writeRes(`mipmap-${name}`, 'ic_launcher.png', sharp(await svgAt('icon.svg', launcher)));
+    const circle = Buffer.from(`<svg width="${launcher}" height="${launcher}"><circle cx="50%" cy="50%" r="50%"/></svg>`);
+    const round = sharp(await svgAt('icon-square.svg', launcher)).composite([{ input: circle, blend: 'dest-in' }]);
+    await writeRes(`mipmap-${name}`, 'ic_launcher_round.png', round);
+    await writeRes(`mipmap-${name}`, 'ic_launcher_foreground.png', sharp(await svgAt('icon-foreground.svg', Math.round(108 * scale))));
+    await writeRes(`drawable-${name}`, 'ic_stat_salesmarket.png', sharp(await svgAt('notification.svg', Math.round(24 * scale))));
+    const [short, long] = splashSize.map((n) => Math.round(n * scale));
+    await splash(`drawable-port-${name}`, short, long);
+    await splash(`drawable-land-${name}`, long, short);
+  }
+  await splash('drawable', splashSize[1], splashSize[0]);
+}
+
 const only = process.argv.slice(2);
 for (const picture of pictures) {
   if (only.length && !only.some((name) => picture[0] === `${name}.svg` || picture[1].includes(name))) continue;
@@ -85,3 +131,4 @@ for (const name of vectors) {
   await copyFile(join(svgDir, `${name}.svg`), join(assets, `${name}.svg`));
   console.log(`assets/${name}.svg`);
 }
+if (!only.length || only.includes('android')) await renderAndroid();

@@ -18,6 +18,7 @@ import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } fr
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
+import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
 import { postgresBus, type PostgresBus } from './cluster/postgres-bus.ts';
@@ -84,6 +85,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
   registerErrorHandler(app);
   if (settings.compression) await registerCompression(app);
+  await registerNativeAppOrigins(app);
 
   // Listening before the store reads its first sequence number, so that no commit falls between.
   const opened: { store?: DocumentStore } = {};

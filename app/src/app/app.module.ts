@@ -1,5 +1,5 @@
 // Root module: router, Ionic and the trailing-slash-tolerant URL reader.
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { Injector, NgModule, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, UrlSerializer } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -13,6 +13,7 @@ import { AppStatusComponent } from './app-status.component';
 import { environment } from './environment';
 import { provideIonic } from './provide-ionic';
 import { APP_WORKER } from './services/device/push.service';
+import { BACKEND } from './services/backend';
 import { TrailingSlashUrlSerializer } from './url-serializer';
 
 @NgModule({
@@ -25,6 +26,14 @@ import { TrailingSlashUrlSerializer } from './url-serializer';
     { provide: UrlSerializer, useClass: TrailingSlashUrlSerializer },
     // One worker for the app: the cache of its build files and its pushes.
     provideServiceWorker(APP_WORKER, { enabled: environment.production, registrationStrategy: 'registerWhenStable:5000' }),
+    // Writes saved before the app was closed are answered on this start, with no screen waiting;
+    // what follows them up is loaded only when there is one.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      inject(BACKEND).store.onRestoredWrite((w) => {
+        void import('./services/restored-needs.service').then((m) => injector.get(m.RestoredNeedsService).answered(w));
+      });
+    }),
   ],
   bootstrap: [AppComponent],
 })

@@ -5,9 +5,9 @@
 // changes what it delivers. Anything else that must reach a user connected to another process
 // (a revoked session, a push delivery) goes the same way on a topic of its own.
 //
-// Transports: none (one process), Node's cluster IPC through the primary (WORKERS > 1), and an
-// in-memory hub for tests that run several stores in one process. Another transport (a
-// database's notifications, for several machines) only has to implement `Bus`.
+// Transports: none (one process), Node's cluster IPC through the primary (WORKERS > 1 on
+// SQLite), an in-memory hub for tests that run several stores in one process, and PostgreSQL's
+// notifications for every process of every instance on one database (postgres-bus.ts).
 import cluster, { type Worker } from 'node:cluster';
 
 export type BusHandler = (message: unknown) => void;

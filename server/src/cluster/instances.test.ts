@@ -183,27 +183,32 @@ describe('three instances on one database', { skip }, () => {
   // Last: it leaves one instance fewer.
   test('an instance killed under a write load: its clients go on at the others, every acknowledged write there once', async () => {
     const urls = instances.map((s) => s.url);
-    const victim = instances[2];
     const users = await Promise.all(Array.from({ length: 9 }, (_, i) => signUp(instances[i % 3].url)));
     // Each backend records the addresses of its sockets, so we know who was on the victim.
     const socketsOf = users.map(() => [] as string[]);
-    const load = users.map(async (u, k) => {
-      class Recording extends WebSocket {
-        constructor(url: string) {
-          super(url);
-          socketsOf[k].push(url);
+    // Signed in and ready first: a sign-in is not resent, so none may meet the kill.
+    const ready = await Promise.all(
+      users.map(async (u, k) => {
+        class Recording extends WebSocket {
+          constructor(url: string) {
+            super(url);
+            socketsOf[k].push(url);
+          }
         }
-      }
-      const storage = new Map<string, string>();
-      const b = connectBackend({
-        url: urls,
-        WebSocket: Recording,
-        storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, v) => void storage.set(key, v), removeItem: (key) => void storage.delete(key) },
-      });
-      backends.push(b);
-      await b.auth.signIn(u.email, u.password);
-      const mine = `userProfile/${u.user.uid}/private`;
-      await b.store.doc(`${mine}/counter`).set({ n: 0 });
+        const storage = new Map<string, string>();
+        const b = connectBackend({
+          url: urls,
+          WebSocket: Recording,
+          storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, v) => void storage.set(key, v), removeItem: (key) => void storage.delete(key) },
+        });
+        backends.push(b);
+        await b.auth.signIn(u.email, u.password);
+        const mine = `userProfile/${u.user.uid}/private`;
+        await b.store.doc(`${mine}/counter`).set({ n: 0 });
+        return { b, mine };
+      }),
+    );
+    const load = ready.map(async ({ b, mine }) => {
       const acked = { n: 0, docs: 0 };
       const writes: Promise<void>[] = [];
       for (let i = 0; i < 40; i++) {
@@ -226,12 +231,15 @@ describe('three instances on one database', { skip }, () => {
       return { mine, acked };
     });
     await new Promise((r) => setTimeout(r, 150));
+    // The instance that holds the most clients goes.
+    const on = (s: ServerProcess) => socketsOf.filter((urls) => urls.at(-1) === s.wsUrl).length;
+    const victim = instances.reduce((a, b) => (on(b) > on(a) ? b : a));
+    assert.ok(on(victim) > 0, 'clients were on the instance killed');
     process.kill(victim.pid, 'SIGKILL');
+    const survivors = instances.filter((s) => s !== victim);
     const results = await Promise.all(load);
-    const wasOnVictim = socketsOf.filter((s) => s.some((u) => u.startsWith(victim.wsUrl.replace('/v1/channel', ''))));
-    assert.ok(wasOnVictim.length > 0, 'some clients were on the killed instance');
     for (const [k, { mine, acked }] of results.entries()) {
-      const c = await RawClient.connect(instances[k % 2].wsUrl);
+      const c = await RawClient.connect(survivors[k % 2].wsUrl);
       clients.push(c);
       assert.equal((await c.auth(users[k].token)).t, 'auth-ok');
       const got = await c.request({ t: 'get', id: 'count', target: { kind: 'doc', path: `${mine}/counter` } });

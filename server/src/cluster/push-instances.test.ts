@@ -11,6 +11,7 @@ import { RawClient } from '../testing/channel.ts';
 import { call, signUp } from '../testing/http.ts';
 
 const skip = postgresUnavailable() ?? false;
+const sleep = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), ms));
 
 describe('push between instances on one database', { skip }, () => {
   let db: TestDatabase;
@@ -39,6 +40,34 @@ describe('push between instances on one database', { skip }, () => {
     // Past NOTIFY's 8000 bytes once it is JSON: travels in slices.
     { name: 'a message over one notification\u2019s size', content: 'é'.repeat(2000), data: { note: 'ü'.repeat(4000) } },
   ];
+  test('an instance started after a device registered finds it and reaches it', { timeout: 20_000 }, async () => {
+    const session = await signUp(servers[0].url);
+    const device = await RawClient.connect(servers[0].wsUrl);
+    clients.push(device);
+    assert.equal((await device.auth(session.token)).t, 'auth-ok');
+    const deviceId = 'instances-device-early';
+    assert.equal((await device.request({ t: 'push-register', id: 'reg-early', device: { deviceId, pushToken: 'early-token'.padEnd(32, 'x') } })).t, 'push-ok');
+    const bus = await postgresBus(db.url);
+    buses.push(bus);
+    const late = await startTestServer(keys, { bus });
+    servers.push(late);
+    const body = { app_id: keys.PUSH_APP_ID, headings: { en: 'Late' }, contents: { en: 'From a newcomer' }, included_segments: [deviceId] };
+    const send = () => call(late.url, 'POST', HTTP.pushNotifications, body, { authorization: `Basic ${keys.PUSH_REST_KEY}` });
+    // The others answer the newcomer's question a moment after it started: until then a send
+    // finds no device, or waits for it here rather than reaching it.
+    for (let i = 0; ; i++) {
+      const r = await send();
+      assert.equal(r.status, 200);
+      const got = r.body.recipients ? await Promise.race([device.next((m) => m.t === 'push' && m.notification.id === r.body.id), sleep(200)]) : undefined;
+      if (got) {
+        assert.ok(got.t === 'push' && got.notification.title === 'Late');
+        break;
+      }
+      assert.ok(i < 50, 'the device was not reached through the newcomer');
+      await sleep(50);
+    }
+  });
+
   for (const [i, c] of cases.entries()) {
     test(`${c.name} sent through one instance reaches a device connected to the other`, { timeout: 20_000 }, async () => {
       const [here, there] = i % 2 === 0 ? servers : [...servers].reverse();

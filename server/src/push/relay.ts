@@ -191,24 +191,38 @@ export interface RelayDeps {
 }
 
 /** What the relays of several processes tell each other (see `fromSibling`). */
+interface DeviceWire {
+  id: string;
+  tokenHash: string;
+  uid: string;
+  tags: Record<string, string>;
+  email: string | null;
+  webPush: WebPushSubscription | null;
+  registeredAt: number;
+}
+
 type SiblingMessage =
-  | {
-      k: 'device';
-      from: string;
-      d: {
-        id: string;
-        tokenHash: string;
-        uid: string;
-        tags: Record<string, string>;
-        email: string | null;
-        webPush: WebPushSubscription | null;
-        registeredAt: number;
-      };
-    }
+  | { k: 'device'; from: string; d: DeviceWire }
+  /** A process that just started asks the others for what they know... */
+  | { k: 'sync' }
+  /** ...and each answers with its devices, and whether they are connected to it. */
+  | { k: 'known'; from: string; d: DeviceWire; live: boolean }
   | { k: 'live'; from: string; id: string; on: boolean }
   | { k: 'deliver'; ids: string[]; json: string }
   | { k: 'opened'; id: string; deviceId: string }
   | { k: 'sent'; uid: string; at: number };
+
+function wire(device: Device): DeviceWire {
+  return {
+    id: device.id,
+    tokenHash: device.tokenHash.toString('hex'),
+    uid: device.uid,
+    tags: device.tags,
+    email: device.email,
+    webPush: device.webPush,
+    registeredAt: device.registeredAt,
+  };
+}
 
 export class PushRelay {
   private readonly devices = new Map<string, Device>();
@@ -240,6 +254,8 @@ export class PushRelay {
     this.fanout = deps.fanout?.(this) ?? { deliver: (ids, json) => (this.shared ? this.deliverAnywhere(ids, json) : this.deliverHere(ids, json)) };
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
+    // Devices registered before this process started are known to the others.
+    this.tellSiblings({ k: 'sync' });
     for (const d of deps.storage?.load(Date.now()) ?? []) {
       const tags = d.tags;
       d.tags = {};
@@ -297,19 +313,7 @@ export class PushRelay {
     this.save(device);
     this.bind(conn, device.id);
     this.handOver(conn, device);
-    this.tellSiblings({
-      k: 'device',
-      from: this.self,
-      d: {
-        id: device.id,
-        tokenHash: device.tokenHash.toString('hex'),
-        uid,
-        tags: device.tags,
-        email: device.email,
-        webPush: device.webPush,
-        registeredAt: device.registeredAt,
-      },
-    });
+    this.tellSiblings({ k: 'device', from: this.self, d: wire(device) });
     return null;
   }
 
@@ -509,6 +513,19 @@ export class PushRelay {
   /** Keeps this process's copy of the registry, presence and send counts like the others'. */
   private fromSibling(m: SiblingMessage): void {
     switch (m.k) {
+      case 'sync':
+        for (const d of this.devices.values()) this.tellSiblings({ k: 'known', from: this.self, d: wire(d), live: this.live.has(d.id) });
+        return;
+      case 'known': {
+        if (m.live) this.fromSibling({ k: 'live', from: m.from, id: m.d.id, on: true });
+        // Only devices this process has not heard of: a registration itself comes as `device`.
+        if (this.devices.has(m.d.id)) return;
+        const { tags, ...d } = m.d;
+        const device: Device = { ...d, tokenHash: Buffer.from(d.tokenHash, 'hex'), tags: {}, queue: [] };
+        this.devices.set(device.id, device);
+        this.setTags(device, tags);
+        return;
+      }
       case 'device': {
         const d = m.d;
         let device = this.devices.get(d.id);

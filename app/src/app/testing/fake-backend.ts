@@ -1,6 +1,6 @@
 // An in-memory Backend for unit tests: documents by path, live reads that follow writes,
 // accounts driven by the test, and a record of every write.
-import { BackendError, type AuthUser, type Backend, type DocumentData, type DocSnap } from '@salesmarket/client';
+import { BackendError, type AuthUser, type Backend, type DocumentData, type DocSnap, type RestoredWrite } from '@salesmarket/client';
 import type { PushDelivery, PushMessage, PushSendResult } from '@salesmarket/client';
 import { BehaviorSubject, ReplaySubject, Subject, type Observable, filter, map } from 'rxjs';
 
@@ -47,10 +47,17 @@ export class FakeBackend {
     send: vi.fn<(m: PushMessage) => Promise<PushSendResult>>(async () => ({ id: 'n1', recipients: 1 })),
   };
 
+  /** Answers to writes kept from an earlier run, as the test hands them out. */
+  readonly restoredWrites = new Subject<RestoredWrite>();
+
   readonly store = {
     doc: (path: string) => this.docRef(path),
     collection: (path: string) => this.query(path, []),
     batch: () => this.batch(),
+    onRestoredWrite: (listener: (w: RestoredWrite) => void) => {
+      const sub = this.restoredWrites.subscribe(listener);
+      return () => sub.unsubscribe();
+    },
   };
 
   /** Batches as committed: each a list of writes, applied all or nothing. */

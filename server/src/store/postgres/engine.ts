@@ -52,10 +52,14 @@ const SQL = {
     WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 ORDER BY i.ord, i.path LIMIT $4`,
   scanAfter: `SELECT d.path, d.data, d.seq FROM doc_index i JOIN index_names n ON n.id = i.ix JOIN docs d ON d.path = i.path
     WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 AND (i.ord, i.path) > ($4::bytea, $5::text) ORDER BY i.ord, i.path LIMIT $6`,
-  // What a commit reads: the documents, then the stored results (k = 1), in one round trip.
+  // What a commit reads: the documents, then the stored results (k = 1), in one round trip. The
+  // results too go through the primary key one by one (LIMIT 1 keeps the planner from turning
+  // the lateral join into a hash join): matched as a set, every stored result was scanned, under
+  // the write lock, on each commit.
   commitReads: `${byPaths('0 AS k, d.path AS a, NULL AS b, d.data, d.seq')}
     UNION ALL
-    SELECT 1, scope, id, result, 0 FROM write_results WHERE (scope, id) IN (SELECT * FROM unnest($2::text[], $3::text[]))`,
+    SELECT 1, r.scope, r.id, r.result, 0 FROM unnest($2::text[], $3::text[]) AS u(scope, id)
+      CROSS JOIN LATERAL (SELECT scope, id, result FROM write_results w WHERE w.scope = u.scope AND w.id = u.id LIMIT 1) r`,
   // A plan's documents, results and the clock in one statement; entries of rewritten documents go too.
   writePlan: `WITH d AS (
       INSERT INTO docs (path, parent, data, seq) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])

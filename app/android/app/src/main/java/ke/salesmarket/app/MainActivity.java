@@ -1,0 +1,5 @@
+package ke.salesmarket.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
