@@ -19,11 +19,10 @@ import { AppUpdateService, UPDATE_LINE } from './services/app-update.service';
     }
   `,
   styles: `
+    /* Below the screens, not over them: while a line shows, the screen above it is that much shorter, so no button or tab hides under it. */
     :host {
-      position: fixed;
-      left: 0;
-      right: 0;
-      bottom: 0;
+      position: relative;
+      flex: 0 0 auto;
       z-index: 30000;
       pointer-events: none;
     }
