@@ -1,11 +1,11 @@
 // The embedded account store: accounts.sqlite in the data folder (WAL, synchronous FULL, so an
 // answered sign-up or password change survives a crash).
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { Account, AccountRepository, Identity } from './repository.ts';
 import { DuplicateError, emailKey } from './repository.ts';
 import type { ThrottleState } from './throttle.ts';
+import { openSqliteFile } from '../util/sqlite.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -76,14 +76,9 @@ export function accountsDbPath(dataDir: string): string {
 export function openSqliteAccounts(dataDir: string): AccountRepository {
   mkdirSync(dataDir, { recursive: true });
   const file = accountsDbPath(dataDir);
-  const db = new Database(file);
+  const db = openSqliteFile(file, { synchronous: 'FULL', foreignKeys: true });
   // Password hashes and session digests: readable by the server's user only.
   chmodSync(file, 0o600);
-  // Waiting first: a process that opens a new file while a sibling turns it to WAL must wait, not fail.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
 
   const q = {

@@ -4,12 +4,12 @@
 // other process.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { DocChange, ServerMessage, WriteOp } from '@salesmarket/client/protocol';
+import type { ServerMessage, WriteOp } from '@salesmarket/client/protocol';
 import { HTTP } from '@salesmarket/client/protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../testing/process.ts';
-import { RawClient } from '../testing/channel.ts';
+import { RawClient, followCounter } from '../testing/channel.ts';
 import { bearer, call, signUp } from '../testing/http.ts';
 import { until } from '../testing/wait.ts';
 
@@ -29,15 +29,6 @@ async function onEachProcess(wsUrl: string, n: number): Promise<RawClient[]> {
 }
 
 /** Collects the changes of listen `id` on `client`. */
-function collect(client: RawClient, id: string): DocChange[] {
-  const out: DocChange[] = [];
-  client.ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as ServerMessage;
-    if (m.t === 'changes' && m.id === id) out.push(...m.changes);
-  });
-  return out;
-}
-
 /** A write; its id is also its write id, so each client's ids are its own. */
 function write(client: RawClient, ops: WriteOp[]): Promise<ServerMessage> {
   return client.request({ t: 'write', id: client.nextId(`w${client.serverProcess}-`), ops });
@@ -61,7 +52,7 @@ describe('two server processes', () => {
   test('see each other\u2019s commits live, in one order, each once', async () => {
     const folder = `userProfile/${session.user.uid}/private`;
     const seen = clients.map((c, k) => {
-      const changes = collect(c, `l${k}`);
+      const changes = c.changesOf(`l${k}`);
       c.send({ t: 'listen', id: `l${k}`, target: { kind: 'query', path: folder } });
       return changes;
     });
@@ -83,23 +74,14 @@ describe('two server processes', () => {
   test('increments from both processes are exact', async () => {
     const path = `userProfile/${session.user.uid}/private/counter`;
     assert.equal((await write(clients[0], [{ op: 'set', path, data: { n: 0 } }])).t, 'ack');
-    const counts = clients.map((c, k) => {
-      const changes = collect(c, `c${k}`);
-      c.send({ t: 'listen', id: `c${k}`, target: { kind: 'doc', path } });
-      return changes;
-    });
-    await Promise.all(clients.map((c) => c.next((m) => m.t === 'snapshot')));
+    const reached = await followCounter(clients, path);
     const per = 100;
     const acks = clients.flatMap((c) => Array.from({ length: per }, () => write(c, [{ op: 'update', path, data: { n: { $sentinel: 'increment', by: 1 } } }])));
     for (const a of await Promise.all(acks)) assert.equal(a.t, 'ack');
     const final = await clients[1].request({ t: 'get', id: 'final', target: { kind: 'doc', path } });
     assert.ok(final.t === 'result');
     assert.equal(final.docs[0].data?.n, 2 * per);
-    await until(() => counts.every((c) => c.at(-1)?.doc.data?.n === 2 * per), 'both readers to reach the final count');
-    for (const c of counts) {
-      const ns = c.map((x) => Number(x.doc.data?.n));
-      for (let i = 1; i < ns.length; i++) assert.ok(ns[i] > ns[i - 1], `counts rise: ${ns.slice(i - 1, i + 1)}`);
-    }
+    await reached(2 * per);
   });
 
   test('a write resent through the other process is applied once and answered as the first time', async () => {

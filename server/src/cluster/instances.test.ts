@@ -12,10 +12,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { connectBackend, increment, type Backend } from '@salesmarket/client';
-import type { DocChange, ServerMessage, WriteOp } from '@salesmarket/client/protocol';
+import type { ServerMessage, WriteOp } from '@salesmarket/client/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/process.ts';
 import { postgresUnavailable, startCluster, testDatabase, type TestCluster, type TestDatabase } from '../testing/postgres.ts';
-import { RawClient } from '../testing/channel.ts';
+import { RawClient, followCounter } from '../testing/channel.ts';
 import { signUp } from '../testing/http.ts';
 import { until } from '../testing/wait.ts';
 
@@ -35,15 +35,6 @@ async function startInstances(url: string, n: number): Promise<ServerProcess[]> 
 }
 
 /** Collects the changes of listen `id` on `client`. */
-function collect(client: RawClient, id: string): DocChange[] {
-  const out: DocChange[] = [];
-  client.ws.on('message', (data) => {
-    const m = JSON.parse(String(data)) as ServerMessage;
-    if (m.t === 'changes' && m.id === id) out.push(...m.changes);
-  });
-  return out;
-}
-
 let writes = 0;
 /** A write; its id is also its write id, unique across the clients of one user. */
 function write(client: RawClient, ops: WriteOp[], id = `w${++writes}`): Promise<ServerMessage> {
@@ -92,7 +83,7 @@ describe('three instances on one database', { skip }, () => {
     const readers = await Promise.all(instances.map((s) => connect(s, session.token)));
     const folder = `userProfile/${session.user.uid}/private`;
     const seen = readers.map((c, k) => {
-      const changes = collect(c, `l${k}`);
+      const changes = c.changesOf(`l${k}`);
       c.send({ t: 'listen', id: `l${k}`, target: { kind: 'query', path: folder } });
       return changes;
     });
@@ -138,7 +129,7 @@ describe('three instances on one database', { skip }, () => {
     await ok(b, [{ op: 'add', path: `${need}/messages`, id: 'm1', data: { msg: 'Welcome', from: B, createdAt: ts } }]);
     const chat = { kind: 'query', path: `${need}/messages`, orderBy: 'createdAt' } as const;
     const chats = [s, t].map((c, k) => {
-      const changes = collect(c, `chat${k}`);
+      const changes = c.changesOf(`chat${k}`);
       c.send({ t: 'listen', id: `chat${k}`, target: chat });
       return changes;
     });
@@ -283,20 +274,11 @@ describe('the processes of WORKERS beside another instance on one database', { s
     clients.push(cs[2]);
     const path = `userProfile/${session.user.uid}/private/counter`;
     assert.equal((await write(cs[0], [{ op: 'set', path, data: { n: 0 } }])).t, 'ack');
-    const counts = cs.map((c, k) => {
-      const changes = collect(c, `c${k}`);
-      c.send({ t: 'listen', id: `c${k}`, target: { kind: 'doc', path } });
-      return changes;
-    });
-    await Promise.all(cs.map((c) => c.next((m) => m.t === 'snapshot')));
+    const reached = await followCounter(cs, path);
     const per = 50;
     const inc: WriteOp[] = [{ op: 'update', path, data: { n: { $sentinel: 'increment', by: 1 } } }];
     for (const a of await Promise.all(cs.flatMap((c) => Array.from({ length: per }, () => write(c, inc))))) assert.equal(a.t, 'ack');
-    await until(() => counts.every((c) => c.at(-1)?.doc.data?.n === 3 * per), 'every reader to reach the final count');
-    for (const c of counts) {
-      const ns = c.map((x) => Number(x.doc.data?.n));
-      for (let i = 1; i < ns.length; i++) assert.ok(ns[i] > ns[i - 1], `counts rise: ${ns.slice(i - 1, i + 1)}`);
-    }
+    await reached(3 * per);
   });
 });
 
@@ -322,7 +304,7 @@ describe('instances across a restart of the database', { skip: process.env.TEST_
     const [a, b] = await Promise.all(instances.map((s) => signedInClient(s, session.token)));
     clients.push(a, b);
     const folder = `userProfile/${session.user.uid}/private`;
-    const heard = collect(b, 'live');
+    const heard = b.changesOf('live');
     b.send({ t: 'listen', id: 'live', target: { kind: 'query', path: folder } });
     await b.next((m) => m.t === 'snapshot');
     assert.equal((await write(a, [{ op: 'set', path: `${folder}/before`, data: { n: 1 } }])).t, 'ack');

@@ -1,17 +1,15 @@
 // The stand-ins keep codes, sessions and tokens in a small SQLite file of their folder, so that
 // a sign-in started on one server process can finish on another.
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Adapter, AdapterPayload } from 'oidc-provider';
+import { openSqliteFile } from '../util/sqlite.ts';
 
 interface Row {
   payload: string;
 }
 
 export function sharedAdapterFactory(folder: string): { adapter: (model: string) => Adapter; close(): void } {
-  const db = new Database(join(folder, 'state.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  const db = openSqliteFile(join(folder, 'state.sqlite'));
   db.exec(`
     CREATE TABLE IF NOT EXISTS entries (
       model TEXT NOT NULL,

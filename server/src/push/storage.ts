@@ -1,10 +1,10 @@
 // The relay's devices and what waits for them, in push.sqlite in the data folder, so that a
 // restart keeps closed web apps' subscriptions and the deliveries of offline devices. Only
 // the digest of a device's token is stored.
-import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PushDelivery, WebPushSubscription } from '@salesmarket/client/protocol';
+import { openSqliteFile } from '../util/sqlite.ts';
 
 export interface StoredQueued {
   id: string;
@@ -58,14 +58,9 @@ CREATE INDEX IF NOT EXISTS waiting_device ON waiting(device_id, seq);
 export function openPushStorage(dataDir: string): PushStorage {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'push.sqlite');
-  const db = new Database(file);
-  chmodSync(file, 0o600);
-  // Waiting first: a process that opens a new file while a sibling turns it to WAL must wait, not fail.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
   // Pushes are not money: a crash may lose the last few, never the file.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
+  const db = openSqliteFile(file, { synchronous: 'NORMAL', foreignKeys: true });
+  chmodSync(file, 0o600);
   db.exec(SCHEMA);
 
   const upsert = db.prepare(

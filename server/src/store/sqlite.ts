@@ -1,10 +1,10 @@
 // SQLite engine: one file in the data folder, WAL, synchronous FULL so that a returned commit
 // survives a power cut. Documents carry the sequence number of their last commit, indexed, so
 // the live reads of this process can pick up commits that other processes made to the file.
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { BusyError, resultKey, type CommitPlan, type CommitReads, type CommitView, type Engine, type StoredDoc } from './engine.ts';
 import { openIndexTable } from './sqlite-index.ts';
+import { BUSY_TIMEOUT_MS, openSqliteFile } from '../util/sqlite.ts';
 
 interface Row {
   path: string;
@@ -25,11 +25,7 @@ export const MAX_WRITE_RESULTS_PER_SCOPE = 1000;
 const TRIM_EVERY = 100;
 
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine {
-  const db = new Database(join(dataDir, file));
-  // Waiting first: a process that opens a new file while a sibling turns it to WAL must wait, not fail.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  const db = openSqliteFile(join(dataDir, file), { synchronous: 'FULL' });
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT NOT NULL PRIMARY KEY,
@@ -83,7 +79,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   // the store waits for the holder's commit announcement instead.
   // (Run afresh each time: this pragma acts when it is compiled, not when a prepared one runs.)
   const noWait = () => db.pragma('busy_timeout = 0');
-  const wait = () => db.pragma('busy_timeout = 5000');
+  const wait = () => db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
   const indexes = openIndexTable(db, toDoc);
 

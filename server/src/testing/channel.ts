@@ -1,6 +1,8 @@
 // A bare protocol client for tests that speak to the channel: raw frames in, parsed messages out.
+import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import type { ClientMessage, DocSnapshot, ServerMessage, Target } from '@salesmarket/client/protocol';
+import type { ClientMessage, DocChange, DocSnapshot, ServerMessage, Target } from '@salesmarket/client/protocol';
+import { until } from './wait.ts';
 
 export class RawClient {
   readonly received: ServerMessage[] = [];
@@ -37,6 +39,16 @@ export class RawClient {
 
   private wake() {
     for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** Every change the live read `id` delivers from now on, gathered as it arrives. */
+  changesOf(id: string): DocChange[] {
+    const out: DocChange[] = [];
+    this.ws.on('message', (data) => {
+      const m = JSON.parse(String(data)) as ServerMessage;
+      if (m.t === 'changes' && m.id === id) out.push(...m.changes);
+    });
+    return out;
   }
 
   nextId(prefix = 'r'): string {
@@ -103,4 +115,24 @@ export async function channelGet(wsUrl: string, target: Target, token?: string):
   } finally {
     client.close();
   }
+}
+
+/**
+ * Each client reads the counter document at `path` (field `n`) live. The returned check waits
+ * until every reader saw the count reach `total`, and that each saw it only rise on the way.
+ */
+export async function followCounter(clients: RawClient[], path: string): Promise<(total: number) => Promise<void>> {
+  const counts = clients.map((c, k) => {
+    const changes = c.changesOf(`c${k}`);
+    c.send({ t: 'listen', id: `c${k}`, target: { kind: 'doc', path } });
+    return changes;
+  });
+  await Promise.all(clients.map((c) => c.next((m) => m.t === 'snapshot')));
+  return async (total) => {
+    await until(() => counts.every((c) => c.at(-1)?.doc.data?.n === total), 'every reader to reach the final count');
+    for (const c of counts) {
+      const ns = c.map((x) => Number(x.doc.data?.n));
+      for (let i = 1; i < ns.length; i++) assert.ok(ns[i] > ns[i - 1], `counts rise: ${ns.slice(i - 1, i + 1)}`);
+    }
+  };
 }

@@ -1,15 +1,7 @@
 import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
+import { FILLED_PROVIDER_FORM } from '../../testing/provider-details';
 
-const complete = {
-  country: 'Kenya',
-  county: 'Nairobi',
-  locality: 'Westlands',
-  occupation: 'Real Estate',
-  education: 'Diploma',
-  phone: 712345678,
-  skillset: ['Negotiation'],
-  charges: 10,
-};
+const complete = FILLED_PROVIDER_FORM;
 
 describe('provider set-up form', () => {
   it('keeps "Next" disabled until every required field holds a value', () => {

@@ -9,17 +9,9 @@ import { DataService } from '../../services/data.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { fakeAuth } from '../../testing/fake-auth';
 import { ProviderSetupPage } from './provider-setup.page';
+import { FILLED_PROVIDER_FORM } from '../../testing/provider-details';
 
-const typed = {
-  country: 'Kenya',
-  county: 'Nairobi',
-  locality: 'Westlands',
-  occupation: 'Real Estate',
-  education: 'Diploma',
-  phone: 712345678,
-  skillset: ['Negotiation'],
-  charges: 10,
-};
+const typed = FILLED_PROVIDER_FORM;
 
 function setup({ offline = false, refusal = null as Error | null } = {}) {
   let settle!: () => void;
