@@ -54,8 +54,6 @@ export interface CommitView {
   results: Map<string, string>;
   /** This commit's time: `now`, or the last commit time of any process when that is later. */
   commitTime: number;
-  /** Highest sequence number committed before this transaction, by any process or instance. */
-  seqBefore: number;
 }
 
 /** The key of a stored first result in `CommitView.results`. */
@@ -72,8 +70,8 @@ export interface DocWrite {
 
 export interface CommitPlan {
   /**
-   * In commit order; the n-th write gets sequence number seqBefore + 1 + n. The same path may
-   * appear twice: the last state is stored.
+   * In commit order; the n-th write gets sequence number seqBefore + 1 + n (seqBefore: what
+   * `commit` resolves with). The same path may appear twice: the last state is stored.
    */
   writes: DocWrite[];
   /** First results to keep (idempotent resend), at commitTime; one already kept stays. */
@@ -89,11 +87,16 @@ export class BusyError extends Error {
 
 export interface Engine extends EngineReader {
   /**
-   * One transaction under the storage's single write lock (one committer at a time across all
+   * One commit, ordered by the storage's single write lock (one committer at a time across all
    * processes and instances on this storage): reads `reads`, calls `decide` (synchronous, no I/O)
-   * with them, stores its plan, and resolves once durable. A `decide` that throws rolls back and
-   * rejects with its error. With `wait: false` it rejects with BusyError at once (without calling
-   * `decide`) when another process holds the lock.
+   * with them, stores its plan, and resolves once durable with the sequence number before its
+   * writes. The plan is stored only if nothing it read changed before it took the lock: an engine
+   * may read and decide ahead of the lock, and then decide again on fresh reads when another
+   * commit came between, so `decide` must be free of side effects; the last call's plan is stored
+   * and its `out` returned. A `decide` that throws stores nothing and rejects with its error.
+   * With `wait: false` it may reject with BusyError, having stored nothing, when another process
+   * holds the lock, so that the caller commits a larger group once the holder is done; where
+   * waiting blocks nothing of this process, an engine may wait instead.
    */
   commit<T>(
     reads: CommitReads,

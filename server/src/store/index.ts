@@ -447,8 +447,10 @@ class Store implements DocumentStore {
       return true;
     }
     const { out, seqBefore } = committed;
-    this.lastCommitTime = out.commitTime;
+    this.lastCommitTime = Math.max(this.lastCommitTime, out.commitTime);
     const { changed, outcomes } = out;
+    // The n-th write of the plan got the n-th number after those committed before it.
+    changed.forEach((d, n) => (d.seq = seqBefore + 1 + n));
     // Siblings start reading this commit while we answer its writers.
     if (changed.length && this.bus.shared) this.bus.publish(COMMIT_TOPIC, changed[changed.length - 1].seq);
     this.afterCommit(seqBefore, changed);
@@ -513,9 +515,9 @@ class Store implements DocumentStore {
         const result = this.applyOps(w, commitTime, current, mine, writes);
         for (const [path, d] of mine) state.set(path, d);
         for (const [dw, data] of writes) {
-          const seq = view.seqBefore + 1 + plan.writes.length;
           plan.writes.push(dw);
-          changed.push(data === null ? { path: dw.path, data: {}, json: '', seq, deleted: true } : { path: dw.path, data, json: dw.json!, seq });
+          // Numbered once the commit is stored.
+          changed.push(data === null ? { path: dw.path, data: {}, json: '', seq: 0, deleted: true } : { path: dw.path, data, json: dw.json!, seq: 0 });
         }
         keep(w, JSON.stringify({ ok: result }));
         return { result };

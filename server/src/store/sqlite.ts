@@ -137,7 +137,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
         const r = getResult.get(scope, writeId);
         if (r) results.set(resultKey(scope, writeId), r.result);
       }
-      const { plan, out } = decide({ docs: getDocs(reads.paths), results, commitTime, seqBefore });
+      const { plan, out } = decide({ docs: getDocs(reads.paths), results, commitTime });
       let seq = seqBefore;
       for (const w of plan.writes) {
         putDoc.run(w.path, w.parent, w.json ?? DELETED, ++seq);

@@ -92,7 +92,7 @@ describe('commits', { skip }, () => {
       /refused/,
     );
     let seen: CommitView | undefined;
-    await e.commit(
+    const committed = await e.commit(
       {
         paths: ['r/a', 'r/missing'],
         writeIds: [
@@ -106,7 +106,7 @@ describe('commits', { skip }, () => {
         return { plan: { writes: [put('r/a', { n: 2 })], results: [{ scope: 'u:a', writeId: 'w1', json: '"second"' }] }, out: null };
       },
     );
-    assert.equal(seen!.seqBefore, before);
+    assert.equal(committed.seqBefore, before);
     assert.deepEqual([...seen!.docs.keys()], ['r/a']);
     assert.equal(seen!.docs.get('r/a')!.json, '{"n":1}');
     assert.deepEqual([...seen!.results], [['u:a\nw1', '"first"']]);
@@ -188,25 +188,106 @@ describe('several instances on one database', { skip }, () => {
     );
   });
 
-  test('wait: false is refused at once while another holds the write lock; waiting commits after it', async () => {
+  // Another instance's commit, made by hand while it holds the write lock, comes between a
+  // commit's read and its taking of the lock.
+  const overtaking = [
+    {
+      name: 'writes a document the commit read: it decides again on the new state',
+      meanwhile: (seq: number) => [
+        `UPDATE docs SET data = '{"n":5}', seq = ${seq + 1} WHERE path = 'x/count'`,
+        `UPDATE commit_clock SET seq = ${seq + 1} WHERE id = 1`,
+      ],
+      decisions: 2,
+      counted: 6,
+    },
+    {
+      name: 'writes another document: the plan stands, numbered after it',
+      meanwhile: (seq: number) => [`INSERT INTO docs VALUES ('x/other', 'x', '{}', ${seq + 1})`, `UPDATE commit_clock SET seq = ${seq + 1} WHERE id = 1`],
+      decisions: 1,
+      counted: 2,
+    },
+    {
+      name: 'stores the same write id: it decides again and finds the stored result',
+      meanwhile: () => [`INSERT INTO write_results VALUES ('u:a', 'resent', '"stored elsewhere"', 0)`],
+      decisions: 2,
+      counted: 1,
+    },
+  ];
+  for (const c of overtaking) {
+    test(`a commit overtaken by one that ${c.name}`, async () => {
+      const e = await fresh.open();
+      await e.commit({ paths: [], writeIds: [] }, Date.now(), () => ({ plan: { writes: [put('x/count', { n: 1 })], results: [] }, out: null }));
+      const holder = new pg.Client({ connectionString: fresh.url() });
+      await holder.connect();
+      try {
+        await holder.query("DELETE FROM write_results WHERE scope = 'u:a'");
+        const held = (await holder.query('BEGIN; SELECT seq FROM commit_clock WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult[];
+        const seq = Number(held[1].rows[0].seq);
+        const views: CommitView[] = [];
+        const committing = e.commit({ paths: ['x/count'], writeIds: [{ scope: 'u:a', writeId: 'resent' }] }, Date.now(), (view) => {
+          views.push(view);
+          const stored = view.results.get('u:a\nresent');
+          if (stored) return { plan: { writes: [], results: [] }, out: stored };
+          const n = (view.docs.get('x/count')!.data.n as number) + 1;
+          return { plan: { writes: [put('x/count', { n })], results: [{ scope: 'u:a', writeId: 'resent', json: '"counted"' }] }, out: '"counted"' };
+        });
+        while (views.length === 0) await new Promise((r) => setTimeout(r, 5));
+        // It waits for the lock with its plan decided.
+        await new Promise((r) => setTimeout(r, 50));
+        for (const sql of c.meanwhile(seq)) await holder.query(sql);
+        await holder.query('COMMIT');
+        const { out, seqBefore } = await committing;
+        assert.equal(views.length, c.decisions);
+        assert.equal((await e.getDocs(['x/count'])).get('x/count')!.data.n, c.counted);
+        const ours = c.counted === 1 ? '"stored elsewhere"' : '"counted"';
+        assert.equal(out, ours);
+        if (c.counted !== 1) {
+          assert.equal(seqBefore, seq + 1);
+          assert.equal((await e.getDocs(['x/count'])).get('x/count')!.seq, seq + 2);
+        }
+        const stored = await e.commit({ paths: [], writeIds: [{ scope: 'u:a', writeId: 'resent' }] }, Date.now(), (view) => ({
+          plan: { writes: [], results: [] },
+          out: view.results.get('u:a\nresent'),
+        }));
+        assert.equal(stored.out, ours);
+      } finally {
+        await holder.end();
+      }
+    });
+  }
+
+  test('a commit that reads a document others keep writing goes under the lock first, and asks for it without waiting', async () => {
     const e = await fresh.open();
     const holder = new pg.Client({ connectionString: fresh.url() });
     await holder.connect();
-    await holder.query('BEGIN; SELECT 1 FROM commit_clock WHERE id = 1 FOR UPDATE');
-    let decided = false;
+    const hold = async () =>
+      Number(((await holder.query('BEGIN; SELECT seq FROM commit_clock WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult[])[1].rows[0].seq);
+    let decisions = 0;
     const decide = () => {
-      decided = true;
-      return { plan: { writes: [put('b/x', {})], results: [] }, out: null };
+      decisions++;
+      return { plan: { writes: [put('h/x', { n: decisions })], results: [] }, out: null };
     };
-    await assert.rejects(e.commit({ paths: [], writeIds: [] }, Date.now(), decide, { wait: false }), BusyError);
-    assert.equal(decided, false);
-    const waiting = e.commit({ paths: [], writeIds: [] }, Date.now(), decide);
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(decided, false);
-    await holder.query('COMMIT');
-    await waiting;
-    assert.equal(decided, true);
-    await holder.end();
+    try {
+      // Overtaken once: the document is hot.
+      const seq = await hold();
+      const first = e.commit({ paths: ['h/x'], writeIds: [] }, Date.now(), decide);
+      while (decisions === 0) await new Promise((r) => setTimeout(r, 5));
+      await holder.query(`INSERT INTO docs VALUES ('h/x', 'h', '{}', ${seq + 1}); UPDATE commit_clock SET seq = ${seq + 1} WHERE id = 1; COMMIT`);
+      await first;
+      assert.equal(decisions, 2);
+      await hold();
+      await assert.rejects(e.commit({ paths: ['h/x'], writeIds: [] }, Date.now(), decide, { wait: false }), BusyError);
+      assert.equal(decisions, 2);
+      const waiting = e.commit({ paths: ['h/x'], writeIds: [] }, Date.now(), decide);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(decisions, 2);
+      await holder.query('COMMIT');
+      await waiting;
+      assert.equal(decisions, 3);
+      assert.deepEqual((await e.getDocs(['h/x'])).get('h/x')!.data, { n: 3 });
+    } finally {
+      await holder.end();
+    }
   });
 
   test('otherCommits notices commits of other instances only', async () => {
@@ -229,8 +310,8 @@ describe('several instances on one database', { skip }, () => {
     await Promise.all(engines.map((e) => e.close()));
     const c = new pg.Client({ connectionString: db.url });
     await c.connect();
-    const r = await c.query("SELECT version FROM schema_migrations WHERE component = 'store'");
-    assert.deepEqual(r.rows, [{ version: 1 }]);
+    const r = await c.query("SELECT version FROM schema_migrations WHERE component = 'store' ORDER BY version");
+    assert.deepEqual(r.rows, [{ version: 1 }, { version: 2 }]);
     await c.end();
     await db.drop();
   });

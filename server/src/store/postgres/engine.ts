@@ -2,10 +2,23 @@
 // database that any number of server instances share, through a pool of connections. Commits
 // take turns on the lock of the one commit_clock row, which also hands out the sequence numbers
 // and the clock: a commit's rows become visible only after every earlier commit's, so a reader
-// of `seq > n` never sees a later commit without the earlier ones.
+// of `seq > n` never sees a later commit without the earlier ones. A commit reads and decides
+// before it asks for the lock, and holds it only while store_commit writes its plan (and the
+// transaction flushes); when something it read was written meanwhile, it does it all again
+// under the lock, which cannot be overtaken.
 import pg from 'pg';
 import type { DocumentData } from '@salesmarket/client/protocol';
-import { BusyError, resultKey, type CommitPlan, type Engine, type IndexCursor, type IndexEntry, type StoredDoc } from '../engine.ts';
+import {
+  BusyError,
+  resultKey,
+  type CommitPlan,
+  type CommitReads,
+  type CommitView,
+  type Engine,
+  type IndexCursor,
+  type IndexEntry,
+  type StoredDoc,
+} from '../engine.ts';
 import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
 import { AppError } from '../../errors.ts';
 import { isUnreachable } from '../../util/postgres-errors.ts';
@@ -32,10 +45,25 @@ function toDoc(r: Row): StoredDoc {
 
 const TRIM_EVERY = 100;
 const FILL_BATCH = 1000;
-const LOCK_NOT_AVAILABLE = '55P03';
+const WRITE_ID_STORED = 'SM001';
+const DOC_WRITTEN = 'SM002';
+const DEADLOCK = '40P01';
+/**
+ * Why store_commit may refuse a plan decided ahead of the write lock: one of its write ids was
+ * stored meanwhile, or a document it read was written meanwhile; or it stored a write id that
+ * a commit holding the lock was storing too (a deadlock, which the database breaks).
+ */
+const OVERTAKEN = new Set([WRITE_ID_STORED, DOC_WRITTEN, DEADLOCK]);
+/**
+ * How long a document that other commits wrote between a commit's read and its lock stays
+ * hot: commits that read it go straight under the lock, instead of deciding twice.
+ */
+const HOT_MS = 1000;
+const MAX_HOT = 1000;
 
 const LOCK = 'BEGIN; SELECT seq, at FROM commit_clock WHERE id = 1 FOR UPDATE';
 const LOCK_NOWAIT = `${LOCK} NOWAIT`;
+const LOCK_NOT_AVAILABLE = '55P03';
 const DOC_COLUMNS = 'path, data, seq';
 
 // Documents by path go through the primary key one by one (LATERAL ... LIMIT 1): with
@@ -52,33 +80,27 @@ const SQL = {
     WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 ORDER BY i.ord, i.path LIMIT $4`,
   scanAfter: `SELECT d.path, d.data, d.seq FROM doc_index i JOIN index_names n ON n.id = i.ix JOIN docs d ON d.path = i.path
     WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 AND (i.ord, i.path) > ($4::bytea, $5::text) ORDER BY i.ord, i.path LIMIT $6`,
-  // What a commit reads: the documents, then the stored results (k = 1), in one round trip. The
-  // results too go through the primary key one by one (LIMIT 1 keeps the planner from turning
-  // the lateral join into a hash join): matched as a set, every stored result was scanned, under
-  // the write lock, on each commit.
-  commitReads: `${byPaths('0 AS k, d.path AS a, NULL AS b, d.data, d.seq')}
+  // What a commit reads, all in one statement and so in one snapshot: the clock (k = 2), the
+  // documents (k = 0) and the stored results (k = 1). The results too go through the primary key
+  // one by one (LIMIT 1 keeps the planner from turning the lateral join into a hash join, which
+  // scans every stored result).
+  commitReads: `SELECT 2 AS k, NULL AS a, NULL AS b, at::text AS data, seq FROM commit_clock WHERE id = 1
+    UNION ALL
+    ${byPaths('0, d.path, NULL, d.data, d.seq')}
     UNION ALL
     SELECT 1, r.scope, r.id, r.result, 0 FROM unnest($2::text[], $3::text[]) AS u(scope, id)
       CROSS JOIN LATERAL (SELECT scope, id, result FROM write_results w WHERE w.scope = u.scope AND w.id = u.id LIMIT 1) r`,
-  // A plan's documents, results and the clock in one statement; entries of rewritten documents go too.
-  writePlan: `WITH d AS (
-      INSERT INTO docs (path, parent, data, seq) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[])
-      ON CONFLICT (path) DO UPDATE SET parent = excluded.parent, data = excluded.data, seq = excluded.seq
-    ), x AS (
-      DELETE FROM doc_index WHERE path = ANY($5::text[])
-    ), r AS (
-      INSERT INTO write_results (scope, id, result, at) SELECT s, i, j, $9 FROM unnest($6::text[], $7::text[], $8::text[]) AS u(s, i, j)
-      ON CONFLICT DO NOTHING
-    )
-    UPDATE commit_clock SET seq = $10, at = $9 WHERE id = 1`,
+  storeCommit: `SELECT store_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) AS base`,
   putEntries: `INSERT INTO doc_index (ix, parent, eq, ord, path)
     SELECT n.id, u.parent, u.eq, u.ord, u.path FROM unnest($1::text[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) AS u(name, parent, eq, ord, path)
     JOIN index_names n ON n.name = u.name
     ON CONFLICT DO NOTHING`,
-  // Keeps one writer's newest `keep` results of earlier commits; those of this commit all stay,
-  // so a write just answered is never forgotten before its client heard of it.
-  trim: `DELETE FROM write_results WHERE scope = $1 AND at < $2 AND id NOT IN (
-      SELECT id FROM write_results WHERE scope = $1 AND at < $2 ORDER BY at DESC, id DESC LIMIT $3)`,
+  // Keeps each of these writers' newest `keep` results of earlier commits; those of this commit
+  // all stay, so a write just answered is never forgotten before its client heard of it.
+  trim: `DELETE FROM write_results w USING (
+      SELECT s.scope, old.id FROM unnest($1::text[]) AS s(scope)
+        CROSS JOIN LATERAL (SELECT id FROM write_results x WHERE x.scope = s.scope AND x.at < $2 ORDER BY x.at DESC, x.id DESC OFFSET $3) old
+    ) t WHERE w.scope = t.scope AND w.id = t.id`,
   maxSeq: 'SELECT seq FROM commit_clock WHERE id = 1',
   changedSince: `SELECT ${DOC_COLUMNS} FROM docs WHERE seq > $1 ORDER BY seq LIMIT $2`,
   prune: 'DELETE FROM write_results WHERE at < $1',
@@ -145,39 +167,72 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   let missed = false;
   const putsSinceTrim = new Map<string, number>();
 
-  async function writePlan(client: pg.PoolClient, plan: CommitPlan, seqBefore: number, commitTime: number): Promise<number> {
+  type ReadRow = { k: number; a: string; b: string | null; data: string; seq: string };
+
+  /** What `reads` finds, in one snapshot; `seq` and `at` are the clock's in that snapshot. */
+  async function readForCommit(on: pg.Pool | pg.PoolClient, reads: CommitReads) {
+    const r = await run<ReadRow>(on, 'commitReads', [reads.paths, reads.writeIds.map((w) => w.scope), reads.writeIds.map((w) => w.writeId)]);
+    const docs = new Map<string, StoredDoc>();
+    const results = new Map<string, string>();
+    let seq = 0;
+    let at = 0;
+    for (const row of r.rows) {
+      if (row.k === 0) docs.set(row.a, toDoc({ path: row.a, data: row.data, seq: row.seq }));
+      else if (row.k === 1) results.set(resultKey(row.a, row.b!), row.data);
+      else [seq, at] = [Number(row.seq), Number(row.data)];
+    }
+    return { docs, results, seq, at };
+  }
+
+  /**
+   * Stores a plan decided on what was read at `seen.seq`, or fails with one of OVERTAKEN.
+   * Results kept already (in `seen.results`) stay as they are.
+   */
+  async function storePlan(
+    on: pg.Pool | pg.PoolClient,
+    plan: CommitPlan,
+    seen: { seq: number; results: Map<string, string> },
+    readPaths: readonly string[],
+    commitTime: number,
+  ) {
+    const results = plan.results.filter((r) => !seen.results.has(resultKey(r.scope, r.writeId)));
     // A path written twice keeps its last state and that write's sequence number.
-    const last = new Map<string, { write: CommitPlan['writes'][number]; seq: number }>();
-    plan.writes.forEach((write, n) => last.set(write.path, { write, seq: seqBefore + 1 + n }));
+    const last = new Map<string, { write: CommitPlan['writes'][number]; offset: number }>();
+    plan.writes.forEach((write, n) => last.set(write.path, { write, offset: 1 + n }));
     const rows = [...last.values()];
     const reindexed = rows.filter((r) => r.write.json === null || r.write.index !== undefined);
     const entries = reindexed.flatMap((r) => (r.write.json === null ? [] : r.write.index!.map((e) => ({ e, r }))));
-    const seqAfter = seqBefore + plan.writes.length;
-    await run(client, 'writePlan', [
+    const r = await run<{ base: string }>(on, 'storeCommit', [
+      seen.seq,
+      commitTime,
+      readPaths,
       rows.map((r) => r.write.path),
       rows.map((r) => r.write.parent),
       rows.map((r) => r.write.json),
-      rows.map((r) => r.seq),
+      rows.map((r) => r.offset),
+      plan.writes.length,
       reindexed.map((r) => r.write.path),
-      plan.results.map((r) => r.scope),
-      plan.results.map((r) => r.writeId),
-      plan.results.map((r) => r.json),
-      commitTime,
-      seqAfter,
+      entries.map((x) => x.e.index),
+      entries.map((x) => x.r.write.parent),
+      entries.map((x) => x.e.eq),
+      entries.map((x) => x.e.ord),
+      entries.map((x) => x.r.write.path),
+      results.map((r) => r.scope),
+      results.map((r) => r.writeId),
+      results.map((r) => r.json),
     ]);
-    if (entries.length) {
-      await run(client, 'putEntries', [
-        entries.map((x) => x.e.index),
-        entries.map((x) => x.r.write.parent),
-        entries.map((x) => x.e.eq),
-        entries.map((x) => x.e.ord),
-        entries.map((x) => x.r.write.path),
-      ]);
-    }
-    // Trimming after every write would step through a writer's whole list each time; after every
-    // TRIM_EVERY of its writes it keeps the list under the bound plus TRIM_EVERY.
+    return Number(r.rows[0].base);
+  }
+
+  /**
+   * Trimming after every write would step through a writer's whole list each time; after every
+   * TRIM_EVERY of its writes it keeps the list under the bound plus TRIM_EVERY. Outside the
+   * write lock: it takes nothing from a commit under way.
+   */
+  async function trimResults(results: CommitPlan['results'], commitTime: number): Promise<void> {
     const counts = new Map<string, number>();
-    for (const r of plan.results) counts.set(r.scope, (counts.get(r.scope) ?? 0) + 1);
+    for (const r of results) counts.set(r.scope, (counts.get(r.scope) ?? 0) + 1);
+    const due: string[] = [];
     for (const [scope, k] of counts) {
       const n = (putsSinceTrim.get(scope) ?? 0) + k;
       if (n < TRIM_EVERY) {
@@ -186,9 +241,48 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
         continue;
       }
       putsSinceTrim.delete(scope);
-      await run(client, 'trim', [scope, commitTime, MAX_WRITE_RESULTS_PER_SCOPE]);
+      due.push(scope);
     }
-    return seqAfter;
+    if (due.length) await run(pool, 'trim', [due, commitTime, MAX_WRITE_RESULTS_PER_SCOPE]);
+  }
+
+  /** Documents written by other commits while a commit of ours waited, until when they are hot. */
+  const hot = new Map<string, number>();
+  const isHot = (path: string) => {
+    const until = hot.get(path);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    hot.delete(path);
+    return false;
+  };
+  const markHot = (paths: string[]) => {
+    if (hot.size > MAX_HOT) hot.clear();
+    for (const p of paths) hot.set(p, Date.now() + HOT_MS);
+  };
+
+  /** Reads, decides and stores under the write lock, where nothing can come between. */
+  async function commitLocked<T>(reads: CommitReads, now: number, decide: (view: CommitView) => { plan: CommitPlan; out: T }, wait: boolean) {
+    for (;;) {
+      try {
+        return await transaction(async (client) => {
+          try {
+            await client.query(wait ? LOCK : LOCK_NOWAIT);
+          } catch (err) {
+            // The store commits a larger group once the holder is done.
+            if ((err as { code?: string }).code === LOCK_NOT_AVAILABLE) throw new BusyError();
+            throw err;
+          }
+          const seen = await readForCommit(client, reads);
+          const commitTime = Math.max(now, seen.at);
+          const decided = decide({ docs: seen.docs, results: seen.results, commitTime });
+          const base = await storePlan(client, decided.plan, seen, reads.paths, commitTime);
+          return { decided, base, commitTime };
+        });
+      } catch (err) {
+        // A commit storing one of our write ids ahead of the lock waited for us, and we for it.
+        if ((err as { code?: string }).code !== DEADLOCK) throw err;
+      }
+    }
   }
 
   const engine: Engine = {
@@ -206,38 +300,26 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     },
 
     async commit(reads, now, decide, options) {
-      let seqAfter = 0;
-      let seqBefore = 0;
-      const out = await transaction(async (client) => {
-        let lock: pg.QueryResult<{ seq: string; at: string }>;
+      let done: { decided: { plan: CommitPlan; out: unknown }; base: number; commitTime: number } | null = null;
+      if (!reads.paths.some(isHot)) {
+        // Read and decide first, without the lock, so that the instances' commits overlap but for
+        // their writes; waiting for the lock blocks nothing of this process.
+        const seen = await readForCommit(pool, reads);
+        const commitTime = Math.max(now, seen.at);
+        const decided = decide({ docs: seen.docs, results: seen.results, commitTime });
         try {
-          const r = (await client.query(options?.wait === false ? LOCK_NOWAIT : LOCK)) as unknown as pg.QueryResult[];
-          lock = r[1];
+          done = { decided, base: await storePlan(pool, decided.plan, seen, reads.paths, commitTime), commitTime };
         } catch (err) {
-          if ((err as { code?: string }).code === LOCK_NOT_AVAILABLE) throw new BusyError();
-          throw err;
+          const { code, detail } = err as { code?: string; detail?: string };
+          if (!OVERTAKEN.has(code ?? '')) throw err;
+          if (code === DOC_WRITTEN && detail) markHot(detail.split('\n'));
         }
-        seqBefore = Number(lock.rows[0].seq);
-        const commitTime = Math.max(now, Number(lock.rows[0].at));
-        const view = { docs: new Map<string, StoredDoc>(), results: new Map<string, string>(), commitTime, seqBefore };
-        if (reads.paths.length || reads.writeIds.length) {
-          const r = await run<{ k: number; a: string; b: string | null; data: string; seq: string }>(client, 'commitReads', [
-            reads.paths,
-            reads.writeIds.map((w) => w.scope),
-            reads.writeIds.map((w) => w.writeId),
-          ]);
-          for (const row of r.rows) {
-            if (row.k === 0) view.docs.set(row.a, toDoc({ path: row.a, data: row.data, seq: row.seq }));
-            else view.results.set(resultKey(row.a, row.b!), row.data);
-          }
-        }
-        const decided = decide(view);
-        seqAfter = await writePlan(client, decided.plan, seqBefore, commitTime);
-        return decided.out;
-      });
-      if (seqBefore !== known) missed = true;
-      known = Math.max(known, seqAfter);
-      return { out, seqBefore };
+      }
+      const { decided, base, commitTime } = done ?? (await commitLocked(reads, now, decide, options?.wait !== false));
+      if (base !== known) missed = true;
+      known = Math.max(known, base + decided.plan.writes.length);
+      await trimResults(decided.plan.results, commitTime);
+      return { out: decided.out as ReturnType<typeof decide>['out'], seqBefore: base };
     },
 
     maxSeq: async () => Number((await run<{ seq: string }>(pool, 'maxSeq')).rows[0].seq),

@@ -51,4 +51,57 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
       INSERT INTO commit_clock (id, seq, at) VALUES (1, 0, 0);
     `,
   },
+  {
+    version: 2,
+    name: 'commits store their plan in one call that holds the write lock only while it writes the documents',
+    // The caller read (at seen_seq) and decided before calling. Write results are stored first,
+    // before the write lock, which is held only for the documents, their index entries and the
+    // clock.
+    // The call fails, leaving nothing, with SM001 when one of its write ids was stored meanwhile
+    // (a resend that went to another instance) and with SM002 when a document it read was
+    // written since seen_seq (those documents, some of them, in its detail). Commit times take the later of the clock and the caller's, so the
+    // clock never goes back.
+    sql: `
+      CREATE FUNCTION store_commit(
+        seen_seq bigint, commit_at bigint, read_paths text[],
+        doc_paths text[], doc_parents text[], doc_data text[], doc_offsets bigint[], write_count bigint,
+        reindexed text[],
+        entry_names text[], entry_parents text[], entry_eq bytea[], entry_ord bytea[], entry_paths text[],
+        result_scopes text[], result_ids text[], result_json text[]
+      ) RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        base bigint;
+        stored bigint;
+        overtaken text;
+      BEGIN
+        INSERT INTO write_results (scope, id, result, at)
+          SELECT s, i, j, commit_at FROM unnest(result_scopes, result_ids, result_json) AS u(s, i, j)
+          ON CONFLICT DO NOTHING;
+        GET DIAGNOSTICS stored = ROW_COUNT;
+        IF stored < cardinality(result_ids) THEN
+          RAISE EXCEPTION 'store_commit: a write id was stored meanwhile' USING ERRCODE = 'SM001';
+        END IF;
+        SELECT seq INTO base FROM commit_clock WHERE id = 1 FOR UPDATE;
+        IF base <> seen_seq THEN
+          SELECT string_agg(path, E'\n') INTO overtaken FROM (
+            SELECT path FROM docs WHERE seq > seen_seq AND path IN (SELECT unnest(read_paths)) LIMIT 20) o;
+          IF overtaken IS NOT NULL THEN
+            RAISE EXCEPTION 'store_commit: a document read was written meanwhile' USING ERRCODE = 'SM002', DETAIL = overtaken;
+          END IF;
+        END IF;
+        INSERT INTO docs (path, parent, data, seq)
+          SELECT p, par, d, base + o FROM unnest(doc_paths, doc_parents, doc_data, doc_offsets) AS u(p, par, d, o)
+          ON CONFLICT (path) DO UPDATE SET parent = excluded.parent, data = excluded.data, seq = excluded.seq;
+        IF cardinality(reindexed) > 0 THEN
+          DELETE FROM doc_index WHERE path IN (SELECT unnest(reindexed));
+        END IF;
+        INSERT INTO doc_index (ix, parent, eq, ord, path)
+          SELECT n.id, u.parent, u.eq, u.ord, u.path FROM unnest(entry_names, entry_parents, entry_eq, entry_ord, entry_paths) AS u(name, parent, eq, ord, path)
+          JOIN index_names n ON n.name = u.name
+          ON CONFLICT DO NOTHING;
+        UPDATE commit_clock SET seq = base + write_count, at = greatest(at, commit_at) WHERE id = 1;
+        RETURN base;
+      END $$;
+    `,
+  },
 ];
