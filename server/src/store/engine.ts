@@ -52,7 +52,7 @@ export interface CommitView {
   docs: Map<string, StoredDoc>;
   /** Stored first results, keyed by `resultKey`. */
   results: Map<string, string>;
-  /** This commit's time: `now`, or the last commit time of any process when that is later. */
+  /** This commit's time: `now`, or the last commit time of any process (when read) when that is later. */
   commitTime: number;
 }
 
