@@ -425,6 +425,33 @@ describe('indexes', { skip }, () => {
     assert.deepEqual(paths(await engine.scanIndex('byOrd', 'i', Buffer.from([2]), null, 100)), ['i/new']);
   });
 
+  test('a document read missing gets its entries; made meanwhile elsewhere, only the entries of the last commit stay', async () => {
+    const create = (path: string, ord: number) => (view: CommitView) => ({ plan: { writes: [put(path, {}, [entry([ord], [9])])], results: [] }, out: view });
+    await engine.commit({ paths: ['i/m1'], writeIds: [] }, Date.now(), create('i/m1', 0x01));
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      const held = (await holder.query('BEGIN; SELECT seq FROM commit_clock WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult[];
+      const seq = Number(held[1].rows[0].seq);
+      let decisions = 0;
+      const decide = create('i/m2', 0x03);
+      const committing = engine.commit({ paths: ['i/m2'], writeIds: [] }, Date.now(), (view) => (decisions++, decide(view)));
+      while (decisions === 0) await new Promise((r) => setTimeout(r, 5));
+      await holder.query(`INSERT INTO docs VALUES ('i/m2', 'i', '{}', ${seq + 1})`);
+      await holder.query(`INSERT INTO doc_index SELECT id, 'i', '\\x09', '\\x02', 'i/m2' FROM index_names WHERE name = 'byOrd'`);
+      await holder.query(`UPDATE commit_clock SET seq = ${seq + 1} WHERE id = 1; COMMIT`);
+      await committing;
+      assert.equal(decisions, 2);
+    } finally {
+      await holder.end();
+    }
+    const scanned = await engine.scanIndex('byOrd', 'i', Buffer.from([9]), null, 10);
+    assert.deepEqual(
+      scanned.map((d) => d.path),
+      ['i/m1', 'i/m2'],
+    );
+  });
+
   test('an index no longer named is dropped, and filled afresh when named again', async () => {
     await engine.defineIndexes([], entriesOf);
     await assert.rejects(engine.scanIndex('byOrd', 'i', Buffer.from([1]), null, 10), /no index "byOrd"/);

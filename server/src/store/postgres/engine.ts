@@ -191,7 +191,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   async function storePlan(
     on: pg.Pool | pg.PoolClient,
     plan: CommitPlan,
-    seen: { seq: number; results: Map<string, string> },
+    seen: { seq: number; docs: Map<string, StoredDoc>; results: Map<string, string> },
     readPaths: readonly string[],
     commitTime: number,
   ) {
@@ -200,8 +200,12 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     const last = new Map<string, { write: CommitPlan['writes'][number]; offset: number }>();
     plan.writes.forEach((write, n) => last.set(write.path, { write, offset: 1 + n }));
     const rows = [...last.values()];
-    const reindexed = rows.filter((r) => r.write.json === null || r.write.index !== undefined);
-    const entries = reindexed.flatMap((r) => (r.write.json === null ? [] : r.write.index!.map((e) => ({ e, r }))));
+    // A document read and found missing has no entries to remove (had another commit made it
+    // since, store_commit would refuse the plan).
+    const read = new Set(readPaths);
+    const missing = (path: string) => read.has(path) && !seen.docs.has(path);
+    const reindexed = rows.filter((r) => (r.write.json === null || r.write.index !== undefined) && !missing(r.write.path));
+    const entries = rows.filter((r) => r.write.json !== null && r.write.index !== undefined).flatMap((r) => r.write.index!.map((e) => ({ e, r })));
     const r = await run<{ base: string }>(on, 'storeCommit', [
       seen.seq,
       commitTime,

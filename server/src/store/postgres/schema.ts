@@ -56,7 +56,9 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
     name: 'commits store their plan in one call that holds the write lock only while it writes the documents',
     // The caller read (at seen_seq) and decided before calling. Write results are stored first,
     // before the write lock, which is held only for the documents, their index entries and the
-    // clock.
+    // clock. Under the lock, documents and entries are looked up path by path through their
+    // indexes (a lateral join the planner cannot flatten): with a few hundred paths, and
+    // statistics taken while the tables were smaller, it would scan whole tables instead.
     // The call fails, leaving nothing, with SM001 when one of its write ids was stored meanwhile
     // (a resend that went to another instance) and with SM002 when a document it read was
     // written since seen_seq (those documents, some of them, in its detail). Commit times take the later of the clock and the caller's, so the
@@ -84,7 +86,9 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
         SELECT seq INTO base FROM commit_clock WHERE id = 1 FOR UPDATE;
         IF base <> seen_seq THEN
           SELECT string_agg(path, E'\n') INTO overtaken FROM (
-            SELECT path FROM docs WHERE seq > seen_seq AND path IN (SELECT unnest(read_paths)) LIMIT 20) o;
+            SELECT d.path FROM unnest(read_paths) AS r(path)
+              CROSS JOIN LATERAL (SELECT path FROM docs WHERE docs.path = r.path AND docs.seq > seen_seq LIMIT 1) d
+            LIMIT 20) o;
           IF overtaken IS NOT NULL THEN
             RAISE EXCEPTION 'store_commit: a document read was written meanwhile' USING ERRCODE = 'SM002', DETAIL = overtaken;
           END IF;
@@ -93,7 +97,10 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
           SELECT p, par, d, base + o FROM unnest(doc_paths, doc_parents, doc_data, doc_offsets) AS u(p, par, d, o)
           ON CONFLICT (path) DO UPDATE SET parent = excluded.parent, data = excluded.data, seq = excluded.seq;
         IF cardinality(reindexed) > 0 THEN
-          DELETE FROM doc_index WHERE path IN (SELECT unnest(reindexed));
+          DELETE FROM doc_index i USING (
+            SELECT e.ctid AS entry FROM unnest(reindexed) AS r(path)
+              CROSS JOIN LATERAL (SELECT ctid FROM doc_index WHERE doc_index.path = r.path OFFSET 0) e
+          ) o WHERE i.ctid = o.entry;
         END IF;
         INSERT INTO doc_index (ix, parent, eq, ord, path)
           SELECT n.id, u.parent, u.eq, u.ord, u.path FROM unnest(entry_names, entry_parents, entry_eq, entry_ord, entry_paths) AS u(name, parent, eq, ord, path)
