@@ -96,11 +96,12 @@ const SQL = {
     JOIN index_names n ON n.name = u.name
     ON CONFLICT DO NOTHING`,
   // Keeps each of these writers' newest `keep` results of earlier commits; those of this commit
-  // all stay, so a write just answered is never forgotten before its client heard of it.
+  // all stay, so a write just answered is never forgotten before its client heard of it. The
+  // rows go by their place in the table (ctid), so the delete never joins against a whole scan.
   trim: `DELETE FROM write_results w USING (
-      SELECT s.scope, old.id FROM unnest($1::text[]) AS s(scope)
-        CROSS JOIN LATERAL (SELECT id FROM write_results x WHERE x.scope = s.scope AND x.at < $2 ORDER BY x.at DESC, x.id DESC OFFSET $3) old
-    ) t WHERE w.scope = t.scope AND w.id = t.id`,
+      SELECT old.ctid AS entry FROM unnest($1::text[]) AS s(scope)
+        CROSS JOIN LATERAL (SELECT ctid FROM write_results x WHERE x.scope = s.scope AND x.at < $2 ORDER BY x.at DESC, x.id DESC OFFSET $3) old
+    ) t WHERE w.ctid = t.entry`,
   maxSeq: 'SELECT seq FROM commit_clock WHERE id = 1',
   changedSince: `SELECT ${DOC_COLUMNS} FROM docs WHERE seq > $1 ORDER BY seq LIMIT $2`,
   prune: 'DELETE FROM write_results WHERE at < $1',
