@@ -62,8 +62,9 @@ const HOT_MS = 1000;
 const MAX_HOT = 1000;
 
 const LOCK = 'BEGIN; SELECT seq, at FROM commit_clock WHERE id = 1 FOR UPDATE';
-const LOCK_NOWAIT = `${LOCK} NOWAIT`;
-const LOCK_NOT_AVAILABLE = '55P03';
+// SKIP LOCKED rather than NOWAIT: a lock held elsewhere gives no row instead of an error, which
+// the database would log on every try.
+const LOCK_IF_FREE = `${LOCK} SKIP LOCKED`;
 const DOC_COLUMNS = 'path, data, seq';
 
 // Documents by path go through the primary key one by one (LATERAL ... LIMIT 1): with
@@ -270,13 +271,9 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     for (;;) {
       try {
         return await transaction(async (client) => {
-          try {
-            await client.query(wait ? LOCK : LOCK_NOWAIT);
-          } catch (err) {
-            // The store commits a larger group once the holder is done.
-            if ((err as { code?: string }).code === LOCK_NOT_AVAILABLE) throw new BusyError();
-            throw err;
-          }
+          const [, locked] = (await client.query(wait ? LOCK : LOCK_IF_FREE)) as unknown as pg.QueryResult[];
+          // The store commits a larger group once the holder is done.
+          if (locked.rowCount === 0) throw new BusyError();
           const seen = await readForCommit(client, reads);
           const commitTime = Math.max(now, seen.at);
           const decided = decide({ docs: seen.docs, results: seen.results, commitTime });
