@@ -149,8 +149,7 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
           inc.exact ? { aim: 'count exact', verdict: 'met' } : { aim: 'count exact', verdict: `missed: ${inc.finalCount} of ${inc.acked}` },
         ),
       );
-      const writesCheck =
-        s.instances > 1 ? atLeast(w.rate, 2 * (writeRates.get('PostgreSQL, 1 instance') ?? 0), '2x one instance', '/s') : { aim: '', verdict: '' };
+      const writesCheck = s.instances > 1 ? atLeast(w.rate, 2 * (one ?? 0), '2x one instance', '/s') : { aim: '', verdict: '' };
       rows.push(
         row(
           'acknowledged writes from 300 clients',

@@ -266,19 +266,26 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     for (const p of paths) hot.set(p, Date.now() + HOT_MS);
   };
 
+  type Decide<T> = (view: CommitView) => { plan: CommitPlan; out: T };
+
+  /** One try of a commit on `on`: read, decide on what was read, store the plan. */
+  async function readDecideStore<T>(on: pg.Pool | pg.PoolClient, reads: CommitReads, now: number, decide: Decide<T>) {
+    const seen = await readForCommit(on, reads);
+    const commitTime = Math.max(now, seen.at);
+    const decided = decide({ docs: seen.docs, results: seen.results, commitTime });
+    const base = await storePlan(on, decided.plan, seen, reads.paths, commitTime);
+    return { decided, base, commitTime };
+  }
+
   /** Reads, decides and stores under the write lock, where nothing can come between. */
-  async function commitLocked<T>(reads: CommitReads, now: number, decide: (view: CommitView) => { plan: CommitPlan; out: T }, wait: boolean) {
+  async function commitLocked<T>(reads: CommitReads, now: number, decide: Decide<T>, wait: boolean) {
     for (;;) {
       try {
         return await transaction(async (client) => {
           const [, locked] = (await client.query(wait ? LOCK : LOCK_IF_FREE)) as unknown as pg.QueryResult[];
           // The store commits a larger group once the holder is done.
           if (locked.rowCount === 0) throw new BusyError();
-          const seen = await readForCommit(client, reads);
-          const commitTime = Math.max(now, seen.at);
-          const decided = decide({ docs: seen.docs, results: seen.results, commitTime });
-          const base = await storePlan(client, decided.plan, seen, reads.paths, commitTime);
-          return { decided, base, commitTime };
+          return readDecideStore(client, reads, now, decide);
         });
       } catch (err) {
         // A commit storing one of our write ids ahead of the lock waited for us, and we for it.
@@ -302,26 +309,20 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     },
 
     async commit(reads, now, decide, options) {
-      let done: { decided: { plan: CommitPlan; out: unknown }; base: number; commitTime: number } | null = null;
-      if (!reads.paths.some(isHot)) {
-        // Read and decide first, without the lock, so that the instances' commits overlap but for
-        // their writes; waiting for the lock blocks nothing of this process.
-        const seen = await readForCommit(pool, reads);
-        const commitTime = Math.max(now, seen.at);
-        const decided = decide({ docs: seen.docs, results: seen.results, commitTime });
-        try {
-          done = { decided, base: await storePlan(pool, decided.plan, seen, reads.paths, commitTime), commitTime };
-        } catch (err) {
-          const { code, detail } = err as { code?: string; detail?: string };
-          if (!OVERTAKEN.has(code ?? '')) throw err;
-          if (code === DOC_WRITTEN && detail) markHot(detail.split('\n'));
-        }
-      }
-      const { decided, base, commitTime } = done ?? (await commitLocked(reads, now, decide, options?.wait !== false));
+      // Read and decide first, without the lock, so that the instances' commits overlap but for
+      // their writes; waiting for the lock blocks nothing of this process.
+      const ahead = reads.paths.some(isHot)
+        ? null
+        : await readDecideStore(pool, reads, now, decide).catch((err: { code?: string; detail?: string }) => {
+            if (!OVERTAKEN.has(err.code ?? '')) throw err;
+            if (err.code === DOC_WRITTEN && err.detail) markHot(err.detail.split('\n'));
+            return null;
+          });
+      const { decided, base, commitTime } = ahead ?? (await commitLocked(reads, now, decide, options?.wait !== false));
       if (base !== known) missed = true;
       known = Math.max(known, base + decided.plan.writes.length);
       await trimResults(decided.plan.results, commitTime);
-      return { out: decided.out as ReturnType<typeof decide>['out'], seqBefore: base };
+      return { out: decided.out, seqBefore: base };
     },
 
     maxSeq: async () => Number((await run<{ seq: string }>(pool, 'maxSeq')).rows[0].seq),
