@@ -61,6 +61,21 @@ export interface Settings {
   maxSocketsPerAddress: number;
   /** A channel socket not heard from this long is closed (the client pings while it is silent). */
   socketIdleMs: number;
+  /** Per-account rates that no real user meets; past them a write is refused for a while. */
+  quotas: { writesPerMinute: number; needsPerDay: number; messagesPerMinute: number };
+}
+
+/** Defaults of `quotas`, by setting name. */
+const QUOTA_SETTINGS = [
+  ['WRITES_PER_MINUTE', 'writesPerMinute', 240],
+  ['NEEDS_PER_DAY', 'needsPerDay', 100],
+  ['MESSAGES_PER_MINUTE', 'messagesPerMinute', 60],
+] as const;
+
+export const DEFAULT_QUOTAS: Settings['quotas'] = Object.fromEntries(QUOTA_SETTINGS.map(([, key, n]) => [key, n])) as Settings['quotas'];
+
+function quotaSettings(env: Env): Settings['quotas'] {
+  return Object.fromEntries(QUOTA_SETTINGS.map(([name, key, n]) => [key, wholeNumber(env, name, n, 1, 1_000_000)])) as Settings['quotas'];
 }
 
 type Env = Record<string, string | undefined>;
@@ -150,6 +165,7 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000);
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
+  quotaSettings(env);
   return { env, dataDir, host: env.HOST ?? '0.0.0.0', port };
 }
 
@@ -290,5 +306,6 @@ export function loadSettings(environment: Env = process.env): Settings {
     signUpsPerAddress: wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000),
     maxSocketsPerAddress: wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000),
     socketIdleMs: seconds(env, 'SOCKET_IDLE_SECONDS', 75) * 1000,
+    quotas: quotaSettings(env),
   };
 }

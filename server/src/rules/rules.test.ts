@@ -16,12 +16,14 @@ const u2 = user('u2'); // salesperson accepted on need 100
 const u3 = user('u3'); // another salesperson who applied
 const u4 = user('u4'); // a stranger
 const noEmail: Actor = { kind: 'user', user: { uid: 'u8', email: null, displayName: null } };
+const u8 = user('u8'); // a salesperson with no history
 
 const NEED = { requestBy: 'u1', status: 'Ongoing', applicants: 2, provider: 'u2', createdAt: '100', title: 'Sell water' };
 const { provider: _accepted, ...OPEN_NEED } = { ...NEED, status: 'Initiated', providerName: 'N/A', createdAt: '300' };
 const FIXTURE: Record<string, DocumentData> = {
   'userProfile/u1': { userID: 'u1', firstName: 'Ann', phone: '0712', pushToken: 'tok', email: 'u1@example.com' },
-  'userProfile/u2': { userID: 'u2', firstName: 'Ben', userType: 'provider' },
+  // A field that no user may write any more, kept from before.
+  'userProfile/u2': { userID: 'u2', firstName: 'Ben', userType: 'provider', endorsements: 'Reliable' },
   'userProfile/000000-anonymous': { userID: '000000-anonymous', firstName: 'Guest' },
   'userProfile/u3': { userID: 'u3', firstName: 'Cy', phone: '+254712345678', phoneStatus: 1, phoneVerified: 'yes' },
   'phoneVerifications/u1': { phone: '+254712345678', codeHash: 'ab', expiresAt: 1, wrong: 0, sent: [] },
@@ -36,6 +38,15 @@ const FIXTURE: Record<string, DocumentData> = {
   'serviceRequests/300': OPEN_NEED,
   'serviceRequests/300/applications/1700000003': { provider: 'u3', status: 'new', acceptedAt: '1700000003' },
   'serviceRequests/300/applications/1700000004': { provider: 'u2', status: 'Rejected', acceptedAt: '1700000004' },
+  'serviceRequests/300/appliedBy/u3': { acceptedAt: '1700000003' },
+  'serviceRequests/300/appliedBy/u2': { acceptedAt: '1700000004' },
+  // u5 applied too (before marks were kept).
+  'serviceRequests/300/applications/1700000006': { provider: 'u5', status: 'new', acceptedAt: '1700000006' },
+  // Needs of u1 that take nobody any more: stopped (Ongoing, nobody named), and open again with a salesperson.
+  'serviceRequests/400': { ...OPEN_NEED, status: 'Ongoing', createdAt: '400' },
+  'serviceRequests/400/applications/1700000007': { provider: 'u3', status: 'new', acceptedAt: '1700000007' },
+  'serviceRequests/500': { ...OPEN_NEED, provider: 'u2', createdAt: '500' },
+  'serviceRequests/500/applications/1700000008': { provider: 'u3', status: 'new', acceptedAt: '1700000008' },
   'countryList/KE': { name: 'Kenya' },
   'appInfo/a': { name: 'About', description: 'x' },
 };
@@ -57,15 +68,20 @@ const del = (path: string): AdminWriteOp => ({ op: 'delete', path });
 
 const newNeed = (by: string, extra: Record<string, unknown> = {}) => ({ requestBy: by, status: 'Initiated', applicants: 0, createdAt: '200', ...extra });
 const newApp = (by: string, extra: Record<string, unknown> = {}) => ({ provider: by, status: 'new', acceptedAt: '1700000009', ...extra });
-/** Applying as the app does: the application, its count and the owner's notice in one write. */
+const mark = (by: string, need = '300', appId = '1700000009') => create(`serviceRequests/${need}/appliedBy/${by}`, { acceptedAt: appId });
+const count = (need = '300', by = 1) => update(`serviceRequests/${need}`, { applicants: inc(by) });
+/** Applying as the app does: the application, its mark, its count and the owner's notice in one write. */
 const apply = (by: string, need = '300', appId = '1700000009'): WriteOp[] => [
   create(`serviceRequests/${need}/applications/${appId}`, newApp(by, { acceptedAt: appId })),
-  update(`serviceRequests/${need}`, { applicants: inc(1) }),
+  mark(by, need, appId),
+  count(need),
   create(`userProfile/u1/notifications/${appId}`, note(appId)),
 ];
-const accept = (appId: string, provider: string): WriteOp[] => [
-  update(`serviceRequests/300/applications/${appId}`, { status: 'Accepted' }),
-  update('serviceRequests/300', { provider, providerName: 'C', providerPicture: 'p', status: 'Ongoing' }),
+/** The application and its mark, without the count and the notice. */
+const applied = (by: string) => apply(by).slice(0, 2);
+const accept = (appId: string, provider: string, need = '300'): WriteOp[] => [
+  update(`serviceRequests/${need}/applications/${appId}`, { status: 'Accepted' }),
+  update(`serviceRequests/${need}`, { provider, providerName: 'C', providerPicture: 'p', status: 'Ongoing' }),
 ];
 const note = (id: string, extra: Record<string, unknown> = {}) => ({
   notificationAt: id,
@@ -76,6 +92,8 @@ const note = (id: string, extra: Record<string, unknown> = {}) => ({
 const msg = (from: string, extra: Record<string, unknown> = {}) => ({ msg: 'hi there', from, createdAt: ts, ...extra });
 
 type WriteCase = [name: string, actor: Actor, ops: AdminWriteOp[], expect: string];
+const doc = (path: string): Target => ({ kind: 'doc', path });
+const query = (path: string, where?: Filter[]): Target => ({ kind: 'query', path, ...(where ? { where } : {}) });
 
 const WRITES: Record<string, WriteCase[]> = {
   'userProfile/{uid}': [
@@ -138,16 +156,16 @@ const WRITES: Record<string, WriteCase[]> = {
     [
       'an applicant notifies someone other than the business',
       u4,
-      [...apply('u4').slice(0, 2), create('userProfile/u2/notifications/1700000009', note('1700000009'))],
+      [...applied('u4'), count(), create('userProfile/u2/notifications/1700000009', note('1700000009'))],
       'permission-denied',
     ],
     [
       "an applicant's notice under another second",
       u4,
-      [...apply('u4').slice(0, 2), create('userProfile/u1/notifications/1700000008', note('1700000008'))],
+      [...applied('u4'), count(), create('userProfile/u1/notifications/1700000008', note('1700000008'))],
       'permission-denied',
     ],
-    ['the notice before the application', u4, [apply('u4')[2], ...apply('u4').slice(0, 2)], 'permission-denied'],
+    ['the notice before the application', u4, [apply('u4')[3], ...apply('u4').slice(0, 3)], 'permission-denied'],
     ['an extra field', u1, [create('userProfile/u1/notifications/1700000005', note('1700000005', { padding: 'x'.repeat(400_000) }))], 'permission-denied'],
     ['a field missing', u1, [create('userProfile/u1/notifications/1700000005', { notificationAt: '1700000005', status: 'new' })], 'permission-denied'],
     ['id differs from notificationAt', u1, [create('userProfile/u1/notifications/1700000005', note('1700000006'))], 'permission-denied'],
@@ -191,13 +209,13 @@ const WRITES: Record<string, WriteCase[]> = {
     ['another user writes applicants + 1 as a value', u3, [update('serviceRequests/300', { applicants: 3 })], 'permission-denied'],
     ['one application counted twice', u4, [...apply('u4'), update('serviceRequests/300', { applicants: inc(1) })], 'permission-denied'],
     ['an application counted on another need', u4, [...apply('u4'), update('serviceRequests/100', { applicants: inc(1) })], 'permission-denied'],
-    ['count before the application', u4, [apply('u4')[1], apply('u4')[0]], 'permission-denied'],
-    ['another user raises applicants by two', u4, [apply('u4')[0], update('serviceRequests/300', { applicants: inc(2) })], 'permission-denied'],
-    ['another user lowers applicants', u4, [apply('u4')[0], update('serviceRequests/300', { applicants: inc(-1) })], 'permission-denied'],
+    ['count before the application', u4, [count(), ...applied('u4')], 'permission-denied'],
+    ['another user raises applicants by two', u4, [...applied('u4'), count('300', 2)], 'permission-denied'],
+    ['another user lowers applicants', u4, [...applied('u4'), count('300', -1)], 'permission-denied'],
     [
       'another user sets applicants + 1 with a change',
       u4,
-      [apply('u4')[0], update('serviceRequests/300', { applicants: 3, status: 'Ongoing' })],
+      [...applied('u4'), update('serviceRequests/300', { applicants: 3, status: 'Ongoing' })],
       'permission-denied',
     ],
     ['another user changes anything else', u3, [update('serviceRequests/100', { title: 'mine' })], 'permission-denied'],
@@ -212,17 +230,17 @@ const WRITES: Record<string, WriteCase[]> = {
       'ok',
     ],
     ['application without its count', u4, [create('serviceRequests/300/applications/1700000009', newApp('u4'))], 'permission-denied'],
-    ['provider is someone else', u4, [create('serviceRequests/300/applications/1700000009', newApp('u3')), apply('u4')[1]], 'permission-denied'],
+    ['provider is someone else', u4, [create('serviceRequests/300/applications/1700000009', newApp('u3')), mark('u4'), count()], 'permission-denied'],
     [
       'status other than new',
       u4,
-      [create('serviceRequests/300/applications/1700000009', newApp('u4', { status: 'Accepted' })), apply('u4')[1]],
+      [create('serviceRequests/300/applications/1700000009', newApp('u4', { status: 'Accepted' })), mark('u4'), count()],
       'permission-denied',
     ],
     [
       'id other than acceptedAt',
       u4,
-      [create('serviceRequests/300/applications/1700000009', newApp('u4', { acceptedAt: '1' })), apply('u4')[1]],
+      [create('serviceRequests/300/applications/1700000009', newApp('u4', { acceptedAt: '1' })), mark('u4'), count()],
       'permission-denied',
     ],
     ['to a need that does not exist', u4, apply('u4', '999'), 'permission-denied'],
@@ -248,19 +266,98 @@ const WRITES: Record<string, WriteCase[]> = {
       'permission-denied',
     ],
     ['visitor applies', visitor, apply('u4'), 'permission-denied'],
-    ['need owner accepts', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'ok'],
+    ['need owner accepts and names the salesperson', u1, accept('1700000003', 'u3'), 'ok'],
     ['need owner rejects', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Rejected' })], 'ok'],
+    ['need owner rejects on an open need', u1, [update('serviceRequests/300/applications/1700000003', { status: 'Rejected' })], 'ok'],
+    // Acceptance only while the need is "Initiated" with nobody, and only with the need naming its salesperson.
+    [
+      'need owner accepts on a need that has its salesperson',
+      u1,
+      [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })],
+      'permission-denied',
+    ],
+    [
+      'need owner accepts without naming the salesperson',
+      u1,
+      [update('serviceRequests/300/applications/1700000003', { status: 'Accepted' })],
+      'permission-denied',
+    ],
+    ['need owner names the salesperson before accepting', u1, [accept('1700000003', 'u3')[1], accept('1700000003', 'u3')[0]], 'permission-denied'],
+    [
+      'need owner accepts and only stops applications',
+      u1,
+      [accept('1700000003', 'u3')[0], update('serviceRequests/300', { status: 'Ongoing' })],
+      'permission-denied',
+    ],
+    ['need owner accepts on a need that has a salesperson, naming another', u1, accept('1700000002', 'u3', '100'), 'permission-denied'],
+    ['need owner accepts on a stopped need', u1, accept('1700000007', 'u3', '400'), 'permission-denied'],
+    ['need owner accepts on an open need that has a salesperson', u1, accept('1700000008', 'u3', '500'), 'permission-denied'],
+    [
+      'need owner accepts and leaves the need open',
+      u1,
+      [accept('1700000003', 'u3')[0], update('serviceRequests/300', { provider: 'u3', providerName: 'C' })],
+      'permission-denied',
+    ],
+    [
+      'need owner accepts two applicants in one write',
+      u1,
+      [update('serviceRequests/300/applications/1700000006', { status: 'Accepted' }), ...accept('1700000003', 'u3')],
+      'permission-denied',
+    ],
     ['need owner sets another status', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Done' })], 'permission-denied'],
     [
       'need owner changes another field',
       u1,
-      [update('serviceRequests/100/applications/1700000002', { status: 'Accepted', provider: 'u1' })],
+      [update('serviceRequests/100/applications/1700000002', { status: 'Rejected', provider: 'u1' })],
       'permission-denied',
     ],
     ['need owner takes back a rejection', u1, [update('serviceRequests/300/applications/1700000004', { status: 'Accepted' })], 'permission-denied'],
     ['need owner rejects the accepted salesperson', u1, [update('serviceRequests/100/applications/1700000001', { status: 'Rejected' })], 'permission-denied'],
     ['applicant accepts itself', u3, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'permission-denied'],
     ['stranger rejects', u4, [update('serviceRequests/100/applications/1700000002', { status: 'Rejected' })], 'permission-denied'],
+  ],
+  'serviceRequests/{id}/appliedBy/{uid}': [
+    ['the mark before its application', u4, [apply('u4')[1], apply('u4')[0], ...apply('u4').slice(2)], 'ok'],
+    ['a second application of the same salesperson', u3, apply('u3'), 'already-exists'],
+    ['a second application, mark first', u3, [apply('u3')[1], apply('u3')[0], ...apply('u3').slice(2)], 'already-exists'],
+    [
+      'a second application set over the mark',
+      u3,
+      [apply('u3')[0], set('serviceRequests/300/appliedBy/u3', { acceptedAt: '1700000009' }), ...apply('u3').slice(2)],
+      'permission-denied',
+    ],
+    ['an application without its mark', u4, [apply('u4')[0], ...apply('u4').slice(2)], 'permission-denied'],
+    ['a mark of another salesperson beside the own', u4, [...apply('u4'), mark('u9')], 'permission-denied'],
+    [
+      'a mark with another field',
+      u4,
+      [apply('u4')[0], create('serviceRequests/300/appliedBy/u4', { acceptedAt: '1700000009', note: 'x' }), ...apply('u4').slice(2)],
+      'permission-denied',
+    ],
+    [
+      'a mark holding a number',
+      u4,
+      [apply('u4')[0], create('serviceRequests/300/appliedBy/u4', { acceptedAt: 1700000009 }), ...apply('u4').slice(2)],
+      'permission-denied',
+    ],
+    [
+      'a mark naming an application the write does not make',
+      u4,
+      [apply('u4')[0], mark('u4', '300', '1700000003'), ...apply('u4').slice(2)],
+      'permission-denied',
+    ],
+    // u3 applied to need 100 before marks were kept: rewriting that application marks nothing.
+    [
+      'a mark for an application made before',
+      u3,
+      [set('serviceRequests/100/applications/1700000002', newApp('u3', { acceptedAt: '1700000002' })), mark('u3', '100', '1700000002')],
+      'permission-denied',
+    ],
+    ['a mark alone', u4, [mark('u4')], 'permission-denied'],
+    ['the need owner marks an applicant', u1, [mark('u3', '100', '1700000002')], 'permission-denied'],
+    ['visitor marks', visitor, [mark('u4')], 'permission-denied'],
+    ['the salesperson rewrites its mark', u3, [update('serviceRequests/300/appliedBy/u3', { acceptedAt: '1700000003' })], 'permission-denied'],
+    ['the salesperson removes its mark', u3, [del('serviceRequests/300/appliedBy/u3')], 'invalid-argument'],
   ],
   'serviceRequests/{id}/messages/{msgId}': [
     ['need owner writes', u1, [add('serviceRequests/100/messages', msg('u1'))], 'ok'],
@@ -298,13 +395,26 @@ const WRITES: Record<string, WriteCase[]> = {
 };
 
 describe('applying', () => {
-  test('two applications in different seconds count two; nothing else moves the counter', async () => {
+  test('one application per salesperson and need, however often and however fast it is sent; the counter counts people', async () => {
     const store = await storeWithFixture();
     const applicants = async () => (await store.get(admin, { kind: 'doc', path: 'serviceRequests/300' }))[0].data!.applicants;
-    await store.write(u4, apply('u4', '300', '1700000009'));
-    await store.write(u4, apply('u4', '300', '1700000010'));
-    assert.equal(await applicants(), 4);
-    const tries = await Promise.all(Array.from({ length: 20 }, () => outcome(store.write(u4, [update('serviceRequests/300', { applicants: inc(1) })]))));
+    // Twelve taps on "Accept Job", each in another second, all at once.
+    const taps = await Promise.all(Array.from({ length: 12 }, (_, i) => outcome(store.write(u4, apply('u4', '300', String(1700000010 + i))))));
+    assert.deepEqual(taps.filter((t) => t === 'ok').length, 1);
+    assert.deepEqual(new Set(taps.filter((t) => t !== 'ok')), new Set(['already-exists']));
+    // Later, in the app's other order (mark first) and in the same second as the first.
+    assert.equal(
+      await outcome(store.write(u4, [apply('u4', '300', '1700000030')[1], ...apply('u4', '300', '1700000030').filter((_, i) => i !== 1)])),
+      'already-exists',
+    );
+    assert.equal(await applicants(), 3);
+    const apps = await store.get(u1, query('serviceRequests/300/applications'));
+    assert.equal(apps.filter((d) => d.data?.provider === 'u4').length, 1);
+    const [own] = await store.get(u4, doc('serviceRequests/300/appliedBy/u4'));
+    assert.equal(own.data!.acceptedAt, apps.find((d) => d.data?.provider === 'u4')!.id);
+    // Someone else still applies; nothing else moves the counter.
+    assert.equal(await outcome(store.write(u8, apply('u8', '300', '1700000040'))), 'ok');
+    const tries = await Promise.all(Array.from({ length: 20 }, () => outcome(store.write(u4, [count()]))));
     assert.deepEqual(new Set(tries), new Set(['permission-denied']));
     assert.equal(await applicants(), 4);
     await store.close();
@@ -335,8 +445,6 @@ describe('writes', () => {
 
 /** `expect`: 'denied', or the ids a reader gets (for a doc: [] = readable but missing, [id] = with data). */
 type ReadCase = [name: string, actor: Actor, target: Target, expect: 'denied' | string[]];
-const doc = (path: string): Target => ({ kind: 'doc', path });
-const query = (path: string, where?: Filter[]): Target => ({ kind: 'query', path, ...(where ? { where } : {}) });
 
 const READS: Record<string, ReadCase[]> = {
   'userProfile/{uid}': [
@@ -367,7 +475,7 @@ const READS: Record<string, ReadCase[]> = {
     ['another user reads', u2, doc('userProfile/u1/notifications/1700000000'), 'denied'],
   ],
   'serviceRequests/{id}': [
-    ['visitor lists needs', visitor, query('serviceRequests', [{ field: 'status', op: '==', value: 'Ongoing' }]), ['100']],
+    ['visitor lists needs', visitor, query('serviceRequests', [{ field: 'status', op: '==', value: 'Ongoing' }]), ['100', '400']],
     ['visitor reads a missing need', visitor, doc('serviceRequests/5'), []],
   ],
   'serviceRequests/{id}/applications/{appId}': [
@@ -376,6 +484,15 @@ const READS: Record<string, ReadCase[]> = {
     ['applicant reads another application', u3, doc('serviceRequests/100/applications/1700000001'), 'denied'],
     ['stranger lists', u4, query('serviceRequests/100/applications'), []],
     ['visitor reads', visitor, doc('serviceRequests/100/applications/1700000002'), 'denied'],
+  ],
+  'serviceRequests/{id}/appliedBy/{uid}': [
+    ['the need owner', u1, doc('serviceRequests/300/appliedBy/u3'), ['u3']],
+    ['the need owner lists', u1, query('serviceRequests/300/appliedBy'), ['u2', 'u3']],
+    ['the salesperson its own', u3, doc('serviceRequests/300/appliedBy/u3'), ['u3']],
+    ['the salesperson lists', u3, query('serviceRequests/300/appliedBy'), ['u3']],
+    ['another applicant', u2, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
+    ['a stranger', u4, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
+    ['visitor', visitor, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
   ],
   'serviceRequests/{id}/messages/{msgId}': [
     ['need owner', u1, query('serviceRequests/100/messages'), ['m1']],
@@ -460,7 +577,10 @@ describe('live reads follow the rules', () => {
       ['m1'],
     );
     assert.deepEqual(next.snapshot, []);
-    await store.write(u1, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' }), update('serviceRequests/100', { provider: 'u3' })]);
+    await store.write(admin, [
+      update('serviceRequests/100/applications/1700000002', { status: 'Accepted' }),
+      update('serviceRequests/100', { provider: 'u3' }),
+    ]);
     await settle();
     assert.deepEqual(old.take(), ['removed serviceRequests/100/messages/m1']);
     assert.deepEqual(next.take(), ['added serviceRequests/100/messages/m1']);

@@ -5,7 +5,21 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
-import { canDelete, canRead, canWrite, isDeletable, isPublicCollection, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
+import {
+  canDelete,
+  canRead,
+  canWrite,
+  isDeletable,
+  isPublicCollection,
+  quotaOf,
+  readLookups,
+  stampFor,
+  unqueryableFields,
+  writeFieldFault,
+  writeLookups,
+} from '../rules/index.ts';
+import { charge, QUOTA_COLLECTION, quotaPath, type QuotaLimits } from './quotas.ts';
+import { DEFAULT_QUOTAS } from '../settings.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
 import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
@@ -116,7 +130,7 @@ export interface StoreOptions {
 export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
 
 export async function openStore(
-  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePoolSize'>>,
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'quotas'>>,
   log: Log,
   options: StoreOptions = {},
 ): Promise<DocumentStore> {
@@ -128,7 +142,8 @@ export async function openStore(
   const lastSeq = await engine.maxSeq();
   await engine.otherCommits();
   await engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);
-  return new Store(engine, log, indexes, options.bus ?? localBus(), options.pollMs ?? POLL_MS, lastSeq, options.committer);
+  const quotas = settings.quotas ?? DEFAULT_QUOTAS;
+  return new Store(engine, log, indexes, options.bus ?? localBus(), options.pollMs ?? POLL_MS, lastSeq, quotas, options.committer);
 }
 
 /** What deciding one write left: its result or error, and what it stores. */
@@ -174,6 +189,7 @@ class Store implements DocumentStore {
     private readonly bus: Bus,
     pollMs: number,
     lastSeq: number,
+    private readonly quotas: QuotaLimits,
     private readonly committer?: Committer,
   ) {
     const source = {
@@ -430,6 +446,7 @@ class Store implements DocumentStore {
       const own = w.ops.map((op) => op.doc.path);
       for (const p of own) paths.add(p);
       for (const p of writeLookups(w.actor, own)) paths.add(p);
+      if (w.actor.kind === 'user') paths.add(quotaPath(w.actor.user.uid));
       if (w.writeId !== undefined) writeIds.push({ scope: w.scope, writeId: w.writeId });
     }
     let committed: { out: { outcomes: Outcome[]; changed: StoredDoc[]; commitTime: number }; seqBefore: number };
@@ -490,6 +507,8 @@ class Store implements DocumentStore {
     /** What the group's writes so far left (null: deleted). */
     const state = new Map<string, StoredDoc | null>();
     const results = new Map(view.results);
+    /** Accounts' counters as this group leaves them. */
+    const charged = new Map<string, DocumentData>();
     const keep = (w: Pending, json: string) => {
       if (w.writeId === undefined) return;
       results.set(resultKey(w.scope, w.writeId), json);
@@ -511,8 +530,17 @@ class Store implements DocumentStore {
         return d?.data ?? undefined;
       };
       const writes: [DocWrite, DocumentData | null][] = [];
+      const counted = w.actor.kind === 'user' ? quotaPath(w.actor.user.uid) : null;
+      let counters: DocumentData | undefined;
       try {
-        const result = this.applyOps(w, commitTime, current, mine, writes);
+        // Every write an account makes counts, refused ones too; one past the rate is not made.
+        if (counted) counters = charge(current(counted), 'writes', commitTime, this.quotas);
+        const created: string[] = [];
+        const result = this.applyOps(w, commitTime, current, mine, writes, created);
+        for (const path of created) {
+          const quota = quotaOf(path);
+          if (quota && counters) counters = charge(counters, quota, commitTime, this.quotas);
+        }
         for (const [path, d] of mine) state.set(path, d);
         for (const [dw, data] of writes) {
           plan.writes.push(dw);
@@ -523,14 +551,26 @@ class Store implements DocumentStore {
         return { result };
       } catch (err) {
         if (err instanceof AppError) {
-          // A visitor's refused write costs nothing to send again, so it costs nothing to keep.
-          if (w.actor.kind !== 'visitor') keep(w, JSON.stringify({ error: errorBody(err) }));
+          // A visitor's refused write costs nothing to send again, so it costs nothing to keep;
+          // one refused for its rate may be sent again later and then be made.
+          if (w.actor.kind !== 'visitor' && err.code !== 'resource-exhausted') keep(w, JSON.stringify({ error: errorBody(err) }));
         } else {
           this.log.error({ err }, 'write failed');
         }
         return { error: err };
+      } finally {
+        if (counted && counters) {
+          state.set(counted, { path: counted, data: counters, json: '', seq: 0 });
+          charged.set(counted, counters);
+        }
       }
     });
+    // The counters go with the commit that they count, after its own documents.
+    for (const [path, data] of charged) {
+      const json = documentJson(data);
+      plan.writes.push({ path, parent: QUOTA_COLLECTION, json, index: this.indexes.entriesOf(QUOTA_COLLECTION, data) });
+      changed.push({ path, data, json, seq: 0 });
+    }
     return { plan, out: { outcomes, changed, commitTime } };
   }
 
@@ -544,6 +584,7 @@ class Store implements DocumentStore {
     current: (path: string) => DocumentData | undefined,
     mine: Map<string, StoredDoc | null>,
     writes: [DocWrite, DocumentData | null][],
+    created: string[],
   ): WriteResult {
     const paths: string[] = [];
     // Rules may ask what else the write does (an application and its count go together).
@@ -573,7 +614,12 @@ class Store implements DocumentStore {
       const serverTimestamps = resolved.serverTimestamps;
       const json = documentJson(after);
       if (!canWrite(w.actor, path, before, after, serverTimestamps, current, batch)) throw denied(w.actor);
-      if (before === undefined) batch.created.add(path);
+      const fault = writeFieldFault(w.actor, path, before, after);
+      if (fault) throw new AppError('invalid-argument', fault);
+      if (before === undefined) {
+        batch.created.add(path);
+        created.push(path);
+      }
       mine.set(path, { path, data: after, json, seq: 0 });
       writes.push([{ path, parent, json, index: this.indexes.entriesOf(parent, after) }, after]);
       paths.push(path);
