@@ -7,7 +7,7 @@ import { AppError } from '../errors.ts';
 import { admin, codeOf as outcome, freshStore, Recorder, settle, user, visitor } from '../testing/store.ts';
 import type { Actor } from '../actor.ts';
 import type { AdminWriteOp } from '../store/types.ts';
-import { canRead, canReadFile, canWrite, canWriteFile, loadLookups, matchRule } from './index.ts';
+import { canRead, canReadFile, canWrite, canWriteFile, loadLookups, matchRule, RULES } from './index.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
@@ -721,5 +721,146 @@ describe('lookups', () => {
     assert.deepEqual(lookup('serviceRequests/100'), NEED);
     assert.throws(() => lookup('userProfile/u1'), /without declaring it/);
     assert.deepEqual(r.asked, ['serviceRequests/100']);
+  });
+});
+
+/** `expect`: 'ok', or the field that the refusal (invalid-argument) names. */
+type FieldCase = [name: string, actor: Actor, ops: AdminWriteOp[], expect: string];
+
+const APP_NEED = {
+  service: 'Sales',
+  title: 'Sell solar lamps in Kisumu',
+  description: 'Door to door, three weeks.',
+  commission: '',
+  createdAt: '200',
+  requestBy: 'u4',
+  requestByName: 'Dee',
+  requestByPicture: 'http://localhost:8080/v1/files/defaults/avatar',
+  applicants: 0,
+  status: 'Initiated',
+  providerName: 'N/A',
+  providerPicture: 'http://localhost:8080/v1/files/defaults/avatar',
+  statsViews: 0,
+  statsLikes: 0,
+  statsShares: 0,
+};
+const SIGN_IN = {
+  login: '1700000005',
+  appVersion: '1.4.0',
+  deviceInfoUUID: 'a1b2',
+  deviceInfoModel: 'SM-A105F',
+  deviceInfoContainer: '8.0.0',
+  deviceInfoPlatform: 'android',
+  deviceInfoVersion: '11',
+  deviceInfoManufacturer: 'samsung',
+  deviceInfoSerial: 'unknown',
+  deviceInfoIsVirtual: false,
+};
+const BIG = 'x'.repeat(900_000);
+const profile = (fields: Record<string, unknown>) => [update('userProfile/u2', fields)];
+const needApplication = (extra: Record<string, unknown>): WriteOp[] => [
+  create('serviceRequests/300/applications/1700000009', newApp('u4', { providerName: 'Dee', providerPicture: 'http://x/p.jpg', ...extra })),
+  ...apply('u4').slice(1),
+];
+
+const FIELDS: Record<string, FieldCase[]> = {
+  'userProfile/{uid}': [
+    [
+      'a new profile as sign-up writes it',
+      user('u9'),
+      [create('userProfile/u9', { userID: 'u9', createdAt: '1700000000', firstName: 'u9@example.com', email: 'u9@example.com', picture: 'http://x/avatar' })],
+      'ok',
+    ],
+    [
+      'provider set-up',
+      u2,
+      profile({
+        country: 'Kenya',
+        county: 'Nairobi',
+        locality: 'Westlands',
+        phone: 712345678,
+        occupation: 'Sales',
+        occupationOther: '',
+        education: 'Degree',
+        skillset: ['Closing', 'Cold calls'],
+        charges: 10,
+      }),
+      'ok',
+    ],
+    ['a long résumé answer', u2, profile({ summary1: 'x'.repeat(10_000), testimonials: 'Good.' }), 'ok'],
+    ['the phone typed on the résumé', u2, profile({ phone: '+254 712 345 678' }), 'ok'],
+    ['the push ids of a device', u2, profile({ playerID: '3f2a9c1e-7d4b-4e8a-9c2f-1b6d5e4a3c2b', pushToken: 'x'.repeat(600) }), 'ok'],
+    ['a picture upload', u2, profile({ picture: 'http://localhost:8080/v1/files/profilePictures/u2?v=1', pictureStatus: 1 }), 'ok'],
+    ['another field, beside one kept from before', u2, profile({ firstName: 'Benjamin' }), 'ok'],
+    ['a 900 KB name', u2, profile({ firstName: BIG }), 'firstName'],
+    ['an unknown field', u2, profile({ padding: 'x' }), 'padding'],
+    ['a thousand extra fields', u2, profile(Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`f${i}`, 'x']))), 'f0'],
+    ['a new profile with an unknown field', user('u9'), [create('userProfile/u9', { userID: 'u9', padding: 'x' })], 'padding'],
+    ['a whole profile set with an unknown field', u1, [set('userProfile/u1', { userID: 'u1', extra: 1 })], 'extra'],
+    ['a résumé answer past 10,000 characters', u2, profile({ summary1: 'x'.repeat(10_001) }), 'summary1'],
+    ['a skill list of 101', u2, profile({ skillset: Array.from({ length: 101 }, (_, i) => `s${i}`) }), 'skillset'],
+    ['a skill list that is a text', u2, profile({ skillset: 'Closing' }), 'skillset'],
+    ['a role of its own', u2, profile({ userType: 'admin' }), 'userType'],
+    ['a phone as a list', u2, profile({ phone: ['0712'] }), 'phone'],
+    ['charges as a text', u2, profile({ charges: '10%' }), 'charges'],
+    ['the endorsements of oneself', u2, profile({ endorsements: 'The best' }), 'endorsements'],
+  ],
+  'serviceRequests/{id}': [
+    ['a new need as the app writes it', u4, [create('serviceRequests/200', APP_NEED)], 'ok'],
+    ['commission typed', u4, [create('serviceRequests/200', { ...APP_NEED, commission: 12.5 })], 'ok'],
+    ['commission typed and cleared', u4, [create('serviceRequests/200', { ...APP_NEED, commission: null })], 'ok'],
+    ['a 900 KB description', u4, [create('serviceRequests/200', { ...APP_NEED, description: BIG })], 'description'],
+    ['an extra 900 KB field', u4, [create('serviceRequests/200', { ...APP_NEED, padding: BIG })], 'padding'],
+    ['a title that is a number', u4, [create('serviceRequests/200', { ...APP_NEED, title: 5 })], 'title'],
+    ['the owner adds a field', u1, [update('serviceRequests/300', { views: [1, 2] })], 'views'],
+  ],
+  'serviceRequests/{id}/applications/{appId}': [
+    ['an application as the app writes it', u4, needApplication({}), 'ok'],
+    ['an extra field', u4, needApplication({ padding: 'x' }), 'padding'],
+    ['a 900 KB name', u4, needApplication({ providerName: BIG }), 'providerName'],
+  ],
+  'serviceRequests/{id}/messages/{msgId}': [
+    ['a message as the app writes it', u2, [add('serviceRequests/100/messages', msg('u2'))], 'ok'],
+    ['an extra 900 KB field', u2, [add('serviceRequests/100/messages', msg('u2', { padding: BIG }))], 'padding'],
+  ],
+  'userProfile/{uid}/logsAuthentication/{id}': [
+    ['a sign-in as the app writes it', u1, [create('userProfile/u1/logsAuthentication/1700000005', SIGN_IN)], 'ok'],
+    ['an extra field', u1, [create('userProfile/u1/logsAuthentication/1700000005', { ...SIGN_IN, padding: 'x' })], 'padding'],
+    [
+      'a device that is virtual in words',
+      u1,
+      [create('userProfile/u1/logsAuthentication/1700000005', { ...SIGN_IN, deviceInfoIsVirtual: 'no' })],
+      'deviceInfoIsVirtual',
+    ],
+  ],
+  'userProfile/{uid}/private/*': [['an extra field', u1, [set('userProfile/u1/private/phone', { phoneVerificationCode: 4321, padding: 'x' })], 'padding']],
+};
+
+describe('fields', () => {
+  for (const [row, cases] of Object.entries(FIELDS)) {
+    describe(row, () => {
+      for (const [name, actor, ops, expect] of cases) {
+        test(`${expect === 'ok' ? 'allowed' : `refused, naming "${expect}"`}: ${name}`, async () => {
+          const store = await storeWithFixture();
+          const got = await store.write(actor, ops).then(
+            () => 'ok',
+            (err: AppError) => (err.code === 'invalid-argument' ? err.message : err.code),
+          );
+          if (expect === 'ok') assert.equal(got, 'ok');
+          else assert.match(got, new RegExp(`^The field "${expect}"`));
+          await store.close();
+        });
+      }
+    });
+  }
+
+  test('every row that users write names its fields', () => {
+    for (const rule of RULES) if (rule.create || rule.update) assert.ok(rule.fields, rule.pattern);
+  });
+
+  test('the server writes what no table names', async () => {
+    const store = await storeWithFixture();
+    assert.equal(await outcome(store.write(admin, profile({ endorsements: 'Reliable, on time', padding: BIG }))), 'ok');
+    await store.close();
   });
 });
