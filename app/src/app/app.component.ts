@@ -33,7 +33,7 @@ export class AppComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly oneSignal = inject(PushService);
+  private readonly push = inject(PushService);
   private readonly injector = inject(Injector);
   private readonly config = inject(APP_CONFIG);
 
@@ -64,13 +64,13 @@ export class AppComponent implements OnInit {
   /** Push set-up of an installed app: every push that arrives or is opened shows one alert. */
   setupPush(): void {
     const { appId, senderId } = this.config.push;
-    this.oneSignal.startInit(appId, senderId);
-    this.oneSignal.inFocusDisplaying('none');
-    this.oneSignal.handleNotificationReceived().subscribe((n) => void this.showAlert(n.title, n.body, n.additionalData['task']));
-    this.oneSignal
+    this.push.startInit(appId, senderId);
+    this.push.inFocusDisplaying('none');
+    this.push.handleNotificationReceived().subscribe((n) => void this.showAlert(n.title, n.body, n.additionalData['task']));
+    this.push
       .handleNotificationOpened()
       .subscribe((n) => void this.showAlert('Notification opened', 'You already read this before', n.additionalData['task']));
-    this.oneSignal.endInit();
+    this.push.endInit();
   }
 
   /** One button, "Action: " and the task, that only closes the alert. */

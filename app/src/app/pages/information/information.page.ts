@@ -11,7 +11,7 @@ import type { Observable } from 'rxjs';
 import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { InformationService } from '../../services/information.service';
 import { formatNeedDate } from '../../services/need-dates';
 import { type Section, openSection } from './information.sections';
 
@@ -29,7 +29,7 @@ export interface WithdrawalRecord {
   standalone: false,
 })
 export class InformationPage {
-  private readonly data = inject(DataService);
+  private readonly information = inject(InformationService);
   private readonly alerts = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -94,14 +94,14 @@ export class InformationPage {
     if (after === before) return;
     this.open.set(after);
     const opened = [...after].find((s) => !before.has(s));
-    if (opened === 'showHelp') this.follow(this.data.getFaqs(), this.faqs);
-    if (opened === 'showAbout') this.follow(this.data.getInfos(), this.infos);
+    if (opened === 'showHelp') this.follow(this.information.getFaqs(), this.faqs);
+    if (opened === 'showAbout') this.follow(this.information.getInfos(), this.infos);
     if (opened === 'showNotifications') this.readNotifications();
   }
 
   private readNotifications(): void {
     const uid = this.userId();
-    if (uid) this.follow(this.data.getNotifications(uid), this.notifications);
+    if (uid) this.follow(this.information.getNotifications(uid), this.notifications);
   }
 
   private follow<T>(list$: Observable<T[]>, into: WritableSignal<T[]>): void {

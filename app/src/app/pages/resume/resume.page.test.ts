@@ -9,7 +9,9 @@ import { BackendError, NOT_A_PHONE_NUMBER } from '@salesmarket/client';
 import { BehaviorSubject, of } from 'rxjs';
 
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { PhoneService } from '../../services/phone.service';
+import { PictureUploadService } from '../../services/picture-upload.service';
+import { ProfileService } from '../../services/profile.service';
 import { BrowserService } from '../../services/device/browser.service';
 import { CameraService } from '../../services/device/camera.service';
 import { FeedbackService } from '../../services/feedback.service';
@@ -67,7 +69,9 @@ function setup(user: { uid: string } | null, entryId: string | null) {
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthService, useValue: fakeAuth(of(user && { ...user, email: null, displayName: null })) },
-      { provide: DataService, useValue: data },
+      { provide: PhoneService, useValue: data },
+      { provide: PictureUploadService, useValue: data },
+      { provide: ProfileService, useValue: data },
       { provide: NavController, useValue: nav },
       { provide: FeedbackService, useValue: feedback },
       { provide: BrowserService, useValue: browser },

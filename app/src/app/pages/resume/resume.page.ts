@@ -15,7 +15,9 @@ import { camera, checkmarkCircle, pencil } from 'ionicons/icons';
 
 import type { UserProfile } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { PictureUploadService } from '../../services/picture-upload.service';
+import { PhoneService } from '../../services/phone.service';
+import { ProfileService } from '../../services/profile.service';
 import { BrowserService } from '../../services/device/browser.service';
 import { CameraService } from '../../services/device/camera.service';
 import { errorText, FeedbackService } from '../../services/feedback.service';
@@ -39,7 +41,9 @@ class UploadStalled extends Error {}
   standalone: false,
 })
 export class ResumePage {
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
+  private readonly phone = inject(PhoneService);
+  private readonly pictures = inject(PictureUploadService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
@@ -66,7 +70,7 @@ export class ResumePage {
           return;
         }
         this.isOwner.set(user.uid === this.entryId);
-        this.data
+        this.profiles
           .getUserData(user.uid)
           .pipe(takeUntilDestroyed(this.destroyRef))
           .subscribe({
@@ -77,7 +81,7 @@ export class ResumePage {
       });
     // Without a valid id there is no profile to show: every value stays empty.
     if (ID_PATTERN.test(this.entryId)) {
-      this.data
+      this.profiles
         .getProfile(this.entryId)
         .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe({ next: (p) => this.profile.set(p), error: (err) => console.error('resume profile', err) });
@@ -119,7 +123,7 @@ export class ResumePage {
     const prompt: EditPrompt = EDIT_PROMPTS[operation];
     const input = prompt.input ?? prompt.field;
     await this.ask(prompt.title, input, prompt.placeholder, (typed) => {
-      this.data.updateProfile(this.entryId, { [prompt.field]: typed }).catch((err) => console.error(operation, err));
+      this.profiles.updateProfile(this.entryId, { [prompt.field]: typed }).catch((err) => console.error(operation, err));
     });
   }
 
@@ -131,7 +135,7 @@ export class ResumePage {
         void this.feedback.showPopup('Error', NOT_A_PHONE_NUMBER);
         return;
       }
-      this.data.sendPhoneCode(typed).then(
+      this.phone.sendPhoneCode(typed).then(
         (stored) => this.verifyPhone(stored),
         (err) => this.feedback.showPopup('Error', errorText(err)),
       );
@@ -149,7 +153,7 @@ export class ResumePage {
         {
           text: 'New Code',
           handler: () => {
-            this.data.sendPhoneCode().then(
+            this.phone.sendPhoneCode().then(
               (stored) => this.verifyPhone(stored),
               (err) => this.feedback.showPopup('Error', errorText(err)),
             );
@@ -158,7 +162,7 @@ export class ResumePage {
         {
           text: 'Verify',
           handler: (values: Record<string, string>) => {
-            this.data.verifyPhone(values['code'] ?? '').then(
+            this.phone.verifyPhone(values['code'] ?? '').then(
               () => this.feedback.showPopup('Success', 'Your phone number is verified.'),
               (err) => this.feedback.showPopup('Error', errorText(err)),
             );
@@ -243,12 +247,12 @@ export class ResumePage {
     await loading.present();
     let stalled: ReturnType<typeof setTimeout> | undefined;
     try {
-      const upload = this.data.uploadImage(this.camera.loadableAddress(path), this.entryId);
+      const upload = this.pictures.uploadImage(this.camera.loadableAddress(path), this.entryId);
       const timeout = new Promise<never>((_, reject) => {
         stalled = setTimeout(() => reject(new UploadStalled()), UPLOAD_TIMEOUT_MS);
       });
       const url = await Promise.race([upload, timeout]);
-      this.data.updateProfile(this.entryId, { picture: url, pictureStatus: 1 }).catch((err) => console.error('picture', err));
+      this.profiles.updateProfile(this.entryId, { picture: url, pictureStatus: 1 }).catch((err) => console.error('picture', err));
       await loading.dismiss();
       await toast.present();
     } catch (err) {

@@ -13,7 +13,8 @@ import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { newServiceRequestForm, type RequestStatus, type ServiceRequest, type ServiceRequestForm } from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
 import { ConnectionService } from '../../services/connection.service';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
+import { ReferenceListsService } from '../../services/reference-lists.service';
 import { epochSeconds } from '../../services/epoch-seconds';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import type { Listed } from '../../services/listed';
@@ -48,7 +49,8 @@ const HEADINGS: Record<RequestStatus, string> = {
 })
 export class TabsPostsPage implements OnInit {
   private readonly authData = inject(AuthService);
-  private readonly data = inject(DataService);
+  private readonly referenceLists = inject(ReferenceListsService);
+  private readonly profiles = inject(ProfileService);
   private readonly feedback = inject(FeedbackService);
   private readonly needs = inject(SalesNeedsService);
   private readonly connection = inject(ConnectionService);
@@ -110,7 +112,7 @@ export class TabsPostsPage implements OnInit {
       this.userID = user.uid;
       this.requestBy = user.uid;
       this.follow(this.needs.ownNeeds(user.uid), this.own, 'own needs');
-      this.follow(this.data.getReferenceList('occupationList'), this.occupationList, 'occupations');
+      this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupationList, 'occupations');
       this.follow(
         this.occupation$.pipe(
           distinctUntilChanged(),
@@ -120,7 +122,7 @@ export class TabsPostsPage implements OnInit {
         'open needs',
       );
       let acceptedOpen = false;
-      this.data
+      this.profiles
         .getUserData(user.uid)
         .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe({
