@@ -77,9 +77,8 @@ export class AppComponent implements OnInit {
   async showAlert(header: string, subHeader: string, task: unknown): Promise<void> {
     const text = task === undefined || task === null || task === '' ? NO_TASK_BUTTON : `Action: ${String(task)}`;
     // Only an installed app shows these: the alert's code is not part of the first download.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({ header, subHeader, buttons: [{ text, role: 'cancel' }] });
-    await alert.present();
+    const { FeedbackService } = await import('./services/feedback.service');
+    await this.injector.get(FeedbackService).alert({ header, subHeader, buttons: [{ text, role: 'cancel' }] });
   }
 
   ngOnInit(): void {

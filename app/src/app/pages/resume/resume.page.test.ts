@@ -53,7 +53,6 @@ function setup(user: { uid: string } | null, entryId: string | null) {
     verifyPhone: vi.fn(async (_code: string) => {}),
     uploadImage: vi.fn(async (_address: string, _name: string) => 'https://files.test/profilePictures/u1?v=2'),
   };
-  const feedback = { showPopup: vi.fn(async () => {}) };
   const browser = { open: vi.fn(async () => {}) };
   const camera = {
     libraryAllowed: vi.fn(async () => true),
@@ -73,7 +72,6 @@ function setup(user: { uid: string } | null, entryId: string | null) {
       { provide: PictureUploadService, useValue: data },
       { provide: ProfileService, useValue: data },
       { provide: NavController, useValue: nav },
-      { provide: FeedbackService, useValue: feedback },
       { provide: BrowserService, useValue: browser },
       { provide: CameraService, useValue: camera },
       { provide: AlertController, useValue: alerts.ctrl },
@@ -83,6 +81,8 @@ function setup(user: { uid: string } | null, entryId: string | null) {
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(entryId ? { entryId } : {}) } } },
     ],
   });
+  // The real service over the overlay doubles: its alerts are the ones the tests press.
+  const feedback = { showPopup: vi.spyOn(TestBed.inject(FeedbackService), 'showPopup').mockResolvedValue() };
   const page = TestBed.runInInjectionContext(() => new ResumePage()) as unknown as ResumePage & {
     isOwner(): boolean;
     phoneExists(): boolean;
@@ -292,7 +292,7 @@ describe('ResumePage picture', () => {
     data.uploadImage.mockRejectedValueOnce(err);
     await page.uploadImageToFileStore('/photos/1.jpg');
     expect(loadings[0].dismiss).toHaveBeenCalled();
-    expect(toasts[0].present).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
     expect(data.updateProfile).not.toHaveBeenCalled();
     expect(feedback.showPopup).toHaveBeenCalledWith('Error', sentence);
   });

@@ -5,10 +5,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { BackendError, ID_PATTERN, NOT_A_PHONE_NUMBER, normalisePhone } from '@salesmarket/client';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle, pencil } from 'ionicons/icons';
@@ -45,10 +42,7 @@ export class ResumePage {
   private readonly phone = inject(PhoneService);
   private readonly pictures = inject(PictureUploadService);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
   private readonly feedback = inject(FeedbackService);
   private readonly browser = inject(BrowserService);
   private readonly camera = inject(CameraService);
@@ -144,7 +138,7 @@ export class ResumePage {
 
   /** The prompt for the texted code, with a way to ask for a new one. */
   async verifyPhone(phone = String(this.profile()?.phone ?? '')): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.feedback.alert({
       header: 'Verify',
       message: `Type the code we sent to ${phone}.`,
       inputs: [{ name: 'code', type: 'text', placeholder: 'Code', attributes: { inputmode: 'numeric', maxlength: 4 } }],
@@ -161,7 +155,7 @@ export class ResumePage {
         },
         {
           text: 'Verify',
-          handler: (values: Record<string, string>) => {
+          handler: (values) => {
             this.phone.verifyPhone(values['code'] ?? '').then(
               () => this.feedback.showPopup('Success', 'Your phone number is verified.'),
               (err) => this.feedback.showPopup('Error', errorText(err)),
@@ -170,19 +164,17 @@ export class ResumePage {
         },
       ],
     });
-    await alert.present();
   }
 
   private async ask(title: string, input: string, placeholder: string, save: (typed: string) => void): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.feedback.alert({
       message: title,
       inputs: [{ name: input, type: 'text', placeholder }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Save', handler: (values: Record<string, string>) => save(values[input] ?? '') },
+        { text: 'Save', handler: (values) => save(values[input] ?? '') },
       ],
     });
-    await alert.present();
   }
 
   // ---- Addresses -------------------------------------------------------------------------
@@ -242,9 +234,7 @@ export class ResumePage {
 
   /** Uploads the picture at a device file path and records it in the profile. */
   async uploadImageToFileStore(path: string): Promise<void> {
-    const loading = await this.loadings.create({});
-    const toast = await this.toasts.create({ message: PICTURE_UPDATED, duration: 3000 });
-    await loading.present();
+    const closeLoading = await this.feedback.startLoading();
     let stalled: ReturnType<typeof setTimeout> | undefined;
     try {
       const upload = this.pictures.uploadImage(this.camera.loadableAddress(path), this.entryId);
@@ -253,11 +243,11 @@ export class ResumePage {
       });
       const url = await Promise.race([upload, timeout]);
       this.profiles.updateProfile(this.entryId, { picture: url, pictureStatus: 1 }).catch((err) => console.error('picture', err));
-      await loading.dismiss();
-      await toast.present();
+      await closeLoading();
+      await this.feedback.toast(PICTURE_UPDATED, 3000);
     } catch (err) {
       console.error('upload', err);
-      await loading.dismiss();
+      await closeLoading();
       await this.feedback.showPopup('Error', uploadFailure(err));
     } finally {
       clearTimeout(stalled);

@@ -19,6 +19,7 @@ import { epochSeconds } from '../../services/epoch-seconds';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import type { Listed } from '../../services/listed';
 import { formatNeedDate } from '../../services/need-dates';
+import { PreferenceService } from '../../services/preference.service';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 import { CardProviderComponent } from './card-provider.component';
@@ -56,6 +57,7 @@ export class TabsPostsPage implements OnInit {
   private readonly connection = inject(ConnectionService);
   private readonly notify = inject(NotificationService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefs = inject(PreferenceService);
   private readonly defaultAvatar = inject(APP_CONFIG).defaultAvatarUrl ?? '';
 
   request: ServiceRequestForm = newServiceRequestForm(epochSeconds());
@@ -213,7 +215,7 @@ export class TabsPostsPage implements OnInit {
   }
 
   protected formatDate(createdAt: string): string {
-    return formatNeedDate(createdAt);
+    return formatNeedDate(createdAt, this.prefs.locale());
   }
 
   /** A salesperson's card shows the business that posted the need. */
@@ -223,7 +225,7 @@ export class TabsPostsPage implements OnInit {
       title: n.title,
       text: n.description,
       name: n.requestByName,
-      date: formatNeedDate(n.createdAt),
+      date: formatNeedDate(n.createdAt, this.prefs.locale()),
       amount: n.commission,
       listing: n.createdAt,
       status: n.status,
