@@ -2,7 +2,7 @@
 // the server's documents, and a query's filter and order. All pure, so it is easy to test.
 import { ID_PATTERN, type DocumentData, type Target, type Value, type WriteOp } from './protocol.js';
 import { isAfterCursor, isSentinel, lastSegment, matchesQuery as matchesShape, parseSentinel, queryComparator, sentinelValue } from './query.js';
-import { BackendError } from './types.js';
+import { BackendError } from './backend-error.js';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

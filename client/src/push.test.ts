@@ -8,7 +8,8 @@ import { startTestServer, type TestServer } from '../../server/src/testing/serve
 import { connectBackend, backendInternals } from './backend.ts';
 import { MemoryStorage } from './auth.ts';
 import { APP_PUSH, HTTP } from './protocol.ts';
-import { BackendError, type Backend } from './types.ts';
+import { BackendError } from './backend-error.ts';
+import type { Backend } from './types.ts';
 
 let server: TestServer;
 const opened: Backend[] = [];
