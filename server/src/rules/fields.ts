@@ -19,6 +19,8 @@ export type FieldType =
 export interface FieldTable {
   name: string;
   fields: Readonly<Record<string, FieldType>>;
+  /** The type of any field not named (none: only the named ones), with at most `maxFields` fields in all. */
+  other?: { type: FieldType; maxFields: number };
 }
 
 export const text = (max: number, min = 0): FieldType => ({ type: 'text', max, min });
@@ -74,9 +76,11 @@ function describe(t: FieldType): string {
 
 /** Why `after` may not be stored over `before`, naming the field; null when it may. */
 export function fieldFault(table: FieldTable, before: DocumentData | undefined, after: DocumentData): string | null {
-  for (const [field, value] of Object.entries(after)) {
+  const entries = Object.entries(after);
+  for (const [i, [field, value]] of entries.entries()) {
     if (before !== undefined && field in before && valuesEqual(before[field], value)) continue;
-    const t = table.fields[field];
+    if (table.other && i >= table.other.maxFields) return `The field "${field.slice(0, 60)}" is one more than the ${table.other.maxFields} of ${table.name}.`;
+    const t = table.fields[field] ?? table.other?.type;
     if (t === undefined) return `The field "${field.slice(0, 60)}" is not part of ${table.name}.`;
     if (!fits(t, value)) return `The field "${field}" of ${table.name} must be ${describe(t)}.`;
   }

@@ -177,7 +177,12 @@ const SIGN_IN_FIELDS: FieldTable = {
   },
 };
 
-const PRIVATE_FIELDS: FieldTable = { name: 'a private record', fields: { phoneVerificationCode: NUMBER } };
+// The owner's own notes: small numbers and texts, a few of them.
+const PRIVATE_FIELDS: FieldTable = {
+  name: 'a private record',
+  fields: { phoneVerificationCode: NUMBER },
+  other: { type: anyOf(NUMBER, SHORT), maxFields: 20 },
+};
 
 const signedIn = (c: { uid: string | null }) => c.uid !== null;
 const isText = (v: Value | undefined, min: number, max: number): v is string => typeof v === 'string' && v.length >= min && v.length <= max;

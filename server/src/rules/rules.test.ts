@@ -833,7 +833,12 @@ const FIELDS: Record<string, FieldCase[]> = {
       'deviceInfoIsVirtual',
     ],
   ],
-  'userProfile/{uid}/private/*': [['an extra field', u1, [set('userProfile/u1/private/phone', { phoneVerificationCode: 4321, padding: 'x' })], 'padding']],
+  'userProfile/{uid}/private/*': [
+    ['a few notes of its own', u1, [set('userProfile/u1/private/notes', { phoneVerificationCode: 4321, visits: 3, last: 'Kisumu' })], 'ok'],
+    ['a 900 KB note', u1, [set('userProfile/u1/private/notes', { padding: BIG })], 'padding'],
+    ['a note that is a list', u1, [set('userProfile/u1/private/notes', { places: ['a'] })], 'places'],
+    ['21 notes', u1, [set('userProfile/u1/private/notes', Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`n${i}`, i])))], 'n20'],
+  ],
 };
 
 describe('fields', () => {

@@ -85,6 +85,7 @@ describe('SalesNeedsService', () => {
           path: 'serviceRequests/500/applications/1700000000',
           data: { acceptedAt: '1700000000', provider: 'sp', providerName: 'Sifa', providerPicture: 'p.jpg', status: 'new' },
         },
+        { op: 'create', path: 'serviceRequests/500/appliedBy/sp', data: { acceptedAt: '1700000000' } },
         { op: 'update', path: 'serviceRequests/500', data: { applicants: { $sentinel: 'increment', by: 1 } } },
         {
           op: 'create',
@@ -96,12 +97,11 @@ describe('SalesNeedsService', () => {
     expect(backend.docs.get('serviceRequests/500')?.['applicants']).toBe(3);
   });
 
-  it('a second application in the same second moves to the next one, and both count', async () => {
+  it("another salesperson's application in the same second moves to the next one, and both count", async () => {
     const { backend, needs } = setup();
     backend.seed('serviceRequests/500', need('500', { applicants: 0 }));
-    const applicant = { userID: 'sp', firstName: 'Sifa', picture: '' };
-    expect(await needs.apply('500', '1700000000', applicant, 'biz')).toBe('1700000000');
-    expect(await needs.apply('500', '1700000000', applicant, 'biz')).toBe('1700000001');
+    expect(await needs.apply('500', '1700000000', { userID: 'sp', firstName: 'Sifa', picture: '' }, 'biz')).toBe('1700000000');
+    expect(await needs.apply('500', '1700000000', { userID: 'sp2', firstName: 'Tom', picture: '' }, 'biz')).toBe('1700000001');
     expect(backend.docs.get('serviceRequests/500')?.['applicants']).toBe(2);
     expect(backend.docs.has('serviceRequests/500/applications/1700000001')).toBe(true);
   });

@@ -102,12 +102,16 @@ export class SalesNeedsService {
         status: 'new',
       };
       const store = this.backend.store;
-      return store
-        .batch()
-        .create(store.doc<Application>(`${needPath}/applications/${storePath(id)}`), application)
-        .update(store.doc<ServiceRequest>(needPath), { applicants: increment(1) })
-        .create(store.doc<UserNotification>(storePath('userProfile', requestBy, 'notifications', id)), notice)
-        .commit();
+      return (
+        store
+          .batch()
+          .create(store.doc<Application>(`${needPath}/applications/${storePath(id)}`), application)
+          // One application per salesperson and need: a second one meets this mark.
+          .create(store.doc<{ acceptedAt: string }>(`${needPath}/appliedBy/${storePath(application.provider)}`), { acceptedAt: id })
+          .update(store.doc<ServiceRequest>(needPath), { applicants: increment(1) })
+          .create(store.doc<UserNotification>(storePath('userProfile', requestBy, 'notifications', id)), notice)
+          .commit()
+      );
     });
   }
 
