@@ -72,8 +72,6 @@ const QUOTA_SETTINGS = [
   ['MESSAGES_PER_MINUTE', 'messagesPerMinute', 60],
 ] as const;
 
-export const DEFAULT_QUOTAS: Settings['quotas'] = Object.fromEntries(QUOTA_SETTINGS.map(([, key, n]) => [key, n])) as Settings['quotas'];
-
 function quotaSettings(env: Env): Settings['quotas'] {
   return Object.fromEntries(QUOTA_SETTINGS.map(([name, key, n]) => [key, wholeNumber(env, name, n, 1, 1_000_000)])) as Settings['quotas'];
 }

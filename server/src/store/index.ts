@@ -19,7 +19,6 @@ import {
   writeLookups,
 } from '../rules/index.ts';
 import { charge, QUOTA_COLLECTION, quotaPath, type QuotaLimits } from './quotas.ts';
-import { DEFAULT_QUOTAS } from '../settings.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
 import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
@@ -142,7 +141,8 @@ export async function openStore(
   const lastSeq = await engine.maxSeq();
   await engine.otherCommits();
   await engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);
-  const quotas = settings.quotas ?? DEFAULT_QUOTAS;
+  // Without the settings' rates (the store's own tests), accounts are not counted.
+  const quotas = settings.quotas ?? null;
   return new Store(engine, log, indexes, options.bus ?? localBus(), options.pollMs ?? POLL_MS, lastSeq, quotas, options.committer);
 }
 
@@ -189,7 +189,7 @@ class Store implements DocumentStore {
     private readonly bus: Bus,
     pollMs: number,
     lastSeq: number,
-    private readonly quotas: QuotaLimits,
+    private readonly quotas: QuotaLimits | null,
     private readonly committer?: Committer,
   ) {
     const source = {
@@ -446,7 +446,7 @@ class Store implements DocumentStore {
       const own = w.ops.map((op) => op.doc.path);
       for (const p of own) paths.add(p);
       for (const p of writeLookups(w.actor, own)) paths.add(p);
-      if (w.actor.kind === 'user') paths.add(quotaPath(w.actor.user.uid));
+      if (this.quotas && w.actor.kind === 'user') paths.add(quotaPath(w.actor.user.uid));
       if (w.writeId !== undefined) writeIds.push({ scope: w.scope, writeId: w.writeId });
     }
     let committed: { out: { outcomes: Outcome[]; changed: StoredDoc[]; commitTime: number }; seqBefore: number };
@@ -530,16 +530,17 @@ class Store implements DocumentStore {
         return d?.data ?? undefined;
       };
       const writes: [DocWrite, DocumentData | null][] = [];
-      const counted = w.actor.kind === 'user' ? quotaPath(w.actor.user.uid) : null;
+      const limits = this.quotas;
+      const counted = limits && w.actor.kind === 'user' ? quotaPath(w.actor.user.uid) : null;
       let counters: DocumentData | undefined;
       try {
         // Every write an account makes counts, refused ones too; one past the rate is not made.
-        if (counted) counters = charge(current(counted), 'writes', commitTime, this.quotas);
+        if (counted) counters = charge(current(counted), 'writes', commitTime, limits!);
         const created: string[] = [];
         const result = this.applyOps(w, commitTime, current, mine, writes, created);
         for (const path of created) {
           const quota = quotaOf(path);
-          if (quota && counters) counters = charge(counters, quota, commitTime, this.quotas);
+          if (quota && counters) counters = charge(counters, quota, commitTime, limits!);
         }
         for (const [path, d] of mine) state.set(path, d);
         for (const [dw, data] of writes) {

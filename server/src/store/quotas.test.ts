@@ -5,6 +5,9 @@ import type { WriteOp } from '@salesmarket/client/protocol';
 import { AppError } from '../errors.ts';
 import { admin, ENGINES, quietLog, user, type TestStorage } from '../testing/store.ts';
 import { until } from '../testing/wait.ts';
+import { startServerProcess } from '../testing/process.ts';
+import { onEachProcess } from '../testing/channel.ts';
+import { signUp } from '../testing/http.ts';
 import { openStore } from './index.ts';
 import { charge } from './quotas.ts';
 
@@ -126,3 +129,25 @@ for (const engine of ENGINES)
       await Promise.all([a.close(), b.close()]);
     });
   });
+
+describe('per-account rates of a server of several processes', () => {
+  test('writes through every worker count once, at the primary, and the refusal reaches the client with its sentence', async () => {
+    await inOneMinute();
+    const server = await startServerProcess({ env: { WORKERS: '2', WRITES_PER_MINUTE: '5' } });
+    const session = await signUp(server.url);
+    const clients = await onEachProcess(server.wsUrl, 2);
+    try {
+      for (const c of clients) assert.equal((await c.auth(session.token)).t, 'auth-ok');
+      const path = `userProfile/${session.user.uid}/private/visits`;
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => clients[i % 2].request({ t: 'write', id: `w${i}`, ops: [{ op: 'set', path, data: { visits: i } }] })),
+      );
+      assert.deepEqual(tally(replies.map((r) => (r.t === 'error' ? r.error.code : r.t))), { ack: 5, 'resource-exhausted': 5 });
+      const refusal = replies.find((r) => r.t === 'error');
+      assert.match(refusal?.t === 'error' ? refusal.error.message : '', /^This account may make at most 5 changes a minute\./);
+    } finally {
+      for (const c of clients) c.close();
+      await server.stop();
+    }
+  });
+});
