@@ -184,7 +184,8 @@ const PRIVATE_FIELDS: FieldTable = {
   other: { type: anyOf(NUMBER, SHORT), maxFields: 20 },
 };
 
-const signedIn = (c: { uid: string | null }) => c.uid !== null;
+/** The writer or reader is the user the path names (a visitor never is). */
+const isOwner = (c: { uid: string | null; params: Record<string, string> }) => c.uid === c.params.uid;
 const isText = (v: Value | undefined, min: number, max: number): v is string => typeof v === 'string' && v.length >= min && v.length <= max;
 
 /** True when `a` and `b` differ at most in the fields `allowed`. */
@@ -216,7 +217,7 @@ function phoneVerifiedKept(c: WriteContext): boolean {
 }
 
 function newNeedIsValid(c: WriteContext): boolean {
-  return signedIn(c) && c.after.requestBy === c.uid && c.after.status === 'Initiated' && c.after.applicants === 0 && c.after.provider === undefined;
+  return c.after.requestBy === c.uid && c.after.status === 'Initiated' && c.after.applicants === 0 && c.after.provider === undefined;
 }
 
 /** The owner keeps the counter; moves the need only to "Ongoing"; names a provider once, while
@@ -248,13 +249,14 @@ function applicantCountIsValid(c: WriteContext): boolean {
   const before = c.before!;
   if (typeof before.applicants !== 'number' || c.after.applicants !== before.applicants + 1) return false;
   if (!sameExcept(before, c.after, ['applicants'])) return false;
-  // One count per write, for the one application that this write created (with its mark).
+  // One count per write, for the one application that this write created (with its mark; its
+  // row makes the writer its provider).
   if (c.batch.paths.filter((p) => p === needPath(c.params)).length !== 1) return false;
-  return [...c.batch.created].some((p) => isApplicationOf(c.params, p) && c.lookup(p)?.provider === c.uid);
+  return [...c.batch.created].some((p) => isApplicationOf(c.params, p));
 }
 
 function newApplicationIsValid(c: WriteContext): boolean {
-  return signedIn(c) && c.after.provider === c.uid && c.after.status === 'new' && c.after.acceptedAt === c.params.appId;
+  return c.after.provider === c.uid && c.after.status === 'new' && c.after.acceptedAt === c.params.appId;
 }
 
 /** A new application goes to an open need of somebody else, counted and marked in the same write. */
@@ -276,13 +278,13 @@ function applicationMayBeMade(c: WriteContext): boolean {
  * application is made before it (by the writer), or after it, where its own row checks it.
  */
 function markIsValid(c: WriteContext): boolean {
-  if (c.uid !== c.params.uid) return false;
+  if (!isOwner(c)) return false;
   const keys = Object.keys(c.after);
   if (keys.length !== 1 || typeof c.after.acceptedAt !== 'string') return false;
   const app = `${applicationsOf(c.params)}${c.after.acceptedAt}`;
   if (!isApplicationOf(c.params, app) || !c.batch.paths.includes(app)) return false;
-  const made = c.lookup(app);
-  return made === undefined || (c.batch.created.has(app) && made.provider === c.uid);
+  // One made before it in this write is the writer's (its row says so).
+  return c.lookup(app) === undefined || c.batch.created.has(app);
 }
 
 /** Applications the write holds whose id is the notice's (an applicant's notice shares its application's second). */
@@ -290,12 +292,10 @@ const applicationsOfNotice = (p: Record<string, string>, paths: Iterable<string>
   [...paths].filter((path) => /^serviceRequests\/[^/]+\/applications\/[^/]+$/.test(path) && path.endsWith('/' + p.id));
 const needOfApplication = (path: string) => path.split('/').slice(0, 2).join('/');
 
+/** Exactly its three fields: the status, the id, and the text. */
 function notificationIsValid(c: WriteContext): boolean {
-  const keys = Object.keys(c.after);
   return (
-    signedIn(c) &&
-    keys.length === NOTICE_FIELDS.length &&
-    NOTICE_FIELDS.every((f) => keys.includes(f)) &&
+    Object.keys(c.after).length === NOTICE_FIELDS.length &&
     c.after.status === 'new' &&
     c.after.notificationAt === c.params.id &&
     isText(c.after.message, 1, MAX_TEXT)
@@ -304,10 +304,9 @@ function notificationIsValid(c: WriteContext): boolean {
 
 /** The owner notes something for itself, or an applicant tells the business in the write that applies. */
 function noticeHasReason(c: WriteContext): boolean {
-  if (c.uid === c.params.uid) return true;
-  return applicationsOfNotice(c.params, c.batch.created).some(
-    (app) => c.lookup(app)?.provider === c.uid && c.lookup(needOfApplication(app))?.requestBy === c.params.uid,
-  );
+  if (isOwner(c)) return true;
+  // An application this write made is the writer's own (its row says so).
+  return applicationsOfNotice(c.params, c.batch.created).some((app) => c.lookup(needOfApplication(app))?.requestBy === c.params.uid);
 }
 
 /** A profile's `email` is the account's address (empty for an account without one), never another. */
@@ -340,23 +339,23 @@ export const RULES: Rule[] = [
   {
     pattern: 'userProfile/{uid}/private/{doc}',
     fields: PRIVATE_FIELDS,
-    read: (c) => c.uid !== null && c.uid === c.params.uid,
-    create: (c) => c.uid !== null && c.uid === c.params.uid,
-    update: (c) => c.uid !== null && c.uid === c.params.uid,
+    read: isOwner,
+    create: isOwner,
+    update: isOwner,
   },
   {
     pattern: 'userProfile/{uid}/logsAuthentication/{id}',
     fields: SIGN_IN_FIELDS,
-    read: (c) => c.uid !== null && c.uid === c.params.uid,
-    create: (c) => c.uid !== null && c.uid === c.params.uid,
+    read: isOwner,
+    create: isOwner,
   },
   {
     pattern: 'userProfile/{uid}/notifications/{id}',
     lookups: (p, batch) => applicationsOfNotice(p, batch.created).flatMap((app) => [app, needOfApplication(app)]),
     fields: NOTICE_TABLE,
-    read: (c) => c.uid !== null && c.uid === c.params.uid,
+    read: isOwner,
     create: (c) => notificationIsValid(c) && noticeHasReason(c),
-    delete: (c) => c.uid !== null && c.uid === c.params.uid,
+    delete: isOwner,
   },
   {
     pattern: 'serviceRequests/{id}',
@@ -367,10 +366,7 @@ export const RULES: Rule[] = [
     quota: 'needs',
     read: () => true,
     create: newNeedIsValid,
-    update: (c) => {
-      if (!signedIn(c)) return false;
-      return c.before!.requestBy === c.uid ? ownerUpdateIsValid(c) : applicantCountIsValid(c);
-    },
+    update: (c) => (c.before!.requestBy === c.uid ? ownerUpdateIsValid(c) : applicantCountIsValid(c)),
   },
   {
     pattern: 'serviceRequests/{id}/applications/{appId}',
@@ -384,7 +380,7 @@ export const RULES: Rule[] = [
     create: applicationMayBeMade,
     update: (c) => {
       const before = c.before!;
-      if (!signedIn(c) || before.status !== 'new') return false;
+      if (before.status !== 'new') return false;
       // The applicant may write its own application again while nobody decided on it.
       if (before.provider === c.uid) return newApplicationIsValid(c);
       return decisionIsValid(c);
@@ -427,7 +423,7 @@ export interface FileRule {
 }
 
 export const FILE_RULES: FileRule[] = [
-  { pattern: 'profilePictures/{uid}', read: () => true, write: (c) => c.uid !== null && c.uid === c.params.uid },
+  { pattern: 'profilePictures/{uid}', read: () => true, write: isOwner },
   // The default pictures are put in place by the seed and the admin, never over HTTP.
   { pattern: 'defaults/{name}', read: () => true },
 ];
@@ -508,6 +504,8 @@ export function canWrite(
   batch: BatchContext = NO_BATCH,
 ): boolean {
   if (actor.kind === 'admin') return true;
+  // Every write of the app is a signed-in user's.
+  if (actor.kind !== 'user') return false;
   const m = matchRule(path);
   if (!m) return false;
   const check = before === undefined ? m.rule.create : m.rule.update;

@@ -25,6 +25,8 @@ const FIXTURE: Record<string, DocumentData> = {
   // A field that no user may write any more, kept from before.
   'userProfile/u2': { userID: 'u2', firstName: 'Ben', userType: 'provider', endorsements: 'Reliable' },
   'userProfile/000000-anonymous': { userID: '000000-anonymous', firstName: 'Guest' },
+  // Stored wrongly (by hand): the profile under u6 names u2.
+  'userProfile/u6': { userID: 'u2', firstName: 'Odd' },
   'userProfile/u3': { userID: 'u3', firstName: 'Cy', phone: '+254712345678', phoneStatus: 1, phoneVerified: 'yes' },
   'phoneVerifications/u1': { phone: '+254712345678', codeHash: 'ab', expiresAt: 1, wrong: 0, sent: [] },
   'userProfile/u1/private/phone': { phoneVerificationCode: 1234 },
@@ -47,6 +49,13 @@ const FIXTURE: Record<string, DocumentData> = {
   'serviceRequests/400/applications/1700000007': { provider: 'u3', status: 'new', acceptedAt: '1700000007' },
   'serviceRequests/500': { ...OPEN_NEED, provider: 'u2', createdAt: '500' },
   'serviceRequests/500/applications/1700000008': { provider: 'u3', status: 'new', acceptedAt: '1700000008' },
+  // An open need whose count is not a number.
+  'serviceRequests/600': { ...OPEN_NEED, applicants: null, createdAt: '600' },
+  // Stored by hand with empty owner and salesperson: a visitor (nobody) is not taken for either.
+  'serviceRequests/800': { ...OPEN_NEED, requestBy: null, provider: null, createdAt: '800' },
+  'serviceRequests/800/applications/1700000098': { provider: null, status: 'new', acceptedAt: '1700000098' },
+  'serviceRequests/800/appliedBy/u3': { acceptedAt: '1700000097' },
+  'serviceRequests/800/messages/m8': { msg: 'hello', from: 'u1', createdAt: 1 },
   'countryList/KE': { name: 'Kenya' },
   'appInfo/a': { name: 'About', description: 'x' },
 };
@@ -105,6 +114,12 @@ const WRITES: Record<string, WriteCase[]> = {
     ['owner changes userID', u1, [update('userProfile/u1', { userID: 'u2' })], 'permission-denied'],
     ['set dropping userID', u1, [set('userProfile/u1', { firstName: 'A' })], 'permission-denied'],
     ['someone else edits it', u2, [update('userProfile/u1', { firstName: 'x' })], 'permission-denied'],
+    // Each of the owner checks on its own.
+    ['a profile under another id, naming oneself', user('u9'), [create('userProfile/u7', { userID: 'u9' })], 'permission-denied'],
+    ['someone edits a profile that names them, under another id', u2, [update('userProfile/u6', { firstName: 'x' })], 'permission-denied'],
+    ['the owner of a profile that names someone else edits it', user('u6'), [update('userProfile/u6', { firstName: 'x' })], 'permission-denied'],
+    ['the owner of a profile that names someone else puts its own id in', user('u6'), [update('userProfile/u6', { userID: 'u6' })], 'permission-denied'],
+    ['verified owner writes another verification value', u3, [update('userProfile/u3', { phoneVerified: 'true' })], 'permission-denied'],
     ['visitor creates one', visitor, [create('userProfile/u9', { userID: 'u9' })], 'permission-denied'],
     ['the visitor profile', user('000000-anonymous'), [update('userProfile/000000-anonymous', { firstName: 'x' })], 'permission-denied'],
     // The e-mail address on a profile is the account's own.
@@ -138,6 +153,7 @@ const WRITES: Record<string, WriteCase[]> = {
     ['owner writes', u1, [set('userProfile/u1/private/phone', { phoneVerificationCode: 4321 })], 'ok'],
     ['owner updates', u1, [update('userProfile/u1/private/phone', { phoneVerificationCode: 4321 })], 'ok'],
     ['another user writes', u2, [set('userProfile/u1/private/phone', { phoneVerificationCode: 1 })], 'permission-denied'],
+    ['another user creates one', u2, [create('userProfile/u1/private/other', { a: 1 })], 'permission-denied'],
     ['visitor writes', visitor, [set('userProfile/u1/private/phone', { phoneVerificationCode: 1 })], 'permission-denied'],
   ],
   'userProfile/{uid}/logsAuthentication/{id}': [
@@ -191,6 +207,8 @@ const WRITES: Record<string, WriteCase[]> = {
     ['applicants not 0', u4, [create('serviceRequests/200', newNeed('u4', { applicants: 3 }))], 'permission-denied'],
     ['a new need that names a provider', u4, [create('serviceRequests/200', newNeed('u4', { provider: 'u3' }))], 'permission-denied'],
     ['visitor posts', visitor, [create('serviceRequests/200', newNeed('u4'))], 'permission-denied'],
+    ['visitor posts a need of nobody', visitor, [create('serviceRequests/200', { ...newNeed('u4'), requestBy: null })], 'permission-denied'],
+    ['applying to a need whose count is not a number', u4, apply('u4', '600'), 'permission-denied'],
     ["create over another user's need", u4, [create('serviceRequests/100', newNeed('u4'))], 'already-exists'],
     ["set over another user's need", u4, [set('serviceRequests/100', newNeed('u4'))], 'permission-denied'],
     ['owner changes requestBy', u1, [update('serviceRequests/100', { requestBy: 'u4' })], 'permission-denied'],
@@ -230,7 +248,7 @@ const WRITES: Record<string, WriteCase[]> = {
       'ok',
     ],
     ['application without its count', u4, [create('serviceRequests/300/applications/1700000009', newApp('u4'))], 'permission-denied'],
-    ['provider is someone else', u4, [create('serviceRequests/300/applications/1700000009', newApp('u3')), mark('u4'), count()], 'permission-denied'],
+    ['provider is someone else', u4, [mark('u4'), create('serviceRequests/300/applications/1700000009', newApp('u3')), count()], 'permission-denied'],
     [
       'status other than new',
       u4,
@@ -245,6 +263,19 @@ const WRITES: Record<string, WriteCase[]> = {
     ],
     ['to a need that does not exist', u4, apply('u4', '999'), 'permission-denied'],
     ["to one's own need", u1, apply('u1'), 'permission-denied'],
+    [
+      "to one's own need, with a change of it instead of the count",
+      u1,
+      [...applied('u1'), update('serviceRequests/300', { title: 'Sell more water' })],
+      'permission-denied',
+    ],
+    ['an application with its mark, not counted', u4, applied('u4'), 'permission-denied'],
+    [
+      'two applications with one mark and one count',
+      u4,
+      [apply('u4')[0], create('serviceRequests/300/applications/1700000010', newApp('u4', { acceptedAt: '1700000010' })), ...apply('u4').slice(1)],
+      'permission-denied',
+    ],
     ['to a need that stopped accepting', u4, apply('u4', '100'), 'permission-denied'],
     [
       "over another user's application",
@@ -301,10 +332,16 @@ const WRITES: Record<string, WriteCase[]> = {
     [
       'need owner accepts two applicants in one write',
       u1,
-      [update('serviceRequests/300/applications/1700000006', { status: 'Accepted' }), ...accept('1700000003', 'u3')],
+      [accept('1700000003', 'u3')[0], update('serviceRequests/300/applications/1700000006', { status: 'Accepted' }), accept('1700000003', 'u3')[1]],
       'permission-denied',
     ],
     ['need owner sets another status', u1, [update('serviceRequests/100/applications/1700000002', { status: 'Done' })], 'permission-denied'],
+    [
+      'need owner sets another status in a write that stops the need',
+      u1,
+      [update('serviceRequests/300/applications/1700000003', { status: 'Done' }), update('serviceRequests/300', { status: 'Ongoing' })],
+      'permission-denied',
+    ],
     [
       'need owner changes another field',
       u1,
@@ -422,6 +459,15 @@ describe('applying', () => {
 });
 
 describe('writes', () => {
+  test('nobody creates the visitor profile, also where it is missing', async () => {
+    const { store } = await freshStore();
+    assert.equal(
+      await outcome(store.write(user('000000-anonymous'), [create('userProfile/000000-anonymous', { userID: '000000-anonymous' })])),
+      'permission-denied',
+    );
+    await store.close();
+  });
+
   for (const [row, cases] of Object.entries(WRITES)) {
     describe(row, () => {
       for (const [name, actor, ops, expect] of cases) {
@@ -449,7 +495,7 @@ type ReadCase = [name: string, actor: Actor, target: Target, expect: 'denied' | 
 const READS: Record<string, ReadCase[]> = {
   'userProfile/{uid}': [
     ['visitor reads a profile', visitor, doc('userProfile/u1'), ['u1']],
-    ['visitor lists profiles', visitor, query('userProfile'), ['000000-anonymous', 'u1', 'u2', 'u3']],
+    ['visitor lists profiles', visitor, query('userProfile'), ['000000-anonymous', 'u1', 'u2', 'u3', 'u6']],
     ['query on a hidden field', u2, query('userProfile', [{ field: 'phone', op: '==', value: '0712' }]), 'denied'],
   ],
   'phoneVerifications/{uid} (server only)': [
@@ -484,6 +530,7 @@ const READS: Record<string, ReadCase[]> = {
     ['applicant reads another application', u3, doc('serviceRequests/100/applications/1700000001'), 'denied'],
     ['stranger lists', u4, query('serviceRequests/100/applications'), []],
     ['visitor reads', visitor, doc('serviceRequests/100/applications/1700000002'), 'denied'],
+    ['visitor reads an application of nobody on a need of nobody', visitor, doc('serviceRequests/800/applications/1700000098'), 'denied'],
   ],
   'serviceRequests/{id}/appliedBy/{uid}': [
     ['the need owner', u1, doc('serviceRequests/300/appliedBy/u3'), ['u3']],
@@ -493,6 +540,7 @@ const READS: Record<string, ReadCase[]> = {
     ['another applicant', u2, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
     ['a stranger', u4, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
     ['visitor', visitor, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
+    ['visitor, on a need of nobody', visitor, doc('serviceRequests/800/appliedBy/u3'), 'denied'],
   ],
   'serviceRequests/{id}/messages/{msgId}': [
     ['need owner', u1, query('serviceRequests/100/messages'), ['m1']],
@@ -500,6 +548,7 @@ const READS: Record<string, ReadCase[]> = {
     ['other applicant', u3, query('serviceRequests/100/messages'), []],
     ['other applicant reads one', u3, doc('serviceRequests/100/messages/m1'), 'denied'],
     ['visitor', visitor, query('serviceRequests/100/messages'), []],
+    ['visitor, on a need of nobody', visitor, doc('serviceRequests/800/messages/m8'), 'denied'],
   ],
   'reference lists, appFaqs, appInfo, providerConditions': [
     ['visitor lists countries', visitor, query('countryList'), ['KE']],
