@@ -1,12 +1,12 @@
 // What an empty list shows instead of blank space: one line, and what to do next where there
-// is something to do.
+// is something to do. A block, not a paragraph: the lists that hold it count their paragraphs.
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
 @Component({
   selector: 'app-empty-line',
   template: `
-    <p class="empty-line">
+    <div class="empty-line">
       {{ text() }}
       @if (next(); as next) {
         <span class="next">{{ next }}</span>
@@ -14,7 +14,7 @@ import { RouterLink } from '@angular/router';
       @if (linkTo(); as to) {
         <a class="link" [routerLink]="to">{{ linkText() }}</a>
       }
-    </p>
+    </div>
   `,
   styles: `
     :host {
