@@ -7,7 +7,7 @@ import { RouterLink } from '@angular/router';
   selector: 'app-empty-line',
   template: `
     <div class="empty-line">
-      {{ text() }}
+      <span class="line">{{ text() }}</span>
       @if (next(); as next) {
         <span class="next">{{ next }}</span>
       }

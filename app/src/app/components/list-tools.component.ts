@@ -32,6 +32,7 @@ import { apps, menu } from 'ionicons/icons';
     ion-searchbar {
       flex: 1 1 auto;
       min-width: 0;
+      min-height: 44px;
       padding: 0;
     }
     /* Ionic gives a select the whole row; here it takes only what its text needs. */
