@@ -65,6 +65,7 @@ test('the applicants modal names its need and decides with visible buttons; both
   const own = ownCard(bizNeeds, where);
   await expect(own.locator('.card-title')).toHaveText('N/A');
   await expect(own.locator('.need-title')).toHaveText(title);
+  await snap(bizPage, 'business-card');
   await segment(sellerNeeds, 'Initiated');
   const offer = salespersonCard(sellerNeeds, where);
   await expect(offer.locator('.card-title')).toHaveText('Baraka Traders');
