@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { button, navigateInApp, openAsVisitor, openLogin, shown, signIn, text, type ScreenName } from '../support/app.ts';
 import { smallPhone } from '../support/browser.ts';
-import { makeMember } from '../support/needs.ts';
+import { applyAs, makeMember, occupations, openApplicants, ownCard, postNeedAs, segment } from '../support/needs.ts';
 import { snap } from '../support/screenshots.ts';
 
 /** The controls of a screen smaller than 44×44, each as a short description. */
@@ -92,4 +92,37 @@ test("a signed-in user's screens: controls of 44×44 px, and the whole name in t
   await navigateInApp(page, '/information?section=showNotifications');
   await expect(text(await shown(page, 'information'), 'No notifications yet.')).toBeVisible();
   await snap(page, 'notifications-empty');
+
+  for (const [path, name] of [
+    ['/settings', 'settings'],
+    ['/tabs-force', 'salesForce'],
+    ['/tabs-learn', 'learn'],
+    ['/course-detail', 'courseDetail'],
+    ['/home', 'catalogue'],
+    ['/category/1', 'category'],
+    ['/profile/1', 'catalogueProfile'],
+    ['/information?section=showWallet', 'information'],
+  ] as const) {
+    await navigateInApp(page, path);
+    await expectLargeControls(page, name);
+  }
+});
+
+test('the chat and the applicants modal: controls of 44×44 px', async ({ openUser, server }) => {
+  const [occupation] = await occupations(server.url);
+  const business = await makeMember(server.url, 'Baraka Traders');
+  const seller = await makeMember(server.url, 'Sifa Wanjiku', occupation);
+  const id = await postNeedAs(server.url, business, { service: occupation, title: 'Solar lamps', description: 'Door to door in Kibera' });
+  await applyAs(server.url, seller, id, business);
+  const page = await openUser(smallPhone);
+  await signIn(page, business);
+  await text(await shown(page, 'profileTab'), 'Sales Needs').click();
+  const needs = await shown(page, 'salesNeeds');
+  await segment(needs, 'Initiated');
+  const modal = await openApplicants(page, ownCard(needs, 'Door to door in Kibera'));
+  await expect(modal.getByText('Sifa Wanjiku')).toBeVisible();
+  await expect.poll(() => smallControls(modal)).toEqual([]);
+  await button(modal, 'Close').click();
+  await navigateInApp(page, `/chat?listingId=${id}`);
+  await expectLargeControls(page, 'chat');
 });
