@@ -1,18 +1,16 @@
 // Eyes of real users: axe's WCAG 2.2 A and AA checks (names of controls and pictures, contrast,
-// zoom) on every screen of a visitor and of a signed-in business, at 360×640.
-import { createRequire } from 'node:module';
+// zoom) on every screen of a visitor, a business and a salesperson, at 360×640.
 import type { Page } from '@playwright/test';
+import axe from 'axe-core';
 import { expect, test } from '../support/fixtures.ts';
 import { navigateInApp, openAsVisitor, openLogin, shown, signIn, text, type ScreenName } from '../support/app.ts';
 import { smallPhone } from '../support/browser.ts';
 import { acceptAs, applyAs, cardButton, chatAs, makeMember, occupations, openApplicants, ownCard, postNeedAs, segment } from '../support/needs.ts';
 
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
 /** Each violation as "rule: the first elements", once the screen is at rest. */
 async function violations(page: Page): Promise<string[]> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

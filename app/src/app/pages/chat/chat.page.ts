@@ -11,8 +11,9 @@ import { send } from 'ionicons/icons';
 import type { ServiceRequestRecord } from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
 import { ChatService, type DeliveredMessage } from '../../services/chat.service';
-import { DataService } from '../../services/data.service';
 import { formatChatTime } from '../../services/need-dates';
+import { PreferenceService } from '../../services/preference.service';
+import { SalesNeedsService } from '../../services/sales-needs.service';
 import { addressParts, chatContext } from './chat-context';
 
 export const MAX_MESSAGE_LENGTH = 500;
@@ -26,10 +27,11 @@ export const MAX_MESSAGE_LENGTH = 500;
 })
 export class ChatPage implements OnInit {
   private readonly chat = inject(ChatService);
-  private readonly data = inject(DataService);
+  private readonly needs = inject(SalesNeedsService);
   private readonly authData = inject(AuthService);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefs = inject(PreferenceService);
   private readonly content = viewChild(IonContent);
 
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
@@ -65,7 +67,7 @@ export class ChatPage implements OnInit {
         error: (err) => console.error('chat', err),
       });
     this.authData.currentUser().subscribe((user) => this.uid.set(user?.uid));
-    this.data
+    this.needs
       .getRequestData(this.reqId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({ next: (n) => this.need.set(n), error: (err) => console.error('chat need', err) });
@@ -90,6 +92,6 @@ export class ChatPage implements OnInit {
   }
 
   protected time(m: DeliveredMessage): string {
-    return formatChatTime(m.createdAt);
+    return formatChatTime(m.createdAt, this.prefs.locale());
   }
 }

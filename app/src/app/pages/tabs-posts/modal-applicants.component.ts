@@ -22,7 +22,6 @@ import { chatbubble, trash } from 'ionicons/icons';
 
 import { EmptyLineComponent } from '../../components/empty-line.component';
 import type { Application } from '../../models/application';
-import { DataService } from '../../services/data.service';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 
@@ -58,7 +57,6 @@ export function applicantsHeading(title: string | undefined): string {
 export class ModalApplicantsComponent implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
-  private readonly data = inject(DataService);
   private readonly needs = inject(SalesNeedsService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -92,7 +90,7 @@ export class ModalApplicantsComponent implements OnInit {
         },
         error: (err) => console.error('applicants', err),
       });
-    this.data
+    this.needs
       .getRequestData(this.requestId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
