@@ -20,8 +20,8 @@ import { registerErrorHandler } from './http/errors.ts';
 import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
-import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
-import { postgresBus, type PostgresBus } from './cluster/postgres-bus.ts';
+import { localBus, REVOKE_TOPIC, type Bus } from './bus/index.ts';
+import { postgresBus, type PostgresBus } from './bus/postgres.ts';
 import cluster from 'node:cluster';
 
 export interface RunningServer {

@@ -16,7 +16,7 @@ import { openStore } from '../store/index.ts';
 import { seedOnce } from '../seed/index.ts';
 import { loadStandInSecrets } from '../dev/keys.ts';
 import { STAND_IN_NAMES } from '../dev/index.ts';
-import { primaryBus, relayBus, workerBus } from './bus.ts';
+import { primaryBus, relayBus, workerBus } from '../bus/index.ts';
 import type { AdminWriteOp, Committer } from '../store/index.ts';
 import type { Actor } from '../actor.ts';
 import type { WriteResult, ErrorCode } from '@salesmarket/client/protocol';

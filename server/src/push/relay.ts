@@ -21,7 +21,7 @@ import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
 import type { WebPushSender } from './web-push.ts';
 import type { PushStorage, StoredDevice, StoredQueued } from './storage.ts';
-import { PUSH_TOPIC, type Bus } from '../cluster/bus.ts';
+import { PUSH_TOPIC, type Bus } from '../bus/index.ts';
 
 /** A live connection that registered as a device. */
 export interface PushConnection {

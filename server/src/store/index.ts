@@ -8,7 +8,7 @@ import { actorUid, type Actor } from '../actor.ts';
 import { canDelete, canRead, canWrite, isDeletable, isPublicCollection, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
-import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
+import { COMMIT_TOPIC, localBus, type Bus } from '../bus/index.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { openPostgresEngine } from './postgres/engine.ts';
 import { lastSegment } from '@salesmarket/client/query';

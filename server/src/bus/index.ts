@@ -7,7 +7,7 @@
 //
 // Transports: none (one process), Node's cluster IPC through the primary (WORKERS > 1 on
 // SQLite), an in-memory hub for tests that run several stores in one process, and PostgreSQL's
-// notifications for every process of every instance on one database (postgres-bus.ts).
+// notifications for every process of every instance on one database (postgres.ts).
 import cluster, { type Worker } from 'node:cluster';
 
 export type BusHandler = (message: unknown) => void;
