@@ -16,7 +16,7 @@ import { openStore } from '../store/index.ts';
 import { seedOnce } from '../seed/index.ts';
 import { loadStandInSecrets } from '../dev/keys.ts';
 import { STAND_IN_NAMES } from '../dev/index.ts';
-import { primaryBus, relayBus, workerBus } from '../bus/index.ts';
+import { primaryBus, relayBus, sendTo, workerBus } from '../bus/index.ts';
 import type { AdminWriteOp, Committer } from '../store/index.ts';
 import type { Actor } from '../actor.ts';
 import type { WriteResult, ErrorCode } from '@salesmarket/client/protocol';
@@ -63,9 +63,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   // The workers of a database commit themselves; the primary only seeded.
   if (settings.databaseUrl) await store.close();
   const commit = (worker: Worker, m: Extract<Report, { t: 'commit' }>) => {
-    const reply = (c: Control) => {
-      if (worker.isConnected()) worker.send(c);
-    };
+    const reply = (c: Control) => sendTo(worker, c);
     store.write(m.actor, m.ops, m.writeId).then(
       (result) => reply({ t: 'committed', id: m.id, result }),
       (err) => {
@@ -81,11 +79,15 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   const fork = (): Promise<string> => {
     const worker = cluster.fork();
     workers.add(worker);
+    // A broken channel to a dying worker is not the primary's fault: its exit is handled below.
+    worker.on('error', (err: NodeJS.ErrnoException) => {
+      if (!brokenChannel(err)) log.error({ err }, 'a server process failed');
+    });
     return new Promise<string>((resolve, reject) => {
       worker.on('message', (m: Report | unknown) => {
         const r = m as Report;
         // Asked for once the worker listens for it (a message sent before would be lost).
-        if (r?.t === 'hello') worker.send({ t: 'settings', settings } satisfies Control);
+        if (r?.t === 'hello') sendTo(worker, { t: 'settings', settings } satisfies Control);
         else if (r?.t === 'commit') commit(worker, r);
         else if (r?.t === 'ready') resolve(r.url);
         else if (r?.t === 'failed') reject(new Error(r.message));
@@ -124,7 +126,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
               clearTimeout(stuck);
               resolve();
             });
-            w.send({ t: 'stop' } satisfies Control);
+            sendTo(w, { t: 'stop' } satisfies Control);
           }),
       ),
     );
@@ -145,6 +147,10 @@ async function startPrimary(settings: Settings): Promise<Serving> {
 export async function runWorker(): Promise<void> {
   // The primary stops its workers; a signal to the whole process group is its to act on.
   process.on('SIGTERM', () => {});
+  // Node's own messages to a primary that went are lost with it; 'disconnect' stops this worker.
+  process.on('error', (err: NodeJS.ErrnoException) => {
+    if (!brokenChannel(err)) throw err;
+  });
   const settings = await new Promise<Settings>((resolve) => {
     const onMessage = (m: Control) => {
       if (m?.t !== 'settings') return;
@@ -190,6 +196,11 @@ function primaryCommitter(): Committer {
       pending.set(id, { resolve, reject });
       tellPrimary({ t: 'commit', id, actor, ops, writeId });
     });
+}
+
+/** An error of sending into a process channel that the other side closed. */
+function brokenChannel(err: NodeJS.ErrnoException): boolean {
+  return err?.code === 'EPIPE' || err?.code === 'ERR_IPC_CHANNEL_CLOSED' || err?.code === 'ECONNRESET';
 }
 
 /** A primary that went away is noticed through 'disconnect'; a send into the void is not an error. */

@@ -30,8 +30,9 @@ import {
 const quiet = quietLog as unknown as FastifyBaseLogger;
 
 /** A verification on a fresh store with a clock and a phone the test holds. */
-async function rig(opts: { failSending?: boolean } = {}) {
-  const { store } = await freshStore();
+async function rig(opts: { failSending?: boolean; wrap?: (store: DocumentStore) => DocumentStore } = {}) {
+  const { store: plain } = await freshStore();
+  const store = opts.wrap?.(plain) ?? plain;
   await store.write(
     admin,
     ['u1', 'u2', 'u3'].map((uid): WriteOp => ({ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, firstName: 'Ann' } })),
@@ -178,6 +179,42 @@ describe('phone verification', () => {
     await phone.sendCode('u1', '712345678');
     await store.write(user('u1'), [{ op: 'update', path: 'userProfile/u1', data: { phone: '+254799999999' } }]);
     assert.deepEqual(await failure(phone.verify('u1', code())), ['invalid-argument', NUMBER_CHANGED]);
+  });
+
+  test('a number changed while the right code is checked is not verified: the check and the "yes" are one commit', async () => {
+    // The change lands between the check's read of the profile and its write, as another
+    // server process may make it.
+    let racing = false;
+    const { phone, store, code, profile } = await rig({
+      wrap: (s) => ({
+        ...s,
+        write: s.write.bind(s),
+        listen: s.listen.bind(s),
+        fed: s.fed.bind(s),
+        latestSeq: s.latestSeq.bind(s),
+        close: s.close.bind(s),
+        async get(actor, target) {
+          const docs = await s.get(actor, target);
+          if (racing && target.kind === 'doc' && target.path === 'userProfile/u1') {
+            racing = false;
+            await s.write(user('u1'), [{ op: 'update', path: 'userProfile/u1', data: { phone: '+254799999999', phoneVerified: 'no' } }]);
+          }
+          return docs;
+        },
+      }),
+    });
+    await phone.sendCode('u1', '712345678');
+    racing = true;
+    assert.deepEqual(await failure(phone.verify('u1', code())), ['invalid-argument', NUMBER_CHANGED]);
+    assert.equal(racing, false, 'the number changed during the check');
+    assert.deepEqual([(await profile()).phone, (await profile()).phoneVerified], ['+254799999999', 'no']);
+    // Only the server makes a write depend on what a document holds.
+    const guarded: WriteOp = { op: 'update', path: 'userProfile/u1', data: { phoneVerified: 'no' } };
+    Object.assign(guarded, { expect: { phone: '+254799999999' } });
+    assert.deepEqual(await failure(store.write(user('u1'), [guarded])), [
+      'invalid-argument',
+      'Only the server makes an update depend on what a document holds.',
+    ]);
   });
 
   test('the code is kept only as an HMAC, where no user can read it', async () => {

@@ -140,10 +140,17 @@ export function createPhoneVerification({ store, sms, codeKey, log, now = Date.n
           await store.write(ADMIN, [{ op: 'update', path: statePath(uid), data: spent ? { wrong, codeHash: '' } : { wrong } }]);
           throw new AppError('invalid-argument', spent ? TOO_MANY_WRONG : WRONG_CODE);
         }
-        await store.write(ADMIN, [
-          { op: 'update', path: statePath(uid), data: { codeHash: '', wrong: 0 } },
-          { op: 'update', path: profilePath(uid), data: { phoneVerified: 'yes' } },
-        ]);
+        // "yes" only for the number this code went to, and only while this code is the latest:
+        // decided in the commit itself, as another process may change either meanwhile.
+        try {
+          await store.write(ADMIN, [
+            { op: 'update', path: statePath(uid), data: { codeHash: '', wrong: 0 }, expect: { codeHash: state.codeHash, phone: state.phone } },
+            { op: 'update', path: profilePath(uid), data: { phoneVerified: 'yes' }, expect: { phone: state.phone } },
+          ]);
+        } catch (err) {
+          if (err instanceof AppError && err.code === 'failed-precondition') throw new AppError('invalid-argument', NUMBER_CHANGED);
+          throw err;
+        }
       }),
   };
 }
