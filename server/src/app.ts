@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
-import type { Settings } from './settings.ts';
+import { trustedHops, type Settings } from './settings.ts';
 import { openStore, type Committer, type DocumentStore } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth, type AccountRepository } from './auth/index.ts';
@@ -81,7 +81,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       },
     },
     bodyLimit: MAX_FRAME_BYTES * 8,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
   });
   registerErrorHandler(app);
   if (settings.compression) await registerCompression(app);
@@ -123,7 +123,14 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth });
-  const phone = createPhoneVerification({ store, sms: createSmsGateway(settings, app.log), codeKey: settings.phoneCodeKey, log: app.log });
+  const phone = createPhoneVerification({
+    store,
+    sms: createSmsGateway(settings, app.log),
+    codeKey: settings.phoneCodeKey,
+    log: app.log,
+    limiter: auth.limiter,
+    limits: settings,
+  });
   await registerPhoneRoutes(app, { auth, phone });
   const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });

@@ -36,11 +36,12 @@ function escapeHtml(s: string): string {
 }
 
 export function createPasswordReset({ settings, repo, mail, log, limiter, revoked }: PasswordResetDeps): PasswordReset {
+  const requestPolicy = { ...RESET_REQUEST_POLICY, maxFailures: settings.resetRequestsPerAddress };
   return {
     async sendPasswordReset(rawEmail, clientAddress) {
       const requestKey = `reset-from:${clientAddress}`;
       await limiter.refuseIfLocked([requestKey], 'password reset requests');
-      await limiter.count(requestKey, RESET_REQUEST_POLICY);
+      await limiter.count(requestKey, requestPolicy);
       const email = cleanEmail(rawEmail);
       const account = await repo.accountByEmail(email);
       if (!account || !account.email) return;
