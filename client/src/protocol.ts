@@ -261,7 +261,10 @@ export interface SessionResponse {
 export type FederatedProvider = 'google' | 'apple' | 'facebook';
 
 export const HTTP = {
+  /** 200 while the process lives. */
   healthz: '/healthz',
+  /** 200 while this process can also commit (its database, or the primary that commits for it); 503 otherwise. */
+  readyz: '/readyz',
   config: '/config.json',
   signUp: '/v1/auth/sign-up',
   signIn: '/v1/auth/sign-in',

@@ -24,6 +24,15 @@ import { localBus, REVOKE_TOPIC, type Bus } from './bus/index.ts';
 import { postgresBus, type PostgresBus } from './bus/postgres.ts';
 import cluster from 'node:cluster';
 
+/** How long /readyz waits for the database and the commit path. */
+const READY_CHECK_MS = 2000;
+
+function withinMs<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export interface RunningServer {
   app: FastifyInstance;
   push: PushRelay;
@@ -60,6 +69,8 @@ export interface ServerOptions {
   bus?: Bus;
   /** Commits the store's writes in another process (see cluster/index.ts). */
   committer?: Committer;
+  /** Resolves while that other process answers; rejects when it does not (for /readyz). */
+  committerReachable?: () => Promise<void>;
   /** Keeps the accounts elsewhere than the settings say. */
   accounts?: AccountRepository;
   channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
@@ -118,6 +129,15 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Server-Process: ${id}`));
   }
   app.get(HTTP.healthz, async () => ({ ok: true }));
+  // For a load balancer: the instance can do its work, its database and commit path answer.
+  app.get(HTTP.readyz, async (_req, reply) => {
+    try {
+      await withinMs(READY_CHECK_MS, Promise.all([store.latestSeq(), options.committerReachable?.()]));
+      return reply.header('cache-control', 'no-store').send({ ok: true });
+    } catch {
+      return reply.code(503).header('cache-control', 'no-store').send({ code: 'unavailable', message: 'This server cannot reach its database right now.' });
+    }
+  });
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { auth });

@@ -31,13 +31,18 @@ export interface Serving {
 
 /** From the primary to a worker. */
 type Control =
-  { t: 'settings'; settings: Settings } | { t: 'stop' } | { t: 'committed'; id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } };
+  | { t: 'settings'; settings: Settings }
+  | { t: 'stop' }
+  | { t: 'committed'; id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } }
+  | { t: 'pong'; id: number };
 /** From a worker to the primary. */
 type Report =
   | { t: 'hello' }
   | { t: 'ready'; url: string }
   | { t: 'failed'; message: string }
-  | { t: 'commit'; id: number; actor: Actor; ops: AdminWriteOp[]; writeId: string | undefined };
+  | { t: 'commit'; id: number; actor: Actor; ops: AdminWriteOp[]; writeId: string | undefined }
+  /** Asks whether the primary and its store answer (a readiness check). */
+  | { t: 'ping'; id: number };
 
 /**
  * Serves on `settings`: in this process when `settings.workers` is 1, otherwise as the primary
@@ -89,6 +94,11 @@ async function startPrimary(settings: Settings): Promise<Serving> {
         // Asked for once the worker listens for it (a message sent before would be lost).
         if (r?.t === 'hello') sendTo(worker, { t: 'settings', settings } satisfies Control);
         else if (r?.t === 'commit') commit(worker, r);
+        else if (r?.t === 'ping')
+          void store.latestSeq().then(
+            () => sendTo(worker, { t: 'pong', id: r.id } satisfies Control),
+            () => {},
+          );
         else if (r?.t === 'ready') resolve(r.url);
         else if (r?.t === 'failed') reject(new Error(r.message));
         else bus.relay(worker, m);
@@ -162,7 +172,7 @@ export async function runWorker(): Promise<void> {
   });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer(settings, settings.databaseUrl ? {} : { bus: workerBus(), committer: primaryCommitter() });
+    server = await startServer(settings, settings.databaseUrl ? {} : { bus: workerBus(), committer: primaryCommitter(), committerReachable: pingPrimary });
   } catch (err) {
     tellPrimary({ t: 'failed', message: (err as Error).message });
     process.exit(1);
@@ -196,6 +206,25 @@ function primaryCommitter(): Committer {
       pending.set(id, { resolve, reject });
       tellPrimary({ t: 'commit', id, actor, ops, writeId });
     });
+}
+
+let pings = 0;
+
+/** Resolves when the primary, which commits for this worker, answers (a stuck one never does). */
+function pingPrimary(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!process.connected) return reject(new Error('the primary is gone'));
+    const id = ++pings;
+    const onMessage = (m: Control) => {
+      if (m?.t !== 'pong' || m.id !== id) return;
+      process.off('message', onMessage);
+      resolve();
+    };
+    process.on('message', onMessage);
+    // Taken off again if no answer comes within the readiness check's wait.
+    setTimeout(() => process.off('message', onMessage), 5000).unref();
+    tellPrimary({ t: 'ping', id });
+  });
 }
 
 /** An error of sending into a process channel that the other side closed. */

@@ -292,3 +292,21 @@ test('stopping a server of four workers at any moment after its first answer log
     );
   }
 });
+
+test('readiness: /readyz is 503 while the primary that commits for a worker does not answer, /healthz stays 200', { timeout: 120_000 }, async () => {
+  const server = await startServerProcess({ env: { WORKERS: '2' } });
+  try {
+    const status = async (path: string) => (await call(server.url, 'GET', path)).status;
+    assert.deepEqual([await status(HTTP.healthz), await status(HTTP.readyz)], [200, 200]);
+    // The connection stays open to its worker while the primary is held still.
+    process.kill(server.pid, 'SIGSTOP');
+    try {
+      assert.deepEqual([await status(HTTP.healthz), await status(HTTP.readyz)], [200, 503]);
+    } finally {
+      process.kill(server.pid, 'SIGCONT');
+    }
+    assert.equal(await status(HTTP.readyz), 200);
+  } finally {
+    await server.stop();
+  }
+});
