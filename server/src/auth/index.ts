@@ -167,6 +167,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
 
     async close() {
       sessions.close();
+      await reset.idle();
       await repo.close();
     },
   };
