@@ -13,7 +13,7 @@ import { registerFileRoutes } from './files/routes.ts';
 import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
 import { registerPhoneRoutes } from './phone/routes.ts';
-import { registerChannel, type ChannelDeps } from './channel/index.ts';
+import { channelSocketError, registerChannel, type ChannelDeps } from './channel/index.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
@@ -110,7 +110,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
   // the channel itself refuses anything over MAX_FRAME_BYTES.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 }, errorHandler: channelSocketError });
   if (cluster.isWorker) {
     // Which of the processes answered: for operators and the tests of several processes.
     const id = String(cluster.worker!.id);

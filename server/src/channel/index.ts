@@ -405,6 +405,21 @@ class Connection implements PushConnection {
   }
 }
 
+/**
+ * The channel socket's error handler (a frame over the size ws reads, text that is not UTF-8, a
+ * reset): one log line without a stack, and a peer still there gets the close that ws sent
+ * (1009 for a frame too large) before its socket is cut.
+ */
+export function channelSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  request.log.warn({ reason: error.message, code: (error as { code?: unknown }).code }, 'channel socket closed after an error');
+  try {
+    socket.close();
+  } catch {
+    // already closing
+  }
+  setTimeout(() => socket.terminate(), DROP_GRACE_MS).unref();
+}
+
 export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): Promise<void> {
   const connections = new Set<Connection>();
   // By client address as fastify sees it: the peer, or X-Forwarded-For only with TRUST_PROXY.
@@ -478,7 +493,6 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
       else perAddress.delete(address);
       conn.close();
     });
-    socket.on('error', () => socket.terminate());
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
