@@ -11,6 +11,7 @@ const CODES: ErrorCode[] = [
   'permission-denied',
   'not-found',
   'already-exists',
+  'failed-precondition',
   'resource-exhausted',
   'unavailable',
   'internal',

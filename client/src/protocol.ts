@@ -20,7 +20,15 @@ export const REFERENCE_COLLECTIONS = [...REFERENCE_LISTS, 'appFaqs', 'appInfo', 
 export type ReferenceCollection = (typeof REFERENCE_COLLECTIONS)[number];
 
 export type ErrorCode =
-  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'already-exists' | 'resource-exhausted' | 'unavailable' | 'internal';
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
 
 /** Every failure the backend reports: a code and a sentence a person can read. */
 export interface ErrorBody {

@@ -13,7 +13,8 @@ import { registerFileRoutes } from './files/routes.ts';
 import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
 import { registerPhoneRoutes } from './phone/routes.ts';
-import { channelSocketError, registerChannel, type ChannelDeps } from './channel/index.ts';
+import { channelSocketError, MAX_ANSWER_BYTES, registerChannel, type ChannelDeps } from './channel/index.ts';
+import { MemoryBudget } from './store/budget.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
@@ -94,7 +95,9 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       ? await postgresBus(settings.databaseUrl, { log: app.log, latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0) })
       : null;
   const bus = options.bus ?? ownBus ?? localBus();
-  const store = (opened.store = await openStore(settings, app.log, { bus, committer: options.committer }));
+  // One budget for what the store reads for others and what the channel queues for them.
+  const budget = new MemoryBudget(settings.memoryBudgetBytes);
+  const store = (opened.store = await openStore(settings, app.log, { bus, committer: options.committer, budget, maxLiveBytes: MAX_ANSWER_BYTES }));
   const mail = createMailer(settings, app.log);
   const auth = await createAuth({ settings, mail, log: app.log, repository: options.accounts });
   // A session revoked in one process ends what rests on it in every process.
@@ -127,7 +130,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerPhoneRoutes(app, { auth, phone });
   const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
-  await registerChannel(app, { settings, auth: channelAuth, store, push, ...options.channel });
+  await registerChannel(app, { settings, auth: channelAuth, store, push, budget, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
   const serveApp = await registerAppFiles(app, settings.appDir, settings.compression);

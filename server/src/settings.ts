@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import v8 from 'node:v8';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
 
@@ -61,6 +62,15 @@ export interface Settings {
   maxSocketsPerAddress: number;
   /** A channel socket not heard from this long is closed (the client pings while it is silent). */
   socketIdleMs: number;
+  /**
+   * Bytes each server process may hold for answers being read, the documents of live reads and
+   * frames queued on sockets; past it, new reads wait a moment and are then refused.
+   */
+  memoryBudgetBytes: number;
+  /** Live reads one channel connection may hold open. */
+  liveReadsPerConnection: number;
+  /** Live reads one account may hold open over all its connections (to one server process). */
+  liveReadsPerAccount: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -150,6 +160,9 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000);
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
+  wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000);
+  wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000);
+  wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000);
   return { env, dataDir, host: env.HOST ?? '0.0.0.0', port };
 }
 
@@ -195,6 +208,11 @@ function persistentSecret(dataDir: string, name: string, make: () => string): st
  */
 function defaultPoolSize(workers: number): number {
   return Math.max(2, Math.floor(10 / workers));
+}
+
+/** Half of what the process's JavaScript heap may grow to: the rest is the server's own and headroom. */
+function defaultMemoryBudgetMb(): number {
+  return Math.max(16, Math.floor(v8.getHeapStatistics().heap_size_limit / (2 * 1024 * 1024)));
 }
 
 /** WORKERS: a whole number from 1; unset or empty = one per core, at most 8. */
@@ -290,5 +308,8 @@ export function loadSettings(environment: Env = process.env): Settings {
     signUpsPerAddress: wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000),
     maxSocketsPerAddress: wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000),
     socketIdleMs: seconds(env, 'SOCKET_IDLE_SECONDS', 75) * 1000,
+    memoryBudgetBytes: wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000) * 1024 * 1024,
+    liveReadsPerConnection: wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000),
+    liveReadsPerAccount: wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000),
   };
 }
