@@ -58,7 +58,6 @@ export class MemoryBudget {
           this.wake();
         }, this.waitMs),
       };
-      waiter.timer.unref();
       this.waiters.push(waiter);
     });
   }

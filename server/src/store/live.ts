@@ -98,19 +98,24 @@ class View {
       const d = (await this.source.getDocs([t.path])).get(t.path);
       if (d) this.set(d);
     } else if (t.limit === null) {
-      for await (const batch of this.batches(null, maxBytes)) for (const d of batch) this.set(d);
+      for await (const batch of this.batches(null, true)) {
+        for (const d of batch) {
+          if (this.text + d.json.length > maxBytes) throw tooLarge(maxBytes);
+          this.set(d);
+        }
+      }
     } else {
-      await this.extend(t.limit + PAGE_SLACK, maxBytes);
+      // The slack beyond the page is read only as far as the bound leaves room.
+      await this.extend(t.limit + PAGE_SLACK, { maxBytes, need: t.limit });
     }
   }
 
   /**
-   * The matching documents after `after` in batches; with a bound, each batch's memory is taken
-   * before it is read, and reading stops with resource-exhausted once the view passes `maxBytes`.
+   * The matching documents after `after` in batches; when opening (`bounded`), each batch's
+   * memory is taken from the budget before it is read, and a spent budget refuses the read.
    */
-  private async *batches(after: StoredDoc | null, maxBytes: number): AsyncGenerator<StoredDoc[]> {
+  private async *batches(after: StoredDoc | null, bounded: boolean): AsyncGenerator<StoredDoc[]> {
     const t = this.target as QueryTarget;
-    const bounded = maxBytes !== Infinity;
     const it = readQuery(this.source, this.source.plan(t), t, after)[Symbol.asyncIterator]();
     try {
       for (;;) {
@@ -118,7 +123,6 @@ class View {
         let next: IteratorResult<StoredDoc[]>;
         try {
           next = await it.next();
-          if (!next.done && bounded && this.text + next.value.reduce((n, d) => n + d.json.length, 0) > maxBytes) throw tooLarge(maxBytes);
         } finally {
           if (bounded) this.hold.give(BATCH_COST);
         }
@@ -134,13 +138,21 @@ class View {
     return this.target.kind === 'query' && this.target.limit !== null;
   }
 
-  /** Reads up to `n` more matching documents after the horizon. */
-  async extend(n: number, maxBytes = Infinity): Promise<void> {
+  /**
+   * Reads up to `n` more matching documents after the horizon. When the view opens (`opening`),
+   * it is refused when the first `need` of them pass `maxBytes`, and stops short of `n` where the
+   * rest would.
+   */
+  async extend(n: number, opening?: { maxBytes: number; need: number }): Promise<void> {
+    const maxBytes = opening?.maxBytes ?? Infinity;
+    const need = opening?.need ?? 0;
     let read = 0;
     this.complete = true;
-    for await (const batch of this.batches(this.horizon, maxBytes)) {
+    for await (const batch of this.batches(this.horizon, opening !== undefined)) {
       for (const d of batch) {
-        if (read === n) {
+        const over = this.text + d.json.length > maxBytes;
+        if (over && read < need) throw tooLarge(maxBytes);
+        if (read === n || over) {
           this.complete = false;
           return;
         }
