@@ -97,7 +97,13 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const bus = options.bus ?? ownBus ?? localBus();
   // One budget for what the store reads for others and what the channel queues for them.
   const budget = new MemoryBudget(settings.memoryBudgetBytes);
-  const store = (opened.store = await openStore(settings, app.log, { bus, committer: options.committer, budget, maxLiveBytes: MAX_ANSWER_BYTES }));
+  const store = (opened.store = await openStore(settings, app.log, {
+    bus,
+    committer: options.committer,
+    budget,
+    maxLiveBytes: MAX_ANSWER_BYTES,
+    allowUnindexed: settings.allowUnindexedQueries,
+  }));
   const mail = createMailer(settings, app.log);
   const auth = await createAuth({ settings, mail, log: app.log, repository: options.accounts });
   // A session revoked in one process ends what rests on it in every process.

@@ -71,6 +71,8 @@ export interface Settings {
   liveReadsPerConnection: number;
   /** Live reads one account may hold open over all its connections (to one server process). */
   liveReadsPerAccount: number;
+  /** Users' queries that no index serves are answered by reading the whole collection (to measure only), else refused. */
+  allowUnindexedQueries: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -163,6 +165,9 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000);
   wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000);
   wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000);
+  if (env.UNINDEXED_QUERIES !== undefined && !['refuse', 'allow'].includes(env.UNINDEXED_QUERIES)) {
+    throw fault(`UNINDEXED_QUERIES: "${env.UNINDEXED_QUERIES}" is neither refuse nor allow.`);
+  }
   return { env, dataDir, host: env.HOST ?? '0.0.0.0', port };
 }
 
@@ -311,5 +316,6 @@ export function loadSettings(environment: Env = process.env): Settings {
     memoryBudgetBytes: wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000) * 1024 * 1024,
     liveReadsPerConnection: wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000),
     liveReadsPerAccount: wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000),
+    allowUnindexedQueries: env.UNINDEXED_QUERIES === 'allow',
   };
 }

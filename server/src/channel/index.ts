@@ -165,15 +165,61 @@ class Connection implements PushConnection {
     setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
-  /** False when the message was not sent (connection gone or dropped for not reading). */
-  sendRaw(json: string): boolean {
-    if (this.closed) return false;
-    // One answer may go into an empty queue; beyond that the queue stays under the bound.
-    const queued = this.socket.bufferedAmount;
-    if (queued > 0 && queued + json.length > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
+  /**
+   * What waits to be handed to the socket, in order: frames, and changes not yet cut into parts.
+   * It fills only while the socket's own queue is over a part; the two together stay under the
+   * bound, but for one message that arrives when both are empty.
+   */
+  private readonly backlog: (string | { idJson: string; changes: DocChange[]; next: number })[] = [];
+  private backlogChars = 0;
+
+  /** False (and the connection dropped) when `chars` more would pass the bound of what waits. */
+  private admit(chars: number): boolean {
+    const waiting = this.socket.bufferedAmount + this.backlogChars;
+    if (waiting > 0 && waiting + chars > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
       this.drop(CLOSE_TOO_SLOW, 'The connection could not keep up; reconnect.');
       return false;
     }
+    return true;
+  }
+
+  /** False when the message was not sent (connection gone or dropped for not reading). */
+  sendRaw(json: string): boolean {
+    if (this.closed || !this.admit(json.length)) return false;
+    if (this.backlog.length === 0) return this.write(json);
+    this.backlog.push(json);
+    this.backlogChars += json.length;
+    return true;
+  }
+
+  /** Hands parts of what waits to the socket while its own queue is under a part. */
+  private pump(): void {
+    while (this.backlog.length && !this.closed && this.socket.bufferedAmount < PART_CHARS) {
+      const head = this.backlog[0];
+      if (typeof head === 'string') {
+        this.backlog.shift();
+        this.backlogChars -= head.length;
+        this.write(head);
+        continue;
+      }
+      const prefix = `{"t":"changes","id":${head.idJson},"changes":[`;
+      const parts: string[] = [];
+      let size = prefix.length + 2;
+      while (head.next < head.changes.length) {
+        // Each change's JSON is shared by every reader that receives it.
+        const json = changeJson(head.changes[head.next]);
+        if (parts.length && size + json.length + 1 > Math.min(PART_CHARS, this.maxAnswer)) break;
+        parts.push(json);
+        size += json.length + 1;
+        this.backlogChars -= json.length;
+        head.next++;
+      }
+      if (head.next === head.changes.length) this.backlog.shift();
+      this.write(prefix + parts.join(',') + ']}');
+    }
+  }
+
+  private write(json: string): boolean {
     // The first message of a turn leaves at once, so that a fan-out reaches its first readers
     // without waiting for the last; further ones in the same turn are gathered into one write.
     if (!this.sentThisTurn) {
@@ -184,10 +230,13 @@ class Connection implements PushConnection {
       this.tcp.cork();
     }
     try {
-      // Queued frames count in the budget until the socket has written them.
+      // Frames count in the budget until the socket has written them; then more may follow.
       const bytes = json.length;
       this.budget.force(bytes);
-      this.socket.send(json, () => this.budget.give(bytes));
+      this.socket.send(json, () => {
+        this.budget.give(bytes);
+        if (this.backlog.length) this.pump();
+      });
       return true;
     } catch (err) {
       this.log.warn({ err: { message: (err as Error)?.message } }, 'channel send failed');
@@ -254,23 +303,14 @@ class Connection implements PushConnection {
     } while (i < docs.length);
   }
 
+  /** Changes of one live read, sent in parts of at most PART_CHARS (or one change) as the socket takes them. */
   private sendChanges(idJson: string, changes: DocChange[]): void {
-    const head = `{"t":"changes","id":${idJson},"changes":[`;
-    const partChars = Math.min(PART_CHARS, this.maxAnswer);
-    let parts: string[] = [];
-    let size = head.length + 2;
-    for (const change of changes) {
-      // Each change's JSON is shared by every reader that receives it.
-      const json = changeJson(change);
-      if (parts.length && size + json.length + 1 > partChars) {
-        if (!this.sendRaw(head + parts.join(',') + ']}')) return;
-        parts = [];
-        size = head.length + 2;
-      }
-      parts.push(json);
-      size += json.length + 1;
-    }
-    if (parts.length) this.sendRaw(head + parts.join(',') + ']}');
+    let chars = 0;
+    for (const c of changes) chars += changeJson(c).length;
+    if (this.closed || !this.admit(chars)) return;
+    this.backlog.push({ idJson, changes, next: 0 });
+    this.backlogChars += chars;
+    this.pump();
   }
 
   fail(id: string | null, error: ErrorBody): void {
@@ -479,6 +519,8 @@ class Connection implements PushConnection {
 
   close(): void {
     this.closed = true;
+    this.backlog.length = 0;
+    this.backlogChars = 0;
     this.liveReads.moved(this, this.user?.uid ?? null, null);
     this.deps.push?.disconnect(this);
     for (const l of this.listens.values()) l.close();

@@ -117,6 +117,8 @@ export interface StoreOptions {
   budget?: MemoryBudget;
   /** The most an unpaged live read may hold when it opens (its snapshot's bound). */
   maxLiveBytes?: number;
+  /** Answer users' queries that no index serves by reading the whole collection (to measure only). */
+  allowUnindexed?: boolean;
 }
 
 export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
@@ -142,8 +144,7 @@ export async function openStore(
     options.bus ?? localBus(),
     options.pollMs ?? POLL_MS,
     lastSeq,
-    budget,
-    options.maxLiveBytes ?? Infinity,
+    { budget, maxLiveBytes: options.maxLiveBytes ?? Infinity, allowUnindexed: options.allowUnindexed ?? false },
     options.committer,
   );
 }
@@ -191,8 +192,7 @@ class Store implements DocumentStore {
     private readonly bus: Bus,
     pollMs: number,
     lastSeq: number,
-    private readonly budget: MemoryBudget,
-    maxLiveBytes: number,
+    private readonly limits: { budget: MemoryBudget; maxLiveBytes: number; allowUnindexed: boolean },
     private readonly committer?: Committer,
   ) {
     const source = {
@@ -210,7 +210,7 @@ class Store implements DocumentStore {
         else this.poller.unref();
       },
       (err) => this.log.error({ err }, 'live read failed'),
-      { budget, maxBytes: maxLiveBytes },
+      { budget: limits.budget, maxBytes: limits.maxLiveBytes },
     );
     this.lastSeq = lastSeq;
     // Polling keeps the process alive only while someone reads live.
@@ -319,7 +319,7 @@ class Store implements DocumentStore {
       return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
     const plan = this.servedPlan(actor, t);
-    const own = options.hold ? null : this.budget.hold();
+    const own = options.hold ? null : this.limits.budget.hold();
     try {
       return await this.readAnswer(actor, t, plan, options.hold ?? own!, options.maxBytes ?? Infinity);
     } finally {
@@ -385,7 +385,7 @@ class Store implements DocumentStore {
   /** How a user's query is read: refused when no index serves it (only admin may read a whole collection). */
   private servedPlan(actor: Actor, t: QueryTarget): Plan {
     const plan = this.plan(t);
-    if (plan.kind === 'scan' && actor.kind !== 'admin') throw unserved(plan.wanted);
+    if (plan.kind === 'scan' && actor.kind !== 'admin' && !this.limits.allowUnindexed) throw unserved(plan.wanted);
     return plan;
   }
 
