@@ -216,14 +216,16 @@ export interface SlowSocketFigures {
 }
 
 /** Samples the server's memory (after a collection) until stopped: the peaks of heap + buffers and of buffers alone. */
-function memoryPeaks(srv: ServerProcess): { stop(): Promise<{ js: number; buffers: number }> } {
+function memoryPeaks(srv: ServerProcess): { stop(): Promise<{ js: number; buffers: number; samples: number }> } {
   let js = 0;
   let buffers = 0;
+  let samples = 0;
   let running = true;
   const loop = (async () => {
     while (running) {
       const m = await srv.memory().catch(() => null);
       if (!m) return;
+      samples++;
       js = Math.max(js, m.heapUsed + m.arrayBuffers);
       buffers = Math.max(buffers, m.arrayBuffers);
       await sleep(20);
@@ -233,16 +235,16 @@ function memoryPeaks(srv: ServerProcess): { stop(): Promise<{ js: number; buffer
     async stop() {
       running = false;
       await loop;
-      return { js, buffers };
+      return { js, buffers, samples };
     },
   };
 }
 
 /**
  * One process, `sockets` visitors listening to `appInfo`, and `changes` changes of 50 KB to
- * distinct documents written as fast as they commit by the admin command beside the server
- * (which finds them by polling, so many arrive in one round). A pacing reader tells when the
- * server has sent them all.
+ * 200 documents (each written 10 times), 20 to a commit, written by the admin command beside the server (which
+ * finds them by polling); a pacing reader makes each commit wait until the one before has
+ * reached it, so that none is folded into a later one.
  */
 async function slowSockets(sockets: number, changes: number, log: (l: string) => void): Promise<SlowSocketFigures> {
   const pad = 'z'.repeat(50_000);
@@ -265,8 +267,11 @@ async function slowSockets(sockets: number, changes: number, log: (l: string) =>
       const idle = await srv.memory();
       const sampler = memoryPeaks(srv);
       for (let i = 0; i < changes; i += perCommit) {
-        const ops: WriteOp[] = Array.from({ length: perCommit }, (_, k) => ({ op: 'set', path: `appInfo/c${i + k}`, data: { body: pad } }));
+        const ops: WriteOp[] = Array.from({ length: perCommit }, (_, k) => ({ op: 'set', path: `appInfo/c${(i + k) % 200}`, data: { body: pad, n: i + k } }));
         await writer.write(admin, ops);
+        // Each commit reaches the readers on its own (1 MB of changes), as users' writes would.
+        const until = Date.now() + 10_000;
+        while (paced < i + perCommit && Date.now() < until) await sleep(2);
       }
       const deadline = Date.now() + 60_000;
       while (Date.now() < deadline && (paced < changes || (read && received < sockets * changes))) await sleep(20);
@@ -274,6 +279,9 @@ async function slowSockets(sockets: number, changes: number, log: (l: string) =>
       await sleep(read ? 200 : 1500);
       const peak = await sampler.stop();
       for (const c of [...conns, pacer]) c.ws.terminate();
+      log(
+        `    ${read ? 'reading' : 'slow'}: idle heap + buffers ${((idle.heapUsed + idle.arrayBuffers) / MB).toFixed(0)} MB, peak ${(peak.js / MB).toFixed(0)} MB (buffers ${(peak.buffers / MB).toFixed(0)} MB), ${peak.samples} samples; ${received} changes received`,
+      );
       return { js: (peak.js - idle.heapUsed - idle.arrayBuffers) / sockets, buffers: (peak.buffers - idle.arrayBuffers) / sockets };
     } finally {
       await writer.close();
