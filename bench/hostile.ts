@@ -1,7 +1,9 @@
 // What a visitor can do to the server with nothing but the channel: ask for answers far larger
 // than it may send, open live queries that no index serves, and open sockets that never read.
 // Each figure stands beside the same server doing harmless work in the same run.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
@@ -136,24 +138,21 @@ export interface HealthFigures {
   outcome: string;
 }
 
-/** Times /healthz every 20 ms until `until` settles; an answer later than `timeoutMs` counts as that. */
+/**
+ * Times /healthz every 20 ms, from a process of its own, until `until` settles (and for at least
+ * `minMs`); an answer later than `timeoutMs` counts as that.
+ */
 async function healthTimes(url: string, until: Promise<unknown>, timeoutMs: number, minMs = 0): Promise<number[]> {
-  const times: number[] = [];
-  let done = false;
-  void until.finally(() => (done = true));
-  const started = performance.now();
-  while (!done || performance.now() - started < minMs) {
-    const t0 = performance.now();
-    try {
-      const res = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(timeoutMs) });
-      await res.arrayBuffer();
-    } catch {
-      // timed out: counted at the full time
-    }
-    times.push(Math.min(performance.now() - t0, timeoutMs));
-    await sleep(20);
-  }
-  return times;
+  const probe = spawn(process.execPath, [fileURLToPath(new URL('./lib/health-probe.mjs', import.meta.url)), url, String(timeoutMs)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  probe.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const ended = new Promise((resolve) => probe.once('exit', resolve));
+  await Promise.all([until, sleep(minMs)]);
+  probe.stdin.write('stop\n');
+  await ended;
+  return JSON.parse(out) as number[];
 }
 
 /** 20 visitor sockets each open `listens` live queries on `title == <distinct>`, which no index serves. */

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
 import type { Settings } from './settings.ts';
-import { openStore, type Committer, type DocumentStore } from './store/index.ts';
+import { MemoryBudget, openStore, type Committer, type DocumentStore } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth, type AccountRepository } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -14,7 +14,7 @@ import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
 import { registerPhoneRoutes } from './phone/routes.ts';
 import { channelSocketError, MAX_ANSWER_BYTES, registerChannel, type ChannelDeps } from './channel/index.ts';
-import { MemoryBudget } from './store/budget.ts';
+
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
@@ -119,7 +119,9 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
   // the channel itself refuses anything over MAX_FRAME_BYTES.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 }, errorHandler: channelSocketError });
+  // Each message of a socket is handled in a turn of its own, so that a socket sending thousands
+  // at once takes its turns beside everyone else's instead of holding the loop.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4, allowSynchronousEvents: false }, errorHandler: channelSocketError });
   if (cluster.isWorker) {
     // Which of the processes answered: for operators and the tests of several processes.
     const id = String(cluster.worker!.id);

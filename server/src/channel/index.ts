@@ -16,8 +16,7 @@ import {
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import type { Actor } from '../actor.ts';
-import { changeJson, type DocumentStore } from '../store/index.ts';
-import { MemoryBudget, tooLarge as answerTooLarge } from '../store/budget.ts';
+import { answerTooLarge, changeJson, MemoryBudget, type DocumentStore } from '../store/index.ts';
 import type { PushConnection, PushRelay } from '../push/index.ts';
 
 export interface ChannelAuth {

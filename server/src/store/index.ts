@@ -32,6 +32,7 @@ import type { GetOptions } from './types.ts';
 
 export type { AdminWriteOp, DocumentStore, GetOptions } from './types.ts';
 export { changeJson } from './live.ts';
+export { MemoryBudget, tooLarge as answerTooLarge } from './budget.ts';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
 
