@@ -125,8 +125,9 @@ function suites(engine: EngineCase): void {
     const target = { kind: 'query', path: 'appInfo' } as const;
     const cases = [
       { name: 'the budget is free', held: 0, releaseAfterMs: null, want: 'answered' },
-      { name: 'others hold it and give it back within the wait', held: 5 * MiB, releaseAfterMs: 50, want: 'answered' },
-      { name: 'others hold it past the wait', held: 5 * MiB, releaseAfterMs: null, want: 'resource-exhausted' },
+      // All but less than a first batch takes (256 KiB).
+      { name: 'others hold it and give it back within the wait', held: 6 * MiB - 64 * 1024, releaseAfterMs: 50, want: 'answered' },
+      { name: 'others hold it past the wait', held: 6 * MiB - 64 * 1024, releaseAfterMs: null, want: 'resource-exhausted' },
     ];
     for (const c of cases) {
       test(`a get when ${c.name}`, async () => {

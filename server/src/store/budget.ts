@@ -122,3 +122,37 @@ export class Hold {
     this.bytes = 0;
   }
 }
+
+/** What reading the first batch of a read takes; later ones take what the one before held. */
+const FIRST_BATCH = 256 * 1024;
+const LEAST_BATCH = 64 * 1024;
+
+/**
+ * Takes the memory of a read's batches, each before it is read: small at first, then as much as
+ * the batch before held, so that the many small reads take little and a read of large documents
+ * takes what its batches hold. What a batch holds beyond its share is counted once it is read.
+ */
+export class Batches {
+  private next = FIRST_BATCH;
+  constructor(
+    private readonly hold: Hold,
+    /** The most one batch may hold (its size bound, and one document more). */
+    private readonly most: number,
+  ) {}
+
+  /** Before reading a batch: what it takes. */
+  async before(): Promise<number> {
+    const n = this.next;
+    await this.hold.take(n);
+    return n;
+  }
+
+  /** After reading it, with what its documents hold: what the batch now has taken in all. */
+  after(taken: number, documents: readonly { json: string }[]): number {
+    let held = 0;
+    for (const d of documents) held += heldBytes(d.json);
+    if (held > taken) this.hold.force(held - taken);
+    this.next = Math.min(this.most, Math.max(LEAST_BATCH, held));
+    return Math.max(held, taken);
+  }
+}

@@ -14,7 +14,7 @@ import { openPostgresEngine } from './postgres/engine.ts';
 import { lastSegment } from '@salesmarket/client/query';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
 import { BATCH_BYTES, QueryIndexes, readQuery, type Plan } from './query-plan.ts';
-import { heldBytes, MemoryBudget, tooLarge, type Hold } from './budget.ts';
+import { Batches, heldBytes, MemoryBudget, tooLarge, type Hold } from './budget.ts';
 import type { IndexDeclaration } from '../rules/indexes.ts';
 import {
   checkTarget,
@@ -342,18 +342,19 @@ class Store implements DocumentStore {
     let until = performance.now() + READ_SLICE_MS;
     // Readers of a public collection, and admin, are decided without looking anything up.
     const open = actor.kind === 'admin' || isPublicCollection(t.path);
-    // What one batch may hold: its bound and one document more.
-    const batchCost = plan.kind === 'scan' ? 0 : 2 * 2 * BATCH_BYTES;
+    const reading = new Batches(hold, 2 * 2 * BATCH_BYTES);
     const batches = readQuery(this.engine, plan, t)[Symbol.asyncIterator]();
     // A page is checked as the whole query is: it holds the first documents the reader may read.
     for (;;) {
-      await hold.take(batchCost);
+      // (The admin command's whole-collection reads are not bounded.)
+      const taken = plan.kind === 'scan' ? 0 : await reading.before();
       const next = await batches.next();
       if (next.done) {
-        hold.give(batchCost);
+        hold.give(taken);
         return out;
       }
       const batch = next.value;
+      const batchHeld = plan.kind === 'scan' ? 0 : reading.after(taken, batch);
       const docs = seen.size ? batch.filter((d) => !seen.has(d.path)) : batch;
       const { lookup } = await this.lookupsOf(actor, open ? [] : docs.map((d) => d.path));
       let kept = 0;
@@ -378,8 +379,8 @@ class Store implements DocumentStore {
         }
       }
       // What the answer keeps stays taken; the rest of the batch is given back.
-      if (kept <= batchCost) hold.give(batchCost - kept);
-      else hold.force(kept - batchCost);
+      if (plan.kind === 'scan') hold.force(kept);
+      else hold.give(batchHeld - kept);
     }
   }
 

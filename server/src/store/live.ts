@@ -8,7 +8,7 @@ import { canRead, isPublicCollection, readLookups, type ReadDecision } from '../
 import { isAfterCursor, lastSegment, matchesQuery, parentPath, queryComparator } from '@salesmarket/client/query';
 import { sortForQuery, type CheckedTarget, type QueryTarget } from './values.ts';
 import { BATCH_BYTES, readQuery, type Plan } from './query-plan.ts';
-import { heldBytes, MemoryBudget, tooLarge, type Hold } from './budget.ts';
+import { Batches, heldBytes, MemoryBudget, tooLarge, type Hold } from './budget.ts';
 import { AppError } from '../errors.ts';
 
 export interface Sink {
@@ -50,8 +50,6 @@ function hiddenKey(d: Decision): string {
 
 /** Documents a page's view holds beyond its size, so that a few leaving need no read. */
 const PAGE_SLACK = 16;
-/** What reading one batch may hold (see readQuery): its bound and one document more. */
-const BATCH_COST = 2 * 2 * BATCH_BYTES;
 
 export interface LiveLimits {
   /** What the views' documents and their reads take. */
@@ -117,14 +115,19 @@ class View {
   private async *batches(after: StoredDoc | null, bounded: boolean): AsyncGenerator<StoredDoc[]> {
     const t = this.target as QueryTarget;
     const it = readQuery(this.source, this.source.plan(t), t, after)[Symbol.asyncIterator]();
+    // (The batch's documents are counted again as the view keeps them.)
+    const reading = new Batches(this.hold, 2 * 2 * BATCH_BYTES);
     try {
       for (;;) {
-        if (bounded) await this.hold.take(BATCH_COST);
+        const taken = bounded ? await reading.before() : 0;
         let next: IteratorResult<StoredDoc[]>;
         try {
           next = await it.next();
-        } finally {
-          if (bounded) this.hold.give(BATCH_COST);
+          if (bounded && !next.done) this.hold.give(reading.after(taken, next.value));
+          else this.hold.give(taken);
+        } catch (err) {
+          this.hold.give(taken);
+          throw err;
         }
         if (next.done) return;
         yield next.value;
