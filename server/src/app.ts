@@ -119,9 +119,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
   // the channel itself refuses anything over MAX_FRAME_BYTES.
-  // Each message of a socket is handled in a turn of its own, so that a socket sending thousands
-  // at once takes its turns beside everyone else's instead of holding the loop.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4, allowSynchronousEvents: false }, errorHandler: channelSocketError });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 }, errorHandler: channelSocketError });
   if (cluster.isWorker) {
     // Which of the processes answered: for operators and the tests of several processes.
     const id = String(cluster.worker!.id);

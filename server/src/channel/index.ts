@@ -54,6 +54,27 @@ const DROP_GRACE_MS = 1000;
  * bounds how long it may stand when a notice from another instance is lost on the way.
  */
 export const SESSION_RECHECK_MS = 5 * 60_000;
+/**
+ * Messages of one connection handled in one turn of the event loop at most: a socket that sends
+ * thousands at once waits its turn beside the others (and is not read meanwhile), while the
+ * writes that arrive together still share a commit.
+ */
+const MESSAGES_PER_TURN = 32;
+
+/** A number that changes once per turn of the event loop. */
+let turn = 0;
+let turnEnding = false;
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(() => {
+      turn++;
+      turnEnding = false;
+    });
+  }
+  return turn;
+}
+
 /** Documents in one part of a large `get` answer at most, */
 const RESULT_PART_DOCS = 500;
 /**
@@ -314,6 +335,55 @@ class Connection implements PushConnection {
 
   fail(id: string | null, error: ErrorBody): void {
     this.send({ t: 'error', id, error });
+  }
+
+  /** Messages waiting for a later turn, and how many were handled in `handledTurn`. */
+  private inbox: [Buffer, boolean][] = [];
+  private inboxHead = 0;
+  private handledTurn = -1;
+  private handled = 0;
+
+  /** A message from the socket: handled now, or in a later turn when this one has had its share. */
+  inbound(data: Buffer, isBinary: boolean): void {
+    const now = currentTurn();
+    if (now !== this.handledTurn) {
+      this.handledTurn = now;
+      this.handled = 0;
+    }
+    if (this.inboxHead === this.inbox.length && this.handled < MESSAGES_PER_TURN) {
+      this.handled++;
+      return this.safeReceive(data, isBinary);
+    }
+    this.inbox.push([data, isBinary]);
+    if (this.inbox.length - this.inboxHead === 1) {
+      this.socket.pause();
+      setImmediate(this.drainInbox);
+    }
+  }
+
+  private readonly drainInbox = () => {
+    if (this.closed) {
+      this.inbox = [];
+      this.inboxHead = 0;
+      return;
+    }
+    for (let n = 0; n < MESSAGES_PER_TURN && this.inboxHead < this.inbox.length; n++) {
+      const [data, isBinary] = this.inbox[this.inboxHead++];
+      this.safeReceive(data, isBinary);
+    }
+    if (this.inboxHead < this.inbox.length) return void setImmediate(this.drainInbox);
+    this.inbox = [];
+    this.inboxHead = 0;
+    this.socket.resume();
+  };
+
+  private safeReceive(data: Buffer, isBinary: boolean): void {
+    try {
+      this.receive(data, isBinary);
+    } catch (err) {
+      this.log.error({ err }, 'channel message failed');
+      this.fail(null, errorBody(err));
+    }
   }
 
   receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -599,12 +669,7 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
     connections.add(conn);
     socket.on('message', (data, isBinary) => {
       conn.lastHeard = Date.now();
-      try {
-        conn.receive(data as Buffer, isBinary);
-      } catch (err) {
-        app.log.error({ err }, 'channel message failed');
-        conn.fail(null, errorBody(err));
-      }
+      conn.inbound(data as Buffer, isBinary);
     });
     socket.on('pong', () => {
       conn.lastHeard = Date.now();
