@@ -409,3 +409,32 @@ describe('live reads per connection and per account', () => {
     }
   });
 });
+
+describe('a socket that sends many messages at once', () => {
+  it('has each answered in the order sent, and another socket answered before it is done', async () => {
+    const { store, dataDir } = await freshStore();
+    const { app, url } = await channelServer(store, dataDir);
+    const busy = await RawClient.connect(url);
+    const other = await RawClient.connect(url);
+    const arrivals: string[] = [];
+    for (const c of [busy, other]) c.ws.on('message', (data) => arrivals.push((JSON.parse(String(data)) as { id: string }).id));
+    try {
+      const ids = Array.from({ length: 5000 }, (_, i) => `m${i}`);
+      for (const id of ids) busy.send({ t: 'ping', id });
+      other.send({ t: 'ping', id: 'other' });
+      await other.reply('other');
+      await busy.reply(ids[ids.length - 1]);
+      assert.deepEqual(
+        arrivals.filter((id) => id !== 'other'),
+        ids,
+      );
+      // Its 5,000 messages waited their turns beside the other socket's one.
+      assert.ok(arrivals.indexOf('other') < ids.length, 'the other socket was answered only after the busy one');
+    } finally {
+      busy.close();
+      other.close();
+      await app.close();
+      await store.close();
+    }
+  });
+});
