@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import v8 from 'node:v8';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
 
@@ -75,6 +76,17 @@ export interface Settings {
   maxSocketsPerAddress: number;
   /** A channel socket not heard from this long is closed (the client pings while it is silent). */
   socketIdleMs: number;
+  /**
+   * Bytes each server process may hold for answers being read, the documents of live reads and
+   * frames queued on sockets; past it, new reads wait a moment and are then refused.
+   */
+  memoryBudgetBytes: number;
+  /** Live reads one channel connection may hold open. */
+  liveReadsPerConnection: number;
+  /** Live reads one account may hold open over all its connections (to one server process). */
+  liveReadsPerAccount: number;
+  /** Users' queries that no index serves are answered by reading the whole collection (to measure only), else refused. */
+  allowUnindexedQueries: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -238,6 +250,12 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   wholeNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', SIGN_IN_FAILURES_PER_ADDRESS, 1, 1_000_000);
   wholeNumber(env, 'RESET_REQUESTS_PER_ADDRESS', RESET_REQUESTS_PER_ADDRESS, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
+  wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000);
+  wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000);
+  wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000);
+  if (env.UNINDEXED_QUERIES !== undefined && !['refuse', 'allow'].includes(env.UNINDEXED_QUERIES)) {
+    throw fault(`UNINDEXED_QUERIES: "${env.UNINDEXED_QUERIES}" is neither refuse nor allow.`);
+  }
   return { env, unread: () => Object.keys(dotEnv).filter((k) => !read.has(k)), dataDir, host: env.HOST ?? '0.0.0.0', port };
 }
 
@@ -290,6 +308,11 @@ function persistentSecret(dataDir: string, name: string, make: () => string): st
  */
 function defaultPoolSize(workers: number): number {
   return Math.max(2, Math.floor(10 / workers));
+}
+
+/** Half of what the process's JavaScript heap may grow to: the rest is the server's own and headroom. */
+function defaultMemoryBudgetMb(): number {
+  return Math.max(16, Math.floor(v8.getHeapStatistics().heap_size_limit / (2 * 1024 * 1024)));
 }
 
 /** WORKERS: a whole number from 1; unset or empty = one per core, at most 8. */
@@ -396,5 +419,9 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     smsDailyLimit: wholeNumber(env, 'SMS_DAILY_LIMIT', SMS_DAILY_LIMIT, 1, 100_000_000),
     unusedDotEnvKeys: [],
     socketIdleMs: seconds(env, 'SOCKET_IDLE_SECONDS', 75) * 1000,
+    memoryBudgetBytes: wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000) * 1024 * 1024,
+    liveReadsPerConnection: wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000),
+    liveReadsPerAccount: wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000),
+    allowUnindexedQueries: env.UNINDEXED_QUERIES === 'allow',
   };
 }
