@@ -2,6 +2,7 @@
 import type { Observable } from 'rxjs';
 import type { DocumentCache } from './document-cache.js';
 import type { PushDevice } from './push.js';
+import type { WalletRequests } from './wallet.js';
 import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value, WriteOp } from './protocol.js';
 
 /** Data as written: each top-level field may be a sentinel instead of its value. */
@@ -33,6 +34,7 @@ export interface Backend {
   auth: Auth;
   files: Files;
   phone: Phone;
+  wallet: WalletRequests;
   push: PushDevice;
   connection: Connection;
   close(): void;

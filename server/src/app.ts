@@ -23,6 +23,10 @@ import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
 import { postgresBus, type PostgresBus } from './cluster/postgres-bus.ts';
 import cluster from 'node:cluster';
+import { createDaraja } from './mpesa/daraja.ts';
+import { createWalletService, type WalletDeps } from './ledger/wallet.ts';
+import { registerWalletRoutes } from './ledger/routes.ts';
+import { mountMpesaStandIn } from './dev/mpesa.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -63,6 +67,7 @@ export interface ServerOptions {
   /** Keeps the accounts elsewhere than the settings say. */
   accounts?: AccountRepository;
   channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
+  wallet?: Pick<WalletDeps, 'onCallback'>;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -129,6 +134,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerPushRoutes(app, { settings, auth, relay: push });
   await registerChannel(app, { settings, auth: channelAuth, store, push, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
+  const mpesaStandIn = settings.mpesa.standIn ? await mountMpesaStandIn(app, settings.dataDir, settings.mpesa) : null;
+  const m = settings.mpesa;
+  const daraja = m.baseUrl ? createDaraja({ ...m, baseUrl: m.baseUrl }) : null;
+  const wallet = createWalletService({ store, daraja, settings: m, log: app.log, ...options.wallet });
+  await registerWalletRoutes(app, { auth, wallet });
 
   const serveApp = await registerAppFiles(app, settings.appDir, settings.compression);
   // Every other GET is a screen of the app: hand out index.html and let the router decide.
@@ -141,6 +151,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
 
   await app.listen({ host: settings.host, port: settings.port });
+  wallet.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {
@@ -148,9 +159,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     url: `http://localhost:${port}`,
     push,
     async close() {
+      wallet.close();
       await app.close();
       push.close();
       await devIdps?.close();
+      mpesaStandIn?.close();
       await auth.close();
       await store.close();
       await ownBus?.close();
