@@ -15,7 +15,7 @@ import type { DocumentStore } from '../store/index.ts';
 import type { MpesaSettings } from '../settings.ts';
 import { AppError } from '../errors.ts';
 import { RESULT, readB2cResult, readStkCallback, resultParameter, type Daraja } from '../mpesa/daraja.ts';
-import { createLedger, INSUFFICIENT, walletPath, type Ledger, type Transfer } from './ledger.ts';
+import { createLedger, type Ledger, type Transfer } from './ledger.ts';
 
 const ADMIN: Actor = { kind: 'admin' };
 
@@ -366,5 +366,3 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
   };
   return service;
 }
-
-export { INSUFFICIENT, walletPath };
