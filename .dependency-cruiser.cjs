@@ -97,7 +97,7 @@ module.exports = {
     // Its tests may also drive the client library itself.
     forbid(
       'server-shares-only-the-common-files',
-      'the server shares with the client the wire format, the query semantics, the phone number rules and the wallet\'s sums, nothing else',
+      "the server shares with the client the wire format, the query semantics, the phone number rules and the wallet's sums, nothing else",
       { path: '^server/', pathNot: TESTS },
       { path: '^client/', pathNot: '^client/src/(protocol|query|phone-number|wallet)\\.ts$' },
     ),

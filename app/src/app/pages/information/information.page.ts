@@ -4,6 +4,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { cashOutline } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
@@ -12,14 +13,13 @@ import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
 import { AuthService } from '../../services/auth.service';
 import { DataService } from '../../services/data.service';
+import { FeedbackService, errorText } from '../../services/feedback.service';
 import { formatNeedDate } from '../../services/need-dates';
+import { WalletService, typedShillings, type WalletEntry } from '../../services/wallet.service';
 import { type Section, openSection } from './information.sections';
 
-export interface WithdrawalRecord {
-  createdAt: string;
-  amount: number;
-  status: string;
-}
+export const WITHDRAW_SHAPE = 'Type the amount as a whole number of shillings, e.g. 500.';
+export const WITHDRAW_ASKED = 'Your withdrawal was asked for. M-Pesa will send the money to your phone; its status shows in the history.';
 
 @Component({
   selector: 'app-information',
@@ -31,6 +31,9 @@ export interface WithdrawalRecord {
 export class InformationPage {
   private readonly data = inject(DataService);
   private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly wallet = inject(WalletService);
+  private readonly feedback = inject(FeedbackService);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly open = signal<ReadonlySet<Section>>(new Set());
@@ -44,9 +47,12 @@ export class InformationPage {
   protected readonly showAbout = this.isOpen('showAbout');
 
   protected readonly currency = 'KES';
-  // The wallet has no source yet: the balance line shows the currency alone, the history is empty.
-  protected readonly balance = '';
-  protected readonly records: WithdrawalRecord[] = [];
+  /** Empty until the wallet's first delivery: the line then shows the currency alone. */
+  protected readonly balance = signal<number | ''>('');
+  protected readonly records = signal<WalletEntry[]>([]);
+  /** Null while unknown (and for a visitor); false: the wallet says to verify the phone first. */
+  protected readonly verified = signal<boolean | null>(null);
+  protected readonly resumeLink = computed(() => ({ entryId: this.userId() }));
 
   protected readonly faqs = signal<FaqEntry[]>([]);
   protected readonly infos = signal<InfoEntry[]>([]);
@@ -64,24 +70,51 @@ export class InformationPage {
         if (!user) return;
         this.userId.set(user.uid);
         if (this.showNotifications()) this.readNotifications();
+        if (this.showWallet()) this.readWallet();
       });
   }
 
   /** `notificationAt` is in epoch seconds; a value that is not a number shows no date. */
   protected readonly notificationDate = (n: UserNotification) => formatNeedDate(n.notificationAt);
 
-  /** The withdraw prompt; neither button does more than close it. */
+  /** The withdraw prompt: "Submit" asks the server for the withdrawal. A refusal is told in an
+   *  alert over the prompt, which stays open with what was typed. */
   async withdraw(): Promise<void> {
     const prompt = await this.alerts.create({
       header: 'Make a Withdraw',
-      inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount' }],
+      inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount', attributes: { inputmode: 'numeric' } }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Submit', role: 'confirm' },
+        { text: 'Submit', role: 'confirm', handler: (values: { amount?: string }) => this.submitWithdrawal(values?.amount, prompt) },
       ],
     });
     await prompt.present();
   }
+
+  /** False keeps the prompt open; it is closed here once the server took the request. */
+  private submitWithdrawal(typed: string | undefined, prompt: HTMLIonAlertElement): false {
+    const amount = typedShillings(typed);
+    if (amount === null) {
+      void this.feedback.showPopup('Withdraw', WITHDRAW_SHAPE);
+      return false;
+    }
+    void (async () => {
+      const loading = await this.loadings.create({ message: 'Asking M-Pesa' });
+      await loading.present();
+      try {
+        await this.wallet.withdraw(amount);
+        await loading.dismiss();
+        await prompt.dismiss(undefined, 'confirm');
+        await this.feedback.showPopup('Withdraw', WITHDRAW_ASKED);
+      } catch (err) {
+        await loading.dismiss();
+        await this.feedback.showPopup('Withdraw', errorText(err));
+      }
+    })();
+    return false;
+  }
+
+  protected readonly recordDate = (r: WalletEntry) => (typeof r.createdAt === 'number' ? r.createdAt * 1000 : null);
 
   private isOpen(section: Section): Signal<boolean> {
     return computed(() => this.open().has(section));
@@ -97,6 +130,21 @@ export class InformationPage {
     if (opened === 'showHelp') this.follow(this.data.getFaqs(), this.faqs);
     if (opened === 'showAbout') this.follow(this.data.getInfos(), this.infos);
     if (opened === 'showNotifications') this.readNotifications();
+    if (opened === 'showWallet') this.readWallet();
+  }
+
+  private readWallet(): void {
+    const uid = this.userId();
+    if (!uid) return;
+    this.wallet
+      .summary(uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (w) => this.balance.set(w.balance), error: (err) => console.error('wallet', err) });
+    this.follow(this.wallet.history(uid), this.records);
+    this.wallet
+      .phoneVerified(uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (v) => this.verified.set(v), error: (err) => console.error('wallet phone', err) });
   }
 
   private readNotifications(): void {
