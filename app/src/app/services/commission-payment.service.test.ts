@@ -6,7 +6,6 @@ import { of } from 'rxjs';
 
 import { AuthService } from './auth.service';
 import { BACKEND } from './backend';
-import { FeedbackService } from './feedback.service';
 import {
   CommissionPaymentService,
   NO_PERCENT,
@@ -33,19 +32,23 @@ function setup(pay: () => Promise<unknown> = async () => ({ requestId: 'r1', com
   /** The role each alert is dismissed with, in order; the last stays open. */
   const answers: string[] = [];
   const alerts = {
-    create: vi.fn(async (o: Options) => {
+    create: vi.fn(async (o: Options & { subHeader?: string }) => {
+      if (o.buttons.length === 1 && o.buttons[0] === 'OK' && o.subHeader) {
+        popups.push(o.subHeader);
+        return { present: async () => {}, dismiss: async () => true, onDidDismiss: async () => ({}) };
+      }
       created.push(o);
       const role = answers.shift();
       return { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true), onDidDismiss: async () => ({ role }) };
     }),
   };
+  /** The sentences of the standard popups shown, in order. */
   const popups: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: BACKEND, useValue: backend.asBackend() },
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: { create: async () => ({ present: async () => {}, dismiss: async () => true }) } },
-      { provide: FeedbackService, useValue: { showPopup: vi.fn(async (_m: string, s: string) => void popups.push(s)) } },
       { provide: AuthService, useValue: fakeAuth(of({ uid: 'b1', email: 'b1@example.com', displayName: null })) },
     ],
   });

@@ -2,8 +2,6 @@
 // comes to, the confirmation, then the prompt on the phone and M-Pesa's answer, followed live
 // until the server records it.
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { filter, firstValueFrom, take } from 'rxjs';
 
 import { AuthService } from './auth.service';
@@ -23,8 +21,6 @@ export const paidText = (commission: number) => `KES ${commission} was paid into
 
 @Injectable({ providedIn: 'root' })
 export class CommissionPaymentService {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
   private readonly wallet = inject(WalletService);
   private readonly feedback = inject(FeedbackService);
   private readonly auth = inject(AuthService);
@@ -35,7 +31,7 @@ export class CommissionPaymentService {
       await this.feedback.showPopup(PAY_HEADER, NO_PERCENT);
       return;
     }
-    const prompt = await this.alerts.create({
+    await this.feedback.alert({
       header: PAY_HEADER,
       message: `Type the amount of the sale in KES. The commission is ${percent}% of it.`,
       inputs: [{ name: 'sale', type: 'text', placeholder: 'Amount of the sale (KES)', attributes: { inputmode: 'numeric' } }],
@@ -43,8 +39,8 @@ export class CommissionPaymentService {
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Next',
-          handler: (values: { sale?: string }) => {
-            const sale = typedShillings(values?.sale);
+          handler: (values) => {
+            const sale = typedShillings(values['sale']);
             // A refusal keeps the prompt open with what was typed.
             const refusal = sale === null ? SALE_SHAPE : this.wallet.commission(sale, percent)! < 1 ? TOO_SMALL : null;
             if (sale === null || refusal) {
@@ -57,11 +53,10 @@ export class CommissionPaymentService {
         },
       ],
     });
-    await prompt.present();
   }
 
   private async confirm(needId: string, sale: number, commission: number, percent: string): Promise<void> {
-    const yes = await this.alerts.create({
+    const yes = await this.feedback.alert({
       header: PAY_HEADER,
       message: confirmText(commission, percent, sale),
       buttons: [
@@ -69,27 +64,24 @@ export class CommissionPaymentService {
         { text: 'Pay', role: 'confirm' },
       ],
     });
-    await yes.present();
-    if ((await yes.onDidDismiss()).role !== 'confirm') return;
-    const loading = await this.loadings.create({ message: 'Asking M-Pesa' });
-    await loading.present();
+    if ((await yes.closed()) !== 'confirm') return;
+    const stop = await this.feedback.startLoading('Asking M-Pesa');
     let requestId: string;
     try {
       requestId = (await this.wallet.payCommission(needId, sale)).requestId;
     } catch (err) {
-      await loading.dismiss();
+      await stop();
       await this.feedback.showPopup(PAY_HEADER, errorText(err));
       return;
     }
-    await loading.dismiss();
+    await stop();
     await this.follow(requestId, commission);
   }
 
   /** "Check your phone" until the record of the payment is settled; then its outcome. */
   private async follow(requestId: string, commission: number): Promise<void> {
     const user = await firstValueFrom(this.auth.currentUser());
-    const pending = await this.alerts.create({ header: 'Payment pending', message: checkPhoneText(commission), buttons: ['OK'] });
-    await pending.present();
+    const pending = await this.feedback.alert({ header: 'Payment pending', message: checkPhoneText(commission), buttons: ['OK'] });
     if (!user) return;
     const settled = await firstValueFrom(
       this.wallet.record(user.uid, requestId).pipe(

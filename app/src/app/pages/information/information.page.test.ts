@@ -8,7 +8,6 @@ import { BehaviorSubject, of } from 'rxjs';
 
 import { AuthService } from '../../services/auth.service';
 import { BACKEND } from '../../services/backend';
-import { FeedbackService } from '../../services/feedback.service';
 import { FakeBackend } from '../../testing/fake-backend';
 import { InformationPage } from './information.page';
 import { fakeAuth } from '../../testing/fake-auth';
@@ -36,14 +35,20 @@ function setup(
   backend.seed('appInfo/1001', { name: 'About', description: 'We connect.' });
   const params = new BehaviorSubject<ParamMap>(convertToParamMap(section ? { section } : {}));
   const alert = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
-  const alerts = { create: vi.fn(async (_options: unknown) => alert) };
-  const loading = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+  /** The sentences of the standard popups, shown over the prompt (`alert`). */
   const popups: string[] = [];
+  const alerts = {
+    create: vi.fn(async (options: { subHeader?: string }) => {
+      if (!options.subHeader) return alert;
+      popups.push(options.subHeader);
+      return { present: async () => {}, dismiss: async () => true };
+    }),
+  };
+  const loading = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
   const collections = vi.spyOn(backend.store, 'collection');
   TestBed.configureTestingModule({
     providers: [
       { provide: BACKEND, useValue: backend.asBackend() },
-      { provide: FeedbackService, useValue: { showPopup: vi.fn(async (_m: string, sentence: string) => void popups.push(sentence)) } },
       { provide: LoadingController, useValue: { create: vi.fn(async () => loading) } },
       { provide: AuthService, useValue: fakeAuth(of(user)) },
       { provide: ActivatedRoute, useValue: { queryParamMap: params.asObservable() } },

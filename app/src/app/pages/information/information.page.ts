@@ -3,8 +3,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { cashOutline } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
@@ -12,9 +10,10 @@ import type { Observable } from 'rxjs';
 import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
-import { FeedbackService, errorText } from '../../services/feedback.service';
+import { FeedbackService, errorText, type AlertHandle } from '../../services/feedback.service';
+import { InformationService } from '../../services/information.service';
 import { formatNeedDate } from '../../services/need-dates';
+import { PreferenceService } from '../../services/preference.service';
 import { WalletService, typedShillings, type WalletEntry } from '../../services/wallet.service';
 import { type Section, openSection } from './information.sections';
 
@@ -29,12 +28,11 @@ export const WITHDRAW_ASKED = 'Your withdrawal was asked for. M-Pesa will send t
   standalone: false,
 })
 export class InformationPage {
-  private readonly data = inject(DataService);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly wallet = inject(WalletService);
+  private readonly information = inject(InformationService);
   private readonly feedback = inject(FeedbackService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefs = inject(PreferenceService);
+  private readonly wallet = inject(WalletService);
 
   private readonly open = signal<ReadonlySet<Section>>(new Set());
   private readonly userId = signal<string | undefined>(undefined);
@@ -75,39 +73,38 @@ export class InformationPage {
   }
 
   /** `notificationAt` is in epoch seconds; a value that is not a number shows no date. */
-  protected readonly notificationDate = (n: UserNotification) => formatNeedDate(n.notificationAt);
+  protected readonly notificationDate = (n: UserNotification) => formatNeedDate(n.notificationAt, this.prefs.locale());
 
   /** The withdraw prompt: "Submit" asks the server for the withdrawal. A refusal is told in an
    *  alert over the prompt, which stays open with what was typed. */
   async withdraw(): Promise<void> {
-    const prompt = await this.alerts.create({
+    const prompt: { handle?: AlertHandle } = {};
+    prompt.handle = await this.feedback.alert({
       header: 'Make a Withdraw',
       inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount', attributes: { inputmode: 'numeric' } }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Submit', role: 'confirm', handler: (values: { amount?: string }) => this.submitWithdrawal(values?.amount, prompt) },
+        { text: 'Submit', role: 'confirm', handler: (values) => this.submitWithdrawal(values['amount'], () => prompt.handle?.dismiss()) },
       ],
     });
-    await prompt.present();
   }
 
   /** False keeps the prompt open; it is closed here once the server took the request. */
-  private submitWithdrawal(typed: string | undefined, prompt: HTMLIonAlertElement): false {
+  private submitWithdrawal(typed: string | undefined, close: () => Promise<void> | undefined): false {
     const amount = typedShillings(typed);
     if (amount === null) {
       void this.feedback.showPopup('Withdraw', WITHDRAW_SHAPE);
       return false;
     }
     void (async () => {
-      const loading = await this.loadings.create({ message: 'Asking M-Pesa' });
-      await loading.present();
+      const stop = await this.feedback.startLoading('Asking M-Pesa');
       try {
         await this.wallet.withdraw(amount);
-        await loading.dismiss();
-        await prompt.dismiss(undefined, 'confirm');
+        await stop();
+        await close();
         await this.feedback.showPopup('Withdraw', WITHDRAW_ASKED);
       } catch (err) {
-        await loading.dismiss();
+        await stop();
         await this.feedback.showPopup('Withdraw', errorText(err));
       }
     })();
@@ -127,8 +124,8 @@ export class InformationPage {
     if (after === before) return;
     this.open.set(after);
     const opened = [...after].find((s) => !before.has(s));
-    if (opened === 'showHelp') this.follow(this.data.getFaqs(), this.faqs);
-    if (opened === 'showAbout') this.follow(this.data.getInfos(), this.infos);
+    if (opened === 'showHelp') this.follow(this.information.getFaqs(), this.faqs);
+    if (opened === 'showAbout') this.follow(this.information.getInfos(), this.infos);
     if (opened === 'showNotifications') this.readNotifications();
     if (opened === 'showWallet') this.readWallet();
   }
@@ -149,7 +146,7 @@ export class InformationPage {
 
   private readNotifications(): void {
     const uid = this.userId();
-    if (uid) this.follow(this.data.getNotifications(uid), this.notifications);
+    if (uid) this.follow(this.information.getNotifications(uid), this.notifications);
   }
 
   private follow<T>(list$: Observable<T[]>, into: WritableSignal<T[]>): void {
