@@ -186,7 +186,8 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
     if (amount > settings.transactionMax) throw new AppError('invalid-argument', aboveMax(settings.transactionMax));
   }
 
-  const newId = () => `${Math.floor(now() / 1000)}-${randomBytes(9).toString('base64url')}`;
+  // Milliseconds first: records of one second keep their order in the history.
+  const newId = () => `${now()}-${randomBytes(9).toString('base64url')}`;
 
   let timer: NodeJS.Timeout | null = null;
   const service: WalletService = {
