@@ -54,6 +54,8 @@ interface Txn {
 }
 
 const TOKEN_LIFE_S = 3599;
+/** A prompt nobody answers times out, as on a real phone. */
+const PROMPT_LIFE_MS = 120_000;
 /** Delay before a B2C payment that nobody needs to approve is settled. */
 const B2C_DELAY_MS = 30;
 
@@ -201,14 +203,16 @@ export async function mountMpesaStandIn(app: FastifyInstance, dataDir: string, c
         }
         const t = b.CheckoutRequestID ? q.get.get(b.CheckoutRequestID) : undefined;
         if (!t || t.kind !== 'stk') return fail(reply, 500, '500.001.1001', 'Unable to get transaction details');
-        if (t.state === 'pending') return fail(reply, 500, STILL_PROCESSING, 'The transaction is being processed');
+        if (t.state === 'pending' && Date.now() - t.created_at > PROMPT_LIFE_MS) settle(t.id, 'timeout');
+        const now = q.get.get(t.id)!;
+        if (now.state === 'pending') return fail(reply, 500, STILL_PROCESSING, 'The transaction is being processed');
         return {
           ResponseCode: '0',
           ResponseDescription: 'The service request has been accepted successsfully',
-          MerchantRequestID: t.merchant_id,
-          CheckoutRequestID: t.id,
-          ResultCode: String(t.result_code),
-          ResultDesc: t.result_desc,
+          MerchantRequestID: now.merchant_id,
+          CheckoutRequestID: now.id,
+          ResultCode: String(now.result_code),
+          ResultDesc: now.result_desc,
         };
       },
     );

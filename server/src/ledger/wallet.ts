@@ -31,6 +31,10 @@ export const NO_COMMISSION = 'This sales need has no commission percent to pay.'
 export const PAYMENTS_OFF = 'Payments are not available on this server.';
 export const MPESA_DOWN = 'M-Pesa could not be reached. Nothing was charged; please try again in a moment.';
 
+/** Requests of one account that may wait for M-Pesa at once: a prompt on the phone is answered in a minute or two. */
+export const MAX_WAITING = 3;
+export const TOO_MANY_WAITING = `You have ${MAX_WAITING} M-Pesa requests waiting for an answer. Answer the prompt on your phone, or try again in two minutes.`;
+
 export const belowMin = (min: number) => `The smallest withdrawal is KES ${min}.`;
 export const aboveMax = (max: number) => `M-Pesa moves at most KES ${max} in one transaction.`;
 export const commissionTooSmall = 'The commission of this sale is less than KES 1; type the amount of the sale.';
@@ -186,6 +190,19 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
     if (amount > settings.transactionMax) throw new AppError('invalid-argument', aboveMax(settings.transactionMax));
   }
 
+  async function notTooManyWaiting(uid: string): Promise<void> {
+    const waiting = await store.get(ADMIN, {
+      kind: 'query',
+      path: 'mpesaRequests',
+      where: [
+        { field: 'uid', op: '==', value: uid },
+        { field: 'state', op: '==', value: 'pending' },
+      ],
+      limit: MAX_WAITING,
+    });
+    if (waiting.length >= MAX_WAITING) throw new AppError('resource-exhausted', TOO_MANY_WAITING);
+  }
+
   // Milliseconds first: records of one second keep their order in the history.
   const newId = () => `${now()}-${randomBytes(9).toString('base64url')}`;
 
@@ -208,6 +225,7 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
       if (commission < 1) throw new AppError('invalid-argument', commissionTooSmall);
       limits(commission);
       const phone = await verifiedPhone(uid);
+      await notTooManyWaiting(uid);
       const id = newId();
       const token = randomBytes(24).toString('base64url');
       const createdAt = Math.floor(now() / 1000);
@@ -258,6 +276,7 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
       if (shillings < settings.withdrawalMin) throw new AppError('invalid-argument', belowMin(settings.withdrawalMin));
       limits(shillings);
       const phone = await verifiedPhone(uid);
+      await notTooManyWaiting(uid);
       const id = newId();
       const token = randomBytes(24).toString('base64url');
       const createdAt = Math.floor(now() / 1000);

@@ -32,4 +32,5 @@ export const INDEXES: readonly IndexDeclaration[] = [
   // The wallet's history, and the M-Pesa requests still waiting (ledger/wallet.ts).
   { collection: 'wallets/{uid}/records', equal: [], order: 'createdAt' },
   { collection: 'mpesaRequests', equal: ['state'] },
+  { collection: 'mpesaRequests', equal: ['uid', 'state'] },
 ];
