@@ -18,7 +18,8 @@ export const PHONE_PAGE = `${STAND_IN_PREFIX}/phone`;
 
 /** What a hook makes of the next request to a number. */
 export type Outcome = 'approve' | 'declined' | 'cancelled' | 'insufficient' | 'timeout';
-export type CallbackMode = 'once' | 'twice' | 'never';
+/** stuck: the request is never settled, so neither a callback nor a status query tells anything. */
+export type CallbackMode = 'once' | 'twice' | 'never' | 'stuck';
 export interface Hook {
   /** A number (digits, 254...) whose next STK push or B2C payment the hook decides. */
   phone: string;
@@ -122,7 +123,7 @@ export async function mountMpesaStandIn(app: FastifyInstance, dataDir: string, c
 
   /** Sends a settled transaction's callback as its mode says (once, twice, or not at all). */
   function sendCallbacks(t: Txn): void {
-    if (t.callback === 'never') return;
+    if (t.callback === 'never' || t.callback === 'stuck') return;
     const times = t.callback === 'twice' ? 2 : 1;
     const body = t.kind === 'stk' ? stkCallbackBody(t) : b2cResultBody(t);
     const url = t.kind === 'b2c' && t.result_code === RESULT.unreachable && t.timeout_url ? t.timeout_url : t.callback_url;
@@ -183,7 +184,7 @@ export async function mountMpesaStandIn(app: FastifyInstance, dataDir: string, c
         created_at: Date.now(),
       };
       q.insert.run(t);
-      if (hook) later(B2C_DELAY_MS, () => settle(t.id, hook.outcome));
+      if (hook && hook.callback !== 'stuck') later(B2C_DELAY_MS, () => settle(t.id, hook.outcome));
       return {
         MerchantRequestID: t.merchant_id,
         CheckoutRequestID: t.id,
@@ -249,9 +250,27 @@ export async function mountMpesaStandIn(app: FastifyInstance, dataDir: string, c
         created_at: Date.now(),
       };
       q.insert.run(t);
-      later(B2C_DELAY_MS, () => settle(t.id, hook?.outcome ?? 'approve'));
+      if (hook?.callback !== 'stuck') later(B2C_DELAY_MS, () => settle(t.id, hook?.outcome ?? 'approve'));
       return b2cAccepted(t);
     });
+
+    scope.post<{ Body: { OriginatorConversationID?: string; Initiator?: string; SecurityCredential?: string; ResultURL?: string } }>(
+      STAND_IN_PREFIX + DARAJA_PATHS.transactionStatus,
+      async (req, reply) => {
+        if (!authorized(req)) return fail(reply, 401, '404.001.03', 'Invalid Access Token');
+        const b = req.body ?? {};
+        if (b.Initiator !== config.initiatorName || b.SecurityCredential !== config.securityCredential) {
+          return fail(reply, 400, '400.002.02', 'Bad Request - Invalid Initiator');
+        }
+        if (!b.OriginatorConversationID || !/^https?:\/\//.test(String(b.ResultURL))) return fail(reply, 400, '400.002.02', 'Bad Request - Invalid ResultURL');
+        const t = q.byOriginator.get('b2c', b.OriginatorConversationID);
+        const queryId = `AG_${darajaTimestamp(new Date()).slice(0, 8)}_${randomBytes(10).toString('hex')}`;
+        const own = randomUUID();
+        // A payment still in M-Pesa's hands has no status yet: no result is sent.
+        if (t && t.state === 'settled') later(B2C_DELAY_MS, () => void post(String(b.ResultURL), statusResultBody(t, own, queryId)));
+        return { ConversationID: queryId, OriginatorConversationID: own, ResponseCode: '0', ResponseDescription: 'Accept the service request successfully.' };
+      },
+    );
 
     // ---- The phone, and the hooks of tests ----
 
@@ -345,6 +364,29 @@ export function b2cResultBody(t: Txn) {
         },
       }),
       ReferenceData: { ReferenceItem: { Key: 'QueueTimeoutURL', Value: t.timeout_url ?? '' } },
+    },
+  };
+}
+
+/** The result of a status query about B2C payment `t`, sent to the query's ResultURL. */
+function statusResultBody(t: Txn, originatorId: string, conversationId: string) {
+  return {
+    Result: {
+      ResultType: 0,
+      ResultCode: 0,
+      ResultDesc: 'The service request has been accepted successfully.',
+      OriginatorConversationID: originatorId,
+      ConversationID: conversationId,
+      TransactionID: t.receipt,
+      ResultParameters: {
+        ResultParameter: [
+          { Key: 'ReceiptNo', Value: t.receipt },
+          { Key: 'TransactionStatus', Value: t.result_code === RESULT.success ? 'Completed' : 'Failed' },
+          { Key: 'ReasonType', Value: t.result_desc ?? '' },
+          { Key: 'Amount', Value: t.amount },
+          { Key: 'OriginatorConversationID', Value: t.originator_id },
+        ],
+      },
     },
   };
 }

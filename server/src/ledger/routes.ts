@@ -42,6 +42,16 @@ export async function registerWalletRoutes(app: FastifyInstance, { auth, wallet 
     const taken = await wallet.callback('stk', req.params.id, req.params.token, req.body);
     return taken ? ACCEPTED : reply.code(404).send(notOurs);
   });
+  app.post<{ Params: { id: string; token: string; what: string } }>(
+    `${CALLBACK_PREFIX}/b2c-status/:id/:token/:what`,
+    { bodyLimit: 64 * 1024 },
+    async (req, reply) => {
+      if (req.params.what !== 'result' && req.params.what !== 'timeout') return reply.code(404).send(notOurs);
+      // A status query that timed out tells nothing: the next reconciliation asks again.
+      const taken = req.params.what === 'timeout' || (await wallet.callback('b2c-status', req.params.id, req.params.token, req.body));
+      return taken ? ACCEPTED : reply.code(404).send(notOurs);
+    },
+  );
   app.post<{ Params: { id: string; token: string; what: string } }>(`${CALLBACK_PREFIX}/b2c/:id/:token/:what`, { bodyLimit: 64 * 1024 }, async (req, reply) => {
     if (req.params.what !== 'result' && req.params.what !== 'timeout') return reply.code(404).send(notOurs);
     const taken = await wallet.callback(req.params.what === 'timeout' ? 'b2c-timeout' : 'b2c', req.params.id, req.params.token, req.body);

@@ -241,6 +241,19 @@ function walletSuites() {
       });
     }
 
+    for (const [outcome, status, balance] of [
+      ['approve', 'Completed', 40],
+      ['insufficient', 'Failed', 100],
+    ] as const) {
+      test(`a withdrawal whose result never comes is settled by the status query (${status})`, async () => {
+        const sales = await funded(100);
+        await rig.hook({ phone: sales.phone, kind: 'b2c', outcome, callback: 'never' });
+        const a = await rig.withdraw(sales, 60);
+        assert.equal(await settled(sales.uid, a.body.requestId), status);
+        assert.deepEqual(await rig.wallet(sales.uid), { balance, held: 0 });
+      });
+    }
+
     test('results replayed and reordered: the first answer stands, once', async () => {
       const sales = await funded(100);
       await rig.hook({ phone: sales.phone, kind: 'b2c', outcome: 'approve', callback: 'twice' });
@@ -253,6 +266,9 @@ function walletSuites() {
       // A time-out notice and a failed result that arrive after the payment was made change nothing.
       assert.equal((await call(server.url, 'POST', new URL(txn.timeout_url!).pathname, result(1037))).status, 200);
       assert.equal((await call(server.url, 'POST', new URL(txn.callback_url).pathname, result(1))).status, 200);
+      // A status result at an address no status query was given is not taken.
+      const guessed = `/v1/mpesa/b2c-status/${a.body.requestId}/${'A'.repeat(32)}/result`;
+      assert.equal((await call(server.url, 'POST', guessed, result(1))).status, 404);
       assert.deepEqual(await rig.wallet(sales.uid), { balance: 50, held: 0 });
       assert.equal(await statusOf(sales.uid, a.body.requestId), 'Completed');
     });
@@ -291,7 +307,7 @@ function walletSuites() {
   describe('the admin commands', () => {
     test('list what waits for M-Pesa and settle a withdrawal whose answer never came', async () => {
       const sales = await funded(100);
-      await rig.hook({ phone: sales.phone, kind: 'b2c', outcome: 'timeout', callback: 'never' });
+      await rig.hook({ phone: sales.phone, kind: 'b2c', outcome: 'approve', callback: 'stuck' });
       const w = await rig.withdraw(sales, 30);
       const lines: string[] = [];
       const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push('! ' + l), cwd: server.dataDir };

@@ -56,6 +56,8 @@ export interface MpesaRequest {
   fee: number;
   phone: string;
   tokenHash: string;
+  /** The hash of the token of the latest status query's result address (withdrawals). */
+  statusTokenHash?: string;
   createdAt: number;
   checkoutRequestId?: string;
   merchantRequestId?: string;
@@ -75,7 +77,7 @@ export interface WalletService {
   payCommission(uid: string, needId: string, sale: unknown): Promise<{ requestId: string; commission: number }>;
   withdraw(uid: string, amount: unknown): Promise<{ requestId: string }>;
   /** A callback at /v1/mpesa/{stk|b2c}/{id}/{token}; false when it is not ours to take. */
-  callback(kind: 'stk' | 'b2c' | 'b2c-timeout', id: string, token: string, body: unknown): Promise<boolean>;
+  callback(kind: 'stk' | 'b2c' | 'b2c-timeout' | 'b2c-status', id: string, token: string, body: unknown): Promise<boolean>;
   /** Asks M-Pesa after every request still waiting; returns those it settled. */
   reconcile(): Promise<{ id: string; state: RequestState }[]>;
   pending(): Promise<(MpesaRequest & { id: string })[]>;
@@ -179,6 +181,35 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
     const status = await daraja.stkQuery(checkoutRequestId);
     if (!status.settled) return false;
     return settle(id, req, status.resultCode === RESULT.success, { checkoutRequestId, resultCode: status.resultCode, resultDesc: status.resultDesc });
+  }
+
+  /** The answer of a status query about withdrawal `id`: settles it when M-Pesa says how it ended. */
+  async function statusResult(id: string, data: MpesaRequest, body: unknown): Promise<boolean> {
+    const r = readB2cResult(body);
+    if (!r) return false;
+    if (r.ResultCode !== RESULT.success) return true;
+    const param = (key: string) => resultParameter({ Result: r }, key);
+    if (param('Amount') !== undefined && Number(param('Amount')) !== data.amount) {
+      log.error({ request: id }, 'status of a withdrawal names another amount; left for the admin');
+      return true;
+    }
+    const status = param('TransactionStatus');
+    if (status === 'Completed')
+      await settle(id, data, true, { resultCode: 0, resultDesc: 'Completed', receipt: String(param('ReceiptNo') ?? r.TransactionID) });
+    else if (status === 'Failed') await settle(id, data, false, { resultCode: -1, resultDesc: String(param('ReasonType') ?? '') });
+    return true;
+  }
+
+  /** Asks M-Pesa how a withdrawal without an answer ended; the answer comes to an address of its own. */
+  async function askWithdrawal(id: string): Promise<void> {
+    if (!daraja) return;
+    const token = randomBytes(24).toString('base64url');
+    await store.write(ADMIN, [{ op: 'update', path: requestPath(id), data: { statusTokenHash: hashToken(token) } }]);
+    await daraja.transactionStatus({
+      originatorId: id,
+      resultUrl: callbackUrl('b2c-status', id, token, '/result'),
+      timeoutUrl: callbackUrl('b2c-status', id, token, '/timeout'),
+    });
   }
 
   function requireDaraja(): Daraja {
@@ -314,9 +345,10 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
       if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) return false;
       const data = (await read(requestPath(id))) as unknown as MpesaRequest | undefined;
       if (!data || data.kind !== (kind === 'stk' ? 'stk' : 'b2c')) return false;
-      const given = Buffer.from(hashToken(token), 'hex');
-      if (!timingSafeEqual(given, Buffer.from(data.tokenHash, 'hex'))) return false;
+      const expected = kind === 'b2c-status' ? data.statusTokenHash : data.tokenHash;
+      if (!expected || !timingSafeEqual(Buffer.from(hashToken(token), 'hex'), Buffer.from(expected, 'hex'))) return false;
       if (data.state !== 'pending') return true;
+      if (kind === 'b2c-status') return statusResult(id, data, body);
       if (kind === 'stk') {
         const cb = readStkCallback(body);
         if (!cb) return false;
@@ -359,6 +391,8 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
             if (await confirmStk(r.id, r, r.checkoutRequestId))
               settled.push({ id: r.id, state: ((await read(requestPath(r.id))) as unknown as MpesaRequest).state });
           }
+          // A withdrawal gets a period to be answered before it is asked after.
+          if (r.kind === 'b2c' && now() - r.createdAt * 1000 >= settings.reconcileMs) await askWithdrawal(r.id);
         } catch (err) {
           log.warn({ err: { message: (err as Error).message }, request: r.id }, 'M-Pesa status query failed');
         }

@@ -145,6 +145,30 @@ describe('Daraja client', () => {
     });
   });
 
+  test('a transaction status query names the payment by its originator id', async () => {
+    const accepted = {
+      ConversationID: 'AG_20190826_0000777ab7d848b9e721',
+      OriginatorConversationID: '8521-4298025-1',
+      ResponseCode: '0',
+      ResponseDescription: 'Accept the service request successfully.',
+    };
+    const f = fakeFetch({ '/oauth/v1/generate': token, '/mpesa/transactionstatus/v1/query': () => [200, accepted] });
+    await createDaraja(config, f.impl).transactionStatus({ originatorId: '16740-34861180-1', resultUrl: 'https://x.test/r', timeoutUrl: 'https://x.test/t' });
+    assert.deepEqual(f.calls[1].body, {
+      Initiator: 'testapi',
+      SecurityCredential: 'cred',
+      CommandID: 'TransactionStatusQuery',
+      TransactionID: '',
+      OriginatorConversationID: '16740-34861180-1',
+      PartyA: '600998',
+      IdentifierType: '4',
+      ResultURL: 'https://x.test/r',
+      QueueTimeOutURL: 'https://x.test/t',
+      Remarks: 'Withdrawal status',
+      Occasion: '',
+    });
+  });
+
   test('callbacks of the documented shapes are read; anything else is not', () => {
     const stk: StkCallback = {
       Body: {

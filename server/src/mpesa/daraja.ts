@@ -8,6 +8,7 @@ export const DARAJA_PATHS = {
   stkPush: '/mpesa/stkpush/v1/processrequest',
   stkQuery: '/mpesa/stkpushquery/v1/query',
   b2c: '/mpesa/b2c/v3/paymentrequest',
+  transactionStatus: '/mpesa/transactionstatus/v1/query',
 } as const;
 
 /** Result codes by name, as Daraja documents them (STK push and B2C share 0 and 1). */
@@ -81,6 +82,23 @@ export interface B2cRequest {
   Remarks: string;
   QueueTimeOutURL: string;
   ResultURL: string;
+  Occasion: string;
+}
+
+/** The transaction status query; its answer comes later, as a result at `ResultURL`. */
+export interface TransactionStatusRequest {
+  Initiator: string;
+  SecurityCredential: string;
+  CommandID: 'TransactionStatusQuery';
+  TransactionID: string;
+  /** The queried payment's own originator id, when its M-Pesa receipt is not known. */
+  OriginatorConversationID: string;
+  PartyA: string;
+  /** 4: an organisation's short code. */
+  IdentifierType: '4';
+  ResultURL: string;
+  QueueTimeOutURL: string;
+  Remarks: string;
   Occasion: string;
 }
 
@@ -189,6 +207,8 @@ export interface Daraja {
   stkPush(p: { amount: number; phone: string; callbackUrl: string; reference: string; description: string }): Promise<StkPushResponse>;
   stkQuery(checkoutRequestId: string): Promise<StkStatus>;
   b2c(p: { originatorId: string; amount: number; phone: string; resultUrl: string; timeoutUrl: string; remarks: string }): Promise<B2cResponse>;
+  /** Asks how the B2C payment of `originatorId` ended; the answer is posted to `resultUrl`. */
+  transactionStatus(p: { originatorId: string; resultUrl: string; timeoutUrl: string }): Promise<B2cResponse>;
 }
 
 export function createDaraja(config: DarajaConfig, fetchImpl: typeof fetch = fetch, now: () => number = Date.now): Daraja {
@@ -291,6 +311,25 @@ export function createDaraja(config: DarajaConfig, fetchImpl: typeof fetch = fet
         Occasion: '',
       };
       const res = await post<B2cResponse>(DARAJA_PATHS.b2c, body);
+      if (res.ResponseCode !== '0') throw new DarajaError(res.ResponseDescription, 200, res.ResponseCode);
+      return res;
+    },
+
+    async transactionStatus(p) {
+      const body: TransactionStatusRequest = {
+        Initiator: config.initiatorName,
+        SecurityCredential: config.securityCredential,
+        CommandID: 'TransactionStatusQuery',
+        TransactionID: '',
+        OriginatorConversationID: p.originatorId,
+        PartyA: config.b2cShortCode,
+        IdentifierType: '4',
+        ResultURL: p.resultUrl,
+        QueueTimeOutURL: p.timeoutUrl,
+        Remarks: 'Withdrawal status',
+        Occasion: '',
+      };
+      const res = await post<B2cResponse>(DARAJA_PATHS.transactionStatus, body);
       if (res.ResponseCode !== '0') throw new DarajaError(res.ResponseDescription, 200, res.ResponseCode);
       return res;
     },
