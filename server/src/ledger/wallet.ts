@@ -20,6 +20,8 @@ import { createLedger, type Ledger, type Transfer } from './ledger.ts';
 const ADMIN: Actor = { kind: 'admin' };
 
 export const CALLBACK_PREFIX = '/v1/mpesa';
+/** After a callback whose payment M-Pesa's query does not confirm yet, the query is asked again after these pauses. */
+const RECHECK_MS = [2000, 5000, 15000];
 
 export const NOT_VERIFIED = 'Verify your phone number on your résumé first: M-Pesa pays and is paid only by a verified phone.';
 export const NOT_WHOLE = 'Type the amount as a whole number of shillings.';
@@ -175,12 +177,14 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
     return outcome === 'applied';
   }
 
-  /** Asks M-Pesa how a payment ended and settles it when it did; callbacks only trigger this. */
+  /** Asks M-Pesa how a payment ended and settles it when it did (true once M-Pesa has answered); callbacks only trigger this. */
   async function confirmStk(id: string, req: MpesaRequest, checkoutRequestId: string): Promise<boolean> {
     if (!daraja) return false;
     const status = await daraja.stkQuery(checkoutRequestId);
     if (!status.settled) return false;
-    return settle(id, req, status.resultCode === RESULT.success, { checkoutRequestId, resultCode: status.resultCode, resultDesc: status.resultDesc });
+    // Settled now, or by another callback or process before: either way M-Pesa has answered.
+    await settle(id, req, status.resultCode === RESULT.success, { checkoutRequestId, resultCode: status.resultCode, resultDesc: status.resultDesc });
+    return true;
   }
 
   /** The answer of a status query about withdrawal `id`: settles it when M-Pesa says how it ended. */
@@ -356,7 +360,17 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
         // from here, and the status query decides.
         if (data.checkoutRequestId && (cb.CheckoutRequestID !== data.checkoutRequestId || cb.MerchantRequestID !== data.merchantRequestId)) return false;
         onCallback?.();
-        await confirmStk(id, data, cb.CheckoutRequestID);
+        const checkout = cb.CheckoutRequestID;
+        // M-Pesa's query can lag its callback by a moment: ask again soon, then leave it to the timer.
+        const ask = (left: number[]) =>
+          confirmStk(id, data, checkout)
+            .then((done) => {
+              if (done || !left.length) return;
+              const t = setTimeout(() => void ask(left.slice(1)), left[0]);
+              t.unref();
+            })
+            .catch((err: Error) => log.warn({ err: { message: err.message }, request: id }, 'M-Pesa status query failed'));
+        await ask(RECHECK_MS);
         return true;
       }
       const r = readB2cResult(body);
