@@ -11,7 +11,8 @@ import { mapLimit, now, sleep, summarize, type Summary } from './lib/stats.ts';
 
 export interface WalletBenchResult {
   payments: number;
-  withdrawals: { asked: number; accepted: number; refused: number };
+  /** Refused: for the balance, or because three of the account's requests were already waiting for M-Pesa. */
+  withdrawals: { asked: number; accepted: number; refusedBalance: number; refusedWaiting: number };
   seconds: number;
   /** Phone approval to the live wallet update. */
   creditToLive: Summary;
@@ -84,18 +85,18 @@ export async function walletBench(opts: WalletBenchOptions): Promise<WalletBench
 
     // Withdrawals racing for each balance: together they ask for about one and a half of it.
     let accepted = 0;
-    let refused = 0;
-    const withdrawn: string[] = [];
+    let refusedBalance = 0;
+    let refusedWaiting = 0;
     await Promise.all(
       pairs.map(async ({ seller }) => {
         const { balance } = await rig.wallet(seller.uid);
         const each = Math.max(10, Math.floor((balance * 1.5) / opts.withdrawalsPerSeller));
         const answers = await Promise.all(Array.from({ length: opts.withdrawalsPerSeller }, () => rig.withdraw(seller, each)));
         for (const a of answers) {
-          if (a.status === 200) {
-            accepted++;
-            withdrawn.push(a.body.requestId);
-          } else refused++;
+          if (a.status === 200) accepted++;
+          else if (a.status === 429) refusedWaiting++;
+          else if (a.status === 400) refusedBalance++;
+          else throw new Error(`withdrawal failed: ${a.status} ${JSON.stringify(a.body)}`);
         }
       }),
     );
@@ -106,7 +107,8 @@ export async function walletBench(opts: WalletBenchOptions): Promise<WalletBench
       if (pending.length === 0) break;
       await sleep(50);
     }
-    opts.log(`  ${accepted + refused} withdrawals asked: ${accepted} paid, ${refused} refused for the balance`);
+    const asked = accepted + refusedBalance + refusedWaiting;
+    opts.log(`  ${asked} withdrawals asked: ${accepted} paid, ${refusedBalance} refused for the balance, ${refusedWaiting} for three already waiting`);
 
     const { unbalanced, ledgerGap } = await audit(
       rig,
@@ -115,7 +117,7 @@ export async function walletBench(opts: WalletBenchOptions): Promise<WalletBench
     const writeToLive = await plainWrites(server.wsUrl, pairs.map((p) => p.seller).slice(0, 50), 20);
     return {
       payments: paid,
-      withdrawals: { asked: accepted + refused, accepted, refused },
+      withdrawals: { asked, accepted, refusedBalance, refusedWaiting },
       seconds,
       creditToLive: summarize(creditTimes),
       writeToLive,
