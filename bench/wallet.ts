@@ -45,17 +45,17 @@ export async function walletBench(opts: WalletBenchOptions): Promise<WalletBench
       return { business, seller, needId: await rig.need(business, seller, 10) };
     });
     // Each salesperson watches its wallet live; the time a balance is first seen.
-    const seen = new Map<string, { balance: number; at: number }[]>();
+    const seen = new Map<string, Arrivals>();
     await mapLimit(pairs, 16, async ({ seller }) => {
       const c = await Conn.open(server.wsUrl);
       conns.push(c);
       c.clock = now;
       await c.auth(seller.token);
-      const log: { balance: number; at: number }[] = [];
+      const log = new Arrivals();
       seen.set(seller.uid, log);
       await c.listen(
         { kind: 'doc', path: `wallets/${seller.uid}` },
-        { onChanges: (ch: DocChange[], at) => log.push(...ch.map((x) => ({ balance: Number(x.doc.data?.balance), at }))) },
+        { onChanges: (ch: DocChange[], at) => ch.forEach((x) => log.add(Number(x.doc.data?.balance), at)) },
       );
     });
     opts.log(`  ${pairs.length} businesses and salespersons, each salesperson listening to its wallet`);
@@ -74,9 +74,7 @@ export async function walletBench(opts: WalletBenchOptions): Promise<WalletBench
           expected += commission - Math.floor((commission * FEE_PERCENT) / 100);
           const at = now();
           await rig.answer(business.phone, 'approve');
-          const log = seen.get(seller.uid)!;
-          while (!log.some((s) => s.balance === expected)) await sleep(1);
-          creditTimes.push(log.find((s) => s.balance === expected)!.at - at);
+          creditTimes.push((await seen.get(seller.uid)!.first(expected)) - at);
           paid++;
         }
       }),
@@ -131,6 +129,26 @@ export async function walletBench(opts: WalletBenchOptions): Promise<WalletBench
   }
 }
 
+/** Values a live read delivered, with their arrival times; `first` waits for one without polling. */
+class Arrivals {
+  private readonly seen: { value: number; at: number }[] = [];
+  private readonly waiting: { value: number; resolve(at: number): void }[] = [];
+
+  add(value: number, at: number): void {
+    this.seen.push({ value, at });
+    for (const w of this.waiting.filter((x) => x.value === value)) {
+      this.waiting.splice(this.waiting.indexOf(w), 1);
+      w.resolve(at);
+    }
+  }
+
+  /** When `value` first arrived (now or later). */
+  first(value: number): Promise<number> {
+    const hit = this.seen.find((s) => s.value === value);
+    return hit ? Promise.resolve(hit.at) : new Promise((resolve) => this.waiting.push({ value, resolve }));
+  }
+}
+
 /** Reads the whole ledger back: every wallet against its entries and its history, and the totals. */
 async function audit(rig: Awaited<ReturnType<typeof walletRig>>, sellers: Person[]): Promise<{ unbalanced: number; ledgerGap: number }> {
   const admin = { kind: 'admin' } as const;
@@ -168,13 +186,12 @@ async function plainWrites(wsUrl: string, people: Person[], each: number): Promi
       await reader.auth(p.token);
       await writer.auth(p.token);
       const path = `userProfile/${p.uid}/private/bench`;
-      let last = { n: -1, at: 0 };
-      await reader.listen({ kind: 'doc', path }, { onChanges: (ch, at) => (last = { n: Number(ch.at(-1)!.doc.data?.n), at }) });
+      const arrivals = new Arrivals();
+      await reader.listen({ kind: 'doc', path }, { onChanges: (ch, at) => ch.forEach((x) => arrivals.add(Number(x.doc.data?.n), at)) });
       for (let n = 0; n < each; n++) {
         const at = now();
         await writer.write([{ op: 'set', path, data: { n } }]);
-        while (last.n !== n) await sleep(1);
-        samples.push(last.at - at);
+        samples.push((await arrivals.first(n)) - at);
       }
       await reader.close();
       await writer.close();
