@@ -24,6 +24,10 @@ import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './bus/index.ts';
 import { postgresBus, type PostgresBus } from './bus/postgres.ts';
 import cluster from 'node:cluster';
+import { createDaraja } from './mpesa/daraja.ts';
+import { createWalletService, type WalletDeps } from './ledger/wallet.ts';
+import { registerWalletRoutes } from './ledger/routes.ts';
+import { mountMpesaStandIn } from './dev/mpesa.ts';
 
 /** How long /readyz waits for the database and the commit path. */
 const READY_CHECK_MS = 2000;
@@ -75,6 +79,7 @@ export interface ServerOptions {
   /** Keeps the accounts elsewhere than the settings say. */
   accounts?: AccountRepository;
   channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
+  wallet?: Pick<WalletDeps, 'onCallback'>;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -165,6 +170,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerPushRoutes(app, { settings, auth, relay: push });
   await registerChannel(app, { settings, auth: channelAuth, store, push, budget, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
+  const mpesaStandIn = settings.mpesa.standIn ? await mountMpesaStandIn(app, settings.dataDir, settings.mpesa) : null;
+  const m = settings.mpesa;
+  const daraja = m.baseUrl ? createDaraja({ ...m, baseUrl: m.baseUrl }) : null;
+  const wallet = createWalletService({ store, daraja, settings: m, log: app.log, ...options.wallet });
+  await registerWalletRoutes(app, { auth, wallet });
 
   const serveApp = await registerAppFiles(app, settings.appDir, settings.compression);
   // Every other GET is a screen of the app: hand out index.html and let the router decide.
@@ -177,6 +187,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
 
   await app.listen({ host: settings.host, port: settings.port });
+  wallet.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {
@@ -184,9 +195,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     url: `http://localhost:${port}`,
     push,
     async close() {
+      wallet.close();
       await app.close();
       push.close();
       await devIdps?.close();
+      mpesaStandIn?.close();
       await auth.close();
       await store.close();
       await ownBus?.close();

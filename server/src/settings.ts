@@ -87,6 +87,32 @@ export interface Settings {
   liveReadsPerAccount: number;
   /** Users' queries that no index serves are answered by reading the whole collection (to measure only), else refused. */
   allowUnindexedQueries: boolean;
+  /** M-Pesa (Daraja): where it is, our credentials and short codes, and the wallet's limits. */
+  mpesa: MpesaSettings;
+}
+
+export interface MpesaSettings {
+  /** Daraja's address; the local stand-in's when it runs, null = payments are off. */
+  baseUrl: string | null;
+  consumerKey: string;
+  consumerSecret: string;
+  shortCode: string;
+  passKey: string;
+  b2cShortCode: string;
+  initiatorName: string;
+  securityCredential: string;
+  /** Address at which M-Pesa reaches this server's callbacks. */
+  callbackUrl: string;
+  /** Start the local stand-in of Daraja under /dev/mpesa (embedded defaults and tests only). */
+  standIn: boolean;
+  /** Share of each commission kept by the platform, in percent. */
+  feePercent: number;
+  /** Smallest withdrawal, in shillings. */
+  withdrawalMin: number;
+  /** Largest amount of one M-Pesa transaction, in shillings. */
+  transactionMax: number;
+  /** How often requests still waiting for M-Pesa are asked after. */
+  reconcileMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -256,7 +282,44 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   if (env.UNINDEXED_QUERIES !== undefined && !['refuse', 'allow'].includes(env.UNINDEXED_QUERIES)) {
     throw fault(`UNINDEXED_QUERIES: "${env.UNINDEXED_QUERIES}" is neither refuse nor allow.`);
   }
+  address(env, 'MPESA_BASE_URL');
+  address(env, 'MPESA_CALLBACK_URL');
+  if (env.NODE_ENV === 'production' && env.MPESA_STAND_IN !== undefined && env.MPESA_STAND_IN !== 'false') {
+    throw fault(
+      'MPESA_STAND_IN: the local M-Pesa stand-in approves payments that nobody made and cannot run with NODE_ENV=production; set MPESA_STAND_IN=false.',
+    );
+  }
+  mpesaLimits(env);
+  seconds(env, 'MPESA_RECONCILE_SECONDS', 60);
   return { env, unread: () => Object.keys(dotEnv).filter((k) => !read.has(k)), dataDir, host: env.HOST ?? '0.0.0.0', port };
+}
+
+function mpesaLimits(env: Env): Pick<MpesaSettings, 'feePercent' | 'withdrawalMin' | 'transactionMax'> {
+  const feePercent = wholeNumber(env, 'PLATFORM_FEE_PERCENT', 0, 0, 100);
+  const withdrawalMin = wholeNumber(env, 'WITHDRAWAL_MIN', 10, 1, 1_000_000_000);
+  const transactionMax = wholeNumber(env, 'MPESA_TRANSACTION_MAX', 250_000, 1, 1_000_000_000);
+  if (withdrawalMin > transactionMax) throw fault(`WITHDRAWAL_MIN: ${withdrawalMin} is above MPESA_TRANSACTION_MAX (${transactionMax}).`);
+  return { feePercent, withdrawalMin, transactionMax };
+}
+
+/** Daraja's settings; the stand-in's defaults are the sandbox's public test values. */
+function mpesaSettings(env: Env, publicUrl: string): MpesaSettings {
+  const standIn = (env.MPESA_STAND_IN ?? (env.NODE_ENV === 'production' ? 'false' : 'true')) !== 'false';
+  const baseUrl = (env.MPESA_BASE_URL || (standIn ? `${publicUrl}/dev/mpesa` : '')).replace(/\/+$/, '') || null;
+  return {
+    baseUrl,
+    consumerKey: env.MPESA_CONSUMER_KEY ?? 'stand-in-key',
+    consumerSecret: env.MPESA_CONSUMER_SECRET ?? 'stand-in-secret',
+    shortCode: env.MPESA_SHORT_CODE ?? '174379',
+    passKey: env.MPESA_PASS_KEY ?? 'stand-in-pass-key',
+    b2cShortCode: env.MPESA_B2C_SHORT_CODE ?? '600000',
+    initiatorName: env.MPESA_INITIATOR_NAME ?? 'testapi',
+    securityCredential: env.MPESA_SECURITY_CREDENTIAL ?? 'stand-in-credential',
+    callbackUrl: (env.MPESA_CALLBACK_URL || publicUrl).replace(/\/+$/, ''),
+    standIn,
+    ...mpesaLimits(env),
+    reconcileMs: seconds(env, 'MPESA_RECONCILE_SECONDS', 60) * 1000,
+  };
 }
 
 /** The address is not repeated in the message: it may hold the database's password. */
@@ -423,5 +486,6 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     liveReadsPerConnection: wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000),
     liveReadsPerAccount: wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000),
     allowUnindexedQueries: env.UNINDEXED_QUERIES === 'allow',
+    mpesa: mpesaSettings(env, publicUrl),
   };
 }
