@@ -20,7 +20,15 @@ export const REFERENCE_COLLECTIONS = [...REFERENCE_LISTS, 'appFaqs', 'appInfo', 
 export type ReferenceCollection = (typeof REFERENCE_COLLECTIONS)[number];
 
 export type ErrorCode =
-  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'already-exists' | 'resource-exhausted' | 'unavailable' | 'internal';
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
 
 /** Every failure the backend reports: a code and a sentence a person can read. */
 export interface ErrorBody {
@@ -116,6 +124,17 @@ export type WriteOp =
   | { op: 'add'; path: string; id: string; data: WriteData }
   /** Removes the document (a missing one stays missing); only where the access rules allow it. */
   | { op: 'delete'; path: string };
+
+/**
+ * The results the server keeps per user for resends (the latest ones, for 7 days): a write
+ * resent after this many newer writes of the same user may be applied a second time.
+ */
+export const WRITE_RESULTS_KEPT = 1000;
+/**
+ * Writes one client may hold unanswered: well below WRITE_RESULTS_KEPT, so that everything it
+ * resends is still remembered, with room for the same user's other devices.
+ */
+export const MAX_UNANSWERED_WRITES = 250;
 
 export interface WriteResult {
   /** Paths written, one per operation, in order. */
@@ -253,7 +272,10 @@ export interface SessionResponse {
 export type FederatedProvider = 'google' | 'apple' | 'facebook';
 
 export const HTTP = {
+  /** 200 while the process lives. */
   healthz: '/healthz',
+  /** 200 while this process can also commit (its database, or the primary that commits for it); 503 otherwise. */
+  readyz: '/readyz',
   config: '/config.json',
   signUp: '/v1/auth/sign-up',
   signIn: '/v1/auth/sign-in',
@@ -265,6 +287,8 @@ export const HTTP = {
   files: '/v1/files',
   phoneCode: '/v1/phone/code',
   phoneVerify: '/v1/phone/verify',
+  walletPay: '/v1/wallet/pay',
+  walletWithdraw: '/v1/wallet/withdraw',
   pushNotifications: '/api/v1/notifications',
 } as const;
 
@@ -292,6 +316,11 @@ export const HTTP = {
  *        caller's profile with phoneStatus 1 and phoneVerified "no", and texts a new code to it;
  *        without `phone`, a new code goes to the number already saved
  * - POST phoneVerify {code} (Bearer token)            -> {}   a right code sets phoneVerified "yes"
+ * - POST walletPay {needId, sale} (Bearer token)     -> {requestId, commission}  the business of an
+ *        "Ongoing" need asks M-Pesa to prompt its verified phone for the commission of a sale
+ *        of `sale` shillings; the outcome arrives in `wallets/{uid}/records/{requestId}`
+ * - POST walletWithdraw {amount} (Bearer token)       -> {requestId}  holds `amount` of the own
+ *        wallet and asks M-Pesa to pay it to the own verified phone
  * - POST pushNotifications PushMessage (Authorization: "Basic " + the server's REST key, or
  *        Bearer token of a signed-in user for the app's own two messages) -> PushSendResult
  * - GET  pushNotifications/{id} (Basic REST key only)  -> {id, recipients, opened}
