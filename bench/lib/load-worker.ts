@@ -7,8 +7,11 @@ import { Conn, ProtocolError } from './channel.ts';
 import { mapLimit, now } from './stats.ts';
 
 export type LoadMode =
-  /** Apply for one need: a fresh application and `applicants` raised by 1 in one write. */
-  | { kind: 'increment'; needPath: string }
+  /**
+   * Apply for needs in turn (a person applies once per need): an account's k-th write is its
+   * application to the k-th need, with its mark and `applicants` raised by 1, in one write.
+   */
+  | { kind: 'increment'; needPaths: string[] }
   /** Create notifications under the writer's own profile, each under a fresh epoch-seconds id. */
   | { kind: 'notifications'; firstId: number }
   /** Change a field of the writer's own profile. */
@@ -45,9 +48,11 @@ function opsFor(acc: Account, k: number): WriteOp[] {
   const m = job.mode;
   if (m.kind === 'increment') {
     const appId = `${acc.uid}-${k}`;
+    const needPath = m.needPaths[k % m.needPaths.length];
     return [
-      { op: 'create', path: `${m.needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: acc.uid, status: 'new' } },
-      { op: 'update', path: m.needPath, data: { applicants: { $sentinel: 'increment', by: 1 } } },
+      { op: 'create', path: `${needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: acc.uid, status: 'new' } },
+      { op: 'create', path: `${needPath}/appliedBy/${acc.uid}`, data: { acceptedAt: appId } },
+      { op: 'update', path: needPath, data: { applicants: { $sentinel: 'increment', by: 1 } } },
     ];
   }
   if (m.kind === 'notifications') {

@@ -150,7 +150,7 @@ export async function postNeedAs(
   return id;
 }
 
-/** Applies as `seller`: application, count and notice in one write, as the app does. */
+/** Applies as `seller`: application, its mark, count and notice in one write, as the app does. */
 export async function applyAs(baseURL: string, seller: Member, needId: string, business: Member): Promise<string> {
   const appId = freshId();
   await withBackend(
@@ -165,6 +165,7 @@ export async function applyAs(baseURL: string, seller: Member, needId: string, b
           providerPicture: '',
           status: 'new',
         })
+        .create(b.store.doc(`serviceRequests/${needId}/appliedBy/${seller.uid}`), { acceptedAt: appId })
         .update(b.store.doc(`serviceRequests/${needId}`), { applicants: increment(1) })
         .create(b.store.doc(`userProfile/${business.uid}/notifications/${appId}`), {
           notificationAt: appId,

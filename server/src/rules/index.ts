@@ -148,10 +148,11 @@ const NEED_FIELDS: FieldTable = {
 
 const APPLICATION_FIELDS: FieldTable = {
   name: 'an application',
-  fields: { acceptedAt: SECONDS, provider: ID, providerName: NAME, providerPicture: ADDRESS, status: oneOf('new', 'Accepted', 'Rejected') },
+  // The id is the application's (the app's are epoch seconds).
+  fields: { acceptedAt: ID, provider: ID, providerName: NAME, providerPicture: ADDRESS, status: oneOf('new', 'Accepted', 'Rejected') },
 };
 
-const MARKER_FIELDS: FieldTable = { name: "an applicant's mark", fields: { acceptedAt: SECONDS } };
+const MARKER_FIELDS: FieldTable = { name: "an applicant's mark", fields: { acceptedAt: ID } };
 
 const MESSAGE_FIELDS: FieldTable = {
   name: 'a message',
