@@ -44,7 +44,11 @@ test('an address that already has an account is refused, and the form keeps what
   await signUp(server.url, user);
   await openRegistration(page);
   await submitRegistration(page, user);
-  await expectAlert(page, { message: 'Error', subHeader: 'Problem creating account.' });
+  // The fixed line stays, and the server's reason follows it.
+  await expectAlert(page, {
+    message: 'Error',
+    subHeader: 'Problem creating account. An account with this e-mail address already exists. Sign in, or use another address.',
+  });
   await closeAlert(page);
   const form = await shown(page, 'register');
   await expect(field(form, 'Your full name')).toHaveValue(user.name);

@@ -10,6 +10,7 @@ import { chatbubbles, close, folder, heart, pause, people, share } from 'ionicon
 export interface CardButton {
   label: string;
   run: () => void;
+  disabled?: boolean;
 }
 
 @Directive()

@@ -2,11 +2,13 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
   /** The indicator being shown, settled once it is on screen. */
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
@@ -14,6 +16,12 @@ export class FeedbackService {
   async showPopup(message: string, subHeader: string): Promise<void> {
     const alert = await this.alerts.create({ message, subHeader, buttons: ['OK'] });
     await alert.present();
+  }
+
+  /** A short line that confirms what just happened and goes by itself. */
+  async showToast(message: string, duration = 2500): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+    await toast.present();
   }
 
   /** An alert with two buttons; resolves true only for the confirming one. */

@@ -45,6 +45,8 @@ export class TabsProfilePage {
   protected readonly ownerNotice = inject(APP_CONFIG).ownerNotice ?? '';
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
   protected readonly app_version = signal('');
+  /** Nobody is signed in: the visitor form, with the ways into an account. */
+  protected readonly visitor = signal(false);
 
   /** The account's e-mail, for the push registration. */
   email: string | null = null;
@@ -62,6 +64,7 @@ export class TabsProfilePage {
   checkLogin(): void {
     this.authData.currentUser().subscribe((user) => {
       if (!user) {
+        this.visitor.set(true);
         this.showProfile(ANONYMOUS_USER_ID);
         return;
       }
