@@ -30,10 +30,11 @@ export const test = base.extend<Fixtures>({
   // The server's port is chosen by the global setup, after the config was read.
   baseURL: async ({}, use) => use(serverInfo().url),
   server: async ({}, use) => use(serverInfo()),
-  openUser: async ({ browser, baseURL }, use) => {
+  // A suite's own `viewport` (a smaller phone) reaches every user's context.
+  openUser: async ({ browser, baseURL, viewport }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async () => {
-      const context = await browser.newContext({ ...phone, baseURL });
+      const context = await browser.newContext({ ...phone, viewport: viewport ?? phone.viewport, baseURL });
       contexts.push(context);
       return context.newPage();
     });

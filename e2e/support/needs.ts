@@ -150,7 +150,7 @@ export async function postNeedAs(
   return id;
 }
 
-/** Applies as `seller`: application, count and notice in one write, as the app does. */
+/** Applies as `seller`: application, count, notice and the applicant's marker in one write, as the app does. */
 export async function applyAs(baseURL: string, seller: Member, needId: string, business: Member): Promise<string> {
   const appId = freshId();
   await withBackend(
@@ -171,6 +171,7 @@ export async function applyAs(baseURL: string, seller: Member, needId: string, b
           message: `salesperson ${seller.name} applied for your job listing`,
           status: 'new',
         })
+        .create(b.store.doc(`serviceRequests/${needId}/appliedBy/${seller.uid}`), { acceptedAt: appId })
         .commit(),
     seller,
   );

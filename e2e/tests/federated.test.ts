@@ -1,10 +1,12 @@
 // Sign in with Apple, Google and Facebook through the local stand-ins' popups: the first
-// sign-in makes the profile, later ones leave it alone, a cancelled popup changes nothing.
+// sign-in makes the profile and asks for the role, later ones leave it alone and land where the
+// role leads, a cancelled popup changes nothing.
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { DocumentData } from '@salesmarket/client';
 import { expect, test } from '../support/fixtures.ts';
-import { button, navigateInApp, screens, startHeading, text } from '../support/app.ts';
+import { button, navigateInApp, screens, shown, startHeading, text } from '../support/app.ts';
+import { screenshotFor, SMALL_PHONE } from '../support/screenshots.ts';
 import { withBackend } from '../support/backend.ts';
 import { runStandInSignIn } from '../../server/src/dev/sign-in-flow.ts';
 
@@ -74,7 +76,7 @@ async function asPerson<T>(
 const profileOf = (baseURL: string, provider: Provider, person: Person) =>
   asPerson(baseURL, provider, person, async (uid, b) => (await b.store.doc(`userProfile/${uid}`).get()).data() as DocumentData | undefined);
 
-test.describe('a first federated sign-in creates the profile and lands on the profile tab', () => {
+test.describe('a first federated sign-in creates the profile and asks for the role', () => {
   const cases: Array<{ provider: Provider; firstName: (p: Person) => string }> = [
     { provider: 'google', firstName: (p) => p.name },
     { provider: 'apple', firstName: (p) => p.email },
@@ -85,7 +87,7 @@ test.describe('a first federated sign-in creates the profile and lands on the pr
       const person = newPerson('Wairimu Njoroge');
       await openLogin(page);
       await signInThroughPopup(page, c.provider, person);
-      await expect(screens.profileTab(page)).toBeVisible();
+      await expect(screens.roleChoice(page)).toBeVisible();
 
       await expect
         .poll(() => profileOf(server.url, c.provider, person))
@@ -103,11 +105,12 @@ test.describe('a first federated sign-in creates the profile and lands on the pr
   }
 });
 
-test('a second sign-in leaves the profile untouched and lands on the profile tab', async ({ openUser, server }) => {
+test('a second sign-in of a user who chose leaves the profile untouched and lands on the profile tab', async ({ openUser, server }) => {
   const person = newPerson('Mutua Kilonzo');
   const first = await openUser();
   await openLogin(first);
   await signInThroughPopup(first, 'google', person);
+  await button(await shown(first, 'roleChoice'), 'Get Services').click();
   await expect(screens.profileTab(first)).toBeVisible();
   await expect.poll(() => profileOf(server.url, 'google', person)).toMatchObject({ firstName: person.name });
   const before = (await profileOf(server.url, 'google', person))!;
@@ -143,9 +146,52 @@ test.describe('a popup that is cancelled or closed changes nothing', () => {
       await expect(text(page, 'Good Day')).toHaveCount(0);
       // The login screen still works afterwards: the next sign-in goes through.
       await signInThroughPopup(page, 'google', person);
-      await expect(screens.profileTab(page)).toBeVisible();
+      await expect(screens.roleChoice(page)).toBeVisible();
       expect(federatedCalls).toHaveLength(1);
       await expect.poll(() => profileOf(server.url, 'google', person)).toMatchObject({ firstName: person.name });
     });
   }
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: SMALL_PHONE });
+
+  test('a salesperson who signs in with Google chooses the role, goes through conditions and set-up, and next time lands on the profile tab', async ({
+    openUser,
+    server,
+  }) => {
+    const person = newPerson('Otieno Sales');
+    const page = await openUser();
+    await openLogin(page);
+    await signInThroughPopup(page, 'google', person);
+    const choice = await shown(page, 'roleChoice');
+    await screenshotFor(page, 'role-choice-federated');
+    await button(choice, 'Provide Services').click();
+    await button(await shown(page, 'agreement'), 'I Accept').click();
+    await shown(page, 'providerSetup');
+    await expect.poll(async () => (await profileOf(server.url, 'google', person))?.userType).toBe('provider');
+
+    // Someone who has chosen is not asked again.
+    const later = await openUser();
+    await openLogin(later);
+    await signInThroughPopup(later, 'google', person);
+    await expect(screens.profileTab(later)).toBeVisible();
+    await expect(screens.roleChoice(later)).toHaveCount(0);
+  });
+
+  test('a user who left the role choice unanswered is asked again at the next sign-in', async ({ openUser, server }) => {
+    const person = newPerson('Njeri Wambui');
+    const first = await openUser();
+    await openLogin(first);
+    await signInThroughPopup(first, 'facebook', person);
+    await shown(first, 'roleChoice');
+    await first.close();
+
+    const second = await openUser();
+    await openLogin(second);
+    await signInThroughPopup(second, 'facebook', person);
+    await button(await shown(second, 'roleChoice'), 'Get Services').click();
+    await expect(screens.profileTab(second)).toBeVisible();
+    await expect.poll(async () => (await profileOf(server.url, 'facebook', person))?.userType).toBe('user');
+  });
 });
