@@ -8,9 +8,9 @@ import { of } from 'rxjs';
 import { NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
 import { AuthService } from '../../services/auth.service';
 import { BACKEND } from '../../services/backend';
-import { DataService } from '../../services/data.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { NotificationService } from '../../services/notification.service';
+import { ProfileService } from '../../services/profile.service';
 import { FakeBackend } from '../../testing/fake-backend';
 import { fakeAuth } from '../../testing/fake-auth';
 import { APPLIED_MESSAGE, CardProviderComponent } from './card-provider.component';
@@ -21,13 +21,12 @@ async function setup(seed: Record<string, Record<string, unknown>> = {}) {
   const backend = new FakeBackend();
   backend.seed('serviceRequests/500', NEED);
   for (const [path, data] of Object.entries(seed)) backend.seed(path, data as never);
-  const feedback = { showPopup: vi.fn(async () => {}), showToast: vi.fn(async () => {}) };
+  const feedback = { showPopup: vi.fn(async () => {}), toast: vi.fn(async () => {}) };
   const notify = { notifyRequestAnswered: vi.fn() };
-  const data = {
+  const profiles = {
     getUserData: vi.fn((uid: string) =>
       of({ id: uid, userID: uid, firstName: uid === 'sp' ? 'Sifa' : 'Biz', picture: '', playerID: 'p1' }),
     ),
-    getRequestData: vi.fn(() => of(backend.docs.get('serviceRequests/500')!)),
   };
   TestBed.configureTestingModule({
     declarations: [CardProviderComponent],
@@ -36,7 +35,7 @@ async function setup(seed: Record<string, Record<string, unknown>> = {}) {
     providers: [
       { provide: BACKEND, useValue: backend.asBackend() },
       { provide: AuthService, useValue: fakeAuth(of({ uid: 'sp', email: 'sp@x.test', displayName: null })) },
-      { provide: DataService, useValue: data },
+      { provide: ProfileService, useValue: profiles },
       { provide: FeedbackService, useValue: feedback },
       { provide: NotificationService, useValue: notify },
       { provide: NavController, useValue: {} },
@@ -63,7 +62,7 @@ describe('CardProviderComponent applying', () => {
     expect(applications(backend)).toHaveLength(1);
     expect(backend.docs.get('serviceRequests/500/appliedBy/sp')).toBeDefined();
     expect(accept()).toMatchObject({ label: 'Applied', disabled: true });
-    expect(feedback.showToast).toHaveBeenCalledWith(APPLIED_MESSAGE);
+    expect(feedback.toast).toHaveBeenCalledWith(APPLIED_MESSAGE, expect.any(Number));
     expect(feedback.showPopup).not.toHaveBeenCalled();
     expect(notify.notifyRequestAnswered).toHaveBeenCalledWith('p1', 'Sell solar lamps');
   });
@@ -90,7 +89,7 @@ describe('CardProviderComponent applying', () => {
     await card.acceptJob('500');
     expect(accept()).toMatchObject({ label: 'Applied', disabled: true });
     expect(feedback.showPopup).not.toHaveBeenCalled();
-    expect(feedback.showToast).toHaveBeenCalledWith(APPLIED_MESSAGE);
+    expect(feedback.toast).toHaveBeenCalledWith(APPLIED_MESSAGE, expect.any(Number));
     expect(notify.notifyRequestAnswered).not.toHaveBeenCalled();
     expect(applications(backend)).toEqual(['serviceRequests/500/applications/1']);
   });

@@ -1,18 +1,19 @@
 // The salesperson's card of a sales need: apply for it ("Accept Job"), later open its chat.
+import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom, of, switchMap } from 'rxjs';
 
 import { NeedCard, type CardButton } from '../../components/need-card';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
-import { epochSeconds } from '../../services/epoch-seconds';
 import { errorText, FeedbackService } from '../../services/feedback.service';
+import { ProfileService } from '../../services/profile.service';
 import { NotificationService } from '../../services/notification.service';
 import { AlreadyApplied, SalesNeedsService } from '../../services/sales-needs.service';
 
 export const APPLIED = 'Applied';
 export const APPLIED_MESSAGE = 'You applied for this sales need. The business will see your application.';
+const APPLIED_MESSAGE_MS = 2500;
 
 @Component({
   selector: 'app-card-provider',
@@ -23,7 +24,7 @@ export const APPLIED_MESSAGE = 'You applied for this sales need. The business wi
 })
 export class CardProviderComponent extends NeedCard implements OnInit {
   private readonly authData = inject(AuthService);
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
   private readonly needs = inject(SalesNeedsService);
   private readonly notify = inject(NotificationService);
   private readonly feedback = inject(FeedbackService);
@@ -71,8 +72,8 @@ export class CardProviderComponent extends NeedCard implements OnInit {
     if (!user || !listing) return;
     this.applying.set(true);
     try {
-      const me = await firstValueFrom(this.data.getUserData(user.uid));
-      const need = await firstValueFrom(this.data.getRequestData(listing));
+      const me = await firstValueFrom(this.profiles.getUserData(user.uid));
+      const need = await firstValueFrom(this.needs.getRequestData(listing));
       if (!need.requestBy) return;
       try {
         await this.needs.apply(listing, acceptedAt, me, need.requestBy);
@@ -83,7 +84,7 @@ export class CardProviderComponent extends NeedCard implements OnInit {
         return;
       }
       this.confirmApplied();
-      const owner = await firstValueFrom(this.data.getUserData(need.requestBy));
+      const owner = await firstValueFrom(this.profiles.getUserData(need.requestBy));
       this.notify.notifyRequestAnswered(owner.playerID, need.title);
     } catch (err) {
       console.error('accept job', err);
@@ -95,7 +96,7 @@ export class CardProviderComponent extends NeedCard implements OnInit {
 
   private confirmApplied(): void {
     this.applied.set(true);
-    void this.feedback.showToast(APPLIED_MESSAGE);
+    void this.feedback.toast(APPLIED_MESSAGE, APPLIED_MESSAGE_MS);
   }
 
   rejectJob(listing: string | undefined): void {

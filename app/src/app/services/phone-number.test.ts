@@ -1,4 +1,4 @@
-import { isPhoneNumber, readPhone } from './phone';
+import { isPhoneNumber, readPhone } from './phone-number';
 
 describe('phone numbers as profiles hold them', () => {
   // [stored, read as, can be verified]
