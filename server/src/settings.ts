@@ -44,6 +44,8 @@ export interface Settings {
   };
   /** Start the local identity provider stand-ins (embedded defaults and tests only). */
   devIdentityProviders: boolean;
+  /** The phone app's own links that a sign-in in the system browser may return to. */
+  appReturnUrls: string[];
   maps: { tileUrl: string; attribution: string };
   courseSiteHost: string;
   socialLinks: { facebook: string; twitter: string; youtube: string; instagram: string };
@@ -271,6 +273,10 @@ export function loadSettings(environment: Env = process.env): Settings {
       },
     },
     devIdentityProviders,
+    appReturnUrls: (env.APP_RETURN_URLS ?? 'ke.salesmarket.app://auth-callback')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
     maps: {
       tileUrl: env.MAP_TILE_URL ?? '',
       attribution: env.MAP_ATTRIBUTION ?? '',
