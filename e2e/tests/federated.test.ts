@@ -36,8 +36,14 @@ async function signInThroughPopup(page: Page, provider: Provider, answer: Person
   const popupOpened = page.waitForEvent('popup');
   await button(page, BUTTONS[provider]).click();
   const popup = await popupOpened;
-  await expect(popup.getByRole('heading', { name: `Sign in with ${LABELS[provider]}` })).toBeVisible();
   const closed = popup.waitForEvent('close');
+  await answerStandIn(popup, provider, answer);
+  await closed;
+}
+
+/** The stand-in's sign-in page, answered. */
+async function answerStandIn(popup: Page, provider: Provider, answer: Person | 'cancel' | 'close'): Promise<void> {
+  await expect(popup.getByRole('heading', { name: `Sign in with ${LABELS[provider]}` })).toBeVisible();
   if (answer === 'close') await popup.close();
   else if (answer === 'cancel') await popup.getByRole('button', { name: 'Cancel' }).click();
   else {
@@ -45,7 +51,6 @@ async function signInThroughPopup(page: Page, provider: Provider, answer: Person
     await popup.getByLabel('E-mail').fill(answer.email);
     await popup.getByRole('button', { name: 'Continue' }).click();
   }
-  await closed;
 }
 
 /**
@@ -193,5 +198,77 @@ test.describe('on a small phone', () => {
     await button(await shown(second, 'roleChoice'), 'Get Services').click();
     await expect(screens.profileTab(second)).toBeVisible();
     await expect.poll(async () => (await profileOf(server.url, 'facebook', person))?.userType).toBe('user');
+  });
+});
+
+test.describe("the phone app's way: the system browser, the server's return and the app's link", () => {
+  // The browser build takes the phone app's way; the window it opens stands for the phone's
+  // browser, and the test hands the app link over as Android does, through Capacitor's App plugin.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('salesmarket.systemBrowserSignIn', 'on'));
+  });
+
+  /** Catches the server's answer to the phone's browser: the app link it sends it on to. */
+  async function catchAppLinks(page: Page): Promise<string[]> {
+    const links: string[] = [];
+    await page.context().route('**/v1/auth/app-return?**', async (route) => {
+      const res = await route.fetch({ maxRedirects: 0 });
+      links.push(res.headers()['location'] ?? `HTTP ${res.status()}`);
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Back to the app.</p>' });
+    });
+    return links;
+  }
+
+  const openAppLink = (page: Page, url: string) =>
+    page.evaluate(
+      (u) =>
+        (
+          window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(e: string, d: object): Promise<void> } } } }
+        ).Capacitor.Plugins.App.notifyListeners('appUrlOpen', { url: u }),
+      url,
+    );
+
+  for (const provider of ['google', 'facebook'] as const) {
+    test(`${provider}: signs in once, then the answer is spent`, async ({ page, server }) => {
+      const person = newPerson('Chebet Simu');
+      const links = await catchAppLinks(page);
+      const asked: string[] = [];
+      page.context().on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === `/dev/idp/${provider}/auth`) asked.push(url.searchParams.get('redirect_uri') ?? '');
+      });
+      await openLogin(page);
+      const opened = page.waitForEvent('popup');
+      await button(page, BUTTONS[provider]).click();
+      await answerStandIn(await opened, provider, person);
+      // The provider was asked to answer the server, never the app's page.
+      expect(asked).toEqual([`${server.url}/v1/auth/app-return`]);
+      await expect.poll(() => links.length).toBe(1);
+      const link = links[0];
+      expect(link).toMatch(/^ke\.salesmarket\.app:\/\/auth-callback\?code=[^&]+&state=[^&]+$/);
+
+      // A link of another sign-in is left alone; the app's own one signs in.
+      await openAppLink(page, link.replace(/state=[^&]+/, 'state=someone-else'));
+      await openAppLink(page, link);
+      await expect(screens.roleChoice(page)).toBeVisible();
+      await expect.poll(() => profileOf(server.url, provider, person)).toMatchObject({ email: person.email });
+
+      // The server sends each sign-in's answer on once.
+      const again = await fetch(`${server.url}/v1/auth/app-return?${link.split('?')[1]}`, { redirect: 'manual' });
+      expect([again.status, again.headers.get('location')]).toEqual([400, null]);
+    });
+  }
+
+  test("a cancel in the phone's browser leaves the login screen as it was", async ({ page }) => {
+    const links = await catchAppLinks(page);
+    await openLogin(page);
+    const opened = page.waitForEvent('popup');
+    await button(page, 'Google').click();
+    await answerStandIn(await opened, 'google', 'cancel');
+    await expect.poll(() => links.length).toBe(1);
+    expect(links[0]).toMatch(/[?&]error=access_denied/);
+    await openAppLink(page, links[0]);
+    await expect(screens.login(page)).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });
