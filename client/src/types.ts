@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 import type { DocumentCache } from './document-cache.js';
 import type { PushDevice } from './push.js';
 import type { BackendError } from './backend-error.js';
-import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value, WriteOp } from './protocol.js';
+import type { AuthUser, DocumentData, FederatedProvider, Sentinel, Value, WriteOp } from './protocol.js';
 
 /** Data as written: each top-level field may be a sentinel instead of its value. */
 export type WriteData<T = DocumentData> = { [K in keyof T]: T[K] | Sentinel };
