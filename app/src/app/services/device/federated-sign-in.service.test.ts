@@ -197,30 +197,31 @@ describe('signing in through the system browser', () => {
     expect(ph.listeners()).toBe(0);
   });
 
-  it('a refusal at the provider rejects with its sentence', async () => {
-    const p = newAppSignIn('facebook', 'https://api.market.example');
+  /** A sign-in waiting in the phone's browser, its provider answering with `answer`. */
+  async function waiting(provider: FederatedProvider, answer: (p: { nonce: string }) => typeof fetch, graceMs: number) {
+    const p = newAppSignIn(provider, 'https://api.market.example');
     const ph = phone();
-    const token = signInThroughSystemBrowser(config, p, ph.browser, async () => {}, answering({}), 10);
+    const token = signInThroughSystemBrowser(config, p, ph.browser, async () => {}, answer(p), graceMs);
+    token.catch(() => undefined);
     await ph.opened();
+    return { p, ph, token };
+  }
+
+  it('a refusal at the provider rejects with its sentence', async () => {
+    const { p, ph, token } = await waiting('facebook', () => answering({}), 10);
     ph.follow(`${APP_RETURN_URL}?error=access_denied&state=${p.state}`);
     await expect(token).rejects.toThrow('The sign-in was cancelled.');
     expect(ph.listeners()).toBe(0);
   });
 
   it('a browser closed without an answer is a cancel', async () => {
-    const p = newAppSignIn('apple', 'https://api.market.example');
-    const ph = phone();
-    const token = signInThroughSystemBrowser(config, p, ph.browser, async () => {}, answering({}), 10);
-    await ph.opened();
+    const { ph, token } = await waiting('apple', () => answering({}), 10);
     ph.closeBrowser();
     await expect(token).rejects.toThrow('The sign-in window was closed.');
   });
 
   it('the answer that comes just after the browser closed still counts', async () => {
-    const p = newAppSignIn('google', 'https://api.market.example');
-    const ph = phone();
-    const token = signInThroughSystemBrowser(config, p, ph.browser, async () => {}, tokenAnswer(p), 50);
-    await ph.opened();
+    const { p, ph, token } = await waiting('google', tokenAnswer, 50);
     ph.closeBrowser();
     ph.follow(`${APP_RETURN_URL}?code=late&state=${p.state}`);
     await expect(token).resolves.toBeTruthy();
