@@ -184,6 +184,21 @@ test.describe('on a small phone', () => {
     await expect(screens.roleChoice(later)).toHaveCount(0);
   });
 
+  test('a user who closes the app at the role choice is taken there again when it starts', async ({ page, server }) => {
+    const person = newPerson('Kiprop Rudi');
+    await openLogin(page);
+    await signInThroughPopup(page, 'apple', person);
+    await shown(page, 'roleChoice');
+    // Still signed in: the start goes to the profile tab, which sends a user without a role on.
+    await page.reload();
+    await button(await shown(page, 'roleChoice'), 'Provide Services').click();
+    await shown(page, 'agreement');
+    await expect.poll(async () => (await profileOf(server.url, 'apple', person))?.userType).toBe('provider');
+    await page.reload();
+    await expect(screens.profileTab(page)).toBeVisible();
+    await expect(screens.roleChoice(page)).toHaveCount(0);
+  });
+
   test('a user who left the role choice unanswered is asked again at the next sign-in', async ({ openUser, server }) => {
     const person = newPerson('Njeri Wambui');
     const first = await openUser();

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { AuthUser } from '@salesmarket/client';
 import { ReplaySubject, Subject } from 'rxjs';
 
@@ -31,8 +32,10 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
     getIds: vi.fn(async () => ({ userId: 'device-1', pushToken: 'token-1' })),
   };
   const messages = { localNotif: vi.fn(async () => {}) };
+  const nav = { navigateRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
+      { provide: NavController, useValue: nav },
       { provide: AuthService, useValue: fakeAuth(state.asObservable()) },
       { provide: ProfileService, useValue: data },
       { provide: NotificationService, useValue: messages },
@@ -43,7 +46,7 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsProfilePage());
-  return { page, data, messages, records, push };
+  return { page, data, messages, records, push, nav };
 }
 
 describe('TabsProfilePage', () => {
@@ -112,5 +115,28 @@ describe('TabsProfilePage', () => {
     expect(push.sendTag).not.toHaveBeenCalled();
     expect(data.updatePushIds).not.toHaveBeenCalled();
     expect(messages.localNotif).toHaveBeenCalledTimes(2);
+  });
+
+  // [profile as delivered, sent to the role choice]
+  it.each<[string, UserProfileRecord[], boolean]>([
+    ['a profile without a role', [{ id: 'u1', userID: 'u1', firstName: 'Amina' }], true],
+    ['an empty role', [{ id: 'u1', userID: 'u1', userType: '' as never }], true],
+    ['a business', [{ id: 'u1', userID: 'u1', userType: 'user' }], false],
+    ['a salesperson', [{ id: 'u1', userID: 'u1', userType: 'provider' }], false],
+    // An account whose profile was never written: there is nothing to choose for.
+    ['no profile document', [{ id: 'u1' }], false],
+  ])('with %s goes to the role choice: %s', (_n, deliveries, sent) => {
+    const { records, nav, messages } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
+    for (const r of deliveries) records.next(r);
+    expect(nav.navigateRoot.mock.calls).toEqual(sent ? [['/intro', { replaceUrl: true }]] : []);
+    // The reminders are scheduled all the same.
+    expect(messages.localNotif).toHaveBeenCalled();
+  });
+
+  it('goes to the role choice once, however often the profile is delivered', () => {
+    const { records, nav } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
+    records.next({ id: 'u1', userID: 'u1' });
+    records.next({ id: 'u1', userID: 'u1', firstName: 'Changed' });
+    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,6 +5,8 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 
+import { NavController } from '@ionic/angular/nav-controller';
+
 import { APP_CONFIG } from '../../config';
 import type { UserProfile, UserProfileRecord } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
@@ -12,6 +14,7 @@ import { ProfileService } from '../../services/profile.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { PlatformService } from '../../services/device/platform.service';
 import { PushService } from '../../services/device/push.service';
+import { AS_ROOT } from '../../services/navigation';
 import { NotificationService } from '../../services/notification.service';
 
 export const PICTURE_REMINDER = 'You do not have a profile picture, uploading one builds trust with the system';
@@ -40,6 +43,7 @@ export class TabsProfilePage {
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = inject(NavController);
 
   protected readonly tiles = TILES;
   protected readonly ownerNotice = inject(APP_CONFIG).ownerNotice ?? '';
@@ -52,6 +56,7 @@ export class TabsProfilePage {
   email: string | null = null;
   userType: string | undefined;
   private uid: string | null = null;
+  private sentToRoleChoice = false;
 
   constructor() {
     inject(AppVersionService)
@@ -84,6 +89,12 @@ export class TabsProfilePage {
   /** Runs on every delivery of the signed-in user's profile. */
   onProfileRecord(record: UserProfileRecord): void {
     this.userType = record.userType;
+    // A profile without a role (a federated sign-in, or a role choice left unanswered) sees no
+    // sales need: the choice comes first. A user with no profile document at all is left here.
+    if (record.userID !== undefined && !record.userType && !this.sentToRoleChoice) {
+      this.sentToRoleChoice = true;
+      void this.nav.navigateRoot('/intro', AS_ROOT);
+    }
     if (this.platform.isInstalled()) this.registerPush(record);
     if (record.pictureStatus !== 1) {
       void this.messages.localNotif(1, Date.now() + PICTURE_REMINDER_DELAY_MS, PICTURE_REMINDER);
