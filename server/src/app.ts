@@ -3,7 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
-import type { Settings } from './settings.ts';
+import { trustedHops, type Settings } from './settings.ts';
 import { openStore, type Committer, type DocumentStore } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth, type AccountRepository } from './auth/index.ts';
@@ -21,9 +21,18 @@ import { registerErrorHandler } from './http/errors.ts';
 import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
-import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
-import { postgresBus, type PostgresBus } from './cluster/postgres-bus.ts';
+import { localBus, REVOKE_TOPIC, type Bus } from './bus/index.ts';
+import { postgresBus, type PostgresBus } from './bus/postgres.ts';
 import cluster from 'node:cluster';
+
+/** How long /readyz waits for the database and the commit path. */
+const READY_CHECK_MS = 2000;
+
+function withinMs<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -61,6 +70,8 @@ export interface ServerOptions {
   bus?: Bus;
   /** Commits the store's writes in another process (see cluster/index.ts). */
   committer?: Committer;
+  /** Resolves while that other process answers; rejects when it does not (for /readyz). */
+  committerReachable?: () => Promise<void>;
   /** Keeps the accounts elsewhere than the settings say. */
   accounts?: AccountRepository;
   channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
@@ -82,7 +93,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       },
     },
     bodyLimit: MAX_FRAME_BYTES * 8,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
   });
   registerErrorHandler(app);
   if (settings.compression) await registerCompression(app);
@@ -119,13 +130,29 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Server-Process: ${id}`));
   }
   app.get(HTTP.healthz, async () => ({ ok: true }));
+  // For a load balancer: the instance can do its work, its database and commit path answer.
+  app.get(HTTP.readyz, async (_req, reply) => {
+    try {
+      await withinMs(READY_CHECK_MS, Promise.all([store.latestSeq(), options.committerReachable?.()]));
+      return reply.header('cache-control', 'no-store').send({ ok: true });
+    } catch {
+      return reply.code(503).header('cache-control', 'no-store').send({ code: 'unavailable', message: 'This server cannot reach its database right now.' });
+    }
+  });
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerAppReturnRoutes(app, { settings, store });
   await registerFileRoutes(app, { settings, auth });
-  const phone = createPhoneVerification({ store, sms: createSmsGateway(settings, app.log), codeKey: settings.phoneCodeKey, log: app.log });
+  const phone = createPhoneVerification({
+    store,
+    sms: createSmsGateway(settings, app.log),
+    codeKey: settings.phoneCodeKey,
+    log: app.log,
+    limiter: auth.limiter,
+    limits: settings,
+  });
   await registerPhoneRoutes(app, { auth, phone });
   const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { MAX_FRAME_BYTES, type DocSnapshot, type ServerMessage } from '@salesmarket/client/protocol';
-import { loadSettings } from '../settings.ts';
+import { loadSettings, trustedHops } from '../settings.ts';
 import { freshStore, admin } from '../testing/store.ts';
 import type { DocumentStore } from '../store/index.ts';
 import { registerChannel, CLOSE_TOO_SLOW, type ChannelDeps } from './index.ts';
@@ -26,7 +26,7 @@ async function channelServer(
   options: Pick<ChannelDeps, 'maxBufferedBytes' | 'maxAnswerBytes'> = {},
 ): Promise<{ app: FastifyInstance; url: string }> {
   const settings = loadSettings({ DATA_DIR: dataDir, ...env });
-  const app = Fastify({ trustProxy: settings.trustProxy });
+  const app = Fastify({ trustProxy: trustedHops(settings.trustProxy) });
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await registerChannel(app, { settings, auth: noAuth, store, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,6 +1,15 @@
 // The document store: checks, rules and sentinels around an engine, group commit of writes
 // that arrive together, idempotent write ids, and live reads fed in commit order.
-import type { DocChange, DocSnapshot, DocumentData, ErrorBody, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
+import {
+  valuesEqual,
+  type DocChange,
+  type DocSnapshot,
+  type DocumentData,
+  type ErrorBody,
+  type Target,
+  type WriteOp,
+  type WriteResult,
+} from '@salesmarket/client/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
@@ -8,7 +17,7 @@ import { actorUid, type Actor } from '../actor.ts';
 import { canDelete, canRead, canWrite, isDeletable, isPublicCollection, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
-import { COMMIT_TOPIC, localBus, type Bus } from '../cluster/bus.ts';
+import { COMMIT_TOPIC, localBus, type Bus } from '../bus/index.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { openPostgresEngine } from './postgres/engine.ts';
 import { lastSegment } from '@salesmarket/client/query';
@@ -54,6 +63,8 @@ interface CheckedOp {
   kind: 'set' | 'update' | 'create' | 'delete';
   doc: DocPath;
   data: CheckedData;
+  /** Fields the document must still hold (admin updates only). */
+  expect?: DocumentData;
 }
 
 interface Pending {
@@ -74,8 +85,14 @@ function checkOps(ops: unknown, actor: Actor): CheckedOp[] {
     const op = raw as Partial<WriteOp> & Record<string, unknown>;
     if (typeof op !== 'object' || op === null) throw new AppError('invalid-argument', 'Each operation of a write must be an object.');
     switch (op.op) {
-      case 'set':
       case 'update':
+        if (op.expect !== undefined) {
+          if (actor.kind !== 'admin' || typeof op.expect !== 'object' || op.expect === null)
+            throw new AppError('invalid-argument', 'Only the server makes an update depend on what a document holds.');
+          return { kind: 'update', doc: parseDocPath(op.path), data: checkWriteData(op.data), expect: op.expect as DocumentData };
+        }
+        return { kind: op.op, doc: parseDocPath(op.path), data: checkWriteData(op.data) };
+      case 'set':
       case 'create':
         return { kind: op.op, doc: parseDocPath(op.path), data: checkWriteData(op.data) };
       case 'add': {
@@ -565,6 +582,9 @@ class Store implements DocumentStore {
       }
       if (op.kind === 'update' && before === undefined) {
         throw canRead(w.actor, path, undefined, current).allowed ? new AppError('not-found', `There is no document at ${path} to update.`) : denied(w.actor);
+      }
+      if (op.expect && Object.entries(op.expect).some(([k, v]) => !valuesEqual(before?.[k], v))) {
+        throw new AppError('failed-precondition', `The document at ${path} changed meanwhile.`);
       }
       const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
       const resolved = resolveSentinels(base, before, op.data.sentinels, commitTime);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { BusyError, resultKey, type CommitPlan, type CommitReads, type CommitView, type Engine, type StoredDoc } from './engine.ts';
 import { openIndexTable } from './sqlite-index.ts';
 import { BUSY_TIMEOUT_MS, openSqliteFile } from '../util/sqlite.ts';
+import { WRITE_RESULTS_KEPT } from '@salesmarket/client/protocol';
 
 interface Row {
   path: string;
@@ -21,7 +22,7 @@ function toDoc(r: Row): StoredDoc {
 }
 
 /** Write results kept per writer at most: a client resends only its few unanswered writes. */
-export const MAX_WRITE_RESULTS_PER_SCOPE = 1000;
+export const MAX_WRITE_RESULTS_PER_SCOPE = WRITE_RESULTS_KEPT;
 const TRIM_EVERY = 100;
 
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine {

@@ -1,6 +1,6 @@
 // The document store as the rest of the server sees it: reads, writes and live reads, each
 // checked by the access rules for its actor. Storage engines sit behind it (see engine.ts).
-import type { DocChange, DocSnapshot, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
+import type { DocChange, DocSnapshot, DocumentData, Target, WriteData, WriteOp, WriteResult } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
 
 export interface DocumentStore {
@@ -30,5 +30,9 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
-/** Operations open to the admin actor only: besides the protocol's, deleting a document. */
-export type AdminWriteOp = WriteOp | { op: 'delete'; path: string };
+/**
+ * Operations open to the admin actor only: besides the protocol's, deleting a document, and
+ * an update that applies only while the fields of `expect` still hold those values (else
+ * `failed-precondition`), decided in the commit's own transaction.
+ */
+export type AdminWriteOp = WriteOp | { op: 'delete'; path: string } | { op: 'update'; path: string; data: WriteData; expect?: DocumentData };
