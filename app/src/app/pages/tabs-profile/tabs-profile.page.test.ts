@@ -25,7 +25,11 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
     getUserData: vi.fn(() => records.asObservable()),
     getProfile: vi.fn(() => new Subject().asObservable()),
     updatePushIds: vi.fn(async () => {}),
+    // The server holds what was delivered last, unless a test says otherwise.
+    profileFromServer: vi.fn(async (): Promise<Partial<UserProfileRecord> | undefined> => last),
   };
+  let last: UserProfileRecord | undefined;
+  records.subscribe((r) => (last = r));
   const push = {
     sendTag: vi.fn(),
     setEmail: vi.fn(),
@@ -125,18 +129,29 @@ describe('TabsProfilePage', () => {
     ['a salesperson', [{ id: 'u1', userID: 'u1', userType: 'provider' }], false],
     // An account whose profile was never written: there is nothing to choose for.
     ['no profile document', [{ id: 'u1' }], false],
-  ])('with %s goes to the role choice: %s', (_n, deliveries, sent) => {
+  ])('with %s goes to the role choice: %s', async (_n, deliveries, sent) => {
     const { records, nav, messages } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
     for (const r of deliveries) records.next(r);
+    await Promise.resolve();
+    await Promise.resolve();
     expect(nav.navigateRoot.mock.calls).toEqual(sent ? [['/intro', { replaceUrl: true }]] : []);
     // The reminders are scheduled all the same.
     expect(messages.localNotif).toHaveBeenCalled();
   });
 
-  it('goes to the role choice once, however often the profile is delivered', () => {
+  it('goes to the role choice once, however often the profile is delivered', async () => {
     const { records, nav } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
     records.next({ id: 'u1', userID: 'u1' });
     records.next({ id: 'u1', userID: 'u1', firstName: 'Changed' });
-    expect(nav.navigateRoot).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledTimes(1));
+  });
+
+  it('a kept copy from before the choice does not send a user with a role back to it', async () => {
+    const { records, nav, data } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
+    data.profileFromServer.mockResolvedValueOnce({ userID: 'u1', userType: 'provider' });
+    records.next({ id: 'u1', userID: 'u1' });
+    await vi.waitFor(() => expect(data.profileFromServer).toHaveBeenCalledWith('u1'));
+    await Promise.resolve();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 });

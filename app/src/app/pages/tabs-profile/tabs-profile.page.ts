@@ -56,7 +56,7 @@ export class TabsProfilePage {
   email: string | null = null;
   userType: string | undefined;
   private uid: string | null = null;
-  private sentToRoleChoice = false;
+  private roleChecked = false;
 
   constructor() {
     inject(AppVersionService)
@@ -91,9 +91,13 @@ export class TabsProfilePage {
     this.userType = record.userType;
     // A profile without a role (a federated sign-in, or a role choice left unanswered) sees no
     // sales need: the choice comes first. A user with no profile document at all is left here.
-    if (record.userID !== undefined && !record.userType && !this.sentToRoleChoice) {
-      this.sentToRoleChoice = true;
-      void this.nav.navigateRoot('/intro', AS_ROOT);
+    // The server decides, not the copy kept on the phone, which may predate the choice.
+    if (record.userID !== undefined && !record.userType && !this.roleChecked) {
+      this.roleChecked = true;
+      this.profiles
+        .profileFromServer(record.id)
+        .then((p) => p && !p.userType && this.nav.navigateRoot('/intro', AS_ROOT))
+        .catch((err) => console.error('role check', err));
     }
     if (this.platform.isInstalled()) this.registerPush(record);
     if (record.pictureStatus !== 1) {
