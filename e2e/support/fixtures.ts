@@ -13,8 +13,8 @@ export interface ServerInfo {
 
 type Fixtures = {
   server: ServerInfo;
-  /** A page in a new browser context: another user, with storage of its own. */
-  openUser: () => Promise<Page>;
+  /** A page in a new browser context: another user, with storage of its own (on a smaller phone with `viewport`). */
+  openUser: (viewport?: { width: number; height: number }) => Promise<Page>;
   /** The same, as an installed app (display mode standalone) allowed to show notifications. */
   openInstalledUser: () => Promise<Page>;
 };
@@ -30,11 +30,11 @@ export const test = base.extend<Fixtures>({
   // The server's port is chosen by the global setup, after the config was read.
   baseURL: async ({}, use) => use(serverInfo().url),
   server: async ({}, use) => use(serverInfo()),
-  // A suite's own `viewport` (a smaller phone) reaches every user's context.
-  openUser: async ({ browser, baseURL, viewport }, use) => {
+  // A suite's own `viewport` (a smaller phone) reaches every user's context unless one is asked for.
+  openUser: async ({ browser, baseURL, viewport: suiteViewport }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async () => {
-      const context = await browser.newContext({ ...phone, viewport: viewport ?? phone.viewport, baseURL });
+    await use(async (viewport = suiteViewport ?? phone.viewport) => {
+      const context = await browser.newContext({ ...phone, viewport, baseURL });
       contexts.push(context);
       return context.newPage();
     });

@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 import { button, openAsVisitor, shown, signIn, text, type ScreenName } from '../support/app.ts';
 import { makeMember } from '../support/needs.ts';
-import { screenshotFor, SMALL_PHONE } from '../support/screenshots.ts';
+import { snap, SMALL_PHONE } from '../support/screenshots.ts';
 
 test.use({ viewport: SMALL_PHONE });
 
@@ -42,7 +42,7 @@ for (const [where, link, leadsTo] of CASES) {
     expect(box.height).toBeGreaterThanOrEqual(44);
     // Below the start page's button, inside the screen.
     expect(box.y + box.height).toBeLessThanOrEqual(SMALL_PHONE.height);
-    if (link === 'Sign in') await screenshotFor(page, where === 'start page' ? 'start' : 'profile-visitor');
+    if (link === 'Sign in') await snap(page, where === 'start page' ? 'start' : 'profile-visitor');
     await a.click();
     await shown(page, leadsTo);
     await page.goBack();

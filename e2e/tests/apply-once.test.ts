@@ -17,7 +17,7 @@ import {
   salespersonCard,
   segment,
 } from '../support/needs.ts';
-import { screenshotFor, SMALL_PHONE } from '../support/screenshots.ts';
+import { snap, SMALL_PHONE } from '../support/screenshots.ts';
 
 test.use({ viewport: SMALL_PHONE });
 
@@ -48,7 +48,7 @@ test('"Accept Job" applies once: the card shows "Applied", the business sees one
   const applied = button(card, 'Applied');
   await expect(applied).toBeDisabled();
   await expect(visible(sellerPage.locator('ion-toast'))).toContainText(APPLIED_MESSAGE);
-  await screenshotFor(sellerPage, 'sales-needs-applied');
+  await snap(sellerPage, 'sales-needs-applied');
   await expect(button(card, 'Accept Job')).toHaveCount(0);
   // A tap on the disabled button asks for nothing.
   await applied.click({ force: true });

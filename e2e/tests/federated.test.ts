@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import type { DocumentData } from '@salesmarket/client';
 import { expect, test } from '../support/fixtures.ts';
 import { button, navigateInApp, screens, shown, startHeading, text } from '../support/app.ts';
-import { screenshotFor, SMALL_PHONE } from '../support/screenshots.ts';
+import { snap, SMALL_PHONE } from '../support/screenshots.ts';
 import { withBackend } from '../support/backend.ts';
 import { runStandInSignIn } from '../../server/src/dev/sign-in-flow.ts';
 
@@ -170,7 +170,7 @@ test.describe('on a small phone', () => {
     await openLogin(page);
     await signInThroughPopup(page, 'google', person);
     const choice = await shown(page, 'roleChoice');
-    await screenshotFor(page, 'role-choice-federated');
+    await snap(page, 'role-choice-federated');
     await button(choice, 'Provide Services').click();
     await button(await shown(page, 'agreement'), 'I Accept').click();
     await shown(page, 'providerSetup');

@@ -1,6 +1,6 @@
 // Registration and the role choice that follows it.
 import { expect, test } from '../support/fixtures.ts';
-import { screenshotFor, SMALL_PHONE } from '../support/screenshots.ts';
+import { snap, SMALL_PHONE } from '../support/screenshots.ts';
 import { button, closeAlert, expectAlert, field, newUser, notShown, openRegistration, screen, shown, submitRegistration, text } from '../support/app.ts';
 import { adminDocShow, ownProfile, signUp, withBackend } from '../support/backend.ts';
 
@@ -91,6 +91,6 @@ test.describe('on a small phone', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(SMALL_PHONE.width);
     expect(box.y + box.height).toBeLessThanOrEqual(SMALL_PHONE.height);
-    await screenshotFor(page, 'sign-up-refused');
+    await snap(page, 'sign-up-refused');
   });
 });

@@ -22,7 +22,7 @@ import {
 } from '../support/app.ts';
 import { ownProfile, withBackend } from '../support/backend.ts';
 import { makeMember, occupations } from '../support/needs.ts';
-import { screenshotFor, SMALL_PHONE } from '../support/screenshots.ts';
+import { snap, SMALL_PHONE } from '../support/screenshots.ts';
 import { newestCodeTo, newPhone } from '../support/sms.ts';
 
 test.use({ viewport: SMALL_PHONE });
@@ -85,7 +85,7 @@ test("the set-up phone field takes phone numbers and refuses anything else with 
     } else {
       await expect(text(form, NOT_A_PHONE_NUMBER), typed).toBeVisible();
       await expect(next, typed).toBeDisabled();
-      if (typed === '12345') await screenshotFor(page, 'provider-setup-phone');
+      if (typed === '12345') await snap(page, 'provider-setup-phone');
     }
   }
 });
@@ -103,7 +103,7 @@ test('a number typed at set-up is stored in international form and verified from
 
   const row = await ownPhoneRow(page);
   await expect(row).toContainText(phone.stored);
-  await screenshotFor(page, 'resume-verify');
+  await snap(page, 'resume-verify');
   await verifyWithTexted(page, row, server.dataDir, phone.stored);
   expect(await ownProfile(server.url, user)).toMatchObject({ phone: phone.stored, phoneVerified: 'yes', phoneStatus: 1 });
 });

@@ -21,6 +21,7 @@ import { errorText, FeedbackService } from '../../services/feedback.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
 import { isPhoneNumber, readPhone } from '../../services/phone-number';
 import { isWebAddress, NOT_A_WEB_ADDRESS } from '../../services/web-address';
+import { setupDetails } from './setup-details';
 import { EDIT_PROMPTS, PHONE_PROMPT, type EditOperation, type EditPrompt } from './resume.prompts';
 
 /** An upload still unanswered after this long counts as failed. */
@@ -61,6 +62,8 @@ export class ResumePage {
     const p = this.profile();
     return p?.phoneVerified !== 'yes' && (p?.phoneVerified === 'no' || isPhoneNumber(p?.phone));
   });
+  /** What the salesperson entered at set-up: read-only, for everyone who reads the profile. */
+  protected readonly setupRows = computed(() => setupDetails(this.profile()));
 
   constructor() {
     addIcons({ camera, pencil, checkmarkCircle });
