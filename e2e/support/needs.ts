@@ -114,9 +114,11 @@ export async function sendChat(page: Page, message: string): Promise<void> {
 // ---- The same steps through the client library, for flows that start further on ----------
 
 let lastId = 0;
+/** Each Playwright worker counts in a range of its own: two workers start in the same second. */
+const WORKER_RANGE = 100_000 * (1 + Number(process.env.TEST_PARALLEL_INDEX ?? 0));
 /** An epoch-seconds id no other need of this run has. */
 function freshId(): string {
-  lastId = Math.max(lastId + 1, Math.round(Date.now() / 1000) + 1000);
+  lastId = Math.max(lastId + 1, Math.round(Date.now() / 1000) + WORKER_RANGE);
   return String(lastId);
 }
 
@@ -136,7 +138,7 @@ export async function postNeedAs(
         createdAt: id,
         requestBy: business.uid,
         requestByName: business.name,
-        requestByPicture: '',
+        requestByPicture: `${baseURL}/v1/files/defaults/avatar`,
         applicants: 0,
         status: 'Initiated',
         providerName: 'N/A',
