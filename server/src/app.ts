@@ -17,7 +17,7 @@ import { registerChannel, type ChannelDeps } from './channel/index.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
-import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
+import { registerAppFiles, registerCompression, registerRobots, REVALIDATE } from './http/app-files.ts';
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
@@ -118,6 +118,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Server-Process: ${id}`));
   }
   app.get(HTTP.healthz, async () => ({ ok: true }));
+  registerRobots(app);
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { auth });
