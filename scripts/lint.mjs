@@ -8,7 +8,7 @@ import { ensureInstalled, run } from './start.mjs';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const checks = [
   ['lint:code', 'code (ESLint)'],
-  ['lint:types', 'types (tsc: client, server, e2e, bench; the app is checked by its build)'],
+  ['lint:types', 'types (tsc: client, server, e2e, bench; ngc: the app with its templates and tests)'],
   ['lint:imports', 'imports (dependency-cruiser)'],
   ['lint:unused', 'unused code (knip)'],
   ['lint:format', 'formatting (Prettier)'],
