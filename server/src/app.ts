@@ -17,6 +17,7 @@ import { registerChannel, type ChannelDeps } from './channel/index.ts';
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
+import { logging } from './util/log.ts';
 import { registerAppFiles, registerCompression, registerRobots, REVALIDATE } from './http/app-files.ts';
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
@@ -67,19 +68,7 @@ export interface ServerOptions {
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Tokens, passwords and codes never reach the log.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token', 'req.body.code'],
-      // Password-reset links carry their code in the query string of the app's page.
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.replace(/([?&](?:code|token)=)[^&#]*/gi, '$1[redacted]'),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    ...logging(settings.logLevel, settings.logFormat),
     bodyLimit: MAX_FRAME_BYTES * 8,
     trustProxy: settings.trustProxy,
   });

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
+import { logFormat, type LogFormat } from './util/log.ts';
 
 export interface Settings {
   host: string;
@@ -49,6 +50,8 @@ export interface Settings {
   socialLinks: { facebook: string; twitter: string; youtube: string; instagram: string };
   ownerNotice: string;
   logLevel: string;
+  /** JSON lines, or readable lines for a terminal (LOG_FORMAT; unset: readable on a terminal). */
+  logFormat: LogFormat;
   /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
   trustProxy: boolean;
   /** Compressed answers (the build's .br/.gz files, and on the fly); off only to measure what compression saves. */
@@ -145,6 +148,11 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
     workerSetting(env.WORKERS);
   } catch {
     throw fault(`WORKERS: "${env.WORKERS}" is not a whole number from 1 to 256.`);
+  }
+  try {
+    logFormat(env.LOG_FORMAT);
+  } catch {
+    throw fault(`LOG_FORMAT: "${env.LOG_FORMAT}" is not json, pretty or auto.`);
   }
   wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000);
@@ -284,6 +292,7 @@ export function loadSettings(environment: Env = process.env): Settings {
     },
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
+    logFormat: logFormat(env.LOG_FORMAT),
     trustProxy: env.TRUST_PROXY === 'true',
     compression: env.COMPRESSION !== 'false',
     workers: workerSetting(env.WORKERS),
