@@ -8,6 +8,7 @@ import { measureDelivery } from './latency.ts';
 import { signUp } from './lib/accounts.ts';
 import { Conn } from './lib/channel.ts';
 import { startBenchServer } from './lib/server.ts';
+import { recordLoad, replayLoad } from './lib/replay.ts';
 import { asker } from './queries.ts';
 import { atLeast, atMost } from './lib/report.ts';
 import { percentile, summarize } from './lib/stats.ts';
@@ -109,6 +110,32 @@ describe('harness', () => {
       q.close();
     } finally {
       await server.stop();
+    }
+  });
+
+  it('replays the store writes bare: the same documents, counts and write results, grouped as asked', async () => {
+    const cases: [mode: 'increment' | 'notifications', perCommit: number][] = [
+      ['increment', 1],
+      ['increment', 7],
+      ['notifications', 5],
+    ];
+    for (const [mode, perCommit] of cases) {
+      const rec = await recordLoad(mode, 6, 45);
+      assert.equal(rec.writes.length, 45, mode);
+      const r = await replayLoad(rec, perCommit, async (engine) => {
+        const written = [...new Set(rec.writes.flatMap((w) => w.plan.writes.map((d) => d.path)))];
+        const docs = await engine.getDocs(written);
+        assert.equal(docs.size, written.length, `${mode}: every document the store wrote`);
+        if (mode === 'increment') {
+          const need = rec.writes[0].plan.writes.find((d) => d.parent === 'serviceRequests')!.path;
+          assert.equal(docs.get(need)!.data.applicants, 45, 'the count of the last write');
+          assert.equal((await engine.listCollection(`${need}/applications`)).length, 45);
+        } else assert.equal(written.length, 45);
+      });
+      assert.equal(r.perCommit, perCommit);
+      assert.ok(r.rate > 0);
+      // Six accounts taking turns: the keys are theirs, not one writer's sequence.
+      assert.equal(new Set(rec.writes.map((w) => w.reads.writeIds[0].scope)).size, 6, mode);
     }
   });
 });
