@@ -18,6 +18,7 @@ import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } fr
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { logging } from './util/log.ts';
+import { sessionLimits } from './util/postgres-session.ts';
 import { registerAppFiles, registerCompression, registerRobots, REVALIDATE } from './http/app-files.ts';
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
@@ -80,7 +81,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const opened: { store?: DocumentStore } = {};
   const ownBus: PostgresBus | null =
     !options.bus && settings.databaseUrl
-      ? await postgresBus(settings.databaseUrl, { log: app.log, latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0) })
+      ? await postgresBus(settings.databaseUrl, {
+          log: app.log,
+          latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0),
+          session: sessionLimits(settings.databaseTimeouts),
+        })
       : null;
   const bus = options.bus ?? ownBus ?? localBus();
   const store = (opened.store = await openStore(settings, app.log, { bus, committer: options.committer }));

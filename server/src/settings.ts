@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
 import { logFormat, type LogFormat } from './util/log.ts';
+import type { PostgresTimeouts } from './util/postgres-session.ts';
 
 export interface Settings {
   host: string;
@@ -18,6 +19,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each pool of this process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** statement_timeout and lock_timeout of every PostgreSQL connection. */
+  databaseTimeouts: PostgresTimeouts;
   /** Address at which users reach this server (links in mails, download addresses). */
   publicUrl: string;
   /** Folder of the built app to serve; null = no app. */
@@ -155,6 +158,8 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
     throw fault(`LOG_FORMAT: "${env.LOG_FORMAT}" is not json, pretty or auto.`);
   }
   wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  seconds(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30);
+  seconds(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 10);
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000);
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
@@ -240,6 +245,10 @@ export function loadSettings(environment: Env = process.env): Settings {
     filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : join(dataDir, 'files'),
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workerSetting(env.WORKERS)), 1, 1000),
+    databaseTimeouts: {
+      statementMs: seconds(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30) * 1000,
+      lockMs: seconds(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 10) * 1000,
+    },
     publicUrl,
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),
     push: {
