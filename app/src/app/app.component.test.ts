@@ -169,7 +169,7 @@ describe('AppComponent push set-up', () => {
     const { app, push: fake, alerts } = setup();
     app.setupPush();
     fake[stream].next(push);
-    await new Promise((r) => setTimeout(r));
+    await vi.waitFor(() => expect(alerts.shown).not.toEqual([]));
     expect(alerts.shown.map((a) => ({ header: a.header, subHeader: a.subHeader, buttons: a.buttons.map((b) => b.text) }))).toEqual([
       expected,
     ]);

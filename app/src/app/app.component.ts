@@ -33,7 +33,7 @@ export class AppComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly oneSignal = inject(PushService);
+  private readonly push = inject(PushService);
   private readonly injector = inject(Injector);
   private readonly config = inject(APP_CONFIG);
 
@@ -64,22 +64,21 @@ export class AppComponent implements OnInit {
   /** Push set-up of an installed app: every push that arrives or is opened shows one alert. */
   setupPush(): void {
     const { appId, senderId } = this.config.push;
-    this.oneSignal.startInit(appId, senderId);
-    this.oneSignal.inFocusDisplaying('none');
-    this.oneSignal.handleNotificationReceived().subscribe((n) => void this.showAlert(n.title, n.body, n.additionalData['task']));
-    this.oneSignal
+    this.push.startInit(appId, senderId);
+    this.push.inFocusDisplaying('none');
+    this.push.handleNotificationReceived().subscribe((n) => void this.showAlert(n.title, n.body, n.additionalData['task']));
+    this.push
       .handleNotificationOpened()
       .subscribe((n) => void this.showAlert('Notification opened', 'You already read this before', n.additionalData['task']));
-    this.oneSignal.endInit();
+    this.push.endInit();
   }
 
   /** One button, "Action: " and the task, that only closes the alert. */
   async showAlert(header: string, subHeader: string, task: unknown): Promise<void> {
     const text = task === undefined || task === null || task === '' ? NO_TASK_BUTTON : `Action: ${String(task)}`;
     // Only an installed app shows these: the alert's code is not part of the first download.
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    const alert = await this.injector.get(AlertController).create({ header, subHeader, buttons: [{ text, role: 'cancel' }] });
-    await alert.present();
+    const { FeedbackService } = await import('./services/feedback.service');
+    await this.injector.get(FeedbackService).alert({ header, subHeader, buttons: [{ text, role: 'cancel' }] });
   }
 
   ngOnInit(): void {

@@ -1,7 +1,6 @@
 // The business card of a sales need: see its applicants, stop applications, open its chat.
 // Shared by the sales needs tab and my appointments.
 import { ChangeDetectionStrategy, Component, InjectionToken, inject, type Type } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +13,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { SmallPicturePipe } from '../pipes/small-picture.pipe';
+import { FeedbackService } from '../services/feedback.service';
 import { SalesNeedsService } from '../services/sales-needs.service';
 import { NeedCard, type CardButton } from './need-card';
 
@@ -45,7 +45,7 @@ export const NEED_CARD_IMPORTS = [
 })
 export class CardAppointmentComponent extends NeedCard {
   private readonly needs = inject(SalesNeedsService);
-  private readonly alerts = inject(AlertController);
+  private readonly feedback = inject(FeedbackService);
   private readonly modals = inject(ModalController);
   private readonly applicantsModal = inject(APPLICANTS_MODAL, { optional: true });
   protected readonly counters = true;
@@ -87,7 +87,7 @@ export class CardAppointmentComponent extends NeedCard {
 
   async stopApplications(listing: string | undefined): Promise<void> {
     if (!listing) return;
-    const alert = await this.alerts.create({
+    await this.feedback.alert({
       subHeader: STOP_QUESTION,
       message: 'Stop Accepting Applications',
       buttons: [
@@ -100,6 +100,5 @@ export class CardAppointmentComponent extends NeedCard {
         { text: 'Cancel', role: 'cancel' },
       ],
     });
-    await alert.present();
   }
 }

@@ -6,7 +6,6 @@ import { FakeBackend, collect } from '../testing/fake-backend';
 import { AuthService } from './auth.service';
 import { BACKEND } from './backend';
 import { ChatService } from './chat.service';
-import { DataService } from './data.service';
 import { FeedbackService } from './feedback.service';
 
 function setup() {
@@ -19,7 +18,6 @@ function setup() {
       { provide: FeedbackService, useValue: {} },
     ],
   });
-  TestBed.inject(DataService);
   return { backend, auth, chat: TestBed.inject(ChatService) };
 }
 

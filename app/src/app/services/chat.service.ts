@@ -8,7 +8,7 @@ import { Observable, type Subscription } from 'rxjs';
 import type { ChatMessage } from '../models/chat-message';
 import { AuthService } from './auth.service';
 import { BACKEND } from './backend';
-import { DataService } from './data.service';
+import { ProfileService } from './profile.service';
 import { storePath } from './store-paths';
 
 export interface DeliveredMessage extends ChatMessage {
@@ -23,7 +23,7 @@ export const NO_PROFILE = 'Deleted';
 @Injectable({ providedIn: 'root' })
 export class ChatService {
   private readonly backend = inject(BACKEND);
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
   currentUser: AuthUser | null = null;
 
   constructor() {
@@ -66,7 +66,7 @@ export class ChatService {
         }
         senders.set(
           uid,
-          this.data.getProfile(uid).subscribe({
+          this.profiles.getProfile(uid).subscribe({
             next: (p) => {
               hasProfile.set(uid, !!p);
               emit();

@@ -1,19 +1,45 @@
-// The standard alert and loading indicator, shared by every screen that reports to the user.
+// Everything the app tells the user in an overlay: the standard alert, confirmations and prompts,
+// toasts and loading indicators. Screens reach Ionic's overlay controllers only through here.
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+/** A button of an alert; its handler receives what was typed into the alert's inputs. */
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  handler?: (values: Record<string, string>) => void;
+}
+
+export interface AlertInput {
+  name: string;
+  type: 'text';
+  placeholder?: string;
+  attributes?: { inputmode?: 'numeric' | 'text'; maxlength?: number };
+}
+
+/** What an alert shows: its texts, its inputs (a prompt) and its buttons. */
+export interface AlertContent {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  /** A bare text is a button that only closes the alert. */
+  buttons: (AlertButton | string)[];
+}
 
 @Injectable({ providedIn: 'root' })
 export class FeedbackService {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  /** The indicator being shown, settled once it is on screen. */
+  private readonly toasts = inject(ToastController);
+  /** The standard indicator being shown, settled once it is on screen. */
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
   /** Short word as the message, the explanatory sentence as the sub-header, one "OK". */
-  async showPopup(message: string, subHeader: string): Promise<void> {
-    const alert = await this.alerts.create({ message, subHeader, buttons: ['OK'] });
-    await alert.present();
+  showPopup(message: string, subHeader: string): Promise<void> {
+    return this.alert({ message, subHeader, buttons: ['OK'] });
   }
 
   /** An alert with two buttons; resolves true only for the confirming one. */
@@ -30,17 +56,21 @@ export class FeedbackService {
     return role === 'confirm';
   }
 
+  /** Any other alert or prompt; resolves once it is on screen, its buttons do the rest. */
+  async alert(content: AlertContent): Promise<void> {
+    const alert = await this.alerts.create(content);
+    await alert.present();
+  }
+
+  /** A toast that closes by itself after `duration` ms; resolves once it is on screen. */
+  async toast(message: string, duration: number): Promise<void> {
+    const toast = await this.toasts.create({ message, duration });
+    await toast.present();
+  }
+
+  /** The standard indicator, "Loading", closed by `dismissLoading`. */
   showLoading(): Promise<void> {
-    const shown = this.loadings
-      .create({ message: 'Loading' })
-      .then(async (el) => {
-        await el.present();
-        return el;
-      })
-      .catch((err) => {
-        console.error('loading indicator', err);
-        return null;
-      });
+    const shown = this.present({ message: 'Loading' });
     this.loading = shown;
     return shown.then(() => undefined);
   }
@@ -52,6 +82,28 @@ export class FeedbackService {
     this.loading = null;
     const el = shown ? await shown : null;
     if (el) await el.dismiss();
+  }
+
+  /** An indicator of its own (without text unless given), for work that may run beside other
+   *  work; resolves once it is on screen with the function that closes it. */
+  async startLoading(message?: string): Promise<() => Promise<void>> {
+    const el = await this.present(message === undefined ? {} : { message });
+    return async () => {
+      if (el) await el.dismiss();
+    };
+  }
+
+  private present(options: { message?: string }): Promise<HTMLIonLoadingElement | null> {
+    return this.loadings
+      .create(options)
+      .then(async (el) => {
+        await el.present();
+        return el;
+      })
+      .catch((err) => {
+        console.error('loading indicator', err);
+        return null;
+      });
   }
 }
 

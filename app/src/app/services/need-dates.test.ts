@@ -21,13 +21,13 @@ describe('dates', () => {
     ['empty', '', ''],
     ['not a number', 'soon', ''],
   ])('a need date: %s', (_name, createdAt, shown) => {
-    expect(formatNeedDate(createdAt)).toBe(shown);
+    expect(formatNeedDate(createdAt, 'en')).toBe(shown);
   });
 
   it.each<[string, number | null, RegExp]>([
     ['stamped', 1772719629000, /^\d{1,2}\/\d{1,2}\/26, \d{1,2}:\d{2}\s[AP]M$/],
     ['not stamped yet', null, /^$/],
   ])('a chat time: %s', (_name, createdAt, shown) => {
-    expect(formatChatTime(createdAt)).toMatch(shown);
+    expect(formatChatTime(createdAt, 'en')).toMatch(shown);
   });
 });

@@ -133,3 +133,21 @@ describe('SalesNeedsService', () => {
     expect(backend.writes).toEqual([]);
   });
 });
+
+describe('SalesNeedsService, one need', () => {
+  it('incrementApplicants asks the store for an atomic increment and swallows a failure', async () => {
+    const { needs, backend } = setup();
+    backend.failWrites = new Error('offline');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(needs.incrementApplicants('1766480000')).toBeUndefined();
+    await Promise.resolve();
+    expect(backend.writes).toEqual([
+      { op: 'update', path: 'serviceRequests/1766480000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
+    ]);
+    log.mockRestore();
+  });
+
+  it('getRequestData refuses an empty id', () => {
+    expect(() => setup().needs.getRequestData('')).toThrow();
+  });
+});

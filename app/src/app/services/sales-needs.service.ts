@@ -1,11 +1,11 @@
-// Sales needs in the store: the lists the screens show (each asked of the store by equality, so
+// Sales needs in the store: one need live, the lists the screens show (each asked of the store by equality, so
 // a phone downloads only its own blocks), posting, applying, and the business's decisions.
 import { Injectable, inject } from '@angular/core';
 import { BackendError, increment, type WriteData } from '@salesmarket/client';
 import { Observable, firstValueFrom, map } from 'rxjs';
 
 import type { Application } from '../models/application';
-import type { ServiceRequest } from '../models/service-request';
+import type { ServiceRequest, ServiceRequestRecord } from '../models/service-request';
 import type { UserNotification } from '../models/user-notification';
 import type { UserProfileRecord } from '../models/user-profile';
 import { BACKEND } from './backend';
@@ -143,6 +143,21 @@ export class SalesNeedsService {
   /** No more applications: the need turns "Ongoing", nobody is named. */
   async stopApplications(needId: string): Promise<void> {
     return this.backend.store.doc<ServiceRequest>(storePath('serviceRequests', needId)).update({ status: 'Ongoing' });
+  }
+
+  /** The need, live, with its id as `id`. */
+  getRequestData(needId: string): Observable<ServiceRequestRecord> {
+    return this.backend.store
+      .doc(storePath('serviceRequests', needId))
+      .valueChanges({ idField: 'id' }) as unknown as Observable<ServiceRequestRecord>;
+  }
+
+  /** Raises `applicants` of the need by one, atomically; a failure is lost. */
+  incrementApplicants(needId: string): void {
+    this.backend.store
+      .doc(storePath('serviceRequests', needId))
+      .update({ applicants: increment(1) })
+      .catch((err) => console.error('incrementApplicants', err));
   }
 
   /** The need's current content, read once. */

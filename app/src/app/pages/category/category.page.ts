@@ -5,7 +5,7 @@ import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { apps, menu } from 'ionicons/icons';
 
-import { DataService } from '../../services/data.service';
+import { CatalogueService } from '../../services/catalogue.service';
 import type { Category, SampleProvider } from '../../services/sample-content';
 
 export const SORT_CHOICES = [
@@ -23,10 +23,10 @@ export const SORT_CHOICES = [
   standalone: false,
 })
 export class CategoryPage {
-  private readonly dataService = inject(DataService);
+  private readonly catalogue = inject(CatalogueService);
   private readonly route = inject(ActivatedRoute);
 
-  protected readonly data: SampleProvider[] = this.dataService.getData();
+  protected readonly data: SampleProvider[] = this.catalogue.getData();
   protected readonly item = signal<Category | undefined>(undefined);
   protected readonly sortChoices = SORT_CHOICES;
   protected readonly sort = signal('recent');
@@ -37,6 +37,6 @@ export class CategoryPage {
 
   /** On every showing: the category of the path's id, compared as a number. */
   ionViewWillEnter(): void {
-    this.item.set(this.dataService.getCategoyById(Number(this.route.snapshot.paramMap.get('id'))));
+    this.item.set(this.catalogue.getCategoyById(Number(this.route.snapshot.paramMap.get('id'))));
   }
 }

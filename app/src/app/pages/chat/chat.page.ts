@@ -10,6 +10,7 @@ import { send } from 'ionicons/icons';
 
 import { ChatService, type DeliveredMessage } from '../../services/chat.service';
 import { formatChatTime } from '../../services/need-dates';
+import { PreferenceService } from '../../services/preference.service';
 
 export const MAX_MESSAGE_LENGTH = 500;
 
@@ -24,6 +25,7 @@ export class ChatPage implements OnInit {
   private readonly chat = inject(ChatService);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefs = inject(PreferenceService);
   private readonly content = viewChild(IonContent);
 
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
@@ -60,6 +62,6 @@ export class ChatPage implements OnInit {
   }
 
   protected time(m: DeliveredMessage): string {
-    return formatChatTime(m.createdAt);
+    return formatChatTime(m.createdAt, this.prefs.locale());
   }
 }

@@ -1,12 +1,13 @@
 // The catalogue's entry: a greeting from the live profile, the category tiles and two sliders of
-// providers. Categories and providers are the sample content of the data service.
+// providers. Categories and providers are the catalogue's sample content.
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import type { SlideOptions } from '../../components/provider-slider.component';
 import type { UserProfile } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { CatalogueService } from '../../services/catalogue.service';
+import { ProfileService } from '../../services/profile.service';
 import type { Category, SampleProvider } from '../../services/sample-content';
 
 @Component({
@@ -18,7 +19,8 @@ import type { Category, SampleProvider } from '../../services/sample-content';
 })
 export class HomePage {
   private readonly authData = inject(AuthService);
-  private readonly dataService = inject(DataService);
+  private readonly profiles = inject(ProfileService);
+  private readonly catalogue = inject(CatalogueService);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly data = signal<SampleProvider[]>([]);
@@ -35,7 +37,7 @@ export class HomePage {
   checkLogin(): void {
     this.authData.currentUser().subscribe((user) => {
       if (!user) return;
-      this.dataService
+      this.profiles
         .getProfile(user.uid)
         .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe({ next: (p) => this.userProfile.set(p), error: (err) => console.error('profile', err) });
@@ -43,10 +45,10 @@ export class HomePage {
   }
 
   getData(): void {
-    this.data.set(this.dataService.getData());
+    this.data.set(this.catalogue.getData());
   }
 
   getCategories(): void {
-    this.cardInf.set(this.dataService.getCategories());
+    this.cardInf.set(this.catalogue.getCategories());
   }
 }

@@ -6,7 +6,6 @@ import { BehaviorSubject, of } from 'rxjs';
 
 import { AuthService } from '../../services/auth.service';
 import { BACKEND } from '../../services/backend';
-import { FeedbackService } from '../../services/feedback.service';
 import { FakeBackend } from '../../testing/fake-backend';
 import { InformationPage } from './information.page';
 import { fakeAuth } from '../../testing/fake-auth';
@@ -28,7 +27,6 @@ function setup(user: AuthUser | null, section?: string) {
   TestBed.configureTestingModule({
     providers: [
       { provide: BACKEND, useValue: backend.asBackend() },
-      { provide: FeedbackService, useValue: {} },
       { provide: AuthService, useValue: fakeAuth(of(user)) },
       { provide: ActivatedRoute, useValue: { queryParamMap: params.asObservable() } },
       { provide: AlertController, useValue: alerts },

@@ -3,7 +3,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { addIcons } from 'ionicons';
 import { cashOutline } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
@@ -11,8 +10,10 @@ import type { Observable } from 'rxjs';
 import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { FeedbackService } from '../../services/feedback.service';
+import { InformationService } from '../../services/information.service';
 import { formatNeedDate } from '../../services/need-dates';
+import { PreferenceService } from '../../services/preference.service';
 import { type Section, openSection } from './information.sections';
 
 export interface WithdrawalRecord {
@@ -29,9 +30,10 @@ export interface WithdrawalRecord {
   standalone: false,
 })
 export class InformationPage {
-  private readonly data = inject(DataService);
-  private readonly alerts = inject(AlertController);
+  private readonly information = inject(InformationService);
+  private readonly feedback = inject(FeedbackService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefs = inject(PreferenceService);
 
   private readonly open = signal<ReadonlySet<Section>>(new Set());
   private readonly userId = signal<string | undefined>(undefined);
@@ -68,11 +70,11 @@ export class InformationPage {
   }
 
   /** `notificationAt` is in epoch seconds; a value that is not a number shows no date. */
-  protected readonly notificationDate = (n: UserNotification) => formatNeedDate(n.notificationAt);
+  protected readonly notificationDate = (n: UserNotification) => formatNeedDate(n.notificationAt, this.prefs.locale());
 
   /** The withdraw prompt; neither button does more than close it. */
   async withdraw(): Promise<void> {
-    const prompt = await this.alerts.create({
+    await this.feedback.alert({
       header: 'Make a Withdraw',
       inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount' }],
       buttons: [
@@ -80,7 +82,6 @@ export class InformationPage {
         { text: 'Submit', role: 'confirm' },
       ],
     });
-    await prompt.present();
   }
 
   private isOpen(section: Section): Signal<boolean> {
@@ -94,14 +95,14 @@ export class InformationPage {
     if (after === before) return;
     this.open.set(after);
     const opened = [...after].find((s) => !before.has(s));
-    if (opened === 'showHelp') this.follow(this.data.getFaqs(), this.faqs);
-    if (opened === 'showAbout') this.follow(this.data.getInfos(), this.infos);
+    if (opened === 'showHelp') this.follow(this.information.getFaqs(), this.faqs);
+    if (opened === 'showAbout') this.follow(this.information.getInfos(), this.infos);
     if (opened === 'showNotifications') this.readNotifications();
   }
 
   private readNotifications(): void {
     const uid = this.userId();
-    if (uid) this.follow(this.data.getNotifications(uid), this.notifications);
+    if (uid) this.follow(this.information.getNotifications(uid), this.notifications);
   }
 
   private follow<T>(list$: Observable<T[]>, into: WritableSignal<T[]>): void {

@@ -4,7 +4,7 @@ import type { AuthUser } from '@salesmarket/client';
 import { of } from 'rxjs';
 
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
 import { IntroPage } from './intro.page';
 import { fakeAuth } from '../../testing/fake-auth';
 
@@ -14,7 +14,7 @@ function setup(user: AuthUser | null) {
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthService, useValue: fakeAuth(of(user)) },
-      { provide: DataService, useValue: data },
+      { provide: ProfileService, useValue: data },
       { provide: NavController, useValue: nav },
     ],
   });

@@ -4,8 +4,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import type { UserType } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
 import { AS_ROOT } from '../../services/navigation';
+import { ProfileService } from '../../services/profile.service';
 
 @Component({
   selector: 'app-intro',
@@ -15,7 +15,7 @@ import { AS_ROOT } from '../../services/navigation';
   standalone: false,
 })
 export class IntroPage {
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
   private readonly nav = inject(NavController);
 
   /** Whose profile the choice goes to; unset while nobody is signed in. */
@@ -37,7 +37,7 @@ export class IntroPage {
 
   private choose(userType: UserType, next: string): void {
     if (!this.userId) return;
-    this.data.setUserType(this.userId, userType).catch((err) => console.error('userType', err));
+    this.profiles.setUserType(this.userId, userType).catch((err) => console.error('userType', err));
     void this.nav.navigateRoot(next, AS_ROOT);
   }
 }

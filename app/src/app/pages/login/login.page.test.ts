@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { DeviceInfoService } from '../../services/device/device-info.service';
 import { PlatformService } from '../../services/device/platform.service';
@@ -30,7 +30,7 @@ function setup({ native = false } = {}) {
       { provide: AuthService, useValue: authData },
       { provide: FeedbackService, useValue: feedback },
       { provide: NavController, useValue: nav },
-      { provide: DataService, useValue: data },
+      { provide: ProfileService, useValue: data },
       { provide: PlatformService, useValue: { isNative: () => native, ready: async () => {} } },
       { provide: AppVersionService, useValue: { getVersionNumber: async () => '1.4.0' } },
       { provide: DeviceInfoService, useValue: { getDetails: async () => ({ uuid: 'dev-1', model: 'Pixel', isVirtual: false }) } },

@@ -1,4 +1,5 @@
 // E-mail and federated sign-in. A successful e-mail sign-in on a device also records the device.
+import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -6,13 +7,12 @@ import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { DeviceInfoService } from '../../services/device/device-info.service';
 import { PlatformService } from '../../services/device/platform.service';
-import { epochSeconds } from '../../services/epoch-seconds';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { AS_ROOT } from '../../services/navigation';
+import { ProfileService } from '../../services/profile.service';
 
 @Component({
   selector: 'app-login',
@@ -23,7 +23,7 @@ import { AS_ROOT } from '../../services/navigation';
 })
 export class LoginPage {
   private readonly authData = inject(AuthService);
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly platform = inject(PlatformService);
@@ -87,7 +87,7 @@ export class LoginPage {
         return {} as Awaited<ReturnType<DeviceInfoService['getDetails']>>;
       })
       .then((d) =>
-        this.data.writeSignInLog(userId, {
+        this.profiles.writeSignInLog(userId, {
           login,
           appVersion: this.appVersion,
           deviceInfoUUID: d.uuid,

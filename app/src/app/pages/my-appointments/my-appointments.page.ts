@@ -5,6 +5,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ServiceRequest } from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
 import { formatNeedDate } from '../../services/need-dates';
+import { PreferenceService } from '../../services/preference.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 
 @Component({
@@ -17,6 +18,7 @@ export class MyAppointmentsPage implements OnInit {
   private readonly authData = inject(AuthService);
   private readonly needs = inject(SalesNeedsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefs = inject(PreferenceService);
 
   readonly appointments = signal<ServiceRequest[]>([]);
   readonly fromCache = signal(false);
@@ -38,6 +40,6 @@ export class MyAppointmentsPage implements OnInit {
   }
 
   protected formatDate(createdAt: string): string {
-    return formatNeedDate(createdAt);
+    return formatNeedDate(createdAt, this.prefs.locale());
   }
 }

@@ -8,7 +8,7 @@ import { addIcons } from 'ionicons';
 import { calendar, checkmarkCircle } from 'ionicons/icons';
 import { fromEvent } from 'rxjs';
 
-import { DataService } from '../../services/data.service';
+import { CatalogueService } from '../../services/catalogue.service';
 import type { SampleProvider } from '../../services/sample-content';
 import { galleryColumns } from './gallery';
 import { BOOKING_FORM_ID, ModalFormComponent } from './modal-form.component';
@@ -49,13 +49,13 @@ export const DISTRIBUTION = [
   standalone: false,
 })
 export class ProfilePage {
-  private readonly dataService = inject(DataService);
+  private readonly catalogue = inject(CatalogueService);
   private readonly route = inject(ActivatedRoute);
   private readonly modals = inject(ModalController);
 
   protected readonly item = signal<SampleProvider | undefined>(undefined);
-  protected readonly images = this.dataService.getImages();
-  protected readonly reviews = this.dataService.getReviews();
+  protected readonly images = this.catalogue.getImages();
+  protected readonly reviews = this.catalogue.getReviews();
   protected readonly valueType = signal<Section>('info');
   protected readonly services = SERVICES;
   protected readonly hours = HOURS;
@@ -71,7 +71,7 @@ export class ProfilePage {
 
   /** On every showing: the provider of the path's id, compared as a number. */
   ionViewWillEnter(): void {
-    this.item.set(this.dataService.getDataById(Number(this.route.snapshot.paramMap.get('id'))));
+    this.item.set(this.catalogue.getDataById(Number(this.route.snapshot.paramMap.get('id'))));
   }
 
   protected choose(value: unknown): void {

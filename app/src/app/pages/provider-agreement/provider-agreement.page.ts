@@ -6,8 +6,8 @@ import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
 import { catchError, of } from 'rxjs';
 
-import { DataService } from '../../services/data.service';
 import { AS_ROOT } from '../../services/navigation';
+import { ReferenceListsService } from '../../services/reference-lists.service';
 
 @Component({
   selector: 'app-provider-agreement',
@@ -20,7 +20,7 @@ export class ProviderAgreementPage {
   private readonly nav = inject(NavController);
 
   protected readonly providerConditions = toSignal(
-    inject(DataService)
+    inject(ReferenceListsService)
       .getProviderConditions()
       .pipe(
         catchError((err) => {

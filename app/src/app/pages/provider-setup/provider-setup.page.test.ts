@@ -5,7 +5,8 @@ import { of } from 'rxjs';
 
 import { AuthService } from '../../services/auth.service';
 import { ConnectionService } from '../../services/connection.service';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
+import { ReferenceListsService } from '../../services/reference-lists.service';
 import { FeedbackService } from '../../services/feedback.service';
 import { fakeAuth } from '../../testing/fake-auth';
 import { ProviderSetupPage } from './provider-setup.page';
@@ -29,7 +30,8 @@ function setup({ offline = false, refusal = null as Error | null } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthService, useValue: fakeAuth(of({ uid: 'u1', email: 'a@example.com', displayName: null })) },
-      { provide: DataService, useValue: data },
+      { provide: ProfileService, useValue: data },
+      { provide: ReferenceListsService, useValue: data },
       { provide: FeedbackService, useValue: feedback },
       { provide: NavController, useValue: nav },
       { provide: ConnectionService, useValue: { offline: signal(offline) } },

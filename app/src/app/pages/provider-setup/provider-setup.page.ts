@@ -6,7 +6,8 @@ import { type Observable, catchError, firstValueFrom, map, of, startWith } from 
 
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
+import { ReferenceListsService } from '../../services/reference-lists.service';
 import { ConnectionService } from '../../services/connection.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
@@ -20,7 +21,8 @@ import { AS_ROOT } from '../../services/navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProviderSetupPage {
-  private readonly data = inject(DataService);
+  private readonly referenceLists = inject(ReferenceListsService);
+  private readonly profiles = inject(ProfileService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
@@ -55,11 +57,11 @@ export class ProviderSetupPage {
       .subscribe((user) => {
         if (!user) return;
         this.userId = user.uid;
-        this.follow(this.data.getReferenceList('countryList'), this.countries);
-        this.follow(this.data.getReferenceList('countyList', 'KE'), this.counties);
-        this.follow(this.data.getReferenceList('occupationList'), this.occupations);
-        this.follow(this.data.getReferenceList('educationList'), this.educationLevels);
-        this.follow(this.data.getReferenceList('skillsList'), this.skills);
+        this.follow(this.referenceLists.getReferenceList('countryList'), this.countries);
+        this.follow(this.referenceLists.getReferenceList('countyList', 'KE'), this.counties);
+        this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupations);
+        this.follow(this.referenceLists.getReferenceList('educationList'), this.educationLevels);
+        this.follow(this.referenceLists.getReferenceList('skillsList'), this.skills);
       });
   }
 
@@ -73,8 +75,8 @@ export class ProviderSetupPage {
     if (!uid || this.registerForm.invalid || this.saving()) return;
     const details = toProviderDetails(this.registerForm);
     // The profile as it stands decides whether the phone's verified mark survives the write.
-    const write = firstValueFrom(this.data.getUserData(uid)).then((current) =>
-      this.data.updateProviderDetails(uid, providerUpdate(details, current)),
+    const write = firstValueFrom(this.profiles.getUserData(uid)).then((current) =>
+      this.profiles.updateProviderDetails(uid, providerUpdate(details, current)),
     );
     const refused = (err: unknown) => this.feedback.showPopup('Error', `Your details were not saved: ${errorText(err)}`);
     if (this.connection.offline()) {

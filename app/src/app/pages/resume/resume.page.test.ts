@@ -9,7 +9,9 @@ import { BackendError, NOT_A_PHONE_NUMBER } from '@salesmarket/client';
 import { BehaviorSubject, of } from 'rxjs';
 
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { PhoneService } from '../../services/phone.service';
+import { PictureUploadService } from '../../services/picture-upload.service';
+import { ProfileService } from '../../services/profile.service';
 import { BrowserService } from '../../services/device/browser.service';
 import { CameraService } from '../../services/device/camera.service';
 import { FeedbackService } from '../../services/feedback.service';
@@ -51,7 +53,6 @@ function setup(user: { uid: string } | null, entryId: string | null) {
     verifyPhone: vi.fn(async (_code: string) => {}),
     uploadImage: vi.fn(async (_address: string, _name: string) => 'https://files.test/profilePictures/u1?v=2'),
   };
-  const feedback = { showPopup: vi.fn(async () => {}) };
   const browser = { open: vi.fn(async () => {}) };
   const camera = {
     libraryAllowed: vi.fn(async () => true),
@@ -67,9 +68,10 @@ function setup(user: { uid: string } | null, entryId: string | null) {
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthService, useValue: fakeAuth(of(user && { ...user, email: null, displayName: null })) },
-      { provide: DataService, useValue: data },
+      { provide: PhoneService, useValue: data },
+      { provide: PictureUploadService, useValue: data },
+      { provide: ProfileService, useValue: data },
       { provide: NavController, useValue: nav },
-      { provide: FeedbackService, useValue: feedback },
       { provide: BrowserService, useValue: browser },
       { provide: CameraService, useValue: camera },
       { provide: AlertController, useValue: alerts.ctrl },
@@ -79,6 +81,8 @@ function setup(user: { uid: string } | null, entryId: string | null) {
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(entryId ? { entryId } : {}) } } },
     ],
   });
+  // The real service over the overlay doubles: its alerts are the ones the tests press.
+  const feedback = { showPopup: vi.spyOn(TestBed.inject(FeedbackService), 'showPopup').mockResolvedValue() };
   const page = TestBed.runInInjectionContext(() => new ResumePage()) as unknown as ResumePage & {
     isOwner(): boolean;
     phoneExists(): boolean;
@@ -288,7 +292,7 @@ describe('ResumePage picture', () => {
     data.uploadImage.mockRejectedValueOnce(err);
     await page.uploadImageToFileStore('/photos/1.jpg');
     expect(loadings[0].dismiss).toHaveBeenCalled();
-    expect(toasts[0].present).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
     expect(data.updateProfile).not.toHaveBeenCalled();
     expect(feedback.showPopup).toHaveBeenCalledWith('Error', sentence);
   });

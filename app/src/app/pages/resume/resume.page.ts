@@ -5,17 +5,16 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { BackendError, ID_PATTERN, NOT_A_PHONE_NUMBER, normalisePhone } from '@salesmarket/client';
 import { addIcons } from 'ionicons';
 import { camera, checkmarkCircle, pencil } from 'ionicons/icons';
 
 import type { UserProfile } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { PictureUploadService } from '../../services/picture-upload.service';
+import { PhoneService } from '../../services/phone.service';
+import { ProfileService } from '../../services/profile.service';
 import { BrowserService } from '../../services/device/browser.service';
 import { CameraService } from '../../services/device/camera.service';
 import { errorText, FeedbackService } from '../../services/feedback.service';
@@ -39,12 +38,11 @@ class UploadStalled extends Error {}
   standalone: false,
 })
 export class ResumePage {
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
+  private readonly phone = inject(PhoneService);
+  private readonly pictures = inject(PictureUploadService);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
   private readonly feedback = inject(FeedbackService);
   private readonly browser = inject(BrowserService);
   private readonly camera = inject(CameraService);
@@ -66,7 +64,7 @@ export class ResumePage {
           return;
         }
         this.isOwner.set(user.uid === this.entryId);
-        this.data
+        this.profiles
           .getUserData(user.uid)
           .pipe(takeUntilDestroyed(this.destroyRef))
           .subscribe({
@@ -77,7 +75,7 @@ export class ResumePage {
       });
     // Without a valid id there is no profile to show: every value stays empty.
     if (ID_PATTERN.test(this.entryId)) {
-      this.data
+      this.profiles
         .getProfile(this.entryId)
         .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe({ next: (p) => this.profile.set(p), error: (err) => console.error('resume profile', err) });
@@ -119,7 +117,7 @@ export class ResumePage {
     const prompt: EditPrompt = EDIT_PROMPTS[operation];
     const input = prompt.input ?? prompt.field;
     await this.ask(prompt.title, input, prompt.placeholder, (typed) => {
-      this.data.updateProfile(this.entryId, { [prompt.field]: typed }).catch((err) => console.error(operation, err));
+      this.profiles.updateProfile(this.entryId, { [prompt.field]: typed }).catch((err) => console.error(operation, err));
     });
   }
 
@@ -131,7 +129,7 @@ export class ResumePage {
         void this.feedback.showPopup('Error', NOT_A_PHONE_NUMBER);
         return;
       }
-      this.data.sendPhoneCode(typed).then(
+      this.phone.sendPhoneCode(typed).then(
         (stored) => this.verifyPhone(stored),
         (err) => this.feedback.showPopup('Error', errorText(err)),
       );
@@ -140,7 +138,7 @@ export class ResumePage {
 
   /** The prompt for the texted code, with a way to ask for a new one. */
   async verifyPhone(phone = String(this.profile()?.phone ?? '')): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.feedback.alert({
       header: 'Verify',
       message: `Type the code we sent to ${phone}.`,
       inputs: [{ name: 'code', type: 'text', placeholder: 'Code', attributes: { inputmode: 'numeric', maxlength: 4 } }],
@@ -149,7 +147,7 @@ export class ResumePage {
         {
           text: 'New Code',
           handler: () => {
-            this.data.sendPhoneCode().then(
+            this.phone.sendPhoneCode().then(
               (stored) => this.verifyPhone(stored),
               (err) => this.feedback.showPopup('Error', errorText(err)),
             );
@@ -157,8 +155,8 @@ export class ResumePage {
         },
         {
           text: 'Verify',
-          handler: (values: Record<string, string>) => {
-            this.data.verifyPhone(values['code'] ?? '').then(
+          handler: (values) => {
+            this.phone.verifyPhone(values['code'] ?? '').then(
               () => this.feedback.showPopup('Success', 'Your phone number is verified.'),
               (err) => this.feedback.showPopup('Error', errorText(err)),
             );
@@ -166,19 +164,17 @@ export class ResumePage {
         },
       ],
     });
-    await alert.present();
   }
 
   private async ask(title: string, input: string, placeholder: string, save: (typed: string) => void): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.feedback.alert({
       message: title,
       inputs: [{ name: input, type: 'text', placeholder }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Save', handler: (values: Record<string, string>) => save(values[input] ?? '') },
+        { text: 'Save', handler: (values) => save(values[input] ?? '') },
       ],
     });
-    await alert.present();
   }
 
   // ---- Addresses -------------------------------------------------------------------------
@@ -238,22 +234,20 @@ export class ResumePage {
 
   /** Uploads the picture at a device file path and records it in the profile. */
   async uploadImageToFileStore(path: string): Promise<void> {
-    const loading = await this.loadings.create({});
-    const toast = await this.toasts.create({ message: PICTURE_UPDATED, duration: 3000 });
-    await loading.present();
+    const closeLoading = await this.feedback.startLoading();
     let stalled: ReturnType<typeof setTimeout> | undefined;
     try {
-      const upload = this.data.uploadImage(this.camera.loadableAddress(path), this.entryId);
+      const upload = this.pictures.uploadImage(this.camera.loadableAddress(path), this.entryId);
       const timeout = new Promise<never>((_, reject) => {
         stalled = setTimeout(() => reject(new UploadStalled()), UPLOAD_TIMEOUT_MS);
       });
       const url = await Promise.race([upload, timeout]);
-      this.data.updateProfile(this.entryId, { picture: url, pictureStatus: 1 }).catch((err) => console.error('picture', err));
-      await loading.dismiss();
-      await toast.present();
+      this.profiles.updateProfile(this.entryId, { picture: url, pictureStatus: 1 }).catch((err) => console.error('picture', err));
+      await closeLoading();
+      await this.feedback.toast(PICTURE_UPDATED, 3000);
     } catch (err) {
       console.error('upload', err);
-      await loading.dismiss();
+      await closeLoading();
       await this.feedback.showPopup('Error', uploadFailure(err));
     } finally {
       clearTimeout(stalled);

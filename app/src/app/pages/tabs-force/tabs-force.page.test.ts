@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, Subject } from 'rxjs';
 
 import type { UserProfileRecord } from '../../models/user-profile';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
 import { PAGE_SIZE, TabsForcePage } from './tabs-force.page';
 
 const provider = (n: number): UserProfileRecord => ({ id: `p${n}`, userID: `p${n}`, firstName: `P${n}`, userType: 'provider' });
@@ -30,7 +30,7 @@ function setup() {
   const nav = { navigateForward: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
-      { provide: DataService, useValue: data },
+      { provide: ProfileService, useValue: data },
       { provide: NavController, useValue: nav },
       {
         provide: ActionSheetController,

@@ -9,7 +9,7 @@ import { close, heart, person, share } from 'ionicons/icons';
 import { switchMap } from 'rxjs';
 
 import type { UserProfileRecord } from '../../models/user-profile';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
 
 /** Profiles loaded per step of the infinite scroll. */
 export const PAGE_SIZE = 20;
@@ -22,7 +22,7 @@ export const PAGE_SIZE = 20;
   standalone: false,
 })
 export class TabsForcePage {
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
   private readonly nav = inject(NavController);
   private readonly actionSheets = inject(ActionSheetController);
 
@@ -39,7 +39,7 @@ export class TabsForcePage {
     // a profile that becomes or stops being a provider joins or leaves it.
     toObservable(this.wanted)
       .pipe(
-        switchMap((n) => this.data.getProviders(n)),
+        switchMap((n) => this.profiles.getProviders(n)),
         takeUntilDestroyed(inject(DestroyRef)),
       )
       .subscribe({

@@ -1,11 +1,11 @@
 // The salesperson's card of a sales need: apply for it ("Accept Job"), later open its chat.
+import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { NeedCard, type CardButton } from '../../components/need-card';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
-import { epochSeconds } from '../../services/epoch-seconds';
+import { ProfileService } from '../../services/profile.service';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 
@@ -18,7 +18,7 @@ import { SalesNeedsService } from '../../services/sales-needs.service';
 })
 export class CardProviderComponent extends NeedCard {
   private readonly authData = inject(AuthService);
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
   private readonly needs = inject(SalesNeedsService);
   private readonly notify = inject(NotificationService);
   protected readonly counters = false;
@@ -39,11 +39,11 @@ export class CardProviderComponent extends NeedCard {
     const user = await firstValueFrom(this.authData.currentUser());
     if (!user || !listing) return;
     try {
-      const me = await firstValueFrom(this.data.getUserData(user.uid));
-      const need = await firstValueFrom(this.data.getRequestData(listing));
+      const me = await firstValueFrom(this.profiles.getUserData(user.uid));
+      const need = await firstValueFrom(this.needs.getRequestData(listing));
       if (!need.requestBy) return;
       await this.needs.apply(listing, acceptedAt, me, need.requestBy);
-      const owner = await firstValueFrom(this.data.getUserData(need.requestBy));
+      const owner = await firstValueFrom(this.profiles.getUserData(need.requestBy));
       this.notify.notifyRequestAnswered(owner.playerID, need.title);
     } catch (err) {
       console.error('accept job', err);

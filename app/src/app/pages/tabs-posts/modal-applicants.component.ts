@@ -21,7 +21,6 @@ import { addIcons } from 'ionicons';
 import { chatbubble, trash } from 'ionicons/icons';
 
 import type { Application } from '../../models/application';
-import { DataService } from '../../services/data.service';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 
@@ -49,7 +48,6 @@ import { SalesNeedsService } from '../../services/sales-needs.service';
 export class ModalApplicantsComponent implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
-  private readonly data = inject(DataService);
   private readonly needs = inject(SalesNeedsService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -70,7 +68,7 @@ export class ModalApplicantsComponent implements OnInit {
       .applications(this.requestId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({ next: (list) => this.listings.set(list), error: (err) => console.error('applicants', err) });
-    this.data
+    this.needs
       .getRequestData(this.requestId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({

@@ -6,7 +6,8 @@ import { APP_CONFIG } from '../../config';
 import type { UserProfileRecord } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
 import { BACKEND } from '../../services/backend';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
+import { ReferenceListsService } from '../../services/reference-lists.service';
 import { NotificationService } from '../../services/notification.service';
 import { FakeBackend } from '../../testing/fake-backend';
 import { TEST_CONFIG } from '../../testing/test-config';
@@ -55,7 +56,8 @@ function setup(profile: Partial<UserProfileRecord> | null) {
       { provide: BACKEND, useValue: backend.asBackend() },
       { provide: APP_CONFIG, useValue: TEST_CONFIG },
       { provide: AuthService, useValue: fakeAuth(of(profile ? { uid: 'me', email: 'me@x.test', displayName: null } : null)) },
-      { provide: DataService, useValue: data },
+      { provide: ProfileService, useValue: data },
+      { provide: ReferenceListsService, useValue: data },
       { provide: FeedbackService, useValue: feedback },
       { provide: NotificationService, useValue: notify },
     ],

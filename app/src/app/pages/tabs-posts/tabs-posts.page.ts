@@ -1,6 +1,7 @@
 // Sales needs: a business posts needs and follows its own by status; a salesperson also sees
 // the open needs of its occupation and those it was accepted for. Each block is one query of
 // the store by equality, so the phone receives only what the blocks show.
+import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, type Type } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap } from 'rxjs';
@@ -13,11 +14,12 @@ import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { newServiceRequestForm, type RequestStatus, type ServiceRequest, type ServiceRequestForm } from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
 import { ConnectionService } from '../../services/connection.service';
-import { DataService } from '../../services/data.service';
-import { epochSeconds } from '../../services/epoch-seconds';
+import { ProfileService } from '../../services/profile.service';
+import { ReferenceListsService } from '../../services/reference-lists.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import type { Listed } from '../../services/listed';
 import { formatNeedDate } from '../../services/need-dates';
+import { PreferenceService } from '../../services/preference.service';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 import { CardProviderComponent } from './card-provider.component';
@@ -48,12 +50,14 @@ const HEADINGS: Record<RequestStatus, string> = {
 })
 export class TabsPostsPage implements OnInit {
   private readonly authData = inject(AuthService);
-  private readonly data = inject(DataService);
+  private readonly referenceLists = inject(ReferenceListsService);
+  private readonly profiles = inject(ProfileService);
   private readonly feedback = inject(FeedbackService);
   private readonly needs = inject(SalesNeedsService);
   private readonly connection = inject(ConnectionService);
   private readonly notify = inject(NotificationService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly prefs = inject(PreferenceService);
   private readonly defaultAvatar = inject(APP_CONFIG).defaultAvatarUrl ?? '';
 
   request: ServiceRequestForm = newServiceRequestForm(epochSeconds());
@@ -110,7 +114,7 @@ export class TabsPostsPage implements OnInit {
       this.userID = user.uid;
       this.requestBy = user.uid;
       this.follow(this.needs.ownNeeds(user.uid), this.own, 'own needs');
-      this.follow(this.data.getReferenceList('occupationList'), this.occupationList, 'occupations');
+      this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupationList, 'occupations');
       this.follow(
         this.occupation$.pipe(
           distinctUntilChanged(),
@@ -120,7 +124,7 @@ export class TabsPostsPage implements OnInit {
         'open needs',
       );
       let acceptedOpen = false;
-      this.data
+      this.profiles
         .getUserData(user.uid)
         .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe({
@@ -211,7 +215,7 @@ export class TabsPostsPage implements OnInit {
   }
 
   protected formatDate(createdAt: string): string {
-    return formatNeedDate(createdAt);
+    return formatNeedDate(createdAt, this.prefs.locale());
   }
 
   /** A salesperson's card shows the business that posted the need. */
@@ -221,7 +225,7 @@ export class TabsPostsPage implements OnInit {
       title: n.title,
       text: n.description,
       name: n.requestByName,
-      date: formatNeedDate(n.createdAt),
+      date: formatNeedDate(n.createdAt, this.prefs.locale()),
       amount: n.commission,
       listing: n.createdAt,
       status: n.status,

@@ -5,7 +5,7 @@ import { ReplaySubject, Subject } from 'rxjs';
 import { APP_CONFIG } from '../../config';
 import type { UserProfileRecord } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { PlatformService } from '../../services/device/platform.service';
 import { PushService } from '../../services/device/push.service';
@@ -34,7 +34,7 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: AuthService, useValue: fakeAuth(state.asObservable()) },
-      { provide: DataService, useValue: data },
+      { provide: ProfileService, useValue: data },
       { provide: NotificationService, useValue: messages },
       { provide: PlatformService, useValue: { isNative: () => false, isInstalled: () => installed } },
       { provide: PushService, useValue: push },

@@ -8,7 +8,7 @@ import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 import { APP_CONFIG } from '../../config';
 import type { UserProfile, UserProfileRecord } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
-import { DataService } from '../../services/data.service';
+import { ProfileService } from '../../services/profile.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { PlatformService } from '../../services/device/platform.service';
 import { PushService } from '../../services/device/push.service';
@@ -35,10 +35,10 @@ export const TILES = [
 })
 export class TabsProfilePage {
   private readonly authData = inject(AuthService);
-  private readonly data = inject(DataService);
+  private readonly profiles = inject(ProfileService);
   private readonly messages = inject(NotificationService);
   private readonly platform = inject(PlatformService);
-  private readonly oneSignal = inject(PushService);
+  private readonly push = inject(PushService);
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly tiles = TILES;
@@ -68,7 +68,7 @@ export class TabsProfilePage {
       this.email = user.email;
       this.uid = user.uid;
       this.showProfile(user.uid);
-      this.data
+      this.profiles
         .getUserData(user.uid)
         .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe({
@@ -94,19 +94,19 @@ export class TabsProfilePage {
   registerPush(record: UserProfileRecord): void {
     const uid = this.uid;
     if (!uid) return;
-    if (record.userType !== undefined) this.oneSignal.sendTag('userType', record.userType);
-    this.oneSignal.setEmail(this.email);
-    this.oneSignal
+    if (record.userType !== undefined) this.push.sendTag('userType', record.userType);
+    this.push.setEmail(this.email);
+    this.push
       .getIds()
       .then((ids) => {
         if (ids.userId === record.playerID && ids.pushToken === record.pushToken) return;
-        return this.data.updatePushIds(uid, ids.userId, ids.pushToken);
+        return this.profiles.updatePushIds(uid, ids.userId, ids.pushToken);
       })
       .catch((err) => console.error('push ids', err));
   }
 
   private showProfile(userId: string): void {
-    this.data
+    this.profiles
       .getProfile(userId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({

@@ -3,8 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { FakeBackend } from '../testing/fake-backend';
 import { BACKEND } from './backend';
-import { DataService } from './data.service';
-import { FeedbackService } from './feedback.service';
+import { PictureUploadService } from './picture-upload.service';
 
 /** A PNG of the given size, drawn here, as a data address. */
 function pngOf(width: number, height: number): string {
@@ -30,16 +29,11 @@ function sizeOf(dataUrl: string): Promise<[number, number]> {
 
 function setup() {
   const backend = new FakeBackend();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: BACKEND, useValue: backend.asBackend() },
-      { provide: FeedbackService, useValue: {} },
-    ],
-  });
-  return { backend, data: TestBed.inject(DataService) };
+  TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend.asBackend() }] });
+  return { backend, data: TestBed.inject(PictureUploadService) };
 }
 
-describe('DataService.uploadImage in a browser', () => {
+describe('PictureUploadService.uploadImage in a browser', () => {
   it.each([
     [640, 480],
     [480, 640],
