@@ -471,9 +471,10 @@ if (selected.includes('offline')) {
       });
     }
     for (const f of r.lighthouse) {
+      const what = `Lighthouse mobile, ${f.label}, ${f.page} ended on ${f.ended}, median of ${f.scores.length}`;
       rows.push({
         benchmark: 'offline',
-        figure: `Lighthouse mobile ${f.page} (FCP ${fmt(f.fcp)} ms, LCP ${fmt(f.lcp)} ms, TBT ${fmt(f.tbt)} ms, CLS ${fmt(f.cls)}, SI ${fmt(f.si)} ms)`,
+        figure: `${what} (FCP ${fmt(f.fcp)} ms, LCP ${fmt(f.lcp)} ms, TBT ${fmt(f.tbt)} ms, CLS ${fmt(f.cls)}, SI ${fmt(f.si)} ms; runs ${f.scores.join(', ')})`,
         value: f.score,
         unit: '',
         baseline: null,
@@ -481,7 +482,39 @@ if (selected.includes('offline')) {
         ratio: null,
         ...atLeast(f.score, 95, '95', ''),
       });
+      rows.push({
+        benchmark: 'offline',
+        figure: `accessibility, ${what}`,
+        value: f.accessibility,
+        unit: '',
+        baseline: null,
+        baselineLabel: '',
+        ratio: null,
+        ...atLeast(f.accessibility, 95, '95', ''),
+      });
     }
+    const flow = r.flow;
+    rows.push({
+      benchmark: 'offline',
+      figure: `Lighthouse flow, tap from the hub (${flow.start.ended}) to the sales needs list on screen (TBT ${fmt(flow.tap.tbt)} ms, CLS ${fmt(flow.tap.cls)})`,
+      value: flow.tap.ms,
+      unit: 'ms',
+      baseline: null,
+      baselineLabel: '',
+      ratio: null,
+      aim: '',
+      verdict: '',
+    });
+    rows.push({
+      benchmark: 'offline',
+      figure: `Lighthouse flow, accessibility of the sales needs list (${flow.ended})`,
+      value: flow.listAccessibility,
+      unit: '',
+      baseline: null,
+      baselineLabel: '',
+      ratio: null,
+      ...atLeast(flow.listAccessibility, 95, '95', ''),
+    });
   });
 }
 
