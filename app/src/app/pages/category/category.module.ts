@@ -13,6 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { CardCategoriesComponent } from '../../components/card-categories.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { CategoryPage } from './category.page';
@@ -22,6 +23,7 @@ const routes: Routes = [{ path: '', component: CategoryPage }];
 @NgModule({
   declarations: [CategoryPage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     IonHeader,

@@ -13,6 +13,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { ChatPage } from './chat.page';
 
 const routes: Routes = [{ path: '', component: ChatPage }];
@@ -33,6 +34,7 @@ const routes: Routes = [{ path: '', component: ChatPage }];
     IonTextarea,
     IonButton,
     IonIcon,
+    EmptyLineComponent,
   ],
 })
 export class ChatPageModule {}

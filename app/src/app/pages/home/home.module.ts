@@ -6,6 +6,7 @@ import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { CardInfoComponent } from '../../components/card-info.component';
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
@@ -17,6 +18,7 @@ const routes: Routes = [{ path: '', component: HomePage }];
 @NgModule({
   declarations: [HomePage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     GreetingBarComponent,

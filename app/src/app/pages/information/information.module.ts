@@ -18,6 +18,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { InformationPage } from './information.page';
 
 const routes: Routes = [{ path: '', component: InformationPage }];
@@ -25,6 +26,7 @@ const routes: Routes = [{ path: '', component: InformationPage }];
 @NgModule({
   declarations: [InformationPage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     AppDatePipe,
     IonHeader,

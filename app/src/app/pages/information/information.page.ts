@@ -5,7 +5,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { cashOutline } from 'ionicons/icons';
-import type { Observable } from 'rxjs';
+import { type Observable, tap } from 'rxjs';
 
 import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
@@ -53,6 +53,9 @@ export class InformationPage {
   protected readonly faqs = signal<FaqEntry[]>([]);
   protected readonly infos = signal<InfoEntry[]>([]);
   protected readonly notifications = signal<UserNotification[]>([]);
+  /** Undefined until the authentication state is known. */
+  protected readonly signedIn = signal<boolean | undefined>(undefined);
+  protected readonly notificationsLoaded = signal(false);
 
   constructor() {
     addIcons({ cashOutline });
@@ -63,6 +66,7 @@ export class InformationPage {
     inject(AuthService)
       .currentUser()
       .subscribe((user) => {
+        this.signedIn.set(!!user);
         if (!user) return;
         this.userId.set(user.uid);
         if (this.showNotifications()) this.readNotifications();
@@ -102,7 +106,7 @@ export class InformationPage {
 
   private readNotifications(): void {
     const uid = this.userId();
-    if (uid) this.follow(this.information.getNotifications(uid), this.notifications);
+    if (uid) this.follow(this.information.getNotifications(uid).pipe(tap(() => this.notificationsLoaded.set(true))), this.notifications);
   }
 
   private follow<T>(list$: Observable<T[]>, into: WritableSignal<T[]>): void {

@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { ListToolsComponent } from '../../components/list-tools.component';
@@ -19,6 +20,7 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
 @NgModule({
   declarations: [MyAppointmentsPage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     CardAppointmentComponent,

@@ -17,6 +17,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { AppCurrencyPipe } from '../../pipes/app-currency.pipe';
 import { CardReviewComponent } from './card-review.component';
@@ -27,6 +28,7 @@ const routes: Routes = [{ path: '', component: ProfilePage }];
 @NgModule({
   declarations: [ProfilePage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     AppCurrencyPipe,

@@ -13,6 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { TabsForcePage } from './tabs-force.page';
 
@@ -21,6 +22,7 @@ const routes: Routes = [{ path: '', component: TabsForcePage }];
 @NgModule({
   declarations: [TabsForcePage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     IonHeader,
     IonToolbar,

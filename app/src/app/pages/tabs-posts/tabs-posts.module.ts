@@ -19,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { ListToolsComponent } from '../../components/list-tools.component';
 import { SavedCopyComponent } from '../../components/saved-copy.component';
 import { CardProviderComponent } from './card-provider.component';
@@ -35,6 +36,7 @@ const routes: Routes = [{ path: '', component: TabsPostsPage }];
     CardAppointmentComponent,
     ListToolsComponent,
     SavedCopyComponent,
+    EmptyLineComponent,
     NgComponentOutlet,
     ...NEED_CARD_IMPORTS,
     IonHeader,
