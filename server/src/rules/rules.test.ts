@@ -541,6 +541,8 @@ const READS: Record<string, ReadCase[]> = {
     ['a stranger', u4, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
     ['visitor', visitor, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
     ['visitor, on a need of nobody', visitor, doc('serviceRequests/800/appliedBy/u3'), 'denied'],
+    ['the owner of another need', u1, doc('serviceRequests/999/appliedBy/u3'), 'denied'],
+    ['a salesperson its own missing one', u4, doc('serviceRequests/300/appliedBy/u4'), []],
   ],
   'serviceRequests/{id}/messages/{msgId}': [
     ['need owner', u1, query('serviceRequests/100/messages'), ['m1']],

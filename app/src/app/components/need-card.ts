@@ -10,6 +10,7 @@ import { cash, chatbubbles, close, folder, heart, pause, people, share } from 'i
 export interface CardButton {
   label: string;
   run: () => void;
+  disabled?: boolean;
 }
 
 @Directive()

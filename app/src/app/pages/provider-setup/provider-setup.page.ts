@@ -2,6 +2,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
+import { NOT_A_PHONE_NUMBER } from '@salesmarket/client';
 import { type Observable, catchError, firstValueFrom, map, of, startWith } from 'rxjs';
 
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
@@ -31,6 +32,7 @@ export class ProviderSetupPage {
   protected readonly saving = signal(false);
 
   readonly registerForm = createRegisterForm();
+  protected readonly notAPhoneNumber = NOT_A_PHONE_NUMBER;
   /** The profile the form updates; unset while nobody is signed in. */
   userId: string | undefined;
 

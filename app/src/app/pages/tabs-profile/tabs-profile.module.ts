@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { AccountLinksComponent } from '../../components/account-links.component';
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { TabsProfilePage } from './tabs-profile.page';
@@ -18,6 +19,7 @@ const routes: Routes = [{ path: '', component: TabsProfilePage }];
     RouterModule.forChild(routes),
     HideHeaderDirective,
     GreetingBarComponent,
+    AccountLinksComponent,
     IonHeader,
     IonToolbar,
     IonContent,

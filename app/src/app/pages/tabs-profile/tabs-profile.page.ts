@@ -5,6 +5,8 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 
+import { NavController } from '@ionic/angular/nav-controller';
+
 import { APP_CONFIG } from '../../config';
 import type { UserProfile, UserProfileRecord } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
@@ -12,6 +14,7 @@ import { ProfileService } from '../../services/profile.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { PlatformService } from '../../services/device/platform.service';
 import { PushService } from '../../services/device/push.service';
+import { AS_ROOT } from '../../services/navigation';
 import { NotificationService } from '../../services/notification.service';
 
 export const PICTURE_REMINDER = 'You do not have a profile picture, uploading one builds trust with the system';
@@ -40,16 +43,20 @@ export class TabsProfilePage {
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = inject(NavController);
 
   protected readonly tiles = TILES;
   protected readonly ownerNotice = inject(APP_CONFIG).ownerNotice ?? '';
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
   protected readonly app_version = signal('');
+  /** Nobody is signed in: the visitor form, with the ways into an account. */
+  protected readonly visitor = signal(false);
 
   /** The account's e-mail, for the push registration. */
   email: string | null = null;
   userType: string | undefined;
   private uid: string | null = null;
+  private roleChecked = false;
 
   constructor() {
     inject(AppVersionService)
@@ -62,6 +69,7 @@ export class TabsProfilePage {
   checkLogin(): void {
     this.authData.currentUser().subscribe((user) => {
       if (!user) {
+        this.visitor.set(true);
         this.showProfile(ANONYMOUS_USER_ID);
         return;
       }
@@ -81,6 +89,16 @@ export class TabsProfilePage {
   /** Runs on every delivery of the signed-in user's profile. */
   onProfileRecord(record: UserProfileRecord): void {
     this.userType = record.userType;
+    // A profile without a role (a federated sign-in, or a role choice left unanswered) sees no
+    // sales need: the choice comes first. A user with no profile document at all is left here.
+    // The server decides, not the copy kept on the phone, which may predate the choice.
+    if (record.userID !== undefined && !record.userType && !this.roleChecked) {
+      this.roleChecked = true;
+      this.profiles
+        .profileFromServer(record.id)
+        .then((p) => p && !p.userType && this.nav.navigateRoot('/intro', AS_ROOT))
+        .catch((err) => console.error('role check', err));
+    }
     if (this.platform.isInstalled()) this.registerPush(record);
     if (record.pictureStatus !== 1) {
       void this.messages.localNotif(1, Date.now() + PICTURE_REMINDER_DELAY_MS, PICTURE_REMINDER);
