@@ -6,14 +6,13 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { CardCategoriesComponent } from '../../components/card-categories.component';
+import { ProviderCardComponent } from '../../components/provider-card.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { CategoryPage } from './category.page';
 
@@ -35,8 +34,7 @@ const routes: Routes = [{ path: '', component: CategoryPage }];
     IonSelectOption,
     IonButton,
     IonIcon,
-    IonRouterLinkWithHref,
-    CardCategoriesComponent,
+    ProviderCardComponent,
   ],
 })
 export class CategoryPageModule {}

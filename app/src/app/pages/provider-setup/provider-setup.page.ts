@@ -4,6 +4,7 @@ import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
 import { type Observable, catchError, firstValueFrom, map, of, startWith } from 'rxjs';
 
+import { type FormRow } from '../../components/form-fields.component';
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
 import { ProfileService } from '../../services/profile.service';
@@ -50,6 +51,25 @@ export class ProviderSetupPage {
     ),
     { initialValue: true },
   );
+
+  protected readonly fields: readonly FormRow[] = [
+    { kind: 'select', name: 'country', label: 'Country', placeholder: 'Country', options: this.countries },
+    { kind: 'select', name: 'county', label: 'County', placeholder: 'Region', options: this.counties },
+    { kind: 'input', name: 'locality', label: 'Locality', type: 'text', placeholder: 'Starehe, Westlands, etc' },
+    { kind: 'input', name: 'phone', label: 'Phone Number', type: 'number', inputmode: 'tel', placeholder: 'Phone Number' },
+    { kind: 'select', name: 'occupation', label: 'Occupation', placeholder: 'Occupation', options: this.occupations },
+    { kind: 'input', name: 'occupationOther', label: 'Detail', type: 'text', placeholder: 'Occupation', shown: this.showDetail },
+    { kind: 'select', name: 'education', label: 'Highest Level Of Education', placeholder: 'Education', options: this.educationLevels },
+    { kind: 'select', name: 'skillset', label: 'Skillset', placeholder: 'Skillset', options: this.skills, multiple: true },
+    {
+      kind: 'input',
+      name: 'charges',
+      label: 'Ideal Sales Commission Percentage?',
+      type: 'number',
+      inputmode: 'decimal',
+      placeholder: '10',
+    },
+  ];
 
   constructor() {
     inject(AuthService)

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { SIGN_UP_FIELDS } from '../../components/auth-fields';
 import { AuthService } from '../../services/auth.service';
 import { FeedbackService } from '../../services/feedback.service';
 
@@ -23,6 +24,8 @@ export class RegisterPage {
     email: ['', Validators.required],
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
+
+  protected readonly fields = SIGN_UP_FIELDS;
 
   /** Shown ticked; registration does not depend on it. */
   protected readonly agreed = signal(true);

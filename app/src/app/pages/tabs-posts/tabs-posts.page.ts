@@ -10,7 +10,13 @@ import { add, close } from 'ionicons/icons';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { APP_CONFIG } from '../../config';
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
-import { newServiceRequestForm, type RequestStatus, type ServiceRequest, type ServiceRequestForm } from '../../models/service-request';
+import {
+  newNeed,
+  newServiceRequestForm,
+  type RequestStatus,
+  type ServiceRequest,
+  type ServiceRequestForm,
+} from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
 import { ConnectionService } from '../../services/connection.service';
 import { ProfileService } from '../../services/profile.service';
@@ -166,23 +172,8 @@ export class TabsPostsPage implements OnInit {
    */
   saveRequest(): void {
     const form = this.request;
-    const need: ServiceRequest = {
-      service: form.service,
-      title: form.title,
-      description: form.description,
-      commission: form.commission === undefined ? null : form.commission,
-      createdAt: form.createdAt,
-      requestBy: this.requestBy ?? '',
-      requestByName: this.requestByName ?? '',
-      requestByPicture: this.requestByPicture ?? '',
-      applicants: 0,
-      status: 'Initiated',
-      providerName: 'N/A',
-      providerPicture: this.defaultAvatar,
-      statsViews: 0,
-      statsLikes: 0,
-      statsShares: 0,
-    };
+    const by = { uid: this.requestBy ?? '', name: this.requestByName ?? '', picture: this.requestByPicture ?? '' };
+    const need = newNeed(form, by, this.defaultAvatar);
     this.showBtn.set(true);
     this.showAdd.set(false);
     this.request = newServiceRequestForm(epochSeconds());
