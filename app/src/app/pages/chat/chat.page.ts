@@ -1,7 +1,6 @@
 // The conversation of one sales need (query `listingId`): the business and its accepted
 // salesperson write here; anyone else sees nothing and is refused by the store.
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ID_PATTERN } from '@salesmarket/client';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +10,7 @@ import { send } from 'ionicons/icons';
 import { ChatService, type DeliveredMessage } from '../../services/chat.service';
 import { formatChatTime } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
+import { ShownPage } from '../shown-page';
 
 export const MAX_MESSAGE_LENGTH = 500;
 
@@ -21,10 +21,9 @@ export const MAX_MESSAGE_LENGTH = 500;
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class ChatPage implements OnInit {
+export class ChatPage extends ShownPage {
   private readonly chat = inject(ChatService);
   private readonly route = inject(ActivatedRoute);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly prefs = inject(PreferenceService);
   private readonly content = viewChild(IonContent);
 
@@ -34,16 +33,17 @@ export class ChatPage implements OnInit {
   readonly newMsg = signal('');
 
   constructor() {
+    super();
     addIcons({ send });
+    this.reqId = this.route.snapshot.queryParamMap.get('listingId') ?? '';
   }
 
-  ngOnInit(): void {
-    this.reqId = this.route.snapshot.queryParamMap.get('listingId') ?? '';
+  protected openReads(): void {
     // No need under that id: an empty conversation.
     if (!ID_PATTERN.test(this.reqId)) return;
     this.chat
       .getChatMessages(this.reqId)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.untilLeft())
       .subscribe({ next: (m) => this.messages.set(m), error: (err) => console.error('chat', err) });
   }
 

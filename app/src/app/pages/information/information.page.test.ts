@@ -33,6 +33,7 @@ function setup(user: AuthUser | null, section?: string) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new InformationPage());
+  page.ionViewWillEnter();
   const view = page as unknown as Record<string, () => unknown>;
   const open = () => ['showWallet', 'showNotifications', 'showGeodata', 'showSecurity', 'showHelp', 'showAbout'].filter((s) => view[s]());
   const read = () => collections.mock.calls.map((c) => c[0]);

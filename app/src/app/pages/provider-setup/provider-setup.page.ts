@@ -1,6 +1,6 @@
 // Salesperson set-up: where they work, phone, occupation, education, skills, commission.
-import { ChangeDetectionStrategy, Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, type WritableSignal, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
 import { type Observable, catchError, firstValueFrom, map, of, startWith } from 'rxjs';
 
@@ -13,6 +13,7 @@ import { ConnectionService } from '../../services/connection.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
+import { ShownPage } from '../shown-page';
 
 @Component({
   selector: 'app-provider-setup',
@@ -21,12 +22,12 @@ import { AS_ROOT } from '../../services/navigation';
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProviderSetupPage {
+export class ProviderSetupPage extends ShownPage {
   private readonly referenceLists = inject(ReferenceListsService);
   private readonly profiles = inject(ProfileService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly auth = inject(AuthService);
   private readonly connection = inject(ConnectionService);
   /** Set while the details are on their way to the server. */
   protected readonly saving = signal(false);
@@ -71,18 +72,16 @@ export class ProviderSetupPage {
     },
   ];
 
-  constructor() {
-    inject(AuthService)
-      .currentUser()
-      .subscribe((user) => {
-        if (!user) return;
-        this.userId = user.uid;
-        this.follow(this.referenceLists.getReferenceList('countryList'), this.countries);
-        this.follow(this.referenceLists.getReferenceList('countyList', 'KE'), this.counties);
-        this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupations);
-        this.follow(this.referenceLists.getReferenceList('educationList'), this.educationLevels);
-        this.follow(this.referenceLists.getReferenceList('skillsList'), this.skills);
-      });
+  protected openReads(): void {
+    this.auth.currentUser().subscribe((user) => {
+      if (!user) return;
+      this.userId = user.uid;
+      this.follow(this.referenceLists.getReferenceList('countryList'), this.countries);
+      this.follow(this.referenceLists.getReferenceList('countyList', 'KE'), this.counties);
+      this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupations);
+      this.follow(this.referenceLists.getReferenceList('educationList'), this.educationLevels);
+      this.follow(this.referenceLists.getReferenceList('skillsList'), this.skills);
+    });
   }
 
   /**
@@ -131,7 +130,7 @@ export class ProviderSetupPage {
           console.error('reference list', err);
           return of([]);
         }),
-        takeUntilDestroyed(this.destroyRef),
+        this.untilLeft(),
       )
       .subscribe((entries) => into.set(entries));
   }

@@ -88,6 +88,7 @@ function setup(user: { uid: string } | null, entryId: string | null) {
     phoneExists(): boolean;
     profile(): unknown;
   };
+  page.ionViewWillEnter();
   /** Presses a button of the newest alert, with the typed values. */
   const press = async (text: string, values?: Record<string, string>) => {
     const alert = alerts.made.at(-1)!;

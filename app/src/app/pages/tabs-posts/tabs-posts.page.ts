@@ -1,8 +1,7 @@
 // Sales needs: a business posts needs and follows its own by status; a salesperson also sees
 // the open needs of its occupation and those it was accepted for. Each block is one query of
 // the store by equality, so the phone receives only what the blocks show.
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, type Type } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type Type } from '@angular/core';
 import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
@@ -28,6 +27,7 @@ import { formatNeedDate } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
+import { ShownPage } from '../shown-page';
 import { CardProviderComponent } from './card-provider.component';
 
 export interface SegmentBlock {
@@ -54,7 +54,7 @@ const HEADINGS: Record<RequestStatus, string> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class TabsPostsPage implements OnInit {
+export class TabsPostsPage extends ShownPage {
   private readonly authData = inject(AuthService);
   private readonly referenceLists = inject(ReferenceListsService);
   private readonly profiles = inject(ProfileService);
@@ -62,7 +62,6 @@ export class TabsPostsPage implements OnInit {
   private readonly needs = inject(SalesNeedsService);
   private readonly connection = inject(ConnectionService);
   private readonly notify = inject(NotificationService);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly prefs = inject(PreferenceService);
   private readonly defaultAvatar = inject(APP_CONFIG).defaultAvatarUrl ?? '';
 
@@ -107,10 +106,11 @@ export class TabsPostsPage implements OnInit {
   readonly ownFromCache = computed(() => this.own().fromCache);
 
   constructor() {
+    super();
     addIcons({ add, close });
   }
 
-  ngOnInit(): void {
+  protected openReads(): void {
     this.checkLogin();
   }
 
@@ -132,7 +132,7 @@ export class TabsPostsPage implements OnInit {
       let acceptedOpen = false;
       this.profiles
         .getUserData(user.uid)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({
           next: (profile) => {
             this.userType = profile.userType;
@@ -238,6 +238,6 @@ export class TabsPostsPage implements OnInit {
   }
 
   private follow<T>(source: Observable<T>, target: { set(v: T): void }, what: string): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({ next: (v) => target.set(v), error: (err) => console.error(what, err) });
+    source.pipe(this.untilLeft()).subscribe({ next: (v) => target.set(v), error: (err) => console.error(what, err) });
   }
 }

@@ -43,6 +43,7 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsProfilePage());
+  page.ionViewWillEnter();
   return { page, data, messages, records, push };
 }
 
