@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { APP_PUSH, HTTP } from '@salesmarket/client/protocol';
 import { signUp, signUpMany } from './lib/accounts.ts';
+import { Conn } from './lib/channel.ts';
 import { now, sleep, summarize, type Summary } from './lib/stats.ts';
 import { closeWorkers, nextMessage, shares, startWorker } from './lib/workers.ts';
 
@@ -111,7 +112,14 @@ export async function pushBench(opts: PushOptions): Promise<PushFanoutResult> {
 
     const need = APP_PUSH.newSalesNeed;
     const body = JSON.stringify({ app_id: server.appId, headings: { en: need.heading }, contents: { en: need.content }, included_segments: [need.segment] });
+    // Each "new sales need" announces a need the business has just saved, once.
+    const businessConn = await Conn.open(server.wsUrl);
+    await businessConn.auth(business.token);
+    let nextNeed = Math.floor(Date.now() / 1000);
     const relayRound = async () => {
+      const id = String(nextNeed++);
+      const data = { title: `Need ${id}`, requestBy: business.uid, status: 'Initiated', applicants: 0, createdAt: id };
+      await businessConn.write([{ op: 'set', path: `serviceRequests/${id}`, data }]);
       const t0 = now();
       const res = await fetch(server.url + HTTP.pushNotifications, {
         method: 'POST',
@@ -144,6 +152,7 @@ export async function pushBench(opts: PushOptions): Promise<PushFanoutResult> {
       for (const x of b) bareAll.push(x);
       for (const x of p) relayAll.push(x);
     }
+    await businessConn.close();
     return {
       devices: opts.devices,
       rounds: opts.rounds,

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { firstValueFrom } from 'rxjs';
 import { AuthImpl, MemoryStorage, SESSION_KEY } from './auth.ts';
 import { Http, UNREACHABLE } from './http.ts';
-import { BackendError } from './types.ts';
+import { BackendError } from './backend-error.ts';
 
 const saved = { token: 'tok', user: { uid: 'u1', email: 'a@b.co', displayName: 'Ann' } };
 

@@ -3,7 +3,8 @@
 import { Observable, ReplaySubject } from 'rxjs';
 import { HTTP, type AuthUser, type FederatedProvider, type SessionResponse } from './protocol.js';
 import type { Http } from './http.js';
-import { BackendError, type Auth, type KeyValueStorage } from './types.js';
+import { BackendError } from './backend-error.js';
+import type { Auth, KeyValueStorage } from './types.js';
 
 export const SESSION_KEY = 'salesmarket.session';
 const RECHECK_FIRST_MS = 2_000;

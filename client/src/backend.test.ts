@@ -9,7 +9,8 @@ import { startTestServer, type TestServer } from '../../server/src/testing/serve
 import { connectBackend, backendInternals } from './backend.ts';
 import { MemoryStorage, SESSION_KEY } from './auth.ts';
 import { increment, serverTimestamp } from './sentinels.ts';
-import { BackendError, type Backend, type KeyValueStorage } from './types.ts';
+import { BackendError } from './backend-error.ts';
+import type { Backend, KeyValueStorage } from './types.ts';
 import { ANONYMOUS_USER_ID, HTTP, type ClientMessage } from './protocol.ts';
 import { queueKey } from './queue.ts';
 

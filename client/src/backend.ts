@@ -9,7 +9,8 @@ import { createPhone } from './phone.js';
 import { Http } from './http.js';
 import { PushDeviceImpl } from './push.js';
 import { StoreCore, createStore } from './store.js';
-import { BackendError, type Backend, type BackendOptions, type KeyValueStorage } from './types.js';
+import { BackendError } from './backend-error.js';
+import type { Backend, BackendOptions, KeyValueStorage } from './types.js';
 
 function defaultStorage(): KeyValueStorage {
   try {

@@ -1,6 +1,7 @@
 // Writes gathered and committed together, all or nothing.
 import type { WriteOp } from './protocol.js';
-import { BackendError, type DocRef, type WriteBatch, type WriteData } from './types.js';
+import { BackendError } from './backend-error.js';
+import type { DocRef, WriteBatch, WriteData } from './types.js';
 import type { StoreCore } from './store-core.js';
 import { plain } from './refs.js';
 

@@ -1,6 +1,6 @@
 // JSON over HTTP with the backend's error bodies turned into BackendError.
 import type { ErrorCode } from './protocol.js';
-import { BackendError } from './types.js';
+import { BackendError } from './backend-error.js';
 import { Addresses } from './addresses.js';
 
 export const UNREACHABLE = 'Cannot reach the server. Check your connection and try again.';

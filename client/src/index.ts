@@ -20,7 +20,7 @@ export type {
   RestoredWrite,
 } from './types.js';
 export { normalisePhone, NOT_A_PHONE_NUMBER } from './phone-number.js';
-export { BackendError } from './types.js';
+export { BackendError } from './backend-error.js';
 export { serverTimestamp, increment } from './sentinels.js';
 export { connectBackend } from './backend.js';
 export { indexedDbCache, type DocumentCache, type CachedDoc } from './document-cache.js';

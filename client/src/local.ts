@@ -1,8 +1,8 @@
 // What the client can work out on its own: paths and ids, pending writes applied on top of
 // the server's documents, and a query's filter and order. All pure, so it is easy to test.
-import { ID_PATTERN, type DocumentData, type Target, type Value, type WriteOp } from './protocol.js';
-import { isAfterCursor, isSentinel, lastSegment, matchesQuery as matchesShape, parseSentinel, queryComparator, sentinelValue } from './query.js';
-import { BackendError } from './types.js';
+import type { DocumentData, Target, Value, WriteOp } from './protocol.js';
+import { isAfterCursor, isSentinel, lastSegment, matchesQuery as matchesShape, parseSentinel, pathProblem, queryComparator, sentinelValue } from './query.js';
+import { BackendError } from './backend-error.js';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -19,25 +19,16 @@ export function randomId(length = 20): string {
   return out;
 }
 
-export function splitPath(path: string): string[] {
-  const parts = path.split('/');
-  if (!parts.every((p) => ID_PATTERN.test(p))) {
-    throw new BackendError('invalid-argument', `"${path}" is not a valid path: ids are 1 to 128 letters, digits, _ and -.`);
-  }
-  return parts;
+function checkedPath(path: string, kind: 'document' | 'collection' | null): string[] {
+  const problem = pathProblem(path, kind ?? (path.split('/').length % 2 === 0 ? 'document' : 'collection'));
+  if (problem) throw new BackendError('invalid-argument', problem);
+  return path.split('/');
 }
 
-export function checkDocPath(path: string): string[] {
-  const parts = splitPath(path);
-  if (parts.length % 2 !== 0) throw new BackendError('invalid-argument', `"${path}" is not the path of a document.`);
-  return parts;
-}
-
-export function checkCollectionPath(path: string): string[] {
-  const parts = splitPath(path);
-  if (parts.length % 2 !== 1) throw new BackendError('invalid-argument', `"${path}" is not the path of a collection.`);
-  return parts;
-}
+/** The parts of a valid path of a document or a collection. */
+export const splitPath = (path: string): string[] => checkedPath(path, null);
+export const checkDocPath = (path: string): string[] => checkedPath(path, 'document');
+export const checkCollectionPath = (path: string): string[] => checkedPath(path, 'collection');
 
 /** The document an operation writes (an `add` names its collection and the new id apart). */
 export function opDocPath(op: WriteOp): string {

@@ -5,7 +5,7 @@ import type { Channel } from './channel.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
 import type { DocSnapshot } from './protocol.ts';
 import { StoreCore, createStore } from './store.ts';
-import { BackendError } from './types.ts';
+import { BackendError } from './backend-error.ts';
 
 function setup() {
   const channel = new ScriptedChannel();

@@ -8,7 +8,8 @@ import { startTestServer, type TestServer } from '../../server/src/testing/serve
 import { connectBackend, backendInternals } from './backend.ts';
 import { MemoryStorage } from './auth.ts';
 import { APP_PUSH, HTTP } from './protocol.ts';
-import { BackendError, type Backend } from './types.ts';
+import { BackendError } from './backend-error.ts';
+import type { Backend } from './types.ts';
 
 let server: TestServer;
 const opened: Backend[] = [];
@@ -83,6 +84,9 @@ test("sends the app's message with the session; a text of its own is refused", a
   const b = await signedIn();
   const need = APP_PUSH.newSalesNeed;
   const base = { app_id: server.settings.push.appId, included_segments: [need.segment] };
+  // "new sales need" announces a need the user has just saved.
+  const id = String(Math.floor(Date.now() / 1000));
+  await b.store.doc(`serviceRequests/${id}`).set({ title: 'Lamps', requestBy: b.auth.currentUser!.uid, status: 'Initiated', applicants: 0, createdAt: id });
   const sent = await b.push.send({ ...base, headings: { en: need.heading }, contents: { en: need.content } });
   assert.equal(typeof sent.id, 'string');
   await assert.rejects(

@@ -5,7 +5,8 @@ import { Observable, Subject } from 'rxjs';
 import { HTTP, type PushDelivery, type PushMessage, type PushSendResult, type ServerMessage, type WebPushSubscription } from './protocol.js';
 import type { Channel } from './channel.js';
 import type { Http } from './http.js';
-import { BackendError, type KeyValueStorage } from './types.js';
+import { BackendError } from './backend-error.js';
+import type { KeyValueStorage } from './types.js';
 
 export interface PushIds {
   /** The device's player id: stable for this browser or device, public. */

@@ -1,9 +1,26 @@
 // What a query means, kept once for both sides: which documents match, in which order they
 // come, and what a sentinel leaves in a field. The server answers with these functions and the
 // client shows pending writes with them, so a list on the phone and the server's answer agree.
-import { SENTINEL_KEY, valuesEqual, type DocumentData, type Filter, type QueryCursor, type Value } from './protocol.js';
+import { ID_PATTERN, SENTINEL_KEY, valuesEqual, type DocumentData, type Filter, type QueryCursor, type Value } from './protocol.js';
 
 // ---- Paths ----------------------------------------------------------------------------
+
+const MAX_PATH_LENGTH = 1024;
+
+/**
+ * What is wrong with `path` as the path of a document or of a collection, as a sentence; null
+ * when nothing is. Parts alternate collection and document ids, so a document has an even number.
+ */
+export function pathProblem(path: unknown, kind: 'document' | 'collection'): string | null {
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return `The ${kind} path is missing or too long.`;
+  const parts = path.split('/');
+  if (!parts.every((p) => ID_PATTERN.test(p))) {
+    return `The ${kind} path "${path.slice(0, 200)}" is not valid: each part must be 1 to 128 letters, digits, "_" or "-".`;
+  }
+  if (kind === 'document' && parts.length % 2 !== 0) return `"${path.slice(0, 200)}" is a collection path; a document path has an even number of parts.`;
+  if (kind === 'collection' && parts.length % 2 !== 1) return `"${path.slice(0, 200)}" is a document path; a collection path has an odd number of parts.`;
+  return null;
+}
 
 /** The id: the last part of a path. */
 export function lastSegment(path: string): string {

@@ -9,7 +9,8 @@ import { MemoryStorage } from './auth.ts';
 import { StoreCore, createStore } from './store.ts';
 import { RESEND_LIMIT_MS, WriteQueue, queueKey, type StoredWrite } from './queue.ts';
 import { increment, serverTimestamp } from './sentinels.ts';
-import { BackendError, type KeyValueStorage, type RestoredWrite } from './types.ts';
+import { BackendError } from './backend-error.ts';
+import type { KeyValueStorage, RestoredWrite } from './types.ts';
 
 function setup(storage: KeyValueStorage, owner: string | null = null) {
   const channel = new ScriptedChannel();

@@ -3,7 +3,8 @@ import { Observable, map } from 'rxjs';
 import { MAX_QUERY_LIMIT, type DocumentData, type Filter, type QueryCursor, type Target, type Value } from './protocol.js';
 import { checkCollectionPath, checkDocPath, randomId } from './local.js';
 import { lastSegment } from './query.js';
-import { BackendError, type CollectionRef, type DocRef, type DocSnap, type Query, type QuerySnap, type WriteData } from './types.js';
+import { BackendError } from './backend-error.js';
+import type { CollectionRef, DocRef, DocSnap, Query, QuerySnap, WriteData } from './types.js';
 import type { StoreCore } from './store-core.js';
 import type { ViewEmission } from './store-view.js';
 

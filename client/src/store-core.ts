@@ -4,7 +4,8 @@ import { MAX_FRAME_BYTES, type DocSnapshot, type ServerMessage, type Target, typ
 import type { Channel } from './channel.js';
 import { WriteQueue, type Owner } from './queue.js';
 import { applyOp, matchesQuery, opDocPath, randomId, sortResults, targetKey, type DocState, type LocalDoc } from './local.js';
-import { BackendError, type KeyValueStorage, type RestoredWrite } from './types.js';
+import { BackendError } from './backend-error.js';
+import type { KeyValueStorage, RestoredWrite } from './types.js';
 import { lastSegment } from './query.js';
 import type { DocumentCache } from './document-cache.js';
 import { counts, View, type PendingWrite, type ViewDoc, type ViewEmission, type ViewListener } from './store-view.js';

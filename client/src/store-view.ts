@@ -3,7 +3,7 @@
 import type { DocumentData, Target, WriteOp, WriteResult } from './protocol.js';
 import type { Owner } from './queue.js';
 import { parentPath } from './query.js';
-import type { BackendError } from './types.js';
+import type { BackendError } from './backend-error.js';
 
 /** A document as a view shows it: `data` absent when it does not exist. */
 export interface ViewDoc {

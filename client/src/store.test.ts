@@ -8,7 +8,8 @@ import { ScriptedChannel } from './testing/scripted-channel.ts';
 import type { DocSnapshot, ServerMessage } from './protocol.ts';
 import { StoreCore, createStore } from './store.ts';
 import { increment, serverTimestamp } from './sentinels.ts';
-import { BackendError, type QuerySnap } from './types.ts';
+import { BackendError } from './backend-error.ts';
+import type { QuerySnap } from './types.ts';
 
 function setup() {
   const channel = new ScriptedChannel();

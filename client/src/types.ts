@@ -2,7 +2,8 @@
 import type { Observable } from 'rxjs';
 import type { DocumentCache } from './document-cache.js';
 import type { PushDevice } from './push.js';
-import type { AuthUser, DocumentData, ErrorCode, FederatedProvider, Sentinel, Value, WriteOp } from './protocol.js';
+import type { BackendError } from './backend-error.js';
+import type { AuthUser, DocumentData, FederatedProvider, Sentinel, Value, WriteOp } from './protocol.js';
 
 /** Data as written: each top-level field may be a sentinel instead of its value. */
 export type WriteData<T = DocumentData> = { [K in keyof T]: T[K] | Sentinel };
@@ -151,14 +152,4 @@ export interface Files {
   upload(path: string, jpegDataUrl: string): Promise<void>;
   /** The object's download address; it changes with every upload. */
   downloadUrl(path: string): Promise<string>;
-}
-
-/** Failure reported by the backend (or the network): a code and a sentence a person can read. */
-export class BackendError extends Error {
-  readonly code: ErrorCode;
-  constructor(code: ErrorCode, message: string) {
-    super(message);
-    this.name = 'BackendError';
-    this.code = code;
-  }
 }

@@ -15,6 +15,7 @@ import type { Page } from '@playwright/test';
 
 const { newSalesNeed, newSalesperson } = APP_PUSH;
 const TITLE = 'Sell "Jua" solar lamps\nin Nakuru';
+const LATER_TITLE = 'Sell maize flour in Eldoret';
 const PICTURE_REMINDER = 'You do not have a profile picture, uploading one builds trust with the system';
 const PHONE_REMINDER = 'You do not have a phone number, please go to your profile page and update phone and verify';
 
@@ -62,12 +63,22 @@ const answerMessage = (playerID: string, title = TITLE) => ({
   included_segments: [playerID],
 });
 
-/** The business's need, and the salesperson's application on it, as the sales needs screens write them. */
-async function applied(baseURL: string, business: User & { uid: string }, salesperson: User & { uid: string }): Promise<void> {
-  const needId = String(1766480000 + Math.floor(Math.random() * 1e6));
+/** A need the business saves now: "new sales need" announces a need saved a short while ago, once. */
+async function savedNeed(baseURL: string, business: User & { uid: string }): Promise<void> {
+  const needId = String(Math.floor(Date.now() / 1000));
   await withBackend(
     baseURL,
     (b) => b.store.doc(`serviceRequests/${needId}`).set({ title: TITLE, requestBy: business.uid, status: 'Initiated', applicants: 0, createdAt: needId }),
+    business,
+  );
+}
+
+/** The business's need, and the salesperson's application on it, as the sales needs screens write them. */
+async function applied(baseURL: string, business: User & { uid: string }, salesperson: User & { uid: string }, title = TITLE): Promise<void> {
+  const needId = String(1766480000 + Math.floor(Math.random() * 1e6));
+  await withBackend(
+    baseURL,
+    (b) => b.store.doc(`serviceRequests/${needId}`).set({ title, requestBy: business.uid, status: 'Initiated', applicants: 0, createdAt: needId }),
     business,
   );
   await withBackend(
@@ -125,6 +136,7 @@ test('a salesperson\'s open app shows "new sales need" as one alert and no syste
   const salesperson = await userWithProfile(baseURL!, 'provider', 'Wanjiku Sales');
   const page = await openInstalledUser();
   await signedInDevice(baseURL!, page, salesperson);
+  await savedNeed(baseURL!, business);
   expect(await sendAs(baseURL!, business, needMessage)).toBe('sent');
   await expectPushAlert(page, newSalesNeed.heading, newSalesNeed.content);
   expect(await shownNotifications(page)).toEqual([]);
@@ -150,11 +162,12 @@ test('the business gets "new salesperson" with the title unchanged, and once aft
   await page.goto('/');
   await shown(page, 'profileTab');
   await expectPushAlert(page, newSalesperson.heading, text);
-  // Once: opening the app again shows nothing more.
+  // Once: opening the app again shows nothing more than what is sent after it.
+  await applied(baseURL!, business, salesperson, LATER_TITLE);
   await page.reload();
   await shown(page, 'profileTab');
-  await page.waitForTimeout(1500);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await sendAs(baseURL!, salesperson, answerMessage(playerID, LATER_TITLE))).toBe('sent');
+  await expectPushAlert(page, newSalesperson.heading, newSalesperson.contentPrefix + LATER_TITLE);
 });
 
 test('a push that arrives while the app is hidden is a system notification; tapping it opens the app', async ({ baseURL, openInstalledUser, server }) => {
@@ -163,6 +176,7 @@ test('a push that arrives while the app is hidden is a system notification; tapp
   const page = await openInstalledUser();
   await signedInDevice(baseURL!, page, salesperson);
   await setHidden(page, true);
+  await savedNeed(baseURL!, business);
   const { id } = await send(baseURL!, business, needMessage);
   expect(id).toBeTruthy();
   await expect.poll(() => shownNotifications(page)).toEqual([{ title: newSalesNeed.heading, body: newSalesNeed.content }]);
@@ -225,8 +239,9 @@ test('a signed-in user who did not apply cannot push to the business, nor send a
     ['a stranger, "new sales need" to the businesses', stranger, { ...needMessage, included_segments: ['user'] }, 'permission-denied'],
   ];
   for (const [name, who, message, outcome] of cases) expect(await sendAs(baseURL!, who, message), name).toBe(outcome);
-  await page.waitForTimeout(1000);
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // Deliveries keep their order: the applicant's message, sent last, is the only one to show.
+  expect(await sendAs(baseURL!, salesperson, answerMessage(playerID))).toBe('sent');
+  await expectPushAlert(page, newSalesperson.heading, newSalesperson.contentPrefix + TITLE);
 
   const key = readFileSync(join(server.dataDir, 'secrets', 'push-rest-key'), 'utf8').trim();
   const built = join(repoRoot, 'app/dist/app/browser');

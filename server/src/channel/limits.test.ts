@@ -15,6 +15,7 @@ import { freshStore, admin } from '../testing/store.ts';
 import type { DocumentStore } from '../store/index.ts';
 import { registerChannel, CLOSE_TOO_SLOW, type ChannelDeps } from './index.ts';
 import { RawClient } from '../testing/channel.ts';
+import { until } from '../testing/wait.ts';
 
 const noAuth = { verifySession: async () => null, onRevoke: () => {} };
 
@@ -226,7 +227,8 @@ describe('idle sockets', () => {
       const gone = await RawClient.connect(url);
       pause(gone);
       const timer = setInterval(() => pinging.send({ t: 'ping', id: pinging.nextId('p') }), 100);
-      await sleep(3000);
+      // The server drops the silent one; the other two stay.
+      await until(() => app.websocketServer.clients.size === 2, 'the silent socket to be closed');
       clearInterval(timer);
       resume(gone);
       await gone.next(() => false).catch(() => undefined);

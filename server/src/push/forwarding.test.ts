@@ -121,6 +121,13 @@ describe('forwarding to an upstream push service', () => {
     const user = await signUp(server.url);
     const own = await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'my own text', ['provider']), bearer(user.token));
     assert.equal(own.status, 403);
+    // "new sales need" goes out for a need the user just saved.
+    const c = await RawClient.connect(server.wsUrl);
+    await c.auth(user.token);
+    const now = String(Math.floor(Date.now() / 1000));
+    const data = { title: 'Lamps', requestBy: user.user.uid, status: 'Initiated', applicants: 0, createdAt: now };
+    assert.equal((await c.request({ t: 'write', id: 'w', ops: [{ op: 'set', path: `serviceRequests/${now}`, data }] })).t, 'ack');
+    c.close();
     const need = APP_PUSH.newSalesNeed;
     const ok = await call(
       server.url,

@@ -56,6 +56,9 @@ describe('push relay', () => {
   let applicantDevice: Device;
   let strangerDevice: Device;
   const title = 'Sell "Jua" solar lamps\nin Nakuru';
+  // Needs are named by the second they were made: these are new.
+  const freshId = Math.floor(Date.now() / 1000);
+  const freshNeed = (id: number) => ({ title: `Need ${id}`, requestBy: business.user.uid, status: 'Initiated', applicants: 0, createdAt: String(id) });
 
   before(async () => {
     server = await startTestServer({}, { push: { options: { applicationWaitMs: 400 } } });
@@ -121,8 +124,11 @@ describe('push relay', () => {
   test('a signed-in user sends only the app\'s two messages, "new salesperson" only where it applied', async () => {
     const need = message(server, newSalesNeed.heading, newSalesNeed.content, [newSalesNeed.segment]);
     const answer = (t: string, target: string | null) => message(server, newSalesperson.heading, newSalesperson.contentPrefix + t, [target]);
+    await write(businessDevice.client, [{ op: 'set', path: `serviceRequests/${freshId}`, data: freshNeed(freshId) }]);
     const cases: [string, string, unknown, number][] = [
-      ['anyone signed in: new sales need to the salespersons', stranger.token, need, 200],
+      ['a user who saved no need: new sales need', stranger.token, need, 403],
+      ['the business, for the need it just saved', business.token, need, 200],
+      ['the business, again: each need is announced once, and its old ones not at all', business.token, need, 403],
       ['new sales need to the businesses', business.token, { ...need, included_segments: ['user'] }, 403],
       ['new sales need with another text', business.token, { ...need, contents: { en: 'Buy my lamps!' } }, 403],
       ['a heading of its own', business.token, message(server, 'Hello', newSalesNeed.content, ['provider']), 403],
@@ -148,6 +154,8 @@ describe('push relay', () => {
       await d.client.drained();
       d.client.received.length = 0;
     }
+    // Sent as the app sends it, right after the save, which need not be committed yet.
+    const saving = write(businessDevice.client, [{ op: 'set', path: `serviceRequests/${freshId + 1}`, data: freshNeed(freshId + 1) }]);
     const sent = await call(
       server.url,
       'POST',
@@ -155,6 +163,7 @@ describe('push relay', () => {
       message(server, newSalesNeed.heading, newSalesNeed.content, ['provider']),
       bearer(business.token),
     );
+    await saving;
     assert.equal(sent.body.recipients, 2);
     for (const d of [applicantDevice, strangerDevice]) {
       assert.deepEqual(await nextPush(d.client), { id: sent.body.id, title: newSalesNeed.heading, body: newSalesNeed.content });

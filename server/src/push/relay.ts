@@ -1,27 +1,20 @@
-// The push relay: devices registered over the channel (by id, secret token and tags), push
-// messages in the push service's REST format, who may send which, and delivery to a device's
-// live connections, or later (kept for a while) when it comes back, or by Web Push while an
-// installed web app is closed. With an upstream push service configured, messages go there.
+// The push relay: devices registered over the channel, and delivery of push messages to a
+// device's live connections, or later (kept for a while) when it comes back, or by Web Push
+// while an installed web app is closed; with an upstream push service configured, messages go
+// there. The checks of what arrives are in message.ts, who may send what in senders.ts and
+// rules/push.ts, the registry in devices.ts, what the processes tell each other in siblings.ts.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import {
-  APP_PUSH,
-  FIELD_PATTERN,
-  ID_PATTERN,
-  PUSH_LIMITS,
-  type AuthUser,
-  type ErrorBody,
-  type PushDelivery,
-  type PushSendResult,
-  type Value,
-  type WebPushSubscription,
-} from '@salesmarket/client/protocol';
+import { APP_PUSH, type AuthUser, type ErrorBody, type PushDelivery, type PushSendResult } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import { AppError } from '../errors.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
 import type { WebPushSender } from './web-push.ts';
-import type { PushStorage, StoredDevice, StoredQueued } from './storage.ts';
+import type { PushStorage, StoredQueued } from './storage.ts';
 import { PUSH_TOPIC, type Bus } from '../cluster/bus.ts';
+import { checkMessage, checkRegistration } from './message.ts';
+import { DeviceRegistry, type Device } from './devices.ts';
+import { wire, type SiblingMessage } from './siblings.ts';
+import { PushSenders } from './senders.ts';
 
 /** A live connection that registered as a device. */
 export interface PushConnection {
@@ -45,7 +38,7 @@ export interface RelayOptions {
   queueTtlMs?: number;
   /** Deliveries kept for one offline device at most; the oldest go first. */
   queueMax?: number;
-  /** How long "new salesperson" waits for the sender's application to be committed. */
+  /** How long a user's message waits for the write it speaks of (the need, the application) to be committed. */
   applicationWaitMs?: number;
   /** Messages a user may send per window. */
   userBurst?: number;
@@ -53,7 +46,6 @@ export interface RelayOptions {
 }
 
 type Queued = StoredQueued;
-type Device = StoredDevice;
 
 interface SentRecord {
   at: number;
@@ -64,114 +56,9 @@ interface SentRecord {
 
 export const QUEUE_TTL_MS = 3 * 24 * 3600_000;
 export const QUEUE_MAX = 50;
-const DEVICES_PER_USER = 10;
 const SENT_KEPT = 500;
-const SEGMENT_TAG = 'userType';
 
-const invalid = (message: string) => new AppError('invalid-argument', message);
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest();
-
-export const REFUSED_TEXT =
-  'Signed-in users may send only the app\'s own push messages: "new sales need" to the salespersons, ' +
-  'and "new salesperson" to the business whose sales need they applied for.';
-export const REFUSED_TARGET = 'You may send "new salesperson" only to the device of a business whose sales need you applied for.';
-export const NO_RECIPIENT = 'The message names no recipient: included_segments must hold a segment or a device id.';
-
-function text(v: unknown, what: string, max: number): string {
-  if (typeof v !== 'string' || v.length === 0) throw invalid(`${what} must be a text.`);
-  if (v.length > max) throw invalid(`${what} may be at most ${max} characters long.`);
-  return v;
-}
-
-function enText(v: unknown, key: 'headings' | 'contents', max: number): string {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalid(`"${key}" must be an object with the key "en".`);
-  const keys = Object.keys(v);
-  if (keys.length !== 1 || keys[0] !== 'en') throw invalid(`"${key}" must hold exactly one key, "en".`);
-  return text((v as { en: unknown }).en, `"${key}.en"`, max);
-}
-
-export interface CheckedMessage {
-  heading: string;
-  content: string;
-  targets: string[];
-  data: Record<string, Value> | undefined;
-}
-
-/** The REST body as given, checked for shape and size. */
-export function checkMessage(body: unknown, appId: string): CheckedMessage {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('The message must be a JSON object.');
-  const b = body as Record<string, unknown>;
-  const unknownKeys = Object.keys(b).filter((k) => !['app_id', 'headings', 'contents', 'included_segments', 'data'].includes(k));
-  if (unknownKeys.length) throw invalid(`The message holds keys this server does not take: ${unknownKeys.join(', ')}.`);
-  if (b.app_id !== appId) throw invalid('"app_id" does not name this app.');
-  const heading = enText(b.headings, 'headings', PUSH_LIMITS.heading);
-  const content = enText(b.contents, 'contents', PUSH_LIMITS.content);
-  const segs = b.included_segments;
-  if (!Array.isArray(segs) || segs.length === 0) throw invalid(NO_RECIPIENT);
-  if (segs.length > PUSH_LIMITS.targets) throw invalid(`"included_segments" may name at most ${PUSH_LIMITS.targets} recipients.`);
-  if (segs.some((s) => typeof s !== 'string' || s.length === 0)) throw invalid(NO_RECIPIENT);
-  if (segs.some((s) => (s as string).length > PUSH_LIMITS.deviceId)) throw invalid('A segment or device id is too long.');
-  let data: Record<string, Value> | undefined;
-  if (b.data !== undefined) {
-    if (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data)) throw invalid('"data" must be an object.');
-    if (JSON.stringify(b.data).length > PUSH_LIMITS.data) throw invalid(`"data" may be at most ${PUSH_LIMITS.data} characters of JSON.`);
-    data = b.data as Record<string, Value>;
-  }
-  return { heading, content, targets: [...new Set(segs as string[])], data };
-}
-
-function checkRegistration(raw: unknown): {
-  deviceId: string;
-  pushToken: string;
-  tags: Record<string, string> | undefined;
-  email: string | null | undefined;
-  webPush: WebPushSubscription | null | undefined;
-} {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid('"device" must be an object.');
-  const d = raw as Record<string, unknown>;
-  if (typeof d.deviceId !== 'string' || !ID_PATTERN.test(d.deviceId)) {
-    throw invalid('"deviceId" must be 1 to 128 letters, digits, "_" or "-".');
-  }
-  const { min, max } = PUSH_LIMITS.pushToken;
-  if (typeof d.pushToken !== 'string' || d.pushToken.length < min || d.pushToken.length > max) {
-    throw invalid(`"pushToken" must be a text of ${min} to ${max} characters.`);
-  }
-  let tags: Record<string, string> | undefined;
-  if (d.tags !== undefined) {
-    if (typeof d.tags !== 'object' || d.tags === null || Array.isArray(d.tags)) throw invalid('"tags" must be an object of texts.');
-    const entries = Object.entries(d.tags);
-    if (entries.length > PUSH_LIMITS.tags) throw invalid(`A device may carry at most ${PUSH_LIMITS.tags} tags.`);
-    for (const [k, v] of entries) {
-      if (!FIELD_PATTERN.test(k)) throw invalid(`"${k.slice(0, 40)}" is not a valid tag name.`);
-      if (typeof v !== 'string' || v.length > PUSH_LIMITS.tagLength)
-        throw invalid(`The tag "${k}" must be a text of at most ${PUSH_LIMITS.tagLength} characters.`);
-    }
-    tags = Object.fromEntries(entries) as Record<string, string>;
-  }
-  let email: string | null | undefined;
-  if (d.email !== undefined && d.email !== null) {
-    if (typeof d.email !== 'string' || d.email.length > 254) throw invalid('"email" must be an e-mail address.');
-    email = d.email;
-  } else email = d.email as null | undefined;
-  let webPush: WebPushSubscription | null | undefined;
-  if (d.webPush !== undefined && d.webPush !== null) {
-    const w = d.webPush as Partial<WebPushSubscription>;
-    const ok =
-      typeof w === 'object' &&
-      typeof w.endpoint === 'string' &&
-      w.endpoint.length <= 2048 &&
-      /^https?:\/\//.test(w.endpoint) &&
-      typeof w.keys === 'object' &&
-      w.keys !== null &&
-      typeof w.keys.p256dh === 'string' &&
-      typeof w.keys.auth === 'string' &&
-      w.keys.p256dh.length <= 200 &&
-      w.keys.auth.length <= 100;
-    if (!ok) throw invalid('"webPush" must be a Web Push subscription (endpoint and keys).');
-    webPush = { endpoint: w.endpoint!, keys: { p256dh: w.keys!.p256dh, auth: w.keys!.auth } };
-  } else webPush = d.webPush as null | undefined;
-  return { deviceId: d.deviceId, pushToken: d.pushToken, tags, email, webPush };
-}
 
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void };
 
@@ -190,47 +77,12 @@ export interface RelayDeps {
   bus?: Bus;
 }
 
-/** What the relays of several processes tell each other (see `fromSibling`). */
-interface DeviceWire {
-  id: string;
-  tokenHash: string;
-  uid: string;
-  tags: Record<string, string>;
-  email: string | null;
-  webPush: WebPushSubscription | null;
-  registeredAt: number;
-}
-
-type SiblingMessage =
-  | { k: 'device'; from: string; d: DeviceWire }
-  /** A process that just started asks the others for what they know... */
-  | { k: 'sync' }
-  /** ...and each answers with its devices, and whether they are connected to it. */
-  | { k: 'known'; from: string; d: DeviceWire; live: boolean }
-  | { k: 'live'; from: string; id: string; on: boolean }
-  | { k: 'deliver'; ids: string[]; json: string }
-  | { k: 'opened'; id: string; deviceId: string }
-  | { k: 'sent'; uid: string; at: number };
-
-function wire(device: Device): DeviceWire {
-  return {
-    id: device.id,
-    tokenHash: device.tokenHash.toString('hex'),
-    uid: device.uid,
-    tags: device.tags,
-    email: device.email,
-    webPush: device.webPush,
-    registeredAt: device.registeredAt,
-  };
-}
-
 export class PushRelay {
-  private readonly devices = new Map<string, Device>();
-  private readonly segments = new Map<string, Set<string>>();
+  private readonly devices = new DeviceRegistry();
   private readonly live = new Map<string, Set<PushConnection>>();
   private readonly deviceOf = new Map<PushConnection, string>();
   private readonly sent = new Map<string, SentRecord>();
-  private readonly sends = new Map<string, number[]>();
+  private readonly senders: PushSenders;
   private readonly options: Required<RelayOptions>;
   private readonly fanout: DeliveryFanout;
   private readonly sweeper: ReturnType<typeof setInterval>;
@@ -252,16 +104,17 @@ export class PushRelay {
     this.shared = deps.bus?.shared ? deps.bus : null;
     this.shared?.subscribe(PUSH_TOPIC, (m) => this.fromSibling(m as SiblingMessage));
     this.fanout = deps.fanout?.(this) ?? { deliver: (ids, json) => (this.shared ? this.deliverAnywhere(ids, json) : this.deliverHere(ids, json)) };
+    this.senders = new PushSenders({
+      store: deps.store,
+      options: { factWaitMs: this.options.applicationWaitMs, userBurst: this.options.userBurst, userWindowMs: this.options.userWindowMs },
+      ownerOfDevice: (id) => this.devices.get(id)?.uid,
+      tellSent: (uid, at) => this.tellSiblings({ k: 'sent', uid, at }),
+    });
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
     // Devices registered before this process started are known to the others.
     this.tellSiblings({ k: 'sync' });
-    for (const d of deps.storage?.load(Date.now()) ?? []) {
-      const tags = d.tags;
-      d.tags = {};
-      this.devices.set(d.id, d);
-      this.setTags(d, tags);
-    }
+    for (const d of deps.storage?.load(Date.now()) ?? []) this.devices.add(d);
   }
 
   private get storage(): PushStorage | null {
@@ -297,8 +150,8 @@ export class PushRelay {
     }
     if (!device) {
       device = { id: reg.deviceId, tokenHash, uid, tags: {}, email: null, webPush: null, registeredAt: Date.now(), queue: [] };
-      this.devices.set(device.id, device);
-      this.limitDevicesOf(uid, device.id);
+      this.devices.add(device);
+      for (const old of this.devices.surplusOf(uid, device.id)) this.forget(old);
     } else if (device.uid !== uid) {
       // Another user on the same device: what waited for the previous one is not theirs.
       device.uid = uid;
@@ -306,7 +159,7 @@ export class PushRelay {
       device.webPush = null;
       this.storage?.dequeue(device.id);
     }
-    if (reg.tags) this.setTags(device, reg.tags);
+    if (reg.tags) this.devices.setTags(device, reg.tags);
     if (reg.email !== undefined) device.email = reg.email;
     if (reg.webPush !== undefined) device.webPush = reg.webPush;
     device.registeredAt = Date.now();
@@ -398,31 +251,9 @@ export class PushRelay {
     }
   }
 
-  private setTags(device: Device, tags: Record<string, string>): void {
-    const before = device.tags[SEGMENT_TAG];
-    device.tags = { ...tags };
-    const after = device.tags[SEGMENT_TAG];
-    if (before === after) return;
-    if (before !== undefined) this.segments.get(before)?.delete(device.id);
-    if (after !== undefined) {
-      let set = this.segments.get(after);
-      if (!set) this.segments.set(after, (set = new Set()));
-      set.add(device.id);
-    }
-  }
-
-  private limitDevicesOf(uid: string, keep: string): void {
-    const mine = [...this.devices.values()].filter((d) => d.uid === uid && d.id !== keep);
-    if (mine.length < DEVICES_PER_USER) return;
-    mine.sort((a, b) => a.registeredAt - b.registeredAt);
-    for (const d of mine.slice(0, mine.length - DEVICES_PER_USER + 1)) this.forget(d);
-  }
-
   private forget(device: Device): void {
-    this.devices.delete(device.id);
+    this.devices.remove(device);
     this.storage?.deleteDevice(device.id);
-    const tag = device.tags[SEGMENT_TAG];
-    if (tag !== undefined) this.segments.get(tag)?.delete(device.id);
     for (const conn of this.live.get(device.id) ?? []) this.deviceOf.delete(conn);
     this.live.delete(device.id);
   }
@@ -449,7 +280,7 @@ export class PushRelay {
 
   async send(sender: Sender, body: unknown): Promise<PushSendResult> {
     const msg = checkMessage(body, this.deps.settings.push.appId);
-    const kind = sender.kind === 'user' ? await this.mayUserSend(sender.user, msg) : null;
+    const kind = sender.kind === 'user' ? await this.senders.authorize(sender.user, msg) : null;
     const id = randomUUID();
     if (this.deps.upstream) {
       // "new salesperson" always names a device, whether or not it registered here.
@@ -457,10 +288,7 @@ export class PushRelay {
       return { id };
     }
     const recipients = new Set<string>();
-    for (const t of msg.targets) {
-      if (this.devices.has(t)) recipients.add(t);
-      else for (const d of this.segments.get(t) ?? []) recipients.add(d);
-    }
+    for (const t of msg.targets) for (const d of this.devices.recipientsOf(t)) recipients.add(d);
     if (sender.kind === 'user' && msg.heading === APP_PUSH.newSalesperson.heading && recipients.size === 0) {
       // Allowed, but that device is not registered here (any more): nothing to deliver.
       return { id, recipients: 0 };
@@ -520,10 +348,7 @@ export class PushRelay {
         if (m.live) this.fromSibling({ k: 'live', from: m.from, id: m.d.id, on: true });
         // Only devices this process has not heard of: a registration itself comes as `device`.
         if (this.devices.has(m.d.id)) return;
-        const { tags, ...d } = m.d;
-        const device: Device = { ...d, tokenHash: Buffer.from(d.tokenHash, 'hex'), tags: {}, queue: [] };
-        this.devices.set(device.id, device);
-        this.setTags(device, tags);
+        this.devices.add({ ...m.d, tokenHash: Buffer.from(m.d.tokenHash, 'hex'), queue: [] });
         return;
       }
       case 'device': {
@@ -540,14 +365,14 @@ export class PushRelay {
             registeredAt: d.registeredAt,
             queue: [],
           };
-          this.devices.set(device.id, device);
-          this.limitDevicesOf(d.uid, device.id);
+          this.devices.add(device);
+          for (const old of this.devices.surplusOf(d.uid, device.id)) this.forget(old);
         } else if (device.uid !== d.uid) {
           device.uid = d.uid;
           device.queue = [];
         }
         device.tokenHash = Buffer.from(d.tokenHash, 'hex');
-        this.setTags(device, d.tags);
+        this.devices.setTags(device, d.tags);
         device.email = d.email;
         device.webPush = d.webPush;
         device.registeredAt = d.registeredAt;
@@ -581,9 +406,7 @@ export class PushRelay {
         return;
       }
       case 'sent': {
-        const list = this.sends.get(m.uid) ?? [];
-        list.push(m.at);
-        this.sends.set(m.uid, list);
+        this.senders.heardSent(m.uid, m.at);
         return;
       }
     }
@@ -621,71 +444,5 @@ export class PushRelay {
       this.storage?.dequeue(device.id, [queued.id]);
       record.delivered.add(device.id);
     }
-  }
-
-  // ---- who may send what ---------------------------------------------------------------
-
-  /** Which of the app's messages this is; refused when it is none of them. */
-  private async mayUserSend(user: AuthUser, msg: CheckedMessage): Promise<'need' | 'applicant'> {
-    const { newSalesNeed, newSalesperson } = APP_PUSH;
-    const isNeed =
-      msg.heading === newSalesNeed.heading && msg.content === newSalesNeed.content && msg.targets.length === 1 && msg.targets[0] === newSalesNeed.segment;
-    const isApplicant = msg.heading === newSalesperson.heading && msg.content.startsWith(newSalesperson.contentPrefix) && msg.targets.length === 1;
-    if ((!isNeed && !isApplicant) || msg.data !== undefined) throw new AppError('permission-denied', REFUSED_TEXT);
-    this.throttle(user.uid);
-    if (isApplicant) {
-      const title = msg.content.slice(newSalesperson.contentPrefix.length);
-      if (!(await this.waitFor(() => this.hasApplied(user.uid, msg.targets[0], title)))) {
-        throw new AppError('permission-denied', REFUSED_TARGET);
-      }
-      return 'applicant';
-    }
-    return 'need';
-  }
-
-  private throttle(uid: string): void {
-    const now = Date.now();
-    const recent = (this.sends.get(uid) ?? []).filter((t) => now - t < this.options.userWindowMs);
-    if (recent.length >= this.options.userBurst) {
-      this.sends.set(uid, recent);
-      throw new AppError('resource-exhausted', 'You have sent many push messages in a short time. Please wait a few minutes.');
-    }
-    recent.push(now);
-    this.sends.set(uid, recent);
-    this.tellSiblings({ k: 'sent', uid, at: now });
-    if (this.sends.size > 10_000) for (const [k, v] of this.sends) if (!v.some((t) => now - t < this.options.userWindowMs)) this.sends.delete(k);
-  }
-
-  /** The app posts right after writing the application, which may not be committed yet. */
-  private async waitFor(check: () => Promise<boolean>): Promise<boolean> {
-    const until = Date.now() + this.options.applicationWaitMs;
-    for (;;) {
-      if (await check()) return true;
-      if (Date.now() >= until) return false;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-
-  /** Whether `sender` has an application on a need titled `title` of the device's user. */
-  private async hasApplied(sender: string, deviceId: string, title: string): Promise<boolean> {
-    const admin = { kind: 'admin' } as const;
-    const { store } = this.deps;
-    const registered = this.devices.get(deviceId);
-    const owners = registered
-      ? [registered.uid]
-      : (await store.get(admin, { kind: 'query', path: 'userProfile', where: [{ field: 'playerID', op: '==', value: deviceId }] })).map((d) => d.id);
-    for (const owner of owners) {
-      const needs = await store.get(admin, { kind: 'query', path: 'serviceRequests', where: [{ field: 'requestBy', op: '==', value: owner }] });
-      for (const need of needs) {
-        if (need.data?.title !== title) continue;
-        const apps = await store.get(admin, {
-          kind: 'query',
-          path: `${need.path}/applications`,
-          where: [{ field: 'provider', op: '==', value: sender }],
-        });
-        if (apps.length > 0) return true;
-      }
-    }
-    return false;
   }
 }

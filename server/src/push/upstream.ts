@@ -3,7 +3,7 @@
 // answers and failures reach the server log only.
 import { ID_PATTERN } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import type { CheckedMessage } from './relay.ts';
+import type { CheckedMessage } from './message.ts';
 
 export interface Upstream {
   /** Sends the message on without waiting; `isDevice` tells device ids from segment names. */

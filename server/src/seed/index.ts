@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { ANONYMOUS_USER_ID, type WriteOp } from '@salesmarket/client/protocol';
+import { ANONYMOUS_USER_ID, epochSeconds, type WriteOp } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
 import type { Actor } from '../actor.ts';
 import type { DocumentStore } from '../store/index.ts';
@@ -26,10 +26,6 @@ export function defaultAvatarBytes(): Buffer {
   const bytes = readFileSync(join(serverDir, 'src/seed/assets/avatar.jpg'));
   if (!isJpeg(bytes)) throw new Error('the default avatar beside the seed is not a JPEG');
   return bytes;
-}
-
-export function epochSeconds(ms = Date.now()): string {
-  return String(Math.round(ms / 1000));
 }
 
 export function seedWrites(settings: Settings): WriteOp[] {

@@ -12,25 +12,13 @@ import {
   type Value,
   type WriteData,
 } from '@salesmarket/client/protocol';
-import { isSentinel, parseSentinel, queryComparator, sentinelValue, lastSegment, type SentinelOp } from '@salesmarket/client/query';
+import { isSentinel, parseSentinel, parentPath, pathProblem, queryComparator, sentinelValue, lastSegment, type SentinelOp } from '@salesmarket/client/query';
 import { AppError } from '../errors.ts';
 
 const MAX_DEPTH = 32;
-const MAX_PATH_LENGTH = 1024;
 
 function invalid(message: string): never {
   throw new AppError('invalid-argument', message);
-}
-
-function segmentsOf(path: unknown, what: string): string[] {
-  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) invalid(`The ${what} path is missing or too long.`);
-  const segments = path.split('/');
-  for (const s of segments) {
-    if (!ID_PATTERN.test(s)) {
-      invalid(`The ${what} path "${path.slice(0, 200)}" is not valid: each part must be 1 to 128 letters, digits, "_" or "-".`);
-    }
-  }
-  return segments;
 }
 
 export interface DocPath {
@@ -41,14 +29,15 @@ export interface DocPath {
 }
 
 export function parseDocPath(path: unknown): DocPath {
-  const s = segmentsOf(path, 'document');
-  if (s.length % 2 !== 0) invalid(`"${String(path).slice(0, 200)}" is a collection path; a document path has an even number of parts.`);
-  return { path: path as string, parent: s.slice(0, -1).join('/'), id: s[s.length - 1] };
+  const problem = pathProblem(path, 'document');
+  if (problem) invalid(problem);
+  const p = path as string;
+  return { path: p, parent: parentPath(p), id: lastSegment(p) };
 }
 
 export function parseCollectionPath(path: unknown): string {
-  const s = segmentsOf(path, 'collection');
-  if (s.length % 2 !== 1) invalid(`"${String(path).slice(0, 200)}" is a document path; a collection path has an odd number of parts.`);
+  const problem = pathProblem(path, 'collection');
+  if (problem) invalid(problem);
   return path as string;
 }
 

@@ -1,5 +1,6 @@
 // Accounts: e-mail and federated sign-in, registration with its profile document, password
 // reset and sign-out. Every signed-in user ends up with a userProfile document.
+import { epochSeconds } from '@salesmarket/client';
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { AuthUser } from '@salesmarket/client';
@@ -9,7 +10,6 @@ import { APP_CONFIG } from '../config';
 import type { UserProfile } from '../models/user-profile';
 import { BACKEND } from './backend';
 import { FederatedSignInService, type FederatedProvider } from './device/federated-sign-in.service';
-import { epochSeconds } from './epoch-seconds';
 import { storePath } from './store-paths';
 import { AS_ROOT } from './navigation';
 

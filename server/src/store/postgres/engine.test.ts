@@ -6,6 +6,7 @@ import pg from 'pg';
 import { BusyError, type CommitPlan, type CommitView, type DocWrite, type Engine, type IndexEntry, type StoredDoc } from '../engine.ts';
 import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
 import { postgresUnavailable, startCluster, testDatabase, type TestDatabase } from '../../testing/postgres.ts';
+import { until } from '../../testing/wait.ts';
 import { openPostgresEngine } from './engine.ts';
 
 const skip = postgresUnavailable() ?? false;
@@ -231,7 +232,7 @@ describe('several instances on one database', { skip }, () => {
           const n = (view.docs.get('x/count')!.data.n as number) + 1;
           return { plan: { writes: [put('x/count', { n })], results: [{ scope: 'u:a', writeId: 'resent', json: '"counted"' }] }, out: '"counted"' };
         });
-        while (views.length === 0) await new Promise((r) => setTimeout(r, 5));
+        await until(() => views.length > 0, 'the commit to decide before the lock');
         // It waits for the lock with its plan decided.
         await new Promise((r) => setTimeout(r, 50));
         for (const sql of c.meanwhile(seq)) await holder.query(sql);
@@ -271,7 +272,7 @@ describe('several instances on one database', { skip }, () => {
       // Overtaken once: the document is hot.
       const seq = await hold();
       const first = e.commit({ paths: ['h/x'], writeIds: [] }, Date.now(), decide);
-      while (decisions === 0) await new Promise((r) => setTimeout(r, 5));
+      await until(() => decisions > 0, 'the commit to decide before the lock');
       await holder.query(`INSERT INTO docs VALUES ('h/x', 'h', '{}', ${seq + 1}); UPDATE commit_clock SET seq = ${seq + 1} WHERE id = 1; COMMIT`);
       await first;
       assert.equal(decisions, 2);
@@ -436,7 +437,7 @@ describe('indexes', { skip }, () => {
       let decisions = 0;
       const decide = create('i/m2', 0x03);
       const committing = engine.commit({ paths: ['i/m2'], writeIds: [] }, Date.now(), (view) => (decisions++, decide(view)));
-      while (decisions === 0) await new Promise((r) => setTimeout(r, 5));
+      await until(() => decisions > 0, 'the commit to decide before the lock');
       await holder.query(`INSERT INTO docs VALUES ('i/m2', 'i', '{}', ${seq + 1})`);
       await holder.query(`INSERT INTO doc_index SELECT id, 'i', '\\x09', '\\x02', 'i/m2' FROM index_names WHERE name = 'byOrd'`);
       await holder.query(`UPDATE commit_clock SET seq = ${seq + 1} WHERE id = 1; COMMIT`);

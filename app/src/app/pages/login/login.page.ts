@@ -1,4 +1,5 @@
 // E-mail and federated sign-in. A successful e-mail sign-in on a device also records the device.
+import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -10,7 +11,6 @@ import { AuthService } from '../../services/auth.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { DeviceInfoService } from '../../services/device/device-info.service';
 import { PlatformService } from '../../services/device/platform.service';
-import { epochSeconds } from '../../services/epoch-seconds';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { AS_ROOT } from '../../services/navigation';
 import { ProfileService } from '../../services/profile.service';

@@ -1,11 +1,11 @@
 // The salesperson's card of a sales need: apply for it ("Accept Job"), later open its chat.
+import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { NeedCard, type CardButton } from '../../components/need-card';
 import { AuthService } from '../../services/auth.service';
 import { ProfileService } from '../../services/profile.service';
-import { epochSeconds } from '../../services/epoch-seconds';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 

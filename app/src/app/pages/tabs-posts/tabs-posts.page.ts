@@ -1,6 +1,7 @@
 // Sales needs: a business posts needs and follows its own by status; a salesperson also sees
 // the open needs of its occupation and those it was accepted for. Each block is one query of
 // the store by equality, so the phone receives only what the blocks show.
+import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type Type } from '@angular/core';
 import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap } from 'rxjs';
 import { addIcons } from 'ionicons';
@@ -20,7 +21,6 @@ import { AuthService } from '../../services/auth.service';
 import { ConnectionService } from '../../services/connection.service';
 import { ProfileService } from '../../services/profile.service';
 import { ReferenceListsService } from '../../services/reference-lists.service';
-import { epochSeconds } from '../../services/epoch-seconds';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import type { Listed } from '../../services/listed';
 import { formatNeedDate } from '../../services/need-dates';
