@@ -45,13 +45,15 @@ export type FormRow = InputRow | SelectRow;
   viewProviders: [{ provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) }],
   // The items stay children of the page's list as far as layout and styles go.
   host: { style: 'display: contents' },
+  // The label goes in as the element's attribute, as in a field written out by hand; Ionic reads
+  // its property from it.
   template: `
     @for (f of fields(); track f.name) {
       @if (!f.shown || f.shown()) {
         <ion-item [appFormField]="f.error ?? ''">
           @if (f.kind === 'select') {
             <ion-select
-              [label]="f.label"
+              [attr.label]="f.label"
               labelPlacement="stacked"
               [placeholder]="f.placeholder"
               [multiple]="f.multiple ?? false"
@@ -63,7 +65,7 @@ export type FormRow = InputRow | SelectRow;
             </ion-select>
           } @else {
             <ion-input
-              [label]="f.label"
+              [attr.label]="f.label"
               labelPlacement="stacked"
               [type]="f.type"
               [inputmode]="f.inputmode"

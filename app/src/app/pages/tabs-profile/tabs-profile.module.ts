@@ -2,12 +2,11 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { PageHeaderComponent } from '../../components/page-header.component';
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
-import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { TabsProfilePage } from './tabs-profile.page';
 
 const routes: Routes = [{ path: '', component: TabsProfilePage }];
@@ -16,9 +15,8 @@ const routes: Routes = [{ path: '', component: TabsProfilePage }];
   declarations: [TabsProfilePage],
   imports: [
     RouterModule.forChild(routes),
-    HideHeaderDirective,
     GreetingBarComponent,
-    IonHeader,
+    PageHeaderComponent,
     IonToolbar,
     IonContent,
     IonFooter,
