@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 
 import { SIGN_UP_FIELDS } from './auth-fields';
 import { FormFieldsComponent, type FormRow } from './form-fields.component';
@@ -14,7 +14,11 @@ import { FormFieldsComponent, type FormRow } from './form-fields.component';
   `,
 })
 class Host {
-  readonly signup = new FormGroup({ fname: new FormControl(''), email: new FormControl(''), password: new FormControl('') });
+  readonly signup = new FormGroup({
+    fname: new FormControl(''),
+    email: new FormControl(''),
+    password: new FormControl('', [Validators.minLength(6)]),
+  });
   readonly signupFields = SIGN_UP_FIELDS;
   readonly setup = new FormGroup({ occupation: new FormControl(''), occupationOther: new FormControl(''), skillset: new FormControl([]) });
   readonly occupations = signal([{ name: 'Agent' }]);
@@ -67,5 +71,16 @@ describe('FormFieldsComponent', () => {
     await fixture.whenStable();
     expect(rows('setup')[1]).toBe('ion-input | Detail | Occupation | text');
     expect([...root.querySelectorAll('#setup ion-select-option')].map((o) => o.textContent!.trim())).toEqual(['Agent', 'Broker']);
+  });
+
+  it('marks a field the user broke, and shows its error line under it', async () => {
+    const { root, host, fixture } = render();
+    const password = host.signup.controls.password;
+    password.setValue('12345');
+    password.markAsDirty();
+    await fixture.whenStable();
+    const item = root.querySelectorAll('#signup ion-item')[2];
+    expect(item.classList.contains('has-error')).toBe(true);
+    expect(item.nextElementSibling?.textContent?.trim()).toBe('Your password needs more than 6 characters.');
   });
 });

@@ -50,8 +50,9 @@ export type FormRow = InputRow | SelectRow;
   template: `
     @for (f of fields(); track f.name) {
       @if (!f.shown || f.shown()) {
-        <ion-item [appFormField]="f.error ?? ''">
-          @if (f.kind === 'select') {
+        <!-- The control is the item's own child: the field mark finds it there. -->
+        @if (f.kind === 'select') {
+          <ion-item [appFormField]="f.error ?? ''">
             <ion-select
               [attr.label]="f.label"
               labelPlacement="stacked"
@@ -63,7 +64,9 @@ export type FormRow = InputRow | SelectRow;
                 <ion-select-option [value]="o.name">{{ o.name }}</ion-select-option>
               }
             </ion-select>
-          } @else {
+          </ion-item>
+        } @else {
+          <ion-item [appFormField]="f.error ?? ''">
             <ion-input
               [attr.label]="f.label"
               labelPlacement="stacked"
@@ -73,8 +76,8 @@ export type FormRow = InputRow | SelectRow;
               [placeholder]="f.placeholder"
               [formControlName]="f.name"
             ></ion-input>
-          }
-        </ion-item>
+          </ion-item>
+        }
         @if (f.help) {
           <p class="help">{{ f.help }}</p>
         }
