@@ -5,8 +5,8 @@
 
 /** server/src, lowest floor first. Every module of server/src belongs to exactly one. */
 const FLOORS = [
-  // The cluster's message bus sits on the ground, its process supervisor near the top.
-  { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'paths\\.ts', 'unhandled\\.ts', 'cluster/(bus|postgres-bus)\\.ts'] },
+  // The processes' message bus sits on the ground, the process start-up (cluster/) near the top.
+  { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'paths\\.ts', 'unhandled\\.ts', 'bus/'] },
   { name: 'helpers', paths: ['util/'] },
   { name: 'settings', paths: ['settings\\.ts'] },
   { name: 'rules', paths: ['rules/'] },
@@ -16,7 +16,7 @@ const FLOORS = [
   { name: 'endpoints', paths: ['files/', 'channel/', 'phone/'] },
   { name: 'first-start content', paths: ['seed/'] },
   { name: 'composition', paths: ['app\\.ts', 'admin/'] },
-  { name: 'processes', paths: ['cluster/index\\.ts', 'startup\\.ts'] },
+  { name: 'processes', paths: ['cluster/', 'startup\\.ts'] },
   { name: 'entry points', paths: ['main\\.ts', 'testing/'] },
 ];
 

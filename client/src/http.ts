@@ -11,6 +11,7 @@ const CODES: ErrorCode[] = [
   'permission-denied',
   'not-found',
   'already-exists',
+  'failed-precondition',
   'resource-exhausted',
   'unavailable',
   'internal',
@@ -22,6 +23,7 @@ function codeOfStatus(status: number): ErrorCode {
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
   if (status === 409) return 'already-exists';
+  if (status === 412) return 'failed-precondition';
   if (status === 429) return 'resource-exhausted';
   if (status === 502 || status === 503 || status === 504) return 'unavailable';
   return 'internal';

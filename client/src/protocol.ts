@@ -20,7 +20,15 @@ export const REFERENCE_COLLECTIONS = [...REFERENCE_LISTS, 'appFaqs', 'appInfo', 
 export type ReferenceCollection = (typeof REFERENCE_COLLECTIONS)[number];
 
 export type ErrorCode =
-  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'already-exists' | 'resource-exhausted' | 'unavailable' | 'internal';
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
 
 /** Every failure the backend reports: a code and a sentence a person can read. */
 export interface ErrorBody {
@@ -116,6 +124,17 @@ export type WriteOp =
   | { op: 'add'; path: string; id: string; data: WriteData }
   /** Removes the document (a missing one stays missing); only where the access rules allow it. */
   | { op: 'delete'; path: string };
+
+/**
+ * The results the server keeps per user for resends (the latest ones, for 7 days): a write
+ * resent after this many newer writes of the same user may be applied a second time.
+ */
+export const WRITE_RESULTS_KEPT = 1000;
+/**
+ * Writes one client may hold unanswered: well below WRITE_RESULTS_KEPT, so that everything it
+ * resends is still remembered, with room for the same user's other devices.
+ */
+export const MAX_UNANSWERED_WRITES = 250;
 
 export interface WriteResult {
   /** Paths written, one per operation, in order. */
@@ -253,7 +272,10 @@ export interface SessionResponse {
 export type FederatedProvider = 'google' | 'apple' | 'facebook';
 
 export const HTTP = {
+  /** 200 while the process lives. */
   healthz: '/healthz',
+  /** 200 while this process can also commit (its database, or the primary that commits for it); 503 otherwise. */
+  readyz: '/readyz',
   config: '/config.json',
   signUp: '/v1/auth/sign-up',
   signIn: '/v1/auth/sign-in',

@@ -4,7 +4,7 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Channel } from './channel.ts';
 import { ScriptedChannel } from './testing/scripted-channel.ts';
-import type { DocSnapshot, ServerMessage } from './protocol.ts';
+import { MAX_UNANSWERED_WRITES, WRITE_RESULTS_KEPT, type DocSnapshot, type ServerMessage } from './protocol.ts';
 import { MemoryStorage } from './auth.ts';
 import { StoreCore, createStore } from './store.ts';
 import { RESEND_LIMIT_MS, WriteQueue, queueKey, type StoredWrite } from './queue.ts';
@@ -322,4 +322,24 @@ test('the answers to writes restored from an earlier run reach the listeners of 
   const stop = fourth.store.onRestoredWrite((w) => first4.push(w));
   assert.deepEqual(seen(first4), [['c/later', { v: 4 }, null]]);
   stop();
+});
+
+test('a client holds at most MAX_UNANSWERED_WRITES unanswered, well below the results the server keeps; past it a write is refused with a sentence', async () => {
+  assert.ok(MAX_UNANSWERED_WRITES * 2 <= WRITE_RESULTS_KEPT, 'room for the same user on another device');
+  const storage = new MemoryStorage();
+  const { store, server, connect, channel } = setup(storage, 'ann');
+  const writes = Array.from({ length: MAX_UNANSWERED_WRITES }, (_, i) => store.doc(`c/d${i}`).set({ i }));
+  await assert.rejects(
+    store.doc('c/one-more').set({ i: -1 }),
+    (e: unknown) => e instanceof BackendError && e.code === 'resource-exhausted' && /already waiting for the server/.test(e.message),
+  );
+  assert.equal(stored(storage, 'ann').length, MAX_UNANSWERED_WRITES, 'the refused one is not kept');
+  // One answered makes room for one more.
+  connect();
+  const [first] = channel.take('write');
+  server({ t: 'ack', id: first.id, result: { paths: ['c/d0'], commitTime: 1 } });
+  await writes[0];
+  const next = store.doc('c/one-more').set({ i: -1 });
+  assert.equal(stored(storage, 'ann').length, MAX_UNANSWERED_WRITES);
+  void next.catch(() => {});
 });

@@ -1,6 +1,15 @@
 // The store's state that outlives a single socket: live reads, pending writes and one-off
 // reads; what listeners see is the server's content with the pending writes applied on top.
-import { MAX_FRAME_BYTES, type DocSnapshot, type ServerMessage, type Target, type Value, type WriteOp, type WriteResult } from './protocol.js';
+import {
+  MAX_FRAME_BYTES,
+  MAX_UNANSWERED_WRITES,
+  type DocSnapshot,
+  type ServerMessage,
+  type Target,
+  type Value,
+  type WriteOp,
+  type WriteResult,
+} from './protocol.js';
 import type { Channel } from './channel.js';
 import { WriteQueue, type Owner } from './queue.js';
 import { applyOp, matchesQuery, opDocPath, randomId, sortResults, targetKey, type DocState, type LocalDoc } from './local.js';
@@ -34,6 +43,12 @@ const CLOSED_KEPT = (): BackendError =>
   new BackendError(
     'unavailable',
     'The connection to the server was closed before this write was answered; it is kept on this device and sent on the next start.',
+  );
+
+const TOO_MANY_UNANSWERED = (): BackendError =>
+  new BackendError(
+    'resource-exhausted',
+    `${MAX_UNANSWERED_WRITES} changes are already waiting for the server; this one was not saved. Wait until the connection is back, then try again.`,
   );
 
 const TOO_LARGE = (): BackendError =>
@@ -324,6 +339,8 @@ export class StoreCore {
     if (this.closed) return Promise.reject(CLOSED());
     // The server cannot read a larger message: refused here, or it would wait unanswered for good.
     if (tooLarge(ops)) return Promise.reject(TOO_LARGE());
+    // Beyond, the server could have forgotten the first ones' results by the time they are resent.
+    if (this.active().length >= MAX_UNANSWERED_WRITES) return Promise.reject(TOO_MANY_UNANSWERED());
     return new Promise((resolve, reject) => {
       const w: PendingWrite = {
         id: randomId(24),

@@ -3,8 +3,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
-import type { Settings } from './settings.ts';
-import { openStore, type Committer, type DocumentStore } from './store/index.ts';
+import { trustedHops, type Settings } from './settings.ts';
+import { MemoryBudget, openStore, type Committer, type DocumentStore } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth, type AccountRepository } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -13,16 +13,26 @@ import { registerFileRoutes } from './files/routes.ts';
 import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
 import { registerPhoneRoutes } from './phone/routes.ts';
-import { registerChannel, type ChannelDeps } from './channel/index.ts';
+import { channelSocketError, MAX_ANSWER_BYTES, registerChannel, type ChannelDeps } from './channel/index.ts';
+
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
 import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
-import { localBus, REVOKE_TOPIC, type Bus } from './cluster/bus.ts';
-import { postgresBus, type PostgresBus } from './cluster/postgres-bus.ts';
+import { localBus, REVOKE_TOPIC, type Bus } from './bus/index.ts';
+import { postgresBus, type PostgresBus } from './bus/postgres.ts';
 import cluster from 'node:cluster';
+
+/** How long /readyz waits for the database and the commit path. */
+const READY_CHECK_MS = 2000;
+
+function withinMs<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -60,6 +70,8 @@ export interface ServerOptions {
   bus?: Bus;
   /** Commits the store's writes in another process (see cluster/index.ts). */
   committer?: Committer;
+  /** Resolves while that other process answers; rejects when it does not (for /readyz). */
+  committerReachable?: () => Promise<void>;
   /** Keeps the accounts elsewhere than the settings say. */
   accounts?: AccountRepository;
   channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
@@ -81,7 +93,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       },
     },
     bodyLimit: MAX_FRAME_BYTES * 8,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedHops(settings.trustProxy),
   });
   registerErrorHandler(app);
   if (settings.compression) await registerCompression(app);
@@ -94,7 +106,15 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       ? await postgresBus(settings.databaseUrl, { log: app.log, latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0) })
       : null;
   const bus = options.bus ?? ownBus ?? localBus();
-  const store = (opened.store = await openStore(settings, app.log, { bus, committer: options.committer }));
+  // One budget for what the store reads for others and what the channel queues for them.
+  const budget = new MemoryBudget(settings.memoryBudgetBytes);
+  const store = (opened.store = await openStore(settings, app.log, {
+    bus,
+    committer: options.committer,
+    budget,
+    maxLiveBytes: MAX_ANSWER_BYTES,
+    allowUnindexed: settings.allowUnindexedQueries,
+  }));
   const mail = createMailer(settings, app.log);
   const auth = await createAuth({ settings, mail, log: app.log, repository: options.accounts });
   // A session revoked in one process ends what rests on it in every process.
@@ -110,7 +130,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
   // the channel itself refuses anything over MAX_FRAME_BYTES.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 }, errorHandler: channelSocketError });
   if (cluster.isWorker) {
     // Which of the processes answered: for operators and the tests of several processes.
     const id = String(cluster.worker!.id);
@@ -118,16 +138,32 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Server-Process: ${id}`));
   }
   app.get(HTTP.healthz, async () => ({ ok: true }));
+  // For a load balancer: the instance can do its work, its database and commit path answer.
+  app.get(HTTP.readyz, async (_req, reply) => {
+    try {
+      await withinMs(READY_CHECK_MS, Promise.all([store.latestSeq(), options.committerReachable?.()]));
+      return reply.header('cache-control', 'no-store').send({ ok: true });
+    } catch {
+      return reply.code(503).header('cache-control', 'no-store').send({ code: 'unavailable', message: 'This server cannot reach its database right now.' });
+    }
+  });
   const config = appConfig(settings);
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
   await registerFileRoutes(app, { settings, auth });
-  const phone = createPhoneVerification({ store, sms: createSmsGateway(settings, app.log), codeKey: settings.phoneCodeKey, log: app.log });
+  const phone = createPhoneVerification({
+    store,
+    sms: createSmsGateway(settings, app.log),
+    codeKey: settings.phoneCodeKey,
+    log: app.log,
+    limiter: auth.limiter,
+    limits: settings,
+  });
   await registerPhoneRoutes(app, { auth, phone });
   const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
-  await registerChannel(app, { settings, auth: channelAuth, store, push, ...options.channel });
+  await registerChannel(app, { settings, auth: channelAuth, store, push, budget, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
 
   const serveApp = await registerAppFiles(app, settings.appDir, settings.compression);

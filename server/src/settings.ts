@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import v8 from 'node:v8';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
 
@@ -49,21 +50,61 @@ export interface Settings {
   socialLinks: { facebook: string; twitter: string; youtube: string; instagram: string };
   ownerNotice: string;
   logLevel: string;
-  /** Trust X-Forwarded-For (only behind a reverse proxy that sets it); off, clients could pick their own address. */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies in front of the server whose X-Forwarded-For entries are believed (0 =
+   * none). The client's address is the entry the outermost of them added: what a client
+   * writes into the header itself sits further left and is never taken.
+   */
+  trustProxy: number;
   /** Compressed answers (the build's .br/.gz files, and on the fly); off only to measure what compression saves. */
   compression: boolean;
   /** Server processes on this machine, sharing the port and the data folder; 1 = this process alone. */
   workers: number;
   /** Accounts one client address may create in an hour. */
   signUpsPerAddress: number;
+  /** Failed sign-ins from one client address in 15 minutes, before it waits (for accounts it never signed in to). */
+  signInFailuresPerAddress: number;
+  /** Password-reset mails asked for from one client address in 15 minutes. */
+  resetRequestsPerAddress: number;
+  /** Phone codes texted on behalf of one client address in an hour. */
+  smsPerAddressPerHour: number;
+  /** Phone codes the whole service texts in a day (UTC); past it codes are refused. */
+  smsDailyLimit: number;
+  /** Keys of the data folder's .env that no setting reads (misspelt or unknown). */
+  unusedDotEnvKeys: string[];
   /** Open channel sockets one client address may hold. */
   maxSocketsPerAddress: number;
   /** A channel socket not heard from this long is closed (the client pings while it is silent). */
   socketIdleMs: number;
+  /**
+   * Bytes each server process may hold for answers being read, the documents of live reads and
+   * frames queued on sockets; past it, new reads wait a moment and are then refused.
+   */
+  memoryBudgetBytes: number;
+  /** Live reads one channel connection may hold open. */
+  liveReadsPerConnection: number;
+  /** Live reads one account may hold open over all its connections (to one server process). */
+  liveReadsPerAccount: number;
+  /** Users' queries that no index serves are answered by reading the whole collection (to measure only), else refused. */
+  allowUnindexedQueries: boolean;
 }
 
 type Env = Record<string, string | undefined>;
+
+// Limits per client address are set for carrier-grade NAT, where thousands of phones share one
+// public address; what an abuser can do is bounded per account, number and day instead.
+/** Sign-ups from one address in an hour: a busy cell site at a launch. */
+const SIGN_UPS_PER_HOUR = 500;
+/** Open app connections from one address: every phone behind it keeps one. */
+const MAX_SOCKETS_PER_ADDRESS = 5000;
+/** Failed sign-ins from one address in 15 minutes: a site's mistyped passwords; each account has its own 5. */
+const SIGN_IN_FAILURES_PER_ADDRESS = 300;
+/** Reset mails asked for from one address in 15 minutes; each mail address gets at most 3 an hour. */
+const RESET_REQUESTS_PER_ADDRESS = 100;
+/** Phone codes for one address in an hour: a site's new users verifying their numbers. */
+const SMS_PER_ADDRESS_PER_HOUR = 100;
+/** Phone codes a day for the whole service: what a day of sign-ups needs, and its cost bounded. */
+const SMS_DAILY_LIMIT = 5000;
 
 /** A setting that cannot be used; the message names the setting and what is wrong with it. */
 export class SettingsError extends Error {}
@@ -103,6 +144,43 @@ function seconds(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** What fastify believes of X-Forwarded-For: the entries of the `proxies` nearest hops. */
+export function trustedHops(proxies: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < proxies;
+}
+
+/** The levels of the server's log, quietest last. */
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+/** TRUST_PROXY: false, true (one proxy) or the number of proxies in front. */
+function proxies(env: Env): number {
+  const raw = env.TRUST_PROXY;
+  if (raw === undefined || raw === '' || raw === 'false') return 0;
+  if (raw === 'true') return 1;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 10) {
+    throw fault(`TRUST_PROXY: "${raw}" is neither true, false nor a number of proxies from 0 to 10.`);
+  }
+  return n;
+}
+
+/** SMTP_URL as nodemailer reads it; the address is not repeated, it may hold a password. */
+function mailAddress(env: Env): void {
+  const raw = env.SMTP_URL;
+  if (!raw) return;
+  let u: URL | null = null;
+  try {
+    u = new URL(raw);
+  } catch {
+    // Reported below.
+  }
+  if (!u || (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') || !u.hostname) {
+    throw fault(
+      'SMTP_URL: is not an SMTP address (smtp://user:password@host:587 or smtps://user:password@host:465); unset it to write mails to the outbox folder.',
+    );
+  }
+}
+
 function address(env: Env, name: string): void {
   const raw = env[name];
   if (raw === undefined || raw === '') return;
@@ -116,6 +194,8 @@ function address(env: Env, name: string): void {
 
 export interface CheckedStart {
   env: Env;
+  /** The keys of the data folder's .env that no setting read so far. */
+  unread(): string[];
   dataDir: string;
   host: string;
   port: number;
@@ -128,14 +208,30 @@ export interface CheckedStart {
 export function checkSettings(environment: Env = process.env): CheckedStart {
   const dataDir = resolve(environment.DATA_DIR ?? 'data');
   if (existsSync(dataDir) && !statSync(dataDir).isDirectory()) throw fault(`DATA_DIR: ${dataDir} is a file, not a folder.`);
-  const env: Env = { ...readDotEnv(join(dataDir, '.env')), ...environment };
+  const dotEnv = readDotEnv(join(dataDir, '.env'));
+  // Which keys the settings read, so that a .env key read by none can be named at start.
+  const read = new Set<string>();
+  const env: Env = new Proxy(
+    { ...dotEnv, ...environment },
+    {
+      get(target, key) {
+        if (typeof key === 'string') read.add(key);
+        return Reflect.get(target, key) as unknown;
+      },
+    },
+  );
   if (env.FILES_DIR && existsSync(env.FILES_DIR) && !statSync(env.FILES_DIR).isDirectory()) {
     throw fault(`FILES_DIR: ${resolve(env.FILES_DIR)} is a file, not a folder.`);
   }
   const port = wholeNumber(env, 'PORT', 8080, 1, 65535);
   if (env.HOST !== undefined && !env.HOST.trim()) throw fault('HOST: is empty; give an address to listen on, e.g. 0.0.0.0 or 127.0.0.1.');
-  for (const name of ['PUBLIC_URL', 'DEFAULT_AVATAR_URL', 'PUSH_UPSTREAM_URL']) address(env, name);
+  for (const name of ['PUBLIC_URL', 'DEFAULT_AVATAR_URL', 'PUSH_UPSTREAM_URL', 'SMS_GATEWAY_URL']) address(env, name);
   databaseAddress(env);
+  mailAddress(env);
+  if (env.LOG_LEVEL !== undefined && !LOG_LEVELS.includes(env.LOG_LEVEL)) {
+    throw fault(`LOG_LEVEL: "${env.LOG_LEVEL}" is not one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  proxies(env);
   if (env.NODE_ENV === 'production' && env.DEV_IDENTITY_PROVIDERS !== undefined && env.DEV_IDENTITY_PROVIDERS !== 'false') {
     throw fault(
       'DEV_IDENTITY_PROVIDERS: the local sign-in stand-ins let anyone sign in as their accounts and cannot run with NODE_ENV=production; set DEV_IDENTITY_PROVIDERS=false.',
@@ -147,10 +243,20 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
     throw fault(`WORKERS: "${env.WORKERS}" is not a whole number from 1 to 256.`);
   }
   wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
-  wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000);
-  wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000);
+  wholeNumber(env, 'SIGN_UPS_PER_HOUR', SIGN_UPS_PER_HOUR, 1, 1_000_000);
+  wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', MAX_SOCKETS_PER_ADDRESS, 1, 1_000_000);
+  wholeNumber(env, 'SMS_PER_ADDRESS_PER_HOUR', SMS_PER_ADDRESS_PER_HOUR, 1, 1_000_000);
+  wholeNumber(env, 'SMS_DAILY_LIMIT', SMS_DAILY_LIMIT, 1, 100_000_000);
+  wholeNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', SIGN_IN_FAILURES_PER_ADDRESS, 1, 1_000_000);
+  wholeNumber(env, 'RESET_REQUESTS_PER_ADDRESS', RESET_REQUESTS_PER_ADDRESS, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
-  return { env, dataDir, host: env.HOST ?? '0.0.0.0', port };
+  wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000);
+  wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000);
+  wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000);
+  if (env.UNINDEXED_QUERIES !== undefined && !['refuse', 'allow'].includes(env.UNINDEXED_QUERIES)) {
+    throw fault(`UNINDEXED_QUERIES: "${env.UNINDEXED_QUERIES}" is neither refuse nor allow.`);
+  }
+  return { env, unread: () => Object.keys(dotEnv).filter((k) => !read.has(k)), dataDir, host: env.HOST ?? '0.0.0.0', port };
 }
 
 /** The address is not repeated in the message: it may hold the database's password. */
@@ -169,10 +275,17 @@ function databaseAddress(env: Env): void {
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
-/** Lines to print at start about settings that work but put users at risk. */
-export function startWarnings(settings: Pick<Settings, 'devIdentityProviders' | 'host'>): string[] {
-  if (!settings.devIdentityProviders || LOOPBACK.test(settings.host)) return [];
+/** Lines to print at start about settings that work but put users at risk, or may be misspelt. */
+export function startWarnings(settings: Pick<Settings, 'devIdentityProviders' | 'host' | 'unusedDotEnvKeys' | 'dataDir'>): string[] {
+  const unused = settings.unusedDotEnvKeys.length
+    ? [
+        `Warning: ${join(settings.dataDir, '.env')} sets ${settings.unusedDotEnvKeys.join(', ')}, which no setting reads; ` +
+          "check the spelling against the README's settings table.",
+      ]
+    : [];
+  if (!settings.devIdentityProviders || LOOPBACK.test(settings.host)) return unused;
   return [
+    ...unused,
     `Warning: the local sign-in stand-ins are on (DEV_IDENTITY_PROVIDERS) and the server listens on ${settings.host}: ` +
       'anyone who reaches it can sign in to any account they created. Set DEV_IDENTITY_PROVIDERS=false for real users.',
   ];
@@ -197,6 +310,11 @@ function defaultPoolSize(workers: number): number {
   return Math.max(2, Math.floor(10 / workers));
 }
 
+/** Half of what the process's JavaScript heap may grow to: the rest is the server's own and headroom. */
+function defaultMemoryBudgetMb(): number {
+  return Math.max(16, Math.floor(v8.getHeapStatistics().heap_size_limit / (2 * 1024 * 1024)));
+}
+
 /** WORKERS: a whole number from 1; unset or empty = one per core, at most 8. */
 function workerSetting(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return Math.max(1, Math.min(availableParallelism(), 8));
@@ -219,7 +337,13 @@ function vapidKeys(env: Env, dataDir: string): Settings['push']['webPush'] {
 
 /** Checks the settings (see checkSettings), then creates the data folder and its secrets. */
 export function loadSettings(environment: Env = process.env): Settings {
-  const { env, dataDir, host, port } = checkSettings(environment);
+  const { env, unread, dataDir, host, port } = checkSettings(environment);
+  const settings = readSettings(env, dataDir, host, port);
+  settings.unusedDotEnvKeys = unread();
+  return settings;
+}
+
+function readSettings(env: Env, dataDir: string, host: string, port: number): Settings {
   mkdirSync(dataDir, { recursive: true });
   const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
   // On by default for development; off by default in production, where turning them on is refused.
@@ -284,11 +408,20 @@ export function loadSettings(environment: Env = process.env): Settings {
     },
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
-    trustProxy: env.TRUST_PROXY === 'true',
+    trustProxy: proxies(env),
     compression: env.COMPRESSION !== 'false',
     workers: workerSetting(env.WORKERS),
-    signUpsPerAddress: wholeNumber(env, 'SIGN_UPS_PER_HOUR', 20, 1, 1_000_000),
-    maxSocketsPerAddress: wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', 64, 1, 1_000_000),
+    signUpsPerAddress: wholeNumber(env, 'SIGN_UPS_PER_HOUR', SIGN_UPS_PER_HOUR, 1, 1_000_000),
+    maxSocketsPerAddress: wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', MAX_SOCKETS_PER_ADDRESS, 1, 1_000_000),
+    signInFailuresPerAddress: wholeNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', SIGN_IN_FAILURES_PER_ADDRESS, 1, 1_000_000),
+    resetRequestsPerAddress: wholeNumber(env, 'RESET_REQUESTS_PER_ADDRESS', RESET_REQUESTS_PER_ADDRESS, 1, 1_000_000),
+    smsPerAddressPerHour: wholeNumber(env, 'SMS_PER_ADDRESS_PER_HOUR', SMS_PER_ADDRESS_PER_HOUR, 1, 1_000_000),
+    smsDailyLimit: wholeNumber(env, 'SMS_DAILY_LIMIT', SMS_DAILY_LIMIT, 1, 100_000_000),
+    unusedDotEnvKeys: [],
     socketIdleMs: seconds(env, 'SOCKET_IDLE_SECONDS', 75) * 1000,
+    memoryBudgetBytes: wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000) * 1024 * 1024,
+    liveReadsPerConnection: wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000),
+    liveReadsPerAccount: wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000),
+    allowUnindexedQueries: env.UNINDEXED_QUERIES === 'allow',
   };
 }

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './testing/server.ts';
-import { loadSettings, startWarnings } from './settings.ts';
+import { loadSettings, startWarnings, type Settings } from './settings.ts';
 
 const serverDir = new URL('..', import.meta.url);
 
@@ -111,6 +111,38 @@ describe('bad settings', () => {
       line: /^SalesMarket cannot start: DATABASE_POOL_SIZE: "0" is not a whole number from 1 to 1000\.$/,
     },
     { name: 'a socket idle time of 0', env: () => ({ SOCKET_IDLE_SECONDS: '0' }), line: /^SalesMarket cannot start: SOCKET_IDLE_SECONDS: "0"/ },
+    { name: 'SMTP_URL not an SMTP address', env: () => ({ SMTP_URL: 'garbage' }), line: /^SalesMarket cannot start: SMTP_URL: is not an SMTP address/ },
+    {
+      name: 'SMTP_URL of another scheme, its password not repeated',
+      env: () => ({ SMTP_URL: 'http://mailer:secret@mail.example' }),
+      line: /^SalesMarket cannot start: SMTP_URL: is not an SMTP address/,
+    },
+    {
+      name: 'SMS_GATEWAY_URL not an address',
+      env: () => ({ SMS_GATEWAY_URL: 'garbage' }),
+      line: /^SalesMarket cannot start: SMS_GATEWAY_URL: "garbage" is not an http or https address\.$/,
+    },
+    {
+      name: 'LOG_LEVEL unknown',
+      env: () => ({ LOG_LEVEL: 'garbage' }),
+      line: /^SalesMarket cannot start: LOG_LEVEL: "garbage" is not one of trace, debug, info, warn/,
+    },
+    {
+      name: 'TRUST_PROXY neither true, false nor a count',
+      env: () => ({ TRUST_PROXY: 'yes' }),
+      line: /^SalesMarket cannot start: TRUST_PROXY: "yes" is neither/,
+    },
+    { name: 'SMS_DAILY_LIMIT of 0', env: () => ({ SMS_DAILY_LIMIT: '0' }), line: /^SalesMarket cannot start: SMS_DAILY_LIMIT: "0" is not a whole number/ },
+    {
+      name: 'DATABASE_URL where nothing listens',
+      env: async () => ({ DATABASE_URL: `postgres://sales:secret@127.0.0.1:${await freePort()}/sales` }),
+      line: /^SalesMarket cannot start: DATABASE_URL: cannot reach the database at 127\.0\.0\.1:\d+: \S/,
+    },
+    {
+      name: 'DATABASE_URL where something listens and never answers',
+      env: async () => ({ DATABASE_URL: `postgres://sales:secret@127.0.0.1:${await takenPort()}/sales` }),
+      line: /^SalesMarket cannot start: DATABASE_URL: cannot reach the database at 127\.0\.0\.1:\d+: \S/,
+    },
   ];
 
   for (const c of cases) {
@@ -120,8 +152,11 @@ describe('bad settings', () => {
       const env = { DATA_DIR: join(dir, 'data'), PORT: port, ...(await c.env(dir)) };
       const contents = () => (!existsSync(env.DATA_DIR) ? null : statSync(env.DATA_DIR).isDirectory() ? readdirSync(env.DATA_DIR).sort() : 'a file');
       const before = contents();
+      const started = Date.now();
       const run = await runServer(env);
+      assert.ok(Date.now() - started < 20_000, 'told within a few seconds');
       assert.equal(run.code, 2, run.stderr);
+      assert.doesNotMatch(run.stderr, /secret/, 'no password in the line');
       const lines = run.stderr.trim().split('\n');
       assert.equal(lines.length, 1, run.stderr);
       assert.match(lines[0], c.line);
@@ -168,6 +203,40 @@ describe('the warning at start', () => {
   }
 });
 
+describe('limits per client address by default', () => {
+  // What one public address of a busy cell site brings, thousands of phones behind carrier NAT.
+  const site: [what: string, setting: keyof Settings, load: number][] = [
+    ['people signing up in an hour', 'signUpsPerAddress', 200],
+    ['apps open at once', 'maxSocketsPerAddress', 3000],
+    ['mistyped passwords in 15 minutes', 'signInFailuresPerAddress', 100],
+    ['password resets asked for in 15 minutes', 'resetRequestsPerAddress', 30],
+    ['phone numbers verified in an hour', 'smsPerAddressPerHour', 50],
+  ];
+  const defaults = loadSettings({ DATA_DIR: join(fresh(), 'data') });
+  for (const [what, setting, load] of site) {
+    it(`let ${load} ${what} through`, () => assert.ok((defaults[setting] as number) >= load, `${setting}: ${String(defaults[setting])}`));
+  }
+});
+
+describe('keys of the .env that no setting reads', () => {
+  const cases: [name: string, lines: string, named: string[]][] = [
+    ['known keys only', 'SIGN_UPS_PER_HOUR=40\nSMS_FROM=Sales\n', []],
+    ['a misspelt key and an unknown one', 'SIGN_UP_PER_HOUR=40\nSMS_FROM=Sales\nSMTP_ULR=smtp://mail.example\n', ['SIGN_UP_PER_HOUR', 'SMTP_ULR']],
+  ];
+  for (const [name, lines, named] of cases) {
+    it(`${name}: ${named.length ? 'one warning line naming them' : 'no warning'}`, async () => {
+      const dataDir = join(fresh(), 'data');
+      mkdirSync(dataDir);
+      writeFileSync(join(dataDir, '.env'), lines);
+      const run = await runServer({ DATA_DIR: dataDir, PORT: String(await freePort()) }, (pid) => process.kill(-pid, 'SIGTERM'));
+      assert.equal(run.code, 0, run.stderr);
+      const warnings = run.stderr.split('\n').filter((l) => l.includes('.env sets'));
+      assert.equal(warnings.length, named.length ? 1 : 0, run.stderr);
+      if (named.length) assert.match(warnings[0], new RegExp(`sets ${named.join(', ')}, which no setting reads`));
+    });
+  }
+});
+
 describe('start warnings', () => {
   const cases: [string, { devIdentityProviders: boolean; host: string }, number][] = [
     ['stand-ins on, listening on every address', { devIdentityProviders: true, host: '0.0.0.0' }, 1],
@@ -178,7 +247,7 @@ describe('start warnings', () => {
   ];
   for (const [name, settings, lines] of cases) {
     it(name, () => {
-      const warnings = startWarnings(settings);
+      const warnings = startWarnings({ ...settings, unusedDotEnvKeys: [], dataDir: '/data' });
       assert.equal(warnings.length, lines);
       for (const w of warnings) assert.match(w, /^Warning: the local sign-in stand-ins are on .*DEV_IDENTITY_PROVIDERS=false/);
     });

@@ -5,6 +5,8 @@ import { AppError } from '../errors.ts';
 import { createAuth, type Auth } from './index.ts';
 import { ACCOUNT_ENGINES, type AccountStore } from '../testing/accounts.ts';
 import { testSettings } from '../testing/server.ts';
+import { until } from '../testing/wait.ts';
+import type { AccountRepository } from './repository.ts';
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, child: () => quiet } as unknown as FastifyBaseLogger;
 
@@ -105,8 +107,9 @@ for (const engine of ACCOUNT_ENGINES)
       test('a password reset ends every session and tells the listeners', async () => {
         const first = await auth.signUp({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
         const second = await auth.signIn({ email: 'mwangi@example.com', password: 'old-password' }, '10.0.0.3');
+        const mailed = sent.length;
         await auth.sendPasswordReset('MWANGI@example.com', '10.0.0.3');
-        await new Promise((r) => setImmediate(r));
+        await until(() => sent.length > mailed, 'the reset mail');
         const code = /code=([A-Za-z0-9_-]+)/.exec(sent.at(-1)!.text)![1];
         revokedUids = [];
         await auth.resetPassword(code, 'new-password');
@@ -141,3 +144,51 @@ for (const engine of ACCOUNT_ENGINES)
       });
     });
   });
+
+describe('a reset mail asked for', () => {
+  test('is answered before the account is even looked up: the same for an address with an account and one without', async () => {
+    const engine = ACCOUNT_ENGINES[0];
+    const store = await engine.create();
+    const repo = await store.open();
+    // A database that has not answered the lookup yet.
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const slow = new Proxy(repo, {
+      get(target, key) {
+        const v = Reflect.get(target, key) as unknown;
+        if (key === 'accountByEmail') return async (email: string) => (await held, target.accountByEmail(email));
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    }) as AccountRepository;
+    const sent: string[] = [];
+    const auth = await createAuth({
+      settings: await testSettings(),
+      mail: {
+        async send(m) {
+          sent.push(m.to);
+        },
+      },
+      log: quiet,
+      repository: slow,
+    });
+    try {
+      await repo.createAccount({ uid: 'u-reset', email: 'njeri@example.com', displayName: null, passwordHash: 'x', createdAt: Date.now() });
+      for (const email of ['njeri@example.com', 'nobody@example.com']) {
+        let timer: NodeJS.Timeout | undefined;
+        const outcome = await Promise.race([
+          auth.sendPasswordReset(email, '10.0.9.1').then(() => 'answered'),
+          new Promise<string>((resolve) => (timer = setTimeout(() => resolve('held by the lookup'), 5000))),
+        ]);
+        clearTimeout(timer);
+        assert.equal(outcome, 'answered', email);
+      }
+      answer();
+      await until(() => sent.length === 1, 'the mail, after the answer');
+      assert.deepEqual(sent, ['njeri@example.com']);
+    } finally {
+      answer();
+      await auth.close();
+      await store.drop();
+    }
+  });
+});

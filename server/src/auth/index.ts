@@ -13,7 +13,7 @@ import { hashPassword, verifyPassword, MAX_PASSWORD_LENGTH } from './passwords.t
 import { newSecret, newUid } from './tokens.ts';
 import { ACCOUNT_POLICY, ADDRESS_POLICY, KNOWN_ADDRESS_POLICY, SIGN_UP_POLICY } from './throttle.ts';
 import { cleanEmail, checkNewPassword, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from './input.ts';
-import { createLimiter } from './limiter.ts';
+import { createLimiter, type Limiter } from './limiter.ts';
 import { createSessions } from './sessions.ts';
 import { createPasswordReset } from './reset.ts';
 import { createFederatedAccounts, type FederatedProfile } from './federated/accounts.ts';
@@ -60,6 +60,8 @@ export interface Auth {
   resetPassword(code: string, password: string): Promise<void>;
   signInFederated(profile: FederatedProfile): Promise<SessionResponse>;
   listAccounts(): Promise<AccountSummary[]>;
+  /** Counts kept beside the accounts, seen alike by every process (for limits of other endpoints). */
+  limiter: Limiter;
   close(): Promise<void>;
 }
 
@@ -81,8 +83,10 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
   // Verified against when the address has no account, so both cases cost the same time.
   const dummyHash = await hashPassword(newSecret());
   const signUpPolicy = { ...SIGN_UP_POLICY, maxFailures: settings.signUpsPerAddress };
+  const addressPolicy = { ...ADDRESS_POLICY, maxFailures: settings.signInFailuresPerAddress };
 
   return {
+    limiter,
     verifySession: sessions.verifySession,
     requireUser: sessions.requireUser,
     onRevoke: sessions.onRevoke,
@@ -132,7 +136,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
       await limiter.take(
         [
           [accountKey, known ? KNOWN_ADDRESS_POLICY : ACCOUNT_POLICY],
-          [addressKey, ADDRESS_POLICY],
+          [addressKey, addressPolicy],
         ],
         'sign-in attempts',
       );
@@ -163,6 +167,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
 
     async close() {
       sessions.close();
+      await reset.idle();
       await repo.close();
     },
   };

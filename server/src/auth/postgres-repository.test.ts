@@ -10,6 +10,7 @@ import { postgresUnavailable, startCluster, testDatabase, type TestCluster, type
 import { startTestServer, testSettings, type TestServer } from '../testing/server.ts';
 import { bearer, call, type Answer } from '../testing/http.ts';
 import { RawClient } from '../testing/channel.ts';
+import { until } from '../testing/wait.ts';
 import { createAuth, type Auth } from './index.ts';
 import { openPostgresAccounts } from './postgres-repository.ts';
 import type { AccountRepository } from './repository.ts';
@@ -75,8 +76,9 @@ describe('accounts of two instances on one PostgreSQL database', { skip }, () =>
     const first = await a.signUp({ email: address, password: 'old-password' }, '10.0.1.1');
     const second = await b.signIn({ email: address, password: 'old-password' }, '10.0.1.1');
     for (const s of [first, second]) assert.deepEqual(await b.verifySession(s.token), first.user);
+    const mailed = mails.length;
     await b.sendPasswordReset(address, '10.0.1.1');
-    await new Promise((r) => setImmediate(r));
+    await until(() => mails.length > mailed, 'the reset mail');
     const code = /code=([A-Za-z0-9_-]+)/.exec(mails.at(-1)!)![1];
     await a.resetPassword(code, 'new-password');
     for (const x of [a, b]) for (const s of [first, second]) assert.equal(await x.verifySession(s.token), null);

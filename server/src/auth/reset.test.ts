@@ -12,7 +12,7 @@ for (const engine of ACCOUNT_ENGINES)
   describe(`password reset (${engine.name})`, { skip: engine.skip }, () => {
     let server: AccountsTestServer;
     before(async () => {
-      server = await startAccountsServer(engine, { TRUST_PROXY: 'true' });
+      server = await startAccountsServer(engine, { TRUST_PROXY: 'true', RESET_REQUESTS_PER_ADDRESS: '10' });
     });
     after(() => server.close());
 

@@ -17,8 +17,11 @@ export const RESET_CODE_TTL_MS = 3600_000;
 export const BAD_RESET_CODE = 'This password reset link is invalid or has expired. Please ask for a new one.';
 
 export interface PasswordReset {
+  /** Answers once the request is counted; the account is looked up and mailed after the answer. */
   sendPasswordReset(email: string, clientAddress: string): Promise<void>;
   resetPassword(code: string, password: string): Promise<void>;
+  /** Resolves once the mails asked for so far are handled. */
+  idle(): Promise<void>;
 }
 
 export interface PasswordResetDeps {
@@ -36,43 +39,57 @@ function escapeHtml(s: string): string {
 }
 
 export function createPasswordReset({ settings, repo, mail, log, limiter, revoked }: PasswordResetDeps): PasswordReset {
+  const requestPolicy = { ...RESET_REQUEST_POLICY, maxFailures: settings.resetRequestsPerAddress };
+  const pending = new Set<Promise<void>>();
+
+  /** Everything that differs between an address with an account and one without, off the request path. */
+  async function mailCode(email: string): Promise<void> {
+    const account = await repo.accountByEmail(email);
+    if (!account || !account.email) return;
+    const mailKey = `reset-to:${emailKey(email)}`;
+    if (isLocked(await repo.throttleState(mailKey), Date.now())) return;
+    await limiter.count(mailKey, RESET_MAIL_POLICY);
+    const code = newSecret();
+    const now = Date.now();
+    await repo.createResetCode(digest(code), account.uid, now, now + RESET_CODE_TTL_MS);
+    const link = `${settings.publicUrl}/password-reset?code=${encodeURIComponent(code)}`;
+    const to = account.email;
+    const text = [
+      'Hello,',
+      '',
+      `Someone asked to reset the password of your SalesMarket account (${to}).`,
+      'To choose a new password, open this link within the next hour:',
+      '',
+      link,
+      '',
+      'If you did not ask for this, ignore this e-mail: your password stays as it is.',
+      '',
+      'The SalesMarket team',
+    ].join('\n');
+    const html =
+      `<p>Hello,</p><p>Someone asked to reset the password of your SalesMarket account (${escapeHtml(to)}).</p>` +
+      `<p>To choose a new password, open this link within the next hour:</p>` +
+      `<p><a href="${escapeHtml(link)}">Choose a new password</a></p>` +
+      `<p>If you did not ask for this, ignore this e-mail: your password stays as it is.</p><p>The SalesMarket team</p>`;
+    await mail.send({ to, subject: 'Reset your SalesMarket password', text, html });
+  }
+
   return {
     async sendPasswordReset(rawEmail, clientAddress) {
       const requestKey = `reset-from:${clientAddress}`;
       await limiter.refuseIfLocked([requestKey], 'password reset requests');
-      await limiter.count(requestKey, RESET_REQUEST_POLICY);
+      await limiter.count(requestKey, requestPolicy);
       const email = cleanEmail(rawEmail);
-      const account = await repo.accountByEmail(email);
-      if (!account || !account.email) return;
-      const mailKey = `reset-to:${emailKey(email)}`;
-      if (isLocked(await repo.throttleState(mailKey), Date.now())) return;
-      await limiter.count(mailKey, RESET_MAIL_POLICY);
-      const code = newSecret();
-      const now = Date.now();
-      await repo.createResetCode(digest(code), account.uid, now, now + RESET_CODE_TTL_MS);
-      const link = `${settings.publicUrl}/password-reset?code=${encodeURIComponent(code)}`;
-      const to = account.email;
-      const text = [
-        'Hello,',
-        '',
-        `Someone asked to reset the password of your SalesMarket account (${to}).`,
-        'To choose a new password, open this link within the next hour:',
-        '',
-        link,
-        '',
-        'If you did not ask for this, ignore this e-mail: your password stays as it is.',
-        '',
-        'The SalesMarket team',
-      ].join('\n');
-      const html =
-        `<p>Hello,</p><p>Someone asked to reset the password of your SalesMarket account (${escapeHtml(to)}).</p>` +
-        `<p>To choose a new password, open this link within the next hour:</p>` +
-        `<p><a href="${escapeHtml(link)}">Choose a new password</a></p>` +
-        `<p>If you did not ask for this, ignore this e-mail: your password stays as it is.</p><p>The SalesMarket team</p>`;
-      // Not awaited: the answer must not take longer for addresses that have an account.
-      mail.send({ to, subject: 'Reset your SalesMarket password', text, html }).catch((err: unknown) => {
+      // Not awaited: the answer must not take longer, nor fail otherwise, for addresses that have an account.
+      const job = mailCode(email).catch((err: unknown) => {
         log.error({ err: { message: (err as Error)?.message } }, 'password reset mail could not be sent');
       });
+      pending.add(job);
+      void job.finally(() => pending.delete(job));
+    },
+
+    async idle() {
+      await Promise.all([...pending]);
     },
 
     async resetPassword(code, password) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { HTTP } from '@salesmarket/client/protocol';
 import { ACCOUNT_ENGINES, startAccountsServer, type AccountsTestServer } from '../testing/accounts.ts';
 import { call, signUp, uniqueEmail } from '../testing/http.ts';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, KNOWN_ADDRESS_POLICY, afterAttempt, afterFailure, retrySentence, type ThrottleState } from './throttle.ts';
+import { ACCOUNT_POLICY, KNOWN_ADDRESS_POLICY, afterAttempt, afterFailure, retrySentence, type ThrottleState } from './throttle.ts';
 
 const MINUTE = 60_000;
 
@@ -55,11 +55,14 @@ describe('lock arithmetic', () => {
   });
 });
 
+/** Failed sign-ins one address may make here (the default is set for carrier NAT). */
+const ADDRESS_FAILURES = 20;
+
 for (const engine of ACCOUNT_ENGINES)
   describe(`sign-in throttling over HTTP (${engine.name})`, { skip: engine.skip }, () => {
     let server: AccountsTestServer;
     before(async () => {
-      server = await startAccountsServer(engine, { TRUST_PROXY: 'true' });
+      server = await startAccountsServer(engine, { TRUST_PROXY: 'true', SIGN_IN_FAILURES_PER_ADDRESS: String(ADDRESS_FAILURES) });
     });
     after(() => server.close());
 
@@ -86,7 +89,7 @@ for (const engine of ACCOUNT_ENGINES)
 
     test('an address is locked after repeated failures, whatever the account', async () => {
       const user = await signUp(server.url);
-      for (let i = 0; i < ADDRESS_POLICY.maxFailures; i++) {
+      for (let i = 0; i < ADDRESS_FAILURES; i++) {
         const a = await signIn(uniqueEmail('guess'), 'guess-password', '10.2.0.1');
         assert.equal(a.status, 401, `attempt ${i + 1}`);
       }

@@ -29,11 +29,11 @@ export const ACCOUNT_POLICY: ThrottlePolicy = { maxFailures: 5, windowMs: 15 * M
  * guesses, which lock the account for strangers, do not lock its owner out.
  */
 export const KNOWN_ADDRESS_POLICY: ThrottlePolicy = { maxFailures: 10, windowMs: 15 * MINUTE, baseLockMs: MINUTE, maxLockMs: 15 * MINUTE };
-/** Per client address: looser, as many people may share one address. */
+/** Per client address: looser, as many people may share one address (`maxFailures` is replaced by the setting). */
 export const ADDRESS_POLICY: ThrottlePolicy = { maxFailures: 20, windowMs: 15 * MINUTE, baseLockMs: 5 * MINUTE, maxLockMs: HOUR };
 /** Accounts created from one client address (`maxFailures` is replaced by the setting). */
 export const SIGN_UP_POLICY: ThrottlePolicy = { maxFailures: 20, windowMs: HOUR, baseLockMs: 15 * MINUTE, maxLockMs: 4 * HOUR };
-/** Reset mails asked for from one client address. */
+/** Reset mails asked for from one client address (`maxFailures` is replaced by the setting). */
 export const RESET_REQUEST_POLICY: ThrottlePolicy = { maxFailures: 10, windowMs: 15 * MINUTE, baseLockMs: 15 * MINUTE, maxLockMs: DAY };
 /** Reset mails sent to one address: beyond this they are dropped silently. */
 export const RESET_MAIL_POLICY: ThrottlePolicy = { maxFailures: 3, windowMs: 60 * MINUTE, baseLockMs: 60 * MINUTE, maxLockMs: DAY };

@@ -16,7 +16,7 @@ import { openStore } from '../store/index.ts';
 import { seedOnce } from '../seed/index.ts';
 import { loadStandInSecrets } from '../dev/keys.ts';
 import { STAND_IN_NAMES } from '../dev/index.ts';
-import { primaryBus, relayBus, workerBus } from './bus.ts';
+import { primaryBus, relayBus, sendTo, workerBus } from '../bus/index.ts';
 import type { AdminWriteOp, Committer } from '../store/index.ts';
 import type { Actor } from '../actor.ts';
 import type { WriteResult, ErrorCode } from '@salesmarket/client/protocol';
@@ -31,13 +31,18 @@ export interface Serving {
 
 /** From the primary to a worker. */
 type Control =
-  { t: 'settings'; settings: Settings } | { t: 'stop' } | { t: 'committed'; id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } };
+  | { t: 'settings'; settings: Settings }
+  | { t: 'stop' }
+  | { t: 'committed'; id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } }
+  | { t: 'pong'; id: number };
 /** From a worker to the primary. */
 type Report =
   | { t: 'hello' }
   | { t: 'ready'; url: string }
   | { t: 'failed'; message: string }
-  | { t: 'commit'; id: number; actor: Actor; ops: AdminWriteOp[]; writeId: string | undefined };
+  | { t: 'commit'; id: number; actor: Actor; ops: AdminWriteOp[]; writeId: string | undefined }
+  /** Asks whether the primary and its store answer (a readiness check). */
+  | { t: 'ping'; id: number };
 
 /**
  * Serves on `settings`: in this process when `settings.workers` is 1, otherwise as the primary
@@ -63,9 +68,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   // The workers of a database commit themselves; the primary only seeded.
   if (settings.databaseUrl) await store.close();
   const commit = (worker: Worker, m: Extract<Report, { t: 'commit' }>) => {
-    const reply = (c: Control) => {
-      if (worker.isConnected()) worker.send(c);
-    };
+    const reply = (c: Control) => sendTo(worker, c);
     store.write(m.actor, m.ops, m.writeId).then(
       (result) => reply({ t: 'committed', id: m.id, result }),
       (err) => {
@@ -81,12 +84,21 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   const fork = (): Promise<string> => {
     const worker = cluster.fork();
     workers.add(worker);
+    // A broken channel to a dying worker is not the primary's fault: its exit is handled below.
+    worker.on('error', (err: NodeJS.ErrnoException) => {
+      if (!brokenChannel(err)) log.error({ err }, 'a server process failed');
+    });
     return new Promise<string>((resolve, reject) => {
       worker.on('message', (m: Report | unknown) => {
         const r = m as Report;
         // Asked for once the worker listens for it (a message sent before would be lost).
-        if (r?.t === 'hello') worker.send({ t: 'settings', settings } satisfies Control);
+        if (r?.t === 'hello') sendTo(worker, { t: 'settings', settings } satisfies Control);
         else if (r?.t === 'commit') commit(worker, r);
+        else if (r?.t === 'ping')
+          void store.latestSeq().then(
+            () => sendTo(worker, { t: 'pong', id: r.id } satisfies Control),
+            () => {},
+          );
         else if (r?.t === 'ready') resolve(r.url);
         else if (r?.t === 'failed') reject(new Error(r.message));
         else bus.relay(worker, m);
@@ -124,7 +136,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
               clearTimeout(stuck);
               resolve();
             });
-            w.send({ t: 'stop' } satisfies Control);
+            sendTo(w, { t: 'stop' } satisfies Control);
           }),
       ),
     );
@@ -145,6 +157,10 @@ async function startPrimary(settings: Settings): Promise<Serving> {
 export async function runWorker(): Promise<void> {
   // The primary stops its workers; a signal to the whole process group is its to act on.
   process.on('SIGTERM', () => {});
+  // Node's own messages to a primary that went are lost with it; 'disconnect' stops this worker.
+  process.on('error', (err: NodeJS.ErrnoException) => {
+    if (!brokenChannel(err)) throw err;
+  });
   const settings = await new Promise<Settings>((resolve) => {
     const onMessage = (m: Control) => {
       if (m?.t !== 'settings') return;
@@ -156,7 +172,7 @@ export async function runWorker(): Promise<void> {
   });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer(settings, settings.databaseUrl ? {} : { bus: workerBus(), committer: primaryCommitter() });
+    server = await startServer(settings, settings.databaseUrl ? {} : { bus: workerBus(), committer: primaryCommitter(), committerReachable: pingPrimary });
   } catch (err) {
     tellPrimary({ t: 'failed', message: (err as Error).message });
     process.exit(1);
@@ -190,6 +206,30 @@ function primaryCommitter(): Committer {
       pending.set(id, { resolve, reject });
       tellPrimary({ t: 'commit', id, actor, ops, writeId });
     });
+}
+
+let pings = 0;
+
+/** Resolves when the primary, which commits for this worker, answers (a stuck one never does). */
+function pingPrimary(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (!process.connected) return reject(new Error('the primary is gone'));
+    const id = ++pings;
+    const onMessage = (m: Control) => {
+      if (m?.t !== 'pong' || m.id !== id) return;
+      process.off('message', onMessage);
+      resolve();
+    };
+    process.on('message', onMessage);
+    // Taken off again if no answer comes within the readiness check's wait.
+    setTimeout(() => process.off('message', onMessage), 5000).unref();
+    tellPrimary({ t: 'ping', id });
+  });
+}
+
+/** An error of sending into a process channel that the other side closed. */
+function brokenChannel(err: NodeJS.ErrnoException): boolean {
+  return err?.code === 'EPIPE' || err?.code === 'ERR_IPC_CHANNEL_CLOSED' || err?.code === 'ECONNRESET';
 }
 
 /** A primary that went away is noticed through 'disconnect'; a send into the void is not an error. */

@@ -12,11 +12,11 @@ import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { connectBackend, increment, type Backend } from '@salesmarket/client';
-import type { ServerMessage, WriteOp } from '@salesmarket/client/protocol';
+import { HTTP, type ServerMessage, type WriteOp } from '@salesmarket/client/protocol';
 import { startServerProcess, type ServerProcess } from '../testing/process.ts';
 import { postgresUnavailable, startCluster, testDatabase, type TestCluster, type TestDatabase } from '../testing/postgres.ts';
 import { RawClient, followCounter } from '../testing/channel.ts';
-import { signUp } from '../testing/http.ts';
+import { call, signUp } from '../testing/http.ts';
 import { until } from '../testing/wait.ts';
 
 const skip = postgresUnavailable() ?? false;
@@ -310,9 +310,13 @@ describe('instances across a restart of the database', { skip: process.env.TEST_
     assert.equal((await write(a, [{ op: 'set', path: `${folder}/before`, data: { n: 1 } }])).t, 'ack');
     await until(() => heard.length === 1, 'the first change');
 
+    const status = async (path: string) => (await call(instances[0].url, 'GET', path)).status;
+    assert.deepEqual([await status(HTTP.healthz), await status(HTTP.readyz)], [200, 200]);
     cluster.stop();
     const down = await write(a, [{ op: 'set', path: `${folder}/during`, data: { n: 2 } }]);
     assert.ok(down.t === 'error' && down.error.code === 'unavailable', JSON.stringify(down));
+    // A balancer asking /readyz sends nobody here meanwhile; the process itself lives.
+    assert.deepEqual([await status(HTTP.healthz), await status(HTTP.readyz)], [200, 503]);
     await cluster.start();
 
     // Each instance's pool finds the database again by itself.
@@ -327,6 +331,7 @@ describe('instances across a restart of the database', { skip: process.env.TEST_
       }
     }
     await until(() => heard.some((c) => c.doc.id === 'after-a'), 'a commit of the other instance after the restart', 20_000);
+    assert.equal(await status(HTTP.readyz), 200);
     assert.ok(!heard.some((c) => c.doc.id === 'during'), 'the refused write is nowhere');
   });
 });

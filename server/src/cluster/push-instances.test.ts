@@ -4,7 +4,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HTTP } from '@salesmarket/client/protocol';
-import { postgresBus, type PostgresBus } from './postgres-bus.ts';
+import { postgresBus, type PostgresBus } from '../bus/postgres.ts';
 import { postgresUnavailable, testDatabase, type TestDatabase } from '../testing/postgres.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { RawClient } from '../testing/channel.ts';

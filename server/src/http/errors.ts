@@ -10,6 +10,7 @@ const STATUS: Record<ErrorCode, number> = {
   'permission-denied': 403,
   'not-found': 404,
   'already-exists': 409,
+  'failed-precondition': 412,
   'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,

@@ -6,6 +6,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import WebSocket from 'ws';
 import { BackendError, connectBackend, HTTP, NOT_A_PHONE_NUMBER, type WriteOp } from '@salesmarket/client';
 import { AppError } from '../errors.ts';
+import { createLimiter } from '../auth/limiter.ts';
+import { openSqliteAccounts } from '../auth/sqlite-repository.ts';
 import { admin, freshStore, quietLog, tempDir, user } from '../testing/store.ts';
 import type { DocumentStore } from '../store/types.ts';
 import { loadSettings } from '../settings.ts';
@@ -13,6 +15,7 @@ import { createSmsGateway, type SmsMessage } from '../sms/index.ts';
 import { latestSmsCode, readSmsOutbox } from '../sms/outbox.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
+import { RawClient } from '../testing/channel.ts';
 import {
   CODE_EXPIRED,
   CODE_LIFETIME_MS,
@@ -20,6 +23,7 @@ import {
   createPhoneVerification,
   MAX_WRONG_CODES,
   NO_CODE,
+  DAILY_BUDGET_SPENT,
   NOT_SENT,
   NUMBER_CHANGED,
   SEND_WINDOW_MS,
@@ -30,15 +34,19 @@ import {
 const quiet = quietLog as unknown as FastifyBaseLogger;
 
 /** A verification on a fresh store with a clock and a phone the test holds. */
-async function rig(opts: { failSending?: boolean } = {}) {
-  const { store } = await freshStore();
+async function rig(
+  opts: { failSending?: boolean; wrap?: (store: DocumentStore) => DocumentStore; smsPerAddressPerHour?: number; smsDailyLimit?: number } = {},
+) {
+  const { store: plain } = await freshStore();
+  const store = opts.wrap?.(plain) ?? plain;
   await store.write(
     admin,
     ['u1', 'u2', 'u3'].map((uid): WriteOp => ({ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, firstName: 'Ann' } })),
   );
   const texts: SmsMessage[] = [];
+  const logged: unknown[][] = [];
   const clock = { t: 1_800_000_000_000 };
-  const phone = createPhoneVerification({
+  const verification = createPhoneVerification({
     store,
     sms: {
       async send(m) {
@@ -47,13 +55,20 @@ async function rig(opts: { failSending?: boolean } = {}) {
       },
     },
     codeKey: 'test-key',
-    log: quiet,
+    log: { ...quiet, error: (...args: unknown[]) => void logged.push(args) } as unknown as FastifyBaseLogger,
+    limiter: createLimiter(openSqliteAccounts(tempDir())),
+    limits: { smsPerAddressPerHour: opts.smsPerAddressPerHour ?? 100, smsDailyLimit: opts.smsDailyLimit ?? 5000 },
     now: () => clock.t,
   });
+  // One client address unless a test names its own.
+  const phone = {
+    sendCode: (uid: string, typed: string | undefined, address = '192.0.2.1') => verification.sendCode(uid, typed, address),
+    verify: verification.verify,
+  };
   const code = () => /\b(\d{4})\b/.exec(texts.at(-1)!.text)![1];
   const wrongCode = () => (code() === '1000' ? '1001' : '1000');
   const profile = async () => (await store.get(admin, { kind: 'doc', path: 'userProfile/u1' }))[0].data!;
-  return { store, phone, texts, clock, code, wrongCode, profile };
+  return { store, phone, texts, clock, code, wrongCode, profile, logged };
 }
 
 async function failure(p: Promise<unknown>): Promise<[string, string] | 'ok'> {
@@ -180,6 +195,42 @@ describe('phone verification', () => {
     assert.deepEqual(await failure(phone.verify('u1', code())), ['invalid-argument', NUMBER_CHANGED]);
   });
 
+  test('a number changed while the right code is checked is not verified: the check and the "yes" are one commit', async () => {
+    // The change lands between the check's read of the profile and its write, as another
+    // server process may make it.
+    let racing = false;
+    const { phone, store, code, profile } = await rig({
+      wrap: (s) => ({
+        ...s,
+        write: s.write.bind(s),
+        listen: s.listen.bind(s),
+        fed: s.fed.bind(s),
+        latestSeq: s.latestSeq.bind(s),
+        close: s.close.bind(s),
+        async get(actor, target) {
+          const docs = await s.get(actor, target);
+          if (racing && target.kind === 'doc' && target.path === 'userProfile/u1') {
+            racing = false;
+            await s.write(user('u1'), [{ op: 'update', path: 'userProfile/u1', data: { phone: '+254799999999', phoneVerified: 'no' } }]);
+          }
+          return docs;
+        },
+      }),
+    });
+    await phone.sendCode('u1', '712345678');
+    racing = true;
+    assert.deepEqual(await failure(phone.verify('u1', code())), ['invalid-argument', NUMBER_CHANGED]);
+    assert.equal(racing, false, 'the number changed during the check');
+    assert.deepEqual([(await profile()).phone, (await profile()).phoneVerified], ['+254799999999', 'no']);
+    // Only the server makes a write depend on what a document holds.
+    const guarded: WriteOp = { op: 'update', path: 'userProfile/u1', data: { phoneVerified: 'no' } };
+    Object.assign(guarded, { expect: { phone: '+254799999999' } });
+    assert.deepEqual(await failure(store.write(user('u1'), [guarded])), [
+      'invalid-argument',
+      'Only the server makes an update depend on what a document holds.',
+    ]);
+  });
+
   test('the code is kept only as an HMAC, where no user can read it', async () => {
     const { phone, store, code } = await rig();
     await phone.sendCode('u1', '712345678');
@@ -194,6 +245,58 @@ describe('phone verification', () => {
     const { phone, profile } = await rig({ failSending: true });
     assert.deepEqual(await failure(phone.sendCode('u1', '712345678')), ['unavailable', NOT_SENT]);
     assert.equal((await profile()).phone, '+254712345678');
+  });
+});
+
+describe('what texts may cost', () => {
+  test('one client address gets a few codes an hour, whichever accounts and numbers ask; another address is not held up', async () => {
+    const { phone } = await rig({ smsPerAddressPerHour: 2 });
+    assert.equal(await failure(phone.sendCode('u1', '0712000001', '198.51.100.7')), 'ok');
+    assert.equal(await failure(phone.sendCode('u2', '0712000002', '198.51.100.7')), 'ok');
+    const refused = await failure(phone.sendCode('u3', '0712000003', '198.51.100.7'));
+    assert.equal(refused !== 'ok' && refused[0], 'resource-exhausted');
+    assert.match(refused !== 'ok' ? refused[1] : '', /^Too many codes asked for from your address\. Try again in \d+ minutes\.$/);
+    assert.equal(await failure(phone.sendCode('u3', '0712000003', '198.51.100.8')), 'ok');
+  });
+
+  test('past SMS_DAILY_LIMIT codes are refused for the rest of the day, the log says so once, and the next day they go again', async () => {
+    const { phone, texts, clock, logged } = await rig({ smsDailyLimit: 2 });
+    const addresses = ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'];
+    assert.equal(await failure(phone.sendCode('u1', '0712000001', addresses[0])), 'ok');
+    assert.equal(await failure(phone.sendCode('u2', '0712000002', addresses[1])), 'ok');
+    for (const address of addresses.slice(2)) {
+      assert.deepEqual(await failure(phone.sendCode('u3', '0712000003', address)), ['resource-exhausted', DAILY_BUDGET_SPENT]);
+    }
+    assert.equal(texts.length, 2);
+    assert.equal(logged.filter((l) => String(l.at(-1)).includes('SMS_DAILY_LIMIT')).length, 1, 'said once');
+    clock.t += 24 * 3600_000;
+    assert.equal(await failure(phone.sendCode('u3', '0712000003', addresses[3])), 'ok');
+  });
+
+  test('behind TRUST_PROXY, addresses a client writes into X-Forwarded-For do not lift the limit per address', async () => {
+    const server = await startTestServer({ TRUST_PROXY: 'true', SMS_PER_ADDRESS_PER_HOUR: '2' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const a = await signUp(server.url);
+        const c = await RawClient.connect(server.wsUrl);
+        await c.auth(a.token);
+        const made = await c.request({
+          t: 'write',
+          id: 'p',
+          ops: [{ op: 'set', path: `userProfile/${a.user.uid}`, data: { userID: a.user.uid, firstName: 'Ann' } }],
+        });
+        assert.equal(made.t, 'ack', JSON.stringify(made));
+        c.close();
+        // The proxy appends the address it saw; what stands before it is the client's own word.
+        const forwarded = { 'x-forwarded-for': `10.9.${i}.${i + 1}, 203.0.113.9` };
+        const r = await call(server.url, 'POST', HTTP.phoneCode, { phone: `071200010${i}` }, { ...bearer(a.token), ...forwarded });
+        statuses.push(r.status);
+      }
+      assert.deepEqual(statuses, [200, 200, 429]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

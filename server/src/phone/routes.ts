@@ -16,7 +16,7 @@ export async function registerPhoneRoutes(app: FastifyInstance, { auth, phone }:
     },
     async (req, reply) => {
       const user = await auth.requireUser(req.headers.authorization);
-      return reply.headers(noStore).send({ phone: await phone.sendCode(user.uid, req.body?.phone) });
+      return reply.headers(noStore).send({ phone: await phone.sendCode(user.uid, req.body?.phone, req.ip) });
     },
   );
 

@@ -10,10 +10,13 @@ import type { Actor } from '../actor.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { SmsGateway } from '../sms/index.ts';
 import { AppError } from '../errors.ts';
-import { retrySentence } from '../auth/throttle.ts';
+import { retrySentence, type ThrottlePolicy } from '../auth/throttle.ts';
+import type { Limiter } from '../auth/limiter.ts';
+import type { Settings } from '../settings.ts';
 import { keyedQueue } from '../util/keyed-queue.ts';
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 /** A code can be used this long after it was sent. */
 export const CODE_LIFETIME_MS = 10 * MINUTE;
 /** Wrong codes allowed per code; the code is void after that. */
@@ -35,6 +38,7 @@ export const NO_PHONE = 'Save your phone number first.';
 export const ALREADY_VERIFIED = 'Your phone number is already verified.';
 export const NOT_SENT = 'Your number was saved, but the code could not be sent. Ask for a new code in a moment.';
 export const NO_PROFILE = 'Your profile was not found.';
+export const DAILY_BUDGET_SPENT = 'No more codes can be sent today. Please try again tomorrow.';
 
 const ADMIN: Actor = { kind: 'admin' };
 const profilePath = (uid: string) => `userProfile/${uid}`;
@@ -54,8 +58,11 @@ interface State {
 }
 
 export interface PhoneVerification {
-  /** Saves `typed` (or keeps the saved number when undefined) and texts a new code to it. */
-  sendCode(uid: string, typed: string | undefined): Promise<string>;
+  /**
+   * Saves `typed` (or keeps the saved number when undefined) and texts a new code to it, for
+   * a request from `clientAddress`.
+   */
+  sendCode(uid: string, typed: string | undefined, clientAddress: string): Promise<string>;
   verify(uid: string, code: string): Promise<void>;
 }
 
@@ -64,17 +71,40 @@ export interface PhoneVerificationDeps {
   sms: SmsGateway;
   codeKey: string;
   log: FastifyBaseLogger;
+  /** Counts shared by every process: texts per client address and per day. */
+  limiter: Limiter;
+  limits: Pick<Settings, 'smsPerAddressPerHour' | 'smsDailyLimit'>;
   now?: () => number;
   /** A new code; random unless a test decides. */
   newCode?: () => string;
 }
 
-export function createPhoneVerification({ store, sms, codeKey, log, now = Date.now, newCode }: PhoneVerificationDeps): PhoneVerification {
+export function createPhoneVerification({ store, sms, codeKey, log, limiter, limits, now = Date.now, newCode }: PhoneVerificationDeps): PhoneVerification {
   const hash = (uid: string, code: string) => createHmac('sha256', codeKey).update(`${uid}:${code}`).digest('hex');
   const drawCode = newCode ?? (() => String(randomInt(1000, 10000)));
 
   // One request per user at a time, so that two tries cannot both pass the count of wrong codes.
   const serial = keyedQueue();
+  const addressPolicy: ThrottlePolicy = { maxFailures: limits.smsPerAddressPerHour, windowMs: SEND_WINDOW_MS, baseLockMs: SEND_WINDOW_MS, maxLockMs: DAY };
+  const dayPolicy: ThrottlePolicy = { maxFailures: limits.smsDailyLimit, windowMs: DAY, baseLockMs: DAY, maxLockMs: DAY };
+  /** The day whose spent budget this process reported. */
+  let reportedDay = '';
+
+  /** Counts one text against the client's address and the service's day, or refuses it. */
+  async function spend(clientAddress: string, t: number): Promise<void> {
+    await limiter.take([[`sms-from:${clientAddress}`, addressPolicy]], 'codes asked for from your address');
+    const day = new Date(t).toISOString().slice(0, 10);
+    try {
+      await limiter.take([[`sms-day:${day}`, dayPolicy]], 'codes');
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err;
+      if (reportedDay !== day) {
+        reportedDay = day;
+        log.error({ limit: limits.smsDailyLimit, day }, 'SMS_DAILY_LIMIT reached: no more phone codes are sent today');
+      }
+      throw new AppError('resource-exhausted', DAILY_BUDGET_SPENT);
+    }
+  }
 
   async function read(path: string): Promise<DocumentData | undefined> {
     const [doc] = await store.get(ADMIN, { kind: 'doc', path });
@@ -82,7 +112,7 @@ export function createPhoneVerification({ store, sms, codeKey, log, now = Date.n
   }
 
   return {
-    sendCode: (uid, typed) =>
+    sendCode: (uid, typed, clientAddress) =>
       serial(uid, async () => {
         const profile = await read(profilePath(uid));
         if (!profile) throw new AppError('not-found', NO_PROFILE);
@@ -107,6 +137,7 @@ export function createPhoneVerification({ store, sms, codeKey, log, now = Date.n
         if (toNumber.length >= MAX_CODES_PER_NUMBER) {
           throw new AppError('resource-exhausted', retrySentence(toNumber[0] + SEND_WINDOW_MS, t, 'codes sent to this number'));
         }
+        await spend(clientAddress, t);
         const code = drawCode();
         const state: State = { phone, codeHash: hash(uid, code), expiresAt: t + CODE_LIFETIME_MS, wrong: 0, sent: [...sent, t] };
         // The number and its state change together, or not at all.
@@ -140,10 +171,17 @@ export function createPhoneVerification({ store, sms, codeKey, log, now = Date.n
           await store.write(ADMIN, [{ op: 'update', path: statePath(uid), data: spent ? { wrong, codeHash: '' } : { wrong } }]);
           throw new AppError('invalid-argument', spent ? TOO_MANY_WRONG : WRONG_CODE);
         }
-        await store.write(ADMIN, [
-          { op: 'update', path: statePath(uid), data: { codeHash: '', wrong: 0 } },
-          { op: 'update', path: profilePath(uid), data: { phoneVerified: 'yes' } },
-        ]);
+        // "yes" only for the number this code went to, and only while this code is the latest:
+        // decided in the commit itself, as another process may change either meanwhile.
+        try {
+          await store.write(ADMIN, [
+            { op: 'update', path: statePath(uid), data: { codeHash: '', wrong: 0 }, expect: { codeHash: state.codeHash, phone: state.phone } },
+            { op: 'update', path: profilePath(uid), data: { phoneVerified: 'yes' }, expect: { phone: state.phone } },
+          ]);
+        } catch (err) {
+          if (err instanceof AppError && err.code === 'failed-precondition') throw new AppError('invalid-argument', NUMBER_CHANGED);
+          throw err;
+        }
       }),
   };
 }

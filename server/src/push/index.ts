@@ -10,7 +10,7 @@ import { AppError } from '../errors.ts';
 import { bearerToken, type Auth } from '../auth/index.ts';
 import { PushRelay, type RelayOptions, type Sender, type DeliveryFanout } from './relay.ts';
 import { createUpstream } from './upstream.ts';
-import type { Bus } from '../cluster/bus.ts';
+import type { Bus } from '../bus/index.ts';
 import { createWebPushSender, type WebPushOptions } from './web-push.ts';
 import { openPushStorage } from './storage.ts';
 

@@ -10,7 +10,7 @@ import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
 import type { WebPushSender } from './web-push.ts';
 import type { PushStorage, StoredQueued } from './storage.ts';
-import { PUSH_TOPIC, type Bus } from '../cluster/bus.ts';
+import { PUSH_TOPIC, type Bus } from '../bus/index.ts';
 import { checkMessage, checkRegistration } from './message.ts';
 import { DeviceRegistry, type Device } from './devices.ts';
 import { wire, type SiblingMessage } from './siblings.ts';

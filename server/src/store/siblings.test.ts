@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { openStore, type DocumentStore } from './index.ts';
 import type { Engine } from './engine.ts';
 import { AppError } from '../errors.ts';
-import { memoryBuses } from '../cluster/bus.ts';
+import { memoryBuses } from '../bus/index.ts';
 import { admin, ENGINES, quietLog, Recorder, storeOn, type EngineCase } from '../testing/store.ts';
 import { until } from '../testing/wait.ts';
 

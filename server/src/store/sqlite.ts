@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { BusyError, resultKey, type CommitPlan, type CommitReads, type CommitView, type Engine, type StoredDoc } from './engine.ts';
 import { openIndexTable } from './sqlite-index.ts';
 import { BUSY_TIMEOUT_MS, openSqliteFile } from '../util/sqlite.ts';
+import { WRITE_RESULTS_KEPT } from '@salesmarket/client/protocol';
 
 interface Row {
   path: string;
@@ -21,7 +22,7 @@ function toDoc(r: Row): StoredDoc {
 }
 
 /** Write results kept per writer at most: a client resends only its few unanswered writes. */
-export const MAX_WRITE_RESULTS_PER_SCOPE = 1000;
+export const MAX_WRITE_RESULTS_PER_SCOPE = WRITE_RESULTS_KEPT;
 const TRIM_EVERY = 100;
 
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine {
@@ -165,8 +166,8 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   return {
     getDocs: (paths) => settled(() => getDocs(paths)),
     listCollection: (parent) => settled(() => listCollection.all(parent).map(toDoc)),
-    listPage: (parent, afterPath, limit) => settled(() => indexes.listPage(parent, afterPath, limit)),
-    scanIndex: (index, parent, eq, after, limit) => settled(() => indexes.scan(index, parent, eq, after, limit)),
+    listPage: (parent, afterPath, limit, maxBytes) => settled(() => indexes.listPage(parent, afterPath, limit, maxBytes)),
+    scanIndex: (index, parent, eq, after, limit, maxBytes) => settled(() => indexes.scan(index, parent, eq, after, limit, maxBytes)),
     commit: (reads, now, decide, options) => settled(() => commitNow(reads, now, decide, options?.wait !== false)),
     maxSeq: () => settled(() => maxSeq.get()?.s ?? 0),
     changedSince: (seq, limit) => settled(() => changedSince.all(seq, limit).map(toDoc)),

@@ -1,10 +1,19 @@
 // The document store as the rest of the server sees it: reads, writes and live reads, each
 // checked by the access rules for its actor. Storage engines sit behind it (see engine.ts).
-import type { DocChange, DocSnapshot, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
+import type { DocChange, DocSnapshot, DocumentData, Target, WriteData, WriteOp, WriteResult } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
 
+import type { Hold } from './budget.ts';
+
+export interface GetOptions {
+  /** Refuse (resource-exhausted) an answer whose documents' stored text passes this, before reading further. */
+  maxBytes?: number;
+  /** Takes the answer's memory; the caller gives it back once the answer is sent. Without it, given back on return. */
+  hold?: Hold;
+}
+
 export interface DocumentStore {
-  get(actor: Actor, target: Target): Promise<DocSnapshot[]>;
+  get(actor: Actor, target: Target, options?: GetOptions): Promise<DocSnapshot[]>;
   /**
    * Applies a batch all or nothing; with a write id, a resend returns the first result.
    * The admin actor may also pass `{ op: 'delete', path }` (see AdminWriteOp).
@@ -30,5 +39,9 @@ export interface DocumentStore {
   close(): Promise<void>;
 }
 
-/** Operations open to the admin actor only: besides the protocol's, deleting a document. */
-export type AdminWriteOp = WriteOp | { op: 'delete'; path: string };
+/**
+ * Operations open to the admin actor only: besides the protocol's, deleting a document, and
+ * an update that applies only while the fields of `expect` still hold those values (else
+ * `failed-precondition`), decided in the commit's own transaction.
+ */
+export type AdminWriteOp = WriteOp | { op: 'delete'; path: string } | { op: 'update'; path: string; data: WriteData; expect?: DocumentData };

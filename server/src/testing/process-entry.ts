@@ -4,7 +4,7 @@
 import { isWorker, runWorker, serve, stopWhenTold } from '../cluster/index.ts';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { testSettings } from './server.ts';
-import type { LoopDelayMessage, ReadyMessage } from './process.ts';
+import type { LoopDelayMessage, MemoryMessage, ReadyMessage } from './process.ts';
 
 if (isWorker) {
   await runWorker();
@@ -17,6 +17,14 @@ if (isWorker) {
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
   process.on('message', (msg: { t?: string }) => {
+    if (msg?.t === 'memory') {
+      // With --expose-gc, what is still held rather than what awaits collection.
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
+      const reply: MemoryMessage = { t: 'memory', rss, heapUsed, arrayBuffers };
+      process.send!(reply);
+      return;
+    }
     if (msg?.t !== 'loop-delay') return;
     const ms = (ns: number) => ns / 1e6;
     const reply: LoopDelayMessage = { t: 'loop-delay', p50: ms(loopDelay.percentile(50)), p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max) };

@@ -14,6 +14,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
   /** The server's event-loop delay since the last call (or its start), in ms. */
   loopDelay(): Promise<LoopDelay>;
+  /** The server process's memory now (after a collection when it runs with --expose-gc). */
+  memory(): Promise<Memory>;
 }
 
 export interface LoopDelay {
@@ -24,6 +26,18 @@ export interface LoopDelay {
 
 export interface LoopDelayMessage extends LoopDelay {
   t: 'loop-delay';
+}
+
+/** The server process's memory (process.memoryUsage), for the benchmarks. */
+export interface Memory {
+  rss: number;
+  heapUsed: number;
+  /** Buffers, among them the frames queued on sockets. */
+  arrayBuffers: number;
+}
+
+export interface MemoryMessage extends Memory {
+  t: 'memory';
 }
 
 export interface ServerProcessOptions {
@@ -83,6 +97,17 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
         };
         child.on('message', onMessage);
         child.send({ t: 'loop-delay' });
+      }),
+    memory: () =>
+      new Promise<Memory>((resolve, reject) => {
+        if (child.exitCode !== null || child.signalCode !== null) return reject(new Error('the server process has ended'));
+        const onMessage = (msg: MemoryMessage) => {
+          if (msg?.t !== 'memory') return;
+          child.off('message', onMessage);
+          resolve({ rss: msg.rss, heapUsed: msg.heapUsed, arrayBuffers: msg.arrayBuffers });
+        };
+        child.on('message', onMessage);
+        child.send({ t: 'memory' });
       }),
     stop: () =>
       new Promise<void>((resolve) => {

@@ -38,6 +38,8 @@ export async function testSettings(env: Record<string, string> = {}): Promise<Se
     // Benchmarks open a thousand sockets from this machine; suites create many accounts from it.
     MAX_SOCKETS_PER_ADDRESS: '100000',
     SIGN_UPS_PER_HOUR: '100000',
+    SMS_PER_ADDRESS_PER_HOUR: '100000',
+    SMS_DAILY_LIMIT: '100000',
     ...env,
     DATA_DIR: dataDir,
     PORT: port,

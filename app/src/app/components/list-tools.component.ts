@@ -19,8 +19,12 @@ import { apps, menu } from 'ionicons/icons';
       <ion-select-option value="za">Z-A</ion-select-option>
       <ion-select-option value="featured">Featured</ion-select-option>
     </ion-select>
-    <ion-button fill="clear" size="small" aria-label="Grid"><ion-icon slot="icon-only" name="apps"></ion-icon></ion-button>
-    <ion-button fill="clear" size="small" aria-label="List"><ion-icon slot="icon-only" name="menu"></ion-icon></ion-button>
+    <ion-button fill="clear" size="small" aria-label="Grid"
+      ><ion-icon aria-hidden="true" slot="icon-only" name="apps"></ion-icon
+    ></ion-button>
+    <ion-button fill="clear" size="small" aria-label="List"
+      ><ion-icon aria-hidden="true" slot="icon-only" name="menu"></ion-icon
+    ></ion-button>
   `,
   styles: `
     :host {
@@ -32,6 +36,7 @@ import { apps, menu } from 'ionicons/icons';
     ion-searchbar {
       flex: 1 1 auto;
       min-width: 0;
+      min-height: 44px;
       padding: 0;
     }
     /* Ionic gives a select the whole row; here it takes only what its text needs. */

@@ -13,6 +13,7 @@ import { PageHeaderComponent } from './page-header.component';
     <ion-header id="tab" appPageHeader [back]="false" [hideOnScroll]="area">
       <span class="greeting">Hi</span>
       <ion-toolbar class="second"></ion-toolbar>
+      <div belowBar>About this need</div>
     </ion-header>
   `,
 })
@@ -43,11 +44,12 @@ describe('PageHeaderComponent', () => {
     expect(root.querySelector('#logo ion-buttons[slot=end] img')!.getAttribute('alt')).toBe('SalesMarket');
   });
 
-  it('leaves the back button out on request, and a further toolbar goes below the bar', () => {
+  it('leaves the back button out on request, and a further toolbar or a line goes below the bar', () => {
     const { shape } = render();
     expect(shape('tab')).toEqual([
       { tag: 'ion-toolbar', children: ['span'] },
       { tag: 'ion-toolbar', children: [] },
+      { tag: 'div', children: [] },
     ]);
   });
 

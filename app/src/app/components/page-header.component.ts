@@ -1,7 +1,7 @@
 // The top bar of a screen, put on its `ion-header`: the back button, then whatever the screen
 // puts in (a title, buttons, the greeting), then the logo when asked for; on screens that ask,
-// the bar folds away while their content scrolls down. A further `ion-toolbar` inside goes
-// below the bar.
+// the bar folds away while their content scrolls down. A further `ion-toolbar`, or an element
+// marked `belowBar`, goes below the bar.
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, booleanAttribute, computed, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -36,7 +36,7 @@ import { HideHeaderDirective, type ScrollSource } from './hide-header.directive'
     } @else {
       <ion-toolbar><ng-container [ngTemplateOutlet]="bar" /></ion-toolbar>
     }
-    <ng-content select="ion-toolbar" />
+    <ng-content select="ion-toolbar, [belowBar]" />
   `,
   styles: `
     .logo {

@@ -8,6 +8,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { ProviderCardComponent } from '../../components/provider-card.component';
 import { CategoryPage } from './category.page';
@@ -17,6 +18,7 @@ const routes: Routes = [{ path: '', component: CategoryPage }];
 @NgModule({
   declarations: [CategoryPage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     PageHeaderComponent,
     IonTitle,

@@ -11,6 +11,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { PageHeaderComponent } from '../../components/page-header.component';
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { ChatPage } from './chat.page';
 
 const routes: Routes = [{ path: '', component: ChatPage }];
@@ -29,6 +30,7 @@ const routes: Routes = [{ path: '', component: ChatPage }];
     IonTextarea,
     IonButton,
     IonIcon,
+    EmptyLineComponent,
   ],
 })
 export class ChatPageModule {}

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { CardInfoComponent } from '../../components/card-info.component';
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
@@ -15,6 +16,7 @@ const routes: Routes = [{ path: '', component: HomePage }];
 @NgModule({
   declarations: [HomePage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     GreetingBarComponent,
     PageHeaderComponent,

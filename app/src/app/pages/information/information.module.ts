@@ -15,6 +15,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { InformationPage } from './information.page';
 
 const routes: Routes = [{ path: '', component: InformationPage }];
@@ -22,6 +23,7 @@ const routes: Routes = [{ path: '', component: InformationPage }];
 @NgModule({
   declarations: [InformationPage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     AppDatePipe,
     PageHeaderComponent,

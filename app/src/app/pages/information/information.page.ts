@@ -5,7 +5,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { cashOutline } from 'ionicons/icons';
-import type { Observable } from 'rxjs';
+import { type Observable, tap } from 'rxjs';
 
 import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
@@ -54,6 +54,9 @@ export class InformationPage extends ShownPage {
   protected readonly faqs = signal<FaqEntry[]>([]);
   protected readonly infos = signal<InfoEntry[]>([]);
   protected readonly notifications = signal<UserNotification[]>([]);
+  /** Undefined until the authentication state is known. */
+  protected readonly signedIn = signal<boolean | undefined>(undefined);
+  protected readonly notificationsLoaded = signal(false);
 
   constructor() {
     super();
@@ -68,6 +71,7 @@ export class InformationPage extends ShownPage {
     for (const section of this.open()) this.readSection(section);
     // A visitor has no notifications to read: the card stays empty.
     this.auth.currentUser().subscribe((user) => {
+      this.signedIn.set(!!user);
       if (!user) return;
       this.userId.set(user.uid);
       if (this.showNotifications()) this.readSection('showNotifications');
@@ -107,7 +111,9 @@ export class InformationPage extends ShownPage {
     const uid = this.userId();
     if (section === 'showHelp') this.follow(this.information.getFaqs(), this.faqs);
     if (section === 'showAbout') this.follow(this.information.getInfos(), this.infos);
-    if (section === 'showNotifications' && uid) this.follow(this.information.getNotifications(uid), this.notifications);
+    if (section === 'showNotifications' && uid) {
+      this.follow(this.information.getNotifications(uid).pipe(tap(() => this.notificationsLoaded.set(true))), this.notifications);
+    }
   }
 
   private follow<T>(list$: Observable<T[]>, into: WritableSignal<T[]>): void {

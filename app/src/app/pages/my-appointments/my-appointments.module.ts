@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { ListToolsComponent } from '../../components/list-tools.component';
@@ -15,6 +16,7 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
 @NgModule({
   declarations: [MyAppointmentsPage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     CardAppointmentComponent,
     ListToolsComponent,

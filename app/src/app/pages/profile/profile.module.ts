@@ -13,6 +13,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { AppCurrencyPipe } from '../../pipes/app-currency.pipe';
 import { CardReviewComponent } from './card-review.component';
@@ -23,6 +24,7 @@ const routes: Routes = [{ path: '', component: ProfilePage }];
 @NgModule({
   declarations: [ProfilePage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     AppCurrencyPipe,
     CardReviewComponent,

@@ -1,7 +1,7 @@
 // One profile shown as a résumé (query `entryId`). Its owner edits every value through one-field
 // prompts, replaces the picture from the library or the camera, and saves and verifies the phone
 // number; anyone else sees it read-only, without e-mail and phone. A visitor is sent to login.
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -20,6 +20,7 @@ import { errorText, FeedbackService } from '../../services/feedback.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
 import { isWebAddress, NOT_A_WEB_ADDRESS } from '../../services/web-address';
 import { ShownPage } from '../shown-page';
+import { setupDetails } from './setup-details';
 import { EDIT_PROMPTS, PHONE_PROMPT, type EditOperation, type EditPrompt } from './resume.prompts';
 
 /** An upload still unanswered after this long counts as failed. */
@@ -53,6 +54,8 @@ export class ResumePage extends ShownPage {
   /** The signed-in user's profile has saved a phone number; stays true once it has. */
   protected readonly phoneExists = signal(false);
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
+  /** What the salesperson entered at set-up: read-only, for everyone who reads the profile. */
+  protected readonly setupRows = computed(() => setupDetails(this.profile()));
 
   constructor() {
     super();

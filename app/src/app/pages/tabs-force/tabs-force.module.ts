@@ -9,6 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { TabsForcePage } from './tabs-force.page';
@@ -18,6 +19,7 @@ const routes: Routes = [{ path: '', component: TabsForcePage }];
 @NgModule({
   declarations: [TabsForcePage],
   imports: [
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     PageHeaderComponent,
     IonContent,

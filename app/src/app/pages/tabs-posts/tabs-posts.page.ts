@@ -29,6 +29,7 @@ import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 import { ShownPage } from '../shown-page';
 import { CardProviderComponent } from './card-provider.component';
+import { ownEmptyLine, salespersonEmptyLine, type EmptyLine } from './empty-lines';
 
 export interface SegmentBlock {
   heading: string;
@@ -37,6 +38,8 @@ export interface SegmentBlock {
   needs: ServiceRequest[];
   /** The copy kept on this phone: the server has not answered yet. */
   fromCache: boolean;
+  /** Shown when the block has been delivered and holds no need. */
+  empty: EmptyLine | null;
 }
 
 const NOTHING_YET: Listed<ServiceRequest> = { items: [], fromCache: false };
@@ -92,7 +95,17 @@ export class TabsPostsPage extends ShownPage {
     const status = this.requestsOrder();
     const list = status === 'Initiated' ? this.open() : this.accepted();
     const needs = status === 'Initiated' ? list.items : [...list.items].reverse().filter((n) => n.status === status);
-    return { heading: HEADINGS[status], card: status === 'Completed' ? 'appointment' : 'provider', needs, fromCache: list.fromCache };
+    const occupation = this.providerOccupation();
+    // Without an occupation no open needs are asked for: that list is known empty at once.
+    const delivered = list !== NOTHING_YET || (status === 'Initiated' && !occupation);
+    const empty = delivered && needs.length === 0 ? salespersonEmptyLine(status, occupation) : null;
+    return {
+      heading: HEADINGS[status],
+      card: status === 'Completed' ? 'appointment' : 'provider',
+      needs,
+      fromCache: list.fromCache,
+      empty,
+    };
   });
 
   protected readonly cards: Record<SegmentBlock['card'], Type<unknown>> = {
@@ -104,6 +117,14 @@ export class TabsPostsPage extends ShownPage {
   readonly ownBlock = computed(() => this.own().items.filter((n) => n.status === this.requestsOrder()));
   /** Whether the own needs are the copy kept on this phone, the server not heard from yet. */
   readonly ownFromCache = computed(() => this.own().fromCache);
+  /** Undefined until the authentication state is known. */
+  readonly signedIn = signal<boolean | undefined>(undefined);
+  /** The own block's line when it has no need of the selected segment. */
+  readonly ownEmpty = computed<EmptyLine | null>(() => {
+    const signedIn = this.signedIn();
+    if (signedIn === undefined || (signedIn && this.own() === NOTHING_YET) || this.ownBlock().length) return null;
+    return ownEmptyLine(this.requestsOrder(), signedIn);
+  });
 
   constructor() {
     super();
@@ -116,6 +137,7 @@ export class TabsPostsPage extends ShownPage {
 
   checkLogin(): void {
     this.authData.currentUser().subscribe((user) => {
+      this.signedIn.set(!!user);
       if (!user) return;
       this.userID = user.uid;
       this.requestBy = user.uid;

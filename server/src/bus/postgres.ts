@@ -17,7 +17,7 @@
 // reconnects; a session's end is also checked against the database).
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { COMMIT_TOPIC, type Bus, type BusHandler } from './bus.ts';
+import { COMMIT_TOPIC, type Bus, type BusHandler } from './index.ts';
 
 export interface PostgresBus extends Bus {
   /** This instance's id on the bus. */

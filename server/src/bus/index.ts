@@ -7,7 +7,7 @@
 //
 // Transports: none (one process), Node's cluster IPC through the primary (WORKERS > 1 on
 // SQLite), an in-memory hub for tests that run several stores in one process, and PostgreSQL's
-// notifications for every process of every instance on one database (postgres-bus.ts).
+// notifications for every process of every instance on one database (postgres.ts).
 import cluster, { type Worker } from 'node:cluster';
 
 export type BusHandler = (message: unknown) => void;
@@ -62,6 +62,20 @@ interface Flush {
 
 function isFlush(m: unknown): m is Flush {
   return typeof m === 'object' && m !== null && ((m as Flush).busFlush === 'ask' || (m as Flush).busFlush === 'done') && typeof (m as Flush).id === 'number';
+}
+
+/**
+ * Sends to a worker without ever throwing: a worker that died (or is dying) has a broken
+ * channel, and a send into it fails with EPIPE, which without a callback would be thrown as
+ * an unhandled 'error' and end the primary. Its exit is handled where it was forked.
+ */
+export function sendTo(worker: Worker, message: unknown): void {
+  if (!worker.isConnected()) return;
+  try {
+    worker.send(message as object, undefined, {}, () => {});
+  } catch {
+    // The channel closed between the check and the send.
+  }
 }
 
 /** Resolves when `wait` calls its `done`, or after `timeoutMs` at the latest. */
@@ -149,17 +163,17 @@ export function relayBus(workers: () => Iterable<Worker>): {
     const f = open.get(key);
     if (!f || f.waiting.size > 0) return;
     open.delete(key);
-    if (f.asker.isConnected()) f.asker.send({ busFlush: 'done', id: f.id } satisfies Flush);
+    sendTo(f.asker, { busFlush: 'done', id: f.id } satisfies Flush);
   };
   return {
     relay(from, message) {
       if (isEnvelope(message)) {
-        for (const w of workers()) if (w !== from && w.isConnected()) w.send(message);
+        for (const w of workers()) if (w !== from) sendTo(w, message);
       } else if (isFlush(message) && message.busFlush === 'ask') {
         const key = `${from.id}:${message.id}`;
         const waiting = new Set([...workers()].filter((w) => w !== from && w.isConnected()));
         open.set(key, { asker: from, id: message.id, waiting });
-        for (const w of waiting) w.send({ busFlush: 'ask', id: message.id, from: from.id } satisfies Flush);
+        for (const w of waiting) sendTo(w, { busFlush: 'ask', id: message.id, from: from.id } satisfies Flush);
         settle(key);
       } else if (isFlush(message) && message.busFlush === 'done' && message.from !== undefined) {
         const key = `${message.from}:${message.id}`;
@@ -182,7 +196,7 @@ export function primaryBus(workers: () => Iterable<Worker>): Bus {
     shared: true,
     publish(topic, message) {
       const envelope: Envelope = { bus: 1, topic, message };
-      for (const w of workers()) if (w.isConnected()) w.send(envelope);
+      for (const w of workers()) sendTo(w, envelope);
     },
     subscribe: () => () => {},
     // Nothing it publishes needs an answer to wait for the workers.

@@ -4,8 +4,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
-import { COMMIT_TOPIC } from './bus.ts';
-import { postgresBus, type PostgresBus, type PostgresBusOptions } from './postgres-bus.ts';
+import { COMMIT_TOPIC } from './index.ts';
+import { postgresBus, type PostgresBus, type PostgresBusOptions } from './postgres.ts';
 import { postgresUnavailable, startCluster, testDatabase, type TestDatabase } from '../testing/postgres.ts';
 import { until } from '../testing/wait.ts';
 
