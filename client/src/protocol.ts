@@ -234,6 +234,12 @@ export interface DocChange {
   doc: DocSnapshot;
 }
 
+/** Adds one part of a `get` answer to those before it: the whole answer once its last part is in, else null. */
+export function addResultPart(parts: DocSnapshot[], part: { docs: DocSnapshot[]; more?: true }): DocSnapshot[] | null {
+  for (const d of part.docs) parts.push(d);
+  return part.more ? null : parts;
+}
+
 export type ServerMessage =
   /** Answer to `auth`: the signed-in user, or null when signed out. */
   | { t: 'auth-ok'; user: AuthUser | null }
@@ -280,6 +286,8 @@ export const HTTP = {
   signUp: '/v1/auth/sign-up',
   signIn: '/v1/auth/sign-in',
   federated: '/v1/auth/federated',
+  appSignIn: '/v1/auth/app-sign-in',
+  appReturn: '/v1/auth/app-return',
   signOut: '/v1/auth/sign-out',
   resetEmail: '/v1/auth/reset-email',
   reset: '/v1/auth/reset',
@@ -287,6 +295,8 @@ export const HTTP = {
   files: '/v1/files',
   phoneCode: '/v1/phone/code',
   phoneVerify: '/v1/phone/verify',
+  walletPay: '/v1/wallet/pay',
+  walletWithdraw: '/v1/wallet/withdraw',
   pushNotifications: '/api/v1/notifications',
 } as const;
 
@@ -295,6 +305,10 @@ export const HTTP = {
  * - POST signUp  {email, password, displayName?}      -> SessionResponse
  * - POST signIn  {email, password}                    -> SessionResponse
  * - POST federated {provider, token}                  -> SessionResponse
+ * - POST appSignIn {state, returnUrl}               -> {}   a sign-in in the phone's browser begins:
+ *        `returnUrl` must be one of the app's registered links; `state` is kept for 10 minutes
+ * - GET  appReturn?state&code (or &error)             -> 302 to that link with code and state, once
+ *        per state; the providers send the phone's browser here
  * - POST signOut (Authorization: Bearer token)        -> {}
  * - POST resetEmail {email}                           -> {}   (same answer for any address)
  * - POST reset {code, password}                       -> {}
@@ -314,6 +328,11 @@ export const HTTP = {
  *        caller's profile with phoneStatus 1 and phoneVerified "no", and texts a new code to it;
  *        without `phone`, a new code goes to the number already saved
  * - POST phoneVerify {code} (Bearer token)            -> {}   a right code sets phoneVerified "yes"
+ * - POST walletPay {needId, sale} (Bearer token)     -> {requestId, commission}  the business of an
+ *        "Ongoing" need asks M-Pesa to prompt its verified phone for the commission of a sale
+ *        of `sale` shillings; the outcome arrives in `wallets/{uid}/records/{requestId}`
+ * - POST walletWithdraw {amount} (Bearer token)       -> {requestId}  holds `amount` of the own
+ *        wallet and asks M-Pesa to pay it to the own verified phone
  * - POST pushNotifications PushMessage (Authorization: "Basic " + the server's REST key, or
  *        Bearer token of a signed-in user for the app's own two messages) -> PushSendResult
  * - GET  pushNotifications/{id} (Basic REST key only)  -> {id, recipients, opened}

@@ -9,6 +9,7 @@ import { createMailer } from './mail/index.ts';
 import { createAuth, type AccountRepository } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerFederatedRoutes } from './auth/federated/index.ts';
+import { registerAppReturnRoutes } from './auth/federated/app-return.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
@@ -18,12 +19,18 @@ import { channelSocketError, MAX_ANSWER_BYTES, registerChannel, type ChannelDeps
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
-import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
+import { logging } from './util/log.ts';
+import { sessionLimits } from './util/postgres-session.ts';
+import { registerAppFiles, registerCompression, registerRobots, REVALIDATE } from './http/app-files.ts';
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './bus/index.ts';
 import { postgresBus, type PostgresBus } from './bus/postgres.ts';
 import cluster from 'node:cluster';
+import { createDaraja } from './mpesa/daraja.ts';
+import { createWalletService, type WalletDeps } from './ledger/wallet.ts';
+import { registerWalletRoutes } from './ledger/routes.ts';
+import { mountMpesaStandIn } from './dev/mpesa.ts';
 
 /** How long /readyz waits for the database and the commit path. */
 const READY_CHECK_MS = 2000;
@@ -75,23 +82,12 @@ export interface ServerOptions {
   /** Keeps the accounts elsewhere than the settings say. */
   accounts?: AccountRepository;
   channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
+  wallet?: Pick<WalletDeps, 'onCallback'>;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Tokens, passwords and codes never reach the log.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token', 'req.body.code'],
-      // Password-reset links carry their code in the query string of the app's page.
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.replace(/([?&](?:code|token)=)[^&#]*/gi, '$1[redacted]'),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    ...logging(settings.logLevel, settings.logFormat),
     bodyLimit: MAX_FRAME_BYTES * 8,
     trustProxy: trustedHops(settings.trustProxy),
   });
@@ -103,7 +99,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const opened: { store?: DocumentStore } = {};
   const ownBus: PostgresBus | null =
     !options.bus && settings.databaseUrl
-      ? await postgresBus(settings.databaseUrl, { log: app.log, latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0) })
+      ? await postgresBus(settings.databaseUrl, {
+          log: app.log,
+          latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0),
+          session: sessionLimits(settings.databaseTimeouts),
+        })
       : null;
   const bus = options.bus ?? ownBus ?? localBus();
   // One budget for what the store reads for others and what the channel queues for them.
@@ -138,6 +138,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Server-Process: ${id}`));
   }
   app.get(HTTP.healthz, async () => ({ ok: true }));
+  registerRobots(app);
   // For a load balancer: the instance can do its work, its database and commit path answer.
   app.get(HTTP.readyz, async (_req, reply) => {
     try {
@@ -151,6 +152,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
+  await registerAppReturnRoutes(app, { settings, store });
   await registerFileRoutes(app, { settings, auth });
   const phone = createPhoneVerification({
     store,
@@ -165,6 +167,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerPushRoutes(app, { settings, auth, relay: push });
   await registerChannel(app, { settings, auth: channelAuth, store, push, budget, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
+  const mpesaStandIn = settings.mpesa.standIn ? await mountMpesaStandIn(app, settings.dataDir, settings.mpesa) : null;
+  const m = settings.mpesa;
+  const daraja = m.baseUrl ? createDaraja({ ...m, baseUrl: m.baseUrl }) : null;
+  const wallet = createWalletService({ store, daraja, settings: m, log: app.log, ...options.wallet });
+  await registerWalletRoutes(app, { auth, wallet });
 
   const serveApp = await registerAppFiles(app, settings.appDir, settings.compression);
   // Every other GET is a screen of the app: hand out index.html and let the router decide.
@@ -177,6 +184,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
 
   await app.listen({ host: settings.host, port: settings.port });
+  wallet.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {
@@ -184,9 +192,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     url: `http://localhost:${port}`,
     push,
     async close() {
+      wallet.close();
       await app.close();
       push.close();
       await devIdps?.close();
+      mpesaStandIn?.close();
       await auth.close();
       await store.close();
       await ownBus?.close();

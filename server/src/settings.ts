@@ -7,6 +7,8 @@ import { availableParallelism } from 'node:os';
 import v8 from 'node:v8';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
+import { logFormat, type LogFormat } from './util/log.ts';
+import type { PostgresTimeouts } from './util/postgres-session.ts';
 
 export interface Settings {
   host: string;
@@ -18,6 +20,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each pool of this process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** statement_timeout and lock_timeout of every PostgreSQL connection. */
+  databaseTimeouts: PostgresTimeouts;
   /** Address at which users reach this server (links in mails, download addresses). */
   publicUrl: string;
   /** Folder of the built app to serve; null = no app. */
@@ -45,11 +49,15 @@ export interface Settings {
   };
   /** Start the local identity provider stand-ins (embedded defaults and tests only). */
   devIdentityProviders: boolean;
+  /** The phone app's own links that a sign-in in the system browser may return to. */
+  appReturnUrls: string[];
   maps: { tileUrl: string; attribution: string };
   courseSiteHost: string;
   socialLinks: { facebook: string; twitter: string; youtube: string; instagram: string };
   ownerNotice: string;
   logLevel: string;
+  /** JSON lines, or readable lines for a terminal (LOG_FORMAT; unset: readable on a terminal). */
+  logFormat: LogFormat;
   /**
    * Reverse proxies in front of the server whose X-Forwarded-For entries are believed (0 =
    * none). The client's address is the entry the outermost of them added: what a client
@@ -87,6 +95,32 @@ export interface Settings {
   liveReadsPerAccount: number;
   /** Users' queries that no index serves are answered by reading the whole collection (to measure only), else refused. */
   allowUnindexedQueries: boolean;
+  /** M-Pesa (Daraja): where it is, our credentials and short codes, and the wallet's limits. */
+  mpesa: MpesaSettings;
+}
+
+export interface MpesaSettings {
+  /** Daraja's address; the local stand-in's when it runs, null = payments are off. */
+  baseUrl: string | null;
+  consumerKey: string;
+  consumerSecret: string;
+  shortCode: string;
+  passKey: string;
+  b2cShortCode: string;
+  initiatorName: string;
+  securityCredential: string;
+  /** Address at which M-Pesa reaches this server's callbacks. */
+  callbackUrl: string;
+  /** Start the local stand-in of Daraja under /dev/mpesa (embedded defaults and tests only). */
+  standIn: boolean;
+  /** Share of each commission kept by the platform, in percent. */
+  feePercent: number;
+  /** Smallest withdrawal, in shillings. */
+  withdrawalMin: number;
+  /** Largest amount of one M-Pesa transaction, in shillings. */
+  transactionMax: number;
+  /** How often requests still waiting for M-Pesa are asked after. */
+  reconcileMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -242,7 +276,14 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   } catch {
     throw fault(`WORKERS: "${env.WORKERS}" is not a whole number from 1 to 256.`);
   }
+  try {
+    logFormat(env.LOG_FORMAT);
+  } catch {
+    throw fault(`LOG_FORMAT: "${env.LOG_FORMAT}" is not json, pretty or auto.`);
+  }
   wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  seconds(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30);
+  seconds(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 10);
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', SIGN_UPS_PER_HOUR, 1, 1_000_000);
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', MAX_SOCKETS_PER_ADDRESS, 1, 1_000_000);
   wholeNumber(env, 'SMS_PER_ADDRESS_PER_HOUR', SMS_PER_ADDRESS_PER_HOUR, 1, 1_000_000);
@@ -256,7 +297,44 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   if (env.UNINDEXED_QUERIES !== undefined && !['refuse', 'allow'].includes(env.UNINDEXED_QUERIES)) {
     throw fault(`UNINDEXED_QUERIES: "${env.UNINDEXED_QUERIES}" is neither refuse nor allow.`);
   }
+  address(env, 'MPESA_BASE_URL');
+  address(env, 'MPESA_CALLBACK_URL');
+  if (env.NODE_ENV === 'production' && env.MPESA_STAND_IN !== undefined && env.MPESA_STAND_IN !== 'false') {
+    throw fault(
+      'MPESA_STAND_IN: the local M-Pesa stand-in approves payments that nobody made and cannot run with NODE_ENV=production; set MPESA_STAND_IN=false.',
+    );
+  }
+  mpesaLimits(env);
+  seconds(env, 'MPESA_RECONCILE_SECONDS', 60);
   return { env, unread: () => Object.keys(dotEnv).filter((k) => !read.has(k)), dataDir, host: env.HOST ?? '0.0.0.0', port };
+}
+
+function mpesaLimits(env: Env): Pick<MpesaSettings, 'feePercent' | 'withdrawalMin' | 'transactionMax'> {
+  const feePercent = wholeNumber(env, 'PLATFORM_FEE_PERCENT', 0, 0, 100);
+  const withdrawalMin = wholeNumber(env, 'WITHDRAWAL_MIN', 10, 1, 1_000_000_000);
+  const transactionMax = wholeNumber(env, 'MPESA_TRANSACTION_MAX', 250_000, 1, 1_000_000_000);
+  if (withdrawalMin > transactionMax) throw fault(`WITHDRAWAL_MIN: ${withdrawalMin} is above MPESA_TRANSACTION_MAX (${transactionMax}).`);
+  return { feePercent, withdrawalMin, transactionMax };
+}
+
+/** Daraja's settings; the stand-in's defaults are the sandbox's public test values. */
+function mpesaSettings(env: Env, publicUrl: string): MpesaSettings {
+  const standIn = (env.MPESA_STAND_IN ?? (env.NODE_ENV === 'production' ? 'false' : 'true')) !== 'false';
+  const baseUrl = (env.MPESA_BASE_URL || (standIn ? `${publicUrl}/dev/mpesa` : '')).replace(/\/+$/, '') || null;
+  return {
+    baseUrl,
+    consumerKey: env.MPESA_CONSUMER_KEY ?? 'stand-in-key',
+    consumerSecret: env.MPESA_CONSUMER_SECRET ?? 'stand-in-secret',
+    shortCode: env.MPESA_SHORT_CODE ?? '174379',
+    passKey: env.MPESA_PASS_KEY ?? 'stand-in-pass-key',
+    b2cShortCode: env.MPESA_B2C_SHORT_CODE ?? '600000',
+    initiatorName: env.MPESA_INITIATOR_NAME ?? 'testapi',
+    securityCredential: env.MPESA_SECURITY_CREDENTIAL ?? 'stand-in-credential',
+    callbackUrl: (env.MPESA_CALLBACK_URL || publicUrl).replace(/\/+$/, ''),
+    standIn,
+    ...mpesaLimits(env),
+    reconcileMs: seconds(env, 'MPESA_RECONCILE_SECONDS', 60) * 1000,
+  };
 }
 
 /** The address is not repeated in the message: it may hold the database's password. */
@@ -356,6 +434,10 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : join(dataDir, 'files'),
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workerSetting(env.WORKERS)), 1, 1000),
+    databaseTimeouts: {
+      statementMs: seconds(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30) * 1000,
+      lockMs: seconds(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 10) * 1000,
+    },
     publicUrl,
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),
     push: {
@@ -395,6 +477,10 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
       },
     },
     devIdentityProviders,
+    appReturnUrls: (env.APP_RETURN_URLS ?? 'ke.salesmarket.app://auth-callback')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
     maps: {
       tileUrl: env.MAP_TILE_URL ?? '',
       attribution: env.MAP_ATTRIBUTION ?? '',
@@ -408,6 +494,7 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     },
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
+    logFormat: logFormat(env.LOG_FORMAT),
     trustProxy: proxies(env),
     compression: env.COMPRESSION !== 'false',
     workers: workerSetting(env.WORKERS),
@@ -423,5 +510,6 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     liveReadsPerConnection: wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000),
     liveReadsPerAccount: wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000),
     allowUnindexedQueries: env.UNINDEXED_QUERIES === 'allow',
+    mpesa: mpesaSettings(env, publicUrl),
   };
 }

@@ -173,6 +173,8 @@ function chatMember(c: { uid: string | null; params: Record<string, string>; loo
   return need.requestBy === c.uid || need.provider === c.uid;
 }
 
+const ownerOnly = (c: ReadContext) => c.uid !== null && c.uid === c.params.uid;
+
 export const RULES: Rule[] = [
   {
     pattern: 'userProfile/{uid}',
@@ -238,6 +240,19 @@ export const RULES: Rule[] = [
     },
   },
   {
+    // One per salesperson and need: made with its application, so a second apply meets it.
+    pattern: 'serviceRequests/{id}/appliedBy/{uid}',
+    lookups: (p, batch) => [needPath(p), ...[...batch.created].filter((path) => isApplicationOf(p, path))],
+    read: (c) => c.uid !== null && (c.uid === c.params.uid || c.lookup(needPath(c.params))?.requestBy === c.uid),
+    create: (c) => {
+      if (!signedIn(c) || c.uid !== c.params.uid) return false;
+      const { acceptedAt } = c.after;
+      if (Object.keys(c.after).length !== 1 || typeof acceptedAt !== 'string') return false;
+      const application = `${applicationsOf(c.params)}${acceptedAt}`;
+      return c.batch.created.has(application) && c.lookup(application)?.provider === c.uid;
+    },
+  },
+  {
     pattern: 'serviceRequests/{id}/messages/{msgId}',
     lookups: (p) => [needPath(p)],
     read: chatMember,
@@ -247,6 +262,8 @@ export const RULES: Rule[] = [
     stamp: (writer) => ({ fromEmail: writer.email }),
     create: (c) => chatMember(c) && c.after.from === c.uid && isText(c.after.msg, 1, MAX_TEXT) && c.serverTimestamps.has('createdAt'),
   },
+  // The wallet and its history and entries: written by the server alone (ledger/), read by their owner.
+  ...['wallets/{uid}', 'wallets/{uid}/records/{id}', 'wallets/{uid}/entries/{seq}'].map((pattern): Rule => ({ pattern, read: ownerOnly })),
   ...REFERENCE_COLLECTIONS.map((name): Rule => ({ pattern: `${name}/{id}`, public: true, read: () => true })),
 ];
 

@@ -49,6 +49,8 @@ export interface ServerProcessOptions {
   logFile?: string;
   /** How long the server may take to start before it is killed. */
   startTimeoutMs?: number;
+  /** The server kills itself (SIGKILL) when an M-Pesa callback is found to be its own, before acting on it. */
+  dieOnMpesaCallback?: boolean;
 }
 
 /** Handed from the child to its parent once the server listens. */
@@ -65,7 +67,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   const out = opts.logFile ? openSync(opts.logFile, 'a') : 'inherit';
   const child = fork(entry, [], {
     execArgv: ['--conditions=source', '--import', 'tsx', ...(opts.execArgv ?? [])],
-    env: { ...process.env, TEST_SERVER_ENV: JSON.stringify(opts.env ?? {}) },
+    env: { ...process.env, TEST_SERVER_ENV: JSON.stringify(opts.env ?? {}), ...(opts.dieOnMpesaCallback && { TEST_SERVER_DIE_ON: 'mpesa-callback' }) },
     stdio: ['ignore', out, out, 'ipc'],
   });
   const ready = await new Promise<ReadyMessage>((resolve, reject) => {

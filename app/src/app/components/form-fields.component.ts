@@ -24,9 +24,9 @@ interface FieldRow {
 
 export interface InputRow extends FieldRow {
   kind: 'input';
-  type: 'text' | 'email' | 'password' | 'number';
+  type: 'text' | 'email' | 'password' | 'number' | 'tel';
   inputmode?: 'email' | 'tel' | 'decimal';
-  autocomplete?: 'email' | 'name' | 'current-password' | 'new-password';
+  autocomplete?: 'email' | 'name' | 'current-password' | 'new-password' | 'tel';
 }
 
 export interface SelectRow extends FieldRow {

@@ -5,11 +5,12 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionSheetButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chatbubbles, close, folder, heart, pause, people, share } from 'ionicons/icons';
+import { cash, chatbubbles, close, folder, heart, pause, people, share } from 'ionicons/icons';
 
 export interface CardButton {
   label: string;
   run: () => void;
+  disabled?: boolean;
 }
 
 @Directive()
@@ -38,7 +39,7 @@ export abstract class NeedCard implements OnInit {
   protected abstract readonly counters: boolean;
 
   constructor() {
-    addIcons({ heart, share, folder, people, pause, close, chatbubbles });
+    addIcons({ heart, share, folder, people, pause, close, chatbubbles, cash });
   }
 
   ngOnInit(): void {

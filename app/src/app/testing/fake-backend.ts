@@ -85,6 +85,15 @@ export class FakeBackend implements Backend {
     verify: vi.fn<(code: string) => Promise<void>>(async () => {}),
   };
 
+  /** M-Pesa requests, answered as started. */
+  readonly wallet = {
+    payCommission: vi.fn<(needId: string, sale: number) => Promise<{ requestId: string; commission: number }>>(async (_id, sale) => ({
+      requestId: 'pay-1',
+      commission: sale,
+    })),
+    withdraw: vi.fn<(amount: number) => Promise<{ requestId: string }>>(async () => ({ requestId: 'withdraw-1' })),
+  };
+
   /** The push device: pushes the test delivers, and what the app registered, sent and opened. */
   readonly pushDeliveries = new Subject<PushDelivery>();
   readonly push = {

@@ -2,6 +2,7 @@
 import { ChangeDetectionStrategy, Component, type WritableSignal, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
+import { NOT_A_PHONE_NUMBER } from '@salesmarket/client';
 import { type Observable, catchError, firstValueFrom, map, of, startWith } from 'rxjs';
 
 import { type FormRow } from '../../components/form-fields.component';
@@ -33,6 +34,7 @@ export class ProviderSetupPage extends ShownPage {
   protected readonly saving = signal(false);
 
   readonly registerForm = createRegisterForm();
+  protected readonly notAPhoneNumber = NOT_A_PHONE_NUMBER;
   /** The profile the form updates; unset while nobody is signed in. */
   userId: string | undefined;
 
@@ -57,7 +59,16 @@ export class ProviderSetupPage extends ShownPage {
     { kind: 'select', name: 'country', label: 'Country', placeholder: 'Country', options: this.countries },
     { kind: 'select', name: 'county', label: 'County', placeholder: 'Region', options: this.counties },
     { kind: 'input', name: 'locality', label: 'Locality', type: 'text', placeholder: 'Starehe, Westlands, etc' },
-    { kind: 'input', name: 'phone', label: 'Phone Number', type: 'number', inputmode: 'tel', placeholder: 'Phone Number' },
+    {
+      kind: 'input',
+      name: 'phone',
+      label: 'Phone Number',
+      type: 'tel',
+      inputmode: 'tel',
+      autocomplete: 'tel',
+      placeholder: 'Phone Number',
+      error: this.notAPhoneNumber,
+    },
     { kind: 'select', name: 'occupation', label: 'Occupation', placeholder: 'Occupation', options: this.occupations },
     { kind: 'input', name: 'occupationOther', label: 'Detail', type: 'text', placeholder: 'Occupation', shown: this.showDetail },
     { kind: 'select', name: 'education', label: 'Highest Level Of Education', placeholder: 'Education', options: this.educationLevels },

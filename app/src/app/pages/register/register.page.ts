@@ -2,10 +2,19 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
+import { BackendError } from '@salesmarket/client';
 
 import { SIGN_UP_FIELDS } from '../../components/auth-fields';
 import { AuthService } from '../../services/auth.service';
 import { FeedbackService } from '../../services/feedback.service';
+
+export const SIGN_UP_FAILED = 'Problem creating account.';
+
+/** The fixed line, followed by the backend's own reason when it gave one the user can act on
+ *  (the address already has an account, too many new accounts, no connection). */
+export function signUpFailure(err: unknown): string {
+  return err instanceof BackendError && err.message ? `${SIGN_UP_FAILED} ${err.message}` : SIGN_UP_FAILED;
+}
 
 @Component({
   selector: 'app-register',
@@ -51,7 +60,7 @@ export class RegisterPage {
     } catch (err) {
       console.error('sign-up', err);
       await this.feedback.dismissLoading();
-      await this.feedback.showPopup('Error', 'Problem creating account.');
+      await this.feedback.showPopup('Error', signUpFailure(err));
     }
   }
 }

@@ -18,6 +18,7 @@ import { BrowserService } from '../../services/device/browser.service';
 import { CameraService } from '../../services/device/camera.service';
 import { errorText, FeedbackService } from '../../services/feedback.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
+import { isPhoneNumber, readPhone } from '../../services/phone-number';
 import { isWebAddress, NOT_A_WEB_ADDRESS } from '../../services/web-address';
 import { ShownPage } from '../shown-page';
 import { setupDetails } from './setup-details';
@@ -54,6 +55,13 @@ export class ResumePage extends ShownPage {
   /** The signed-in user's profile has saved a phone number; stays true once it has. */
   protected readonly phoneExists = signal(false);
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
+  /** The number in international form, also one the set-up stored the old way (712345678). */
+  protected readonly phoneShown = computed(() => readPhone(this.profile()?.phone));
+  /** A number, from here or from the set-up, that the server has not verified yet. */
+  protected readonly canVerify = computed(() => {
+    const p = this.profile();
+    return p?.phoneVerified !== 'yes' && (p?.phoneVerified === 'no' || isPhoneNumber(p?.phone));
+  });
   /** What the salesperson entered at set-up: read-only, for everyone who reads the profile. */
   protected readonly setupRows = computed(() => setupDetails(this.profile()));
 
@@ -141,8 +149,18 @@ export class ResumePage extends ShownPage {
     });
   }
 
+  /** "Verify": a number saved here already had its code texted; one from the set-up (the server
+   *  has not marked it `phoneStatus` 1) gets its first code now. */
+  async offerVerification(): Promise<void> {
+    if (String(this.profile()?.phoneStatus) === '1') return this.verifyPhone();
+    await this.phone.sendPhoneCode().then(
+      (stored) => this.verifyPhone(stored),
+      (err) => this.feedback.showPopup('Error', errorText(err)),
+    );
+  }
+
   /** The prompt for the texted code, with a way to ask for a new one. */
-  async verifyPhone(phone = String(this.profile()?.phone ?? '')): Promise<void> {
+  async verifyPhone(phone = this.phoneShown()): Promise<void> {
     await this.feedback.alert({
       header: 'Verify',
       message: `Type the code we sent to ${phone}.`,

@@ -5,6 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { AccountLinksComponent } from '../../components/account-links.component';
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
 import { TabsProfilePage } from './tabs-profile.page';
@@ -16,6 +17,7 @@ const routes: Routes = [{ path: '', component: TabsProfilePage }];
   imports: [
     RouterModule.forChild(routes),
     GreetingBarComponent,
+    AccountLinksComponent,
     PageHeaderComponent,
     IonToolbar,
     IonContent,

@@ -4,6 +4,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 
+import { NavController } from '@ionic/angular/nav-controller';
+
 import { APP_CONFIG } from '../../config';
 import type { UserProfile, UserProfileRecord } from '../../models/user-profile';
 import { AuthService } from '../../services/auth.service';
@@ -11,6 +13,7 @@ import { ProfileService } from '../../services/profile.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { PlatformService } from '../../services/device/platform.service';
 import { PushService } from '../../services/device/push.service';
+import { AS_ROOT } from '../../services/navigation';
 import { NotificationService } from '../../services/notification.service';
 import { ShownPage } from '../shown-page';
 
@@ -39,16 +42,20 @@ export class TabsProfilePage extends ShownPage {
   private readonly messages = inject(NotificationService);
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
+  private readonly nav = inject(NavController);
 
   protected readonly tiles = TILES;
   protected readonly ownerNotice = inject(APP_CONFIG).ownerNotice ?? '';
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
   protected readonly app_version = signal('');
+  /** Nobody is signed in: the visitor form, with the ways into an account. */
+  protected readonly visitor = signal(false);
 
   /** The account's e-mail, for the push registration. */
   email: string | null = null;
   userType: string | undefined;
   private uid: string | null = null;
+  private roleChecked = false;
 
   constructor() {
     super();
@@ -65,6 +72,7 @@ export class TabsProfilePage extends ShownPage {
   checkLogin(): void {
     this.authData.currentUser().subscribe((user) => {
       if (!user) {
+        this.visitor.set(true);
         this.showProfile(ANONYMOUS_USER_ID);
         return;
       }
@@ -84,6 +92,16 @@ export class TabsProfilePage extends ShownPage {
   /** Runs on every delivery of the signed-in user's profile. */
   onProfileRecord(record: UserProfileRecord): void {
     this.userType = record.userType;
+    // A profile without a role (a federated sign-in, or a role choice left unanswered) sees no
+    // sales need: the choice comes first. A user with no profile document at all is left here.
+    // The server decides, not the copy kept on the phone, which may predate the choice.
+    if (record.userID !== undefined && !record.userType && !this.roleChecked) {
+      this.roleChecked = true;
+      this.profiles
+        .profileFromServer(record.id)
+        .then((p) => p && !p.userType && this.nav.navigateRoot('/intro', AS_ROOT))
+        .catch((err) => console.error('role check', err));
+    }
     if (this.platform.isInstalled()) this.registerPush(record);
     if (record.pictureStatus !== 1) {
       void this.messages.localNotif(1, Date.now() + PICTURE_REMINDER_DELAY_MS, PICTURE_REMINDER);
