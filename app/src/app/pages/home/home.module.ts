@@ -1,15 +1,13 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { EmptyLineComponent } from '../../components/empty-line.component';
+import { PageHeaderComponent } from '../../components/page-header.component';
 import { CardInfoComponent } from '../../components/card-info.component';
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
-import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { ProviderSliderComponent } from '../../components/provider-slider.component';
 import { HomePage } from './home.page';
 
@@ -20,10 +18,8 @@ const routes: Routes = [{ path: '', component: HomePage }];
   imports: [
     EmptyLineComponent,
     RouterModule.forChild(routes),
-    HideHeaderDirective,
     GreetingBarComponent,
-    IonHeader,
-    IonToolbar,
+    PageHeaderComponent,
     IonContent,
     IonSearchbar,
     IonRouterLinkWithHref,

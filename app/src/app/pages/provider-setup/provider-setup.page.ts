@@ -1,10 +1,11 @@
 // Salesperson set-up: where they work, phone, occupation, education, skills, commission.
-import { ChangeDetectionStrategy, Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, type WritableSignal, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
 import { NOT_A_PHONE_NUMBER } from '@salesmarket/client';
 import { type Observable, catchError, firstValueFrom, map, of, startWith } from 'rxjs';
 
+import { type FormRow } from '../../components/form-fields.component';
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
 import { ProfileService } from '../../services/profile.service';
@@ -13,6 +14,7 @@ import { ConnectionService } from '../../services/connection.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
+import { ShownPage } from '../shown-page';
 
 @Component({
   selector: 'app-provider-setup',
@@ -21,12 +23,12 @@ import { AS_ROOT } from '../../services/navigation';
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProviderSetupPage {
+export class ProviderSetupPage extends ShownPage {
   private readonly referenceLists = inject(ReferenceListsService);
   private readonly profiles = inject(ProfileService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly auth = inject(AuthService);
   private readonly connection = inject(ConnectionService);
   /** Set while the details are on their way to the server. */
   protected readonly saving = signal(false);
@@ -53,18 +55,44 @@ export class ProviderSetupPage {
     { initialValue: true },
   );
 
-  constructor() {
-    inject(AuthService)
-      .currentUser()
-      .subscribe((user) => {
-        if (!user) return;
-        this.userId = user.uid;
-        this.follow(this.referenceLists.getReferenceList('countryList'), this.countries);
-        this.follow(this.referenceLists.getReferenceList('countyList', 'KE'), this.counties);
-        this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupations);
-        this.follow(this.referenceLists.getReferenceList('educationList'), this.educationLevels);
-        this.follow(this.referenceLists.getReferenceList('skillsList'), this.skills);
-      });
+  protected readonly fields: readonly FormRow[] = [
+    { kind: 'select', name: 'country', label: 'Country', placeholder: 'Country', options: this.countries },
+    { kind: 'select', name: 'county', label: 'County', placeholder: 'Region', options: this.counties },
+    { kind: 'input', name: 'locality', label: 'Locality', type: 'text', placeholder: 'Starehe, Westlands, etc' },
+    {
+      kind: 'input',
+      name: 'phone',
+      label: 'Phone Number',
+      type: 'tel',
+      inputmode: 'tel',
+      autocomplete: 'tel',
+      placeholder: 'Phone Number',
+      error: this.notAPhoneNumber,
+    },
+    { kind: 'select', name: 'occupation', label: 'Occupation', placeholder: 'Occupation', options: this.occupations },
+    { kind: 'input', name: 'occupationOther', label: 'Detail', type: 'text', placeholder: 'Occupation', shown: this.showDetail },
+    { kind: 'select', name: 'education', label: 'Highest Level Of Education', placeholder: 'Education', options: this.educationLevels },
+    { kind: 'select', name: 'skillset', label: 'Skillset', placeholder: 'Skillset', options: this.skills, multiple: true },
+    {
+      kind: 'input',
+      name: 'charges',
+      label: 'Ideal Sales Commission Percentage?',
+      type: 'number',
+      inputmode: 'decimal',
+      placeholder: '10',
+    },
+  ];
+
+  protected openReads(): void {
+    this.auth.currentUser().subscribe((user) => {
+      if (!user) return;
+      this.userId = user.uid;
+      this.follow(this.referenceLists.getReferenceList('countryList'), this.countries);
+      this.follow(this.referenceLists.getReferenceList('countyList', 'KE'), this.counties);
+      this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupations);
+      this.follow(this.referenceLists.getReferenceList('educationList'), this.educationLevels);
+      this.follow(this.referenceLists.getReferenceList('skillsList'), this.skills);
+    });
   }
 
   /**
@@ -113,7 +141,7 @@ export class ProviderSetupPage {
           console.error('reference list', err);
           return of([]);
         }),
-        takeUntilDestroyed(this.destroyRef),
+        this.untilLeft(),
       )
       .subscribe((entries) => into.set(entries));
   }

@@ -4,12 +4,10 @@ import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 
-import { FormFieldDirective } from '../../components/form-field.directive';
+import { FormFieldsComponent } from '../../components/form-fields.component';
 import { RegisterPage } from './register.page';
 
 const routes: Routes = [{ path: '', component: RegisterPage }];
@@ -19,11 +17,9 @@ const routes: Routes = [{ path: '', component: RegisterPage }];
   imports: [
     ReactiveFormsModule,
     RouterModule.forChild(routes),
-    FormFieldDirective,
+    FormFieldsComponent,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
     IonButton,
     IonCheckbox,
     IonRouterLinkWithHref,

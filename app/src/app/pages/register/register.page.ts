@@ -4,6 +4,7 @@ import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackendError } from '@salesmarket/client';
 
+import { SIGN_UP_FIELDS } from '../../components/auth-fields';
 import { AuthService } from '../../services/auth.service';
 import { FeedbackService } from '../../services/feedback.service';
 
@@ -32,6 +33,8 @@ export class RegisterPage {
     email: ['', Validators.required],
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
+
+  protected readonly fields = SIGN_UP_FIELDS;
 
   /** Shown ticked; registration does not depend on it. */
   protected readonly agreed = signal(true);

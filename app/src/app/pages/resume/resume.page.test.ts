@@ -94,6 +94,7 @@ function setup(
     phoneShown(): string;
     canVerify(): boolean;
   };
+  page.ionViewWillEnter();
   /** Presses a button of the newest alert, with the typed values. */
   const press = async (text: string, values?: Record<string, string>) => {
     const alert = alerts.made.at(-1)!;

@@ -1,8 +1,7 @@
 // One profile shown as a résumé (query `entryId`). Its owner edits every value through one-field
 // prompts, replaces the picture from the library or the camera, and saves and verifies the phone
 // number; anyone else sees it read-only, without e-mail and phone. A visitor is sent to login.
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -21,6 +20,7 @@ import { errorText, FeedbackService } from '../../services/feedback.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
 import { isPhoneNumber, readPhone } from '../../services/phone-number';
 import { isWebAddress, NOT_A_WEB_ADDRESS } from '../../services/web-address';
+import { ShownPage } from '../shown-page';
 import { setupDetails } from './setup-details';
 import { EDIT_PROMPTS, PHONE_PROMPT, type EditOperation, type EditPrompt } from './resume.prompts';
 
@@ -39,7 +39,7 @@ class UploadStalled extends Error {}
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class ResumePage {
+export class ResumePage extends ShownPage {
   private readonly profiles = inject(ProfileService);
   private readonly phone = inject(PhoneService);
   private readonly pictures = inject(PictureUploadService);
@@ -48,7 +48,7 @@ export class ResumePage {
   private readonly feedback = inject(FeedbackService);
   private readonly browser = inject(BrowserService);
   private readonly camera = inject(CameraService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly auth = inject(AuthService);
 
   protected readonly entryId = inject(ActivatedRoute).snapshot.queryParamMap.get('entryId') ?? '';
   protected readonly isOwner = signal(false);
@@ -66,29 +66,31 @@ export class ResumePage {
   protected readonly setupRows = computed(() => setupDetails(this.profile()));
 
   constructor() {
+    super();
     addIcons({ camera, pencil, checkmarkCircle });
-    inject(AuthService)
-      .currentUser()
-      .subscribe((user) => {
-        if (!user) {
-          void this.nav.navigateRoot('/login', AS_ROOT_WITHOUT_ANIMATION);
-          return;
-        }
-        this.isOwner.set(user.uid === this.entryId);
-        this.profiles
-          .getUserData(user.uid)
-          .pipe(takeUntilDestroyed(this.destroyRef))
-          .subscribe({
-            // Loosely: the number 1 and the text "1" both count.
-            next: (p) => String(p.phoneStatus) === '1' && this.phoneExists.set(true),
-            error: (err) => console.error('resume own profile', err),
-          });
-      });
+  }
+
+  protected openReads(): void {
+    this.auth.currentUser().subscribe((user) => {
+      if (!user) {
+        void this.nav.navigateRoot('/login', AS_ROOT_WITHOUT_ANIMATION);
+        return;
+      }
+      this.isOwner.set(user.uid === this.entryId);
+      this.profiles
+        .getUserData(user.uid)
+        .pipe(this.untilLeft())
+        .subscribe({
+          // Loosely: the number 1 and the text "1" both count.
+          next: (p) => String(p.phoneStatus) === '1' && this.phoneExists.set(true),
+          error: (err) => console.error('resume own profile', err),
+        });
+    });
     // Without a valid id there is no profile to show: every value stays empty.
     if (ID_PATTERN.test(this.entryId)) {
       this.profiles
         .getProfile(this.entryId)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({ next: (p) => this.profile.set(p), error: (err) => console.error('resume profile', err) });
     }
   }

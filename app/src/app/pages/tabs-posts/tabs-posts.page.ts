@@ -2,8 +2,7 @@
 // the open needs of its occupation and those it was accepted for. Each block is one query of
 // the store by equality, so the phone receives only what the blocks show.
 import { epochSeconds } from '@salesmarket/client';
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, type Type } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type Type } from '@angular/core';
 import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
@@ -11,7 +10,13 @@ import { add, close } from 'ionicons/icons';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { APP_CONFIG } from '../../config';
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
-import { newServiceRequestForm, type RequestStatus, type ServiceRequest, type ServiceRequestForm } from '../../models/service-request';
+import {
+  newNeed,
+  newServiceRequestForm,
+  type RequestStatus,
+  type ServiceRequest,
+  type ServiceRequestForm,
+} from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
 import { ConnectionService } from '../../services/connection.service';
 import { ProfileService } from '../../services/profile.service';
@@ -22,6 +27,7 @@ import { formatNeedDate } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
+import { ShownPage } from '../shown-page';
 import { CardProviderComponent } from './card-provider.component';
 import { ownEmptyLine, salespersonEmptyLine, type EmptyLine } from './empty-lines';
 
@@ -51,7 +57,7 @@ const HEADINGS: Record<RequestStatus, string> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class TabsPostsPage implements OnInit {
+export class TabsPostsPage extends ShownPage {
   private readonly authData = inject(AuthService);
   private readonly referenceLists = inject(ReferenceListsService);
   private readonly profiles = inject(ProfileService);
@@ -59,7 +65,6 @@ export class TabsPostsPage implements OnInit {
   private readonly needs = inject(SalesNeedsService);
   private readonly connection = inject(ConnectionService);
   private readonly notify = inject(NotificationService);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly prefs = inject(PreferenceService);
   private readonly defaultAvatar = inject(APP_CONFIG).defaultAvatarUrl ?? '';
 
@@ -122,10 +127,11 @@ export class TabsPostsPage implements OnInit {
   });
 
   constructor() {
+    super();
     addIcons({ add, close });
   }
 
-  ngOnInit(): void {
+  protected openReads(): void {
     this.checkLogin();
   }
 
@@ -148,7 +154,7 @@ export class TabsPostsPage implements OnInit {
       let acceptedOpen = false;
       this.profiles
         .getUserData(user.uid)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({
           next: (profile) => {
             this.userType = profile.userType;
@@ -188,23 +194,8 @@ export class TabsPostsPage implements OnInit {
    */
   saveRequest(): void {
     const form = this.request;
-    const need: ServiceRequest = {
-      service: form.service,
-      title: form.title,
-      description: form.description,
-      commission: form.commission === undefined ? null : form.commission,
-      createdAt: form.createdAt,
-      requestBy: this.requestBy ?? '',
-      requestByName: this.requestByName ?? '',
-      requestByPicture: this.requestByPicture ?? '',
-      applicants: 0,
-      status: 'Initiated',
-      providerName: 'N/A',
-      providerPicture: this.defaultAvatar,
-      statsViews: 0,
-      statsLikes: 0,
-      statsShares: 0,
-    };
+    const by = { uid: this.requestBy ?? '', name: this.requestByName ?? '', picture: this.requestByPicture ?? '' };
+    const need = newNeed(form, by, this.defaultAvatar);
     this.showBtn.set(true);
     this.showAdd.set(false);
     this.request = newServiceRequestForm(epochSeconds());
@@ -269,6 +260,6 @@ export class TabsPostsPage implements OnInit {
   }
 
   private follow<T>(source: Observable<T>, target: { set(v: T): void }, what: string): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({ next: (v) => target.set(v), error: (err) => console.error(what, err) });
+    source.pipe(this.untilLeft()).subscribe({ next: (v) => target.set(v), error: (err) => console.error(what, err) });
   }
 }

@@ -50,6 +50,7 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsProfilePage());
+  page.ionViewWillEnter();
   return { page, data, messages, records, push, nav };
 }
 

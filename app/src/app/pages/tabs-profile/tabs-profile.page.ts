@@ -1,8 +1,7 @@
 // The hub: greeting, inbox and settings shortcuts, four tiles into the main screens. For a
 // signed-in user it also follows the profile: on every delivery it registers an installed app's
 // device for push and schedules the missing-details reminders.
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 
 import { NavController } from '@ionic/angular/nav-controller';
@@ -16,6 +15,7 @@ import { PlatformService } from '../../services/device/platform.service';
 import { PushService } from '../../services/device/push.service';
 import { AS_ROOT } from '../../services/navigation';
 import { NotificationService } from '../../services/notification.service';
+import { ShownPage } from '../shown-page';
 
 export const PICTURE_REMINDER = 'You do not have a profile picture, uploading one builds trust with the system';
 export const PHONE_REMINDER = 'You do not have a phone number, please go to your profile page and update phone and verify';
@@ -36,13 +36,12 @@ export const TILES = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class TabsProfilePage {
+export class TabsProfilePage extends ShownPage {
   private readonly authData = inject(AuthService);
   private readonly profiles = inject(ProfileService);
   private readonly messages = inject(NotificationService);
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly nav = inject(NavController);
 
   protected readonly tiles = TILES;
@@ -59,10 +58,14 @@ export class TabsProfilePage {
   private roleChecked = false;
 
   constructor() {
+    super();
     inject(AppVersionService)
       .getVersionNumber()
       .then((v) => this.app_version.set(v))
       .catch((err) => console.error('app version', err));
+  }
+
+  protected openReads(): void {
     this.checkLogin();
   }
 
@@ -78,7 +81,7 @@ export class TabsProfilePage {
       this.showProfile(user.uid);
       this.profiles
         .getUserData(user.uid)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({
           next: (record) => this.onProfileRecord(record),
           error: (err) => console.error('profile', err),
@@ -126,7 +129,7 @@ export class TabsProfilePage {
   private showProfile(userId: string): void {
     this.profiles
       .getProfile(userId)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.untilLeft())
       .subscribe({
         next: (p) => this.profile.set(p),
         error: (err) => console.error('profile', err),
