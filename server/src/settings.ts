@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import v8 from 'node:v8';
+import { MAX_UNANSWERED_WRITES } from '@salesmarket/client/protocol';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
 import { logFormat, type LogFormat } from './util/log.ts';
@@ -101,9 +102,13 @@ export interface Settings {
   mpesa: MpesaSettings;
 }
 
-/** Defaults of `quotas`, by setting name. */
+/**
+ * Defaults of `quotas`, by setting name. A phone back online sends its whole queue of unanswered
+ * writes at once, perhaps after a full minute of writing: twice that queue fits in one minute,
+ * since a write refused for the rate would be lost.
+ */
 const QUOTA_SETTINGS = [
-  ['WRITES_PER_MINUTE', 'writesPerMinute', 240],
+  ['WRITES_PER_MINUTE', 'writesPerMinute', 2 * MAX_UNANSWERED_WRITES + 100],
   ['NEEDS_PER_DAY', 'needsPerDay', 100],
   ['MESSAGES_PER_MINUTE', 'messagesPerMinute', 60],
 ] as const;
