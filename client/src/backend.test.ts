@@ -194,26 +194,26 @@ test('documents: writes, one-off reads and live queries against the server', asy
 test('a write the rules refuse shows at once, then is rolled back', async () => {
   server ??= await startServer();
   const { b, user } = await signedIn(server);
-  const profile = b.store.doc<{ userID: string; name?: string }>(`userProfile/${user.uid}`);
-  await profile.set({ userID: user.uid, name: 'Ann' });
-  const seen: ({ userID: string; name?: string } | undefined)[] = [];
+  const profile = b.store.doc<{ userID: string; firstName?: string }>(`userProfile/${user.uid}`);
+  await profile.set({ userID: user.uid, firstName: 'Ann' });
+  const seen: ({ userID: string; firstName?: string } | undefined)[] = [];
   const sub = profile.valueChanges().subscribe((v) => seen.push(v));
-  await until(profile.valueChanges(), (v) => v?.name === 'Ann');
-  const refused = profile.update({ userID: 'someone-else', name: 'Eve' });
-  assert.deepEqual(seen[seen.length - 1], { userID: 'someone-else', name: 'Eve' });
+  await until(profile.valueChanges(), (v) => v?.firstName === 'Ann');
+  const refused = profile.update({ userID: 'someone-else', firstName: 'Eve' });
+  assert.deepEqual(seen[seen.length - 1], { userID: 'someone-else', firstName: 'Eve' });
   await assert.rejects(refused, (e: unknown) => e instanceof BackendError && e.code === 'permission-denied' && e.message.length > 0);
-  assert.deepEqual(seen[seen.length - 1], { userID: user.uid, name: 'Ann' }, 'rolled back as the refusal arrives');
+  assert.deepEqual(seen[seen.length - 1], { userID: user.uid, firstName: 'Ann' }, 'rolled back as the refusal arrives');
 
   // A visitor may not write at all; its live read of someone's profile is rolled back too.
   const visitor = connect(server);
-  const other = visitor.store.doc<{ name?: string }>(`userProfile/${user.uid}`);
+  const other = visitor.store.doc<{ firstName?: string }>(`userProfile/${user.uid}`);
   const names: (string | undefined)[] = [];
-  const sub2 = other.valueChanges().subscribe((v) => names.push(v?.name));
-  await until(other.valueChanges(), (v) => v?.name === 'Ann');
-  await assert.rejects(other.update({ name: 'Vandal' }), (e: unknown) => e instanceof BackendError && e.code === 'permission-denied');
+  const sub2 = other.valueChanges().subscribe((v) => names.push(v?.firstName));
+  await until(other.valueChanges(), (v) => v?.firstName === 'Ann');
+  await assert.rejects(other.update({ firstName: 'Vandal' }), (e: unknown) => e instanceof BackendError && e.code === 'permission-denied');
   assert.deepEqual(names.slice(-2), ['Vandal', 'Ann']);
-  const readBack = await visitor.store.doc<{ name: string }>(`userProfile/${user.uid}`).get();
-  assert.equal(readBack.data()!.name, 'Ann');
+  const readBack = await visitor.store.doc<{ firstName: string }>(`userProfile/${user.uid}`).get();
+  assert.equal(readBack.data()!.firstName, 'Ann');
   sub.unsubscribe();
   sub2.unsubscribe();
 });
@@ -555,10 +555,10 @@ test('pages against the server: one-off pages add up to the whole, a live page f
   const many = Array.from({ length: 1200 }, (_, i) => i);
   for (let i = 0; i < many.length; i += 400) {
     const batch = b.store.batch();
-    for (const n of many.slice(i, i + 400)) batch.set(col.doc(`m${String(n).padStart(4, '0')}`), { many: true, n });
+    for (const n of many.slice(i, i + 400)) batch.set(col.doc(`m${String(n).padStart(4, '0')}`), { many: 1, n });
     await batch.commit();
   }
-  const all = await col.where('many', '==', true).get();
+  const all = await col.where('many', '==', 1).get();
   assert.deepEqual(
     all.map((d) => d.data()!.n),
     many,

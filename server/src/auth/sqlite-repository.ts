@@ -220,7 +220,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
       return redeem.immediate(codeHash, now, passwordHash);
     },
     async rememberAddress(key, address, now) {
-      rememberAddress(key, address, now);
+      rememberAddress.immediate(key, address, now);
     },
     async knownAddress(key, address) {
       return q.knownAddress.get(key, address) !== undefined;
@@ -230,7 +230,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
       return row ? (JSON.parse(row.state) as ThrottleState) : null;
     },
     async updateThrottle(key, next) {
-      return updateThrottle(key, next);
+      return updateThrottle.immediate(key, next);
     },
     async clearThrottle(key) {
       q.clearThrottle.run(key);

@@ -11,11 +11,27 @@ export interface SqliteOptions {
   foreignKeys?: boolean;
 }
 
+/**
+ * Runs `step` again while SQLite answers "database is locked" without waiting itself, as it does
+ * for a sibling process that is turning a new file to WAL or recovering it, up to the busy wait.
+ */
+function whileBusy<T>(step: () => T): T {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      return step();
+    } catch (err) {
+      if (!(err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY')) || Date.now() > until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 export function openSqliteFile(file: string, options: SqliteOptions = {}): Database.Database {
   const db = new Database(file);
   // Waiting first: a process that opens a new file while a sibling turns it to WAL must wait, not fail.
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  db.pragma('journal_mode = WAL');
+  whileBusy(() => db.pragma('journal_mode = WAL'));
   if (options.synchronous) db.pragma(`synchronous = ${options.synchronous}`);
   if (options.foreignKeys) db.pragma('foreign_keys = ON');
   return db;
@@ -27,5 +43,5 @@ export function openSqliteFile(file: string, options: SqliteOptions = {}): Datab
  * locked", which a lock upgraded from a read gets at once.
  */
 export function applySchema(db: Database.Database, sql: string): void {
-  db.transaction(() => db.exec(sql)).immediate();
+  whileBusy(() => db.transaction(() => db.exec(sql)).immediate());
 }
