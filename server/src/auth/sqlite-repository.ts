@@ -230,7 +230,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
       return row ? (JSON.parse(row.state) as ThrottleState) : null;
     },
     async updateThrottle(key, next) {
-      return updateThrottle.immediate(key, next);
+      return updateThrottle(key, next);
     },
     async clearThrottle(key) {
       q.clearThrottle.run(key);
