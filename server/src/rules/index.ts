@@ -64,7 +64,11 @@ export interface Rule {
 
 const MAX_TEXT = 500;
 // The e-mail address is its owner's alone on the profile; chat partners read it on messages.
-const PROFILE_HIDDEN = ['phone', 'pushToken', 'email'] as const;
+// The chosen language is read by its owner and by the server's own messages.
+const PROFILE_HIDDEN = ['phone', 'pushToken', 'email', 'language'] as const;
+/** The app's languages; a profile names one of them or none. */
+export const PROFILE_LANGUAGES: readonly string[] = ['en', 'sw'];
+const languageKnown = (c: WriteContext) => c.after.language === undefined || PROFILE_LANGUAGES.includes(c.after.language as string);
 const NOTICE_FIELDS = ['notificationAt', 'message', 'status'];
 
 const signedIn = (c: { uid: string | null }) => c.uid !== null;
@@ -180,14 +184,16 @@ export const RULES: Rule[] = [
     hidden: (c) => (c.uid === c.params.uid ? [] : PROFILE_HIDDEN),
     unqueryable: PROFILE_HIDDEN,
     // The visitor profile is nobody's: only admin maintains it.
-    create: (c) => c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && emailIsOwn(c) && phoneVerifiedKept(c),
+    create: (c) =>
+      c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && emailIsOwn(c) && phoneVerifiedKept(c) && languageKnown(c),
     update: (c) =>
       c.uid === c.params.uid &&
       c.uid !== ANONYMOUS_USER_ID &&
       c.after.userID === c.uid &&
       c.before?.userID === c.after.userID &&
       emailIsOwn(c) &&
-      phoneVerifiedKept(c),
+      phoneVerifiedKept(c) &&
+      languageKnown(c),
   },
   {
     pattern: 'userProfile/{uid}/private/{doc}',

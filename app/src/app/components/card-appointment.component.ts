@@ -1,6 +1,7 @@
 // The business card of a sales need: see its applicants, stop applications, open its chat.
 // Shared by the sales needs tab and my appointments.
 import { ChangeDetectionStrategy, Component, InjectionToken, inject, type Type } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,6 +35,7 @@ export const NEED_CARD_IMPORTS = [
   IonBadge,
   IonButton,
   SmallPicturePipe,
+  TranslatePipe,
 ];
 
 @Component({

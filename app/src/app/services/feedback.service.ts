@@ -1,9 +1,11 @@
 // Everything the app tells the user in an overlay: the standard alert, confirmations and prompts,
-// toasts and loading indicators. Screens reach Ionic's overlay controllers only through here.
+// toasts and loading indicators. Screens reach Ionic's overlay controllers only through here, in
+// English; every text is shown in the user's language here.
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService, _ } from '@ngx-translate/core';
 
 /** A button of an alert; its handler receives what was typed into the alert's inputs. */
 export interface AlertButton {
@@ -34,21 +36,22 @@ export class FeedbackService {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService, { optional: true });
   /** The standard indicator being shown, settled once it is on screen. */
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
   /** Short word as the message, the explanatory sentence as the sub-header, one "OK". */
   showPopup(message: string, subHeader: string): Promise<void> {
-    return this.alert({ message, subHeader, buttons: ['OK'] });
+    return this.alert({ message, subHeader, buttons: [_('OK')] });
   }
 
   /** An alert with two buttons; resolves true only for the confirming one. */
   async confirm(message: string, cancelText: string, confirmText: string): Promise<boolean> {
     const alert = await this.alerts.create({
-      message,
+      message: this.text(message),
       buttons: [
-        { text: cancelText, role: 'cancel' },
-        { text: confirmText, role: 'confirm' },
+        { text: this.text(cancelText), role: 'cancel' },
+        { text: this.text(confirmText), role: 'confirm' },
       ],
     });
     await alert.present();
@@ -58,19 +61,19 @@ export class FeedbackService {
 
   /** Any other alert or prompt; resolves once it is on screen, its buttons do the rest. */
   async alert(content: AlertContent): Promise<void> {
-    const alert = await this.alerts.create(content);
+    const alert = await this.alerts.create(this.shown(content));
     await alert.present();
   }
 
   /** A toast that closes by itself after `duration` ms; resolves once it is on screen. */
   async toast(message: string, duration: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration });
+    const toast = await this.toasts.create({ message: this.text(message), duration });
     await toast.present();
   }
 
   /** The standard indicator, "Loading", closed by `dismissLoading`. */
   showLoading(): Promise<void> {
-    const shown = this.present({ message: 'Loading' });
+    const shown = this.present({ message: this.text(_('Loading')) });
     this.loading = shown;
     return shown.then(() => undefined);
   }
@@ -87,10 +90,29 @@ export class FeedbackService {
   /** An indicator of its own (without text unless given), for work that may run beside other
    *  work; resolves once it is on screen with the function that closes it. */
   async startLoading(message?: string): Promise<() => Promise<void>> {
-    const el = await this.present(message === undefined ? {} : { message });
+    const el = await this.present(message === undefined ? {} : { message: this.text(message) });
     return async () => {
       if (el) await el.dismiss();
     };
+  }
+
+  /** A text in the user's language; the English text is its own key. */
+  text(english: string): string;
+  text(english: string | undefined): string | undefined;
+  text(english: string | undefined): string | undefined {
+    if (!english || !this.translate) return english;
+    return this.translate.instant(english) as string;
+  }
+
+  private shown(content: AlertContent): AlertContent {
+    const out: AlertContent = {
+      ...content,
+      buttons: content.buttons.map((b) => (typeof b === 'string' ? this.text(b) : { ...b, text: this.text(b.text) })),
+    };
+    for (const k of ['header', 'subHeader', 'message'] as const) if (content[k] !== undefined) out[k] = this.text(content[k]);
+    if (content.inputs)
+      out.inputs = content.inputs.map((i) => (i.placeholder === undefined ? i : { ...i, placeholder: this.text(i.placeholder) }));
+    return out;
   }
 
   private present(options: { message?: string }): Promise<HTMLIonLoadingElement | null> {
@@ -111,5 +133,5 @@ export class FeedbackService {
 export function errorText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   if (typeof err === 'string' && err) return err;
-  return 'Something went wrong. Please try again.';
+  return _('Something went wrong. Please try again.');
 }

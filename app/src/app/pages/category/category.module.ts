@@ -12,6 +12,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { CardCategoriesComponent } from '../../components/card-categories.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
@@ -22,6 +23,7 @@ const routes: Routes = [{ path: '', component: CategoryPage }];
 @NgModule({
   declarations: [CategoryPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     IonHeader,

@@ -12,6 +12,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { ChatPage } from './chat.page';
 
@@ -20,6 +21,7 @@ const routes: Routes = [{ path: '', component: ChatPage }];
 @NgModule({
   declarations: [ChatPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     IonHeader,
     IonToolbar,

@@ -16,6 +16,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { CourseDetailPage } from './course-detail.page';
 
@@ -24,6 +25,7 @@ const routes: Routes = [{ path: '', component: CourseDetailPage }];
 @NgModule({
   declarations: [CourseDetailPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     IonHeader,
     IonToolbar,

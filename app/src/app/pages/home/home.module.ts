@@ -5,6 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { CardInfoComponent } from '../../components/card-info.component';
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
@@ -17,6 +18,7 @@ const routes: Routes = [{ path: '', component: HomePage }];
 @NgModule({
   declarations: [HomePage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     GreetingBarComponent,

@@ -17,6 +17,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { InformationPage } from './information.page';
 
@@ -25,6 +26,7 @@ const routes: Routes = [{ path: '', component: InformationPage }];
 @NgModule({
   declarations: [InformationPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     AppDatePipe,
     IonHeader,

@@ -11,6 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonRow } from '@ionic/angular/ion-row';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { FormFieldDirective } from '../../components/form-field.directive';
 import { LoginPage } from './login.page';
@@ -20,6 +21,7 @@ const routes: Routes = [{ path: '', component: LoginPage }];
 @NgModule({
   declarations: [LoginPage],
   imports: [
+    TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
     FormFieldDirective,

@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
@@ -19,6 +20,7 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
 @NgModule({
   declarations: [MyAppointmentsPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     CardAppointmentComponent,

@@ -12,6 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { FormFieldDirective } from '../../components/form-field.directive';
 import { PasswordResetPage } from './password-reset.page';
@@ -21,6 +22,7 @@ const routes: Routes = [{ path: '', component: PasswordResetPage }];
 @NgModule({
   declarations: [PasswordResetPage],
   imports: [
+    TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
     FormFieldDirective,

@@ -16,6 +16,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { AppCurrencyPipe } from '../../pipes/app-currency.pipe';
@@ -27,6 +28,7 @@ const routes: Routes = [{ path: '', component: ProfilePage }];
 @NgModule({
   declarations: [ProfilePage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     AppCurrencyPipe,

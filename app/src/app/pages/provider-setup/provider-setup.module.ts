@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { FormFieldDirective } from '../../components/form-field.directive';
 import { ProviderSetupPage } from './provider-setup.page';
@@ -17,6 +18,7 @@ const routes: Routes = [{ path: '', component: ProviderSetupPage }];
 @NgModule({
   declarations: [ProviderSetupPage],
   imports: [
+    TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
     FormFieldDirective,

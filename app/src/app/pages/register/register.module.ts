@@ -8,6 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { FormFieldDirective } from '../../components/form-field.directive';
 import { RegisterPage } from './register.page';
@@ -17,6 +18,7 @@ const routes: Routes = [{ path: '', component: RegisterPage }];
 @NgModule({
   declarations: [RegisterPage],
   imports: [
+    TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
     FormFieldDirective,

@@ -12,6 +12,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { ResumePage } from './resume.page';
 
@@ -20,6 +21,7 @@ const routes: Routes = [{ path: '', component: ResumePage }];
 @NgModule({
   declarations: [ResumePage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     IonHeader,
     IonToolbar,

@@ -12,6 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { TabsForcePage } from './tabs-force.page';
@@ -21,6 +22,7 @@ const routes: Routes = [{ path: '', component: TabsForcePage }];
 @NgModule({
   declarations: [TabsForcePage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     IonHeader,
     IonToolbar,

@@ -11,6 +11,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { TabsLearnPage } from './tabs-learn.page';
 
@@ -19,6 +20,7 @@ const routes: Routes = [{ path: '', component: TabsLearnPage }];
 @NgModule({
   declarations: [TabsLearnPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     IonHeader,
     IonToolbar,

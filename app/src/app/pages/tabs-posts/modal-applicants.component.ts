@@ -1,5 +1,6 @@
 // The applicants of one sales need: accept or reject each, or open its résumé.
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ID_PATTERN } from '@salesmarket/client';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -29,6 +30,7 @@ import { SalesNeedsService } from '../../services/sales-needs.service';
   templateUrl: 'modal-applicants.component.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    TranslatePipe,
     IonHeader,
     IonToolbar,
     IonButtons,

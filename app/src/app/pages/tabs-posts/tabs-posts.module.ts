@@ -17,6 +17,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
 import { ListToolsComponent } from '../../components/list-tools.component';
@@ -30,6 +31,7 @@ const routes: Routes = [{ path: '', component: TabsPostsPage }];
 @NgModule({
   declarations: [TabsPostsPage, CardProviderComponent],
   imports: [
+    TranslatePipe,
     FormsModule,
     RouterModule.forChild(routes),
     CardAppointmentComponent,

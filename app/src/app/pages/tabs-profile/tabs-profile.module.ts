@@ -5,6 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
@@ -15,6 +16,7 @@ const routes: Routes = [{ path: '', component: TabsProfilePage }];
 @NgModule({
   declarations: [TabsProfilePage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     GreetingBarComponent,
