@@ -5,7 +5,9 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TranslateService, _ } from '@ngx-translate/core';
+import { _ } from '@ngx-translate/core';
+
+import { inLanguage } from './language.service';
 
 /** A button of an alert; its handler receives what was typed into the alert's inputs. */
 export interface AlertButton {
@@ -36,7 +38,6 @@ export class FeedbackService {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
-  private readonly translate = inject(TranslateService, { optional: true });
   /** The standard indicator being shown, settled once it is on screen. */
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
@@ -100,8 +101,7 @@ export class FeedbackService {
   text(english: string): string;
   text(english: string | undefined): string | undefined;
   text(english: string | undefined): string | undefined {
-    if (!english || !this.translate) return english;
-    return this.translate.instant(english) as string;
+    return english === undefined ? english : inLanguage(english);
   }
 
   private shown(content: AlertContent): AlertContent {
@@ -131,7 +131,7 @@ export class FeedbackService {
 
 /** The readable sentence of a failure (the backend's own wording when it has one). */
 export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return _('Something went wrong. Please try again.');
+  if (err instanceof Error && err.message) return inLanguage(err.message);
+  if (typeof err === 'string' && err) return inLanguage(err);
+  return inLanguage(_('Something went wrong. Please try again.'));
 }

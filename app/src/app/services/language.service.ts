@@ -61,6 +61,16 @@ class AssetLoader implements TranslateLoader {
   }
 }
 
+/** The app's translator once the language service runs; until then texts stay English. */
+let translator: TranslateService | null = null;
+
+/** A text in the user's language, for what is shown outside a template and outside
+ *  FeedbackService (action sheets, reminders). */
+export function inLanguage(english: string, params?: Record<string, unknown>): string {
+  if (!english) return english;
+  return translator ? (translator.instant(english, params) as string) : fillPlaces(english, params);
+}
+
 function readStored(): Language | null {
   try {
     const v = localStorage.getItem(LANGUAGE_KEY);
@@ -77,6 +87,10 @@ export class LanguageService {
   private readonly backend = inject(BACKEND);
   private readonly current = signal<Language>('en');
   readonly language = this.current.asReadonly();
+
+  constructor() {
+    translator = this.translate;
+  }
 
   /** The device's choice, or the phone's language on a first start; then the profile's, once
    *  someone signs in. A language whose texts cannot be fetched (offline, never chosen) stays
@@ -102,11 +116,6 @@ export class LanguageService {
     if (uid && uid !== ANONYMOUS_USER_ID) {
       await this.backend.store.doc(storePath('userProfile', uid)).update({ language: lang });
     }
-  }
-
-  /** A text in the current language; English texts are shown as written. */
-  text(english: string, params?: Record<string, unknown>): string {
-    return this.translate.instant(english, params) as string;
   }
 
   private async followProfile(uid: string): Promise<void> {

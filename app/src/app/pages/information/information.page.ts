@@ -1,5 +1,6 @@
 // One screen, six sections: the `section` query value opens one of them (wallet, notifications,
 // geo-information, security, FAQ, app information). Each live list starts when its section opens.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -75,11 +76,11 @@ export class InformationPage {
   /** The withdraw prompt; neither button does more than close it. */
   async withdraw(): Promise<void> {
     await this.feedback.alert({
-      header: 'Make a Withdraw',
-      inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount' }],
+      header: _('Make a Withdraw'),
+      inputs: [{ name: 'amount', type: 'text', placeholder: _('Amount') }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Submit', role: 'confirm' },
+        { text: _('Cancel'), role: 'cancel' },
+        { text: _('Submit'), role: 'confirm' },
       ],
     });
   }

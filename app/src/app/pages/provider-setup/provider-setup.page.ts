@@ -1,4 +1,5 @@
 // Salesperson set-up: where they work, phone, occupation, education, skills, commission.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -12,6 +13,7 @@ import { ConnectionService } from '../../services/connection.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
+import { inLanguage } from '../../services/language.service';
 
 @Component({
   selector: 'app-provider-setup',
@@ -78,7 +80,8 @@ export class ProviderSetupPage {
     const write = firstValueFrom(this.profiles.getUserData(uid)).then((current) =>
       this.profiles.updateProviderDetails(uid, providerUpdate(details, current)),
     );
-    const refused = (err: unknown) => this.feedback.showPopup('Error', `Your details were not saved: ${errorText(err)}`);
+    const refused = (err: unknown) =>
+      this.feedback.showPopup(_('Error'), inLanguage(_('Your details were not saved: {{reason}}'), { reason: errorText(err) }));
     if (this.connection.offline()) {
       write.catch(refused);
       this.done();
@@ -100,7 +103,7 @@ export class ProviderSetupPage {
   }
 
   private done(): void {
-    void this.feedback.showPopup('Success', 'Account updated.');
+    void this.feedback.showPopup(_('Success'), _('Account updated.'));
     void this.nav.navigateRoot('/tabs-profile', AS_ROOT);
   }
 

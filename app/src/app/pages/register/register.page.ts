@@ -1,4 +1,5 @@
 // Registration: creates the account and its profile, then on to the role choice.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -43,12 +44,12 @@ export class RegisterPage {
     try {
       await answer;
       await this.feedback.dismissLoading();
-      void this.feedback.showPopup('Success', 'Account created successfully!');
+      void this.feedback.showPopup(_('Success'), _('Account created successfully!'));
       await this.nav.navigateForward('/intro');
     } catch (err) {
       console.error('sign-up', err);
       await this.feedback.dismissLoading();
-      await this.feedback.showPopup('Error', 'Problem creating account.');
+      await this.feedback.showPopup(_('Error'), _('Problem creating account.'));
     }
   }
 }

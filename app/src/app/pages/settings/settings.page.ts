@@ -56,7 +56,7 @@ export class SettingsPage {
     { icon: 'logo-twitter', label: 'Twitter', url: this.links.twitter },
     { icon: 'logo-youtube', label: 'YouTube', url: this.links.youtube },
     { icon: 'logo-instagram', label: 'Instagram', url: this.links.instagram },
-    { icon: 'paper-plane', label: 'Share', url: this.links.twitter },
+    { icon: 'paper-plane', label: _('Share'), url: this.links.twitter },
   ];
 
   constructor() {
@@ -86,7 +86,7 @@ export class SettingsPage {
   }
 
   async logOut(): Promise<void> {
-    if (!(await this.feedback.confirm('Do you want to log out?', 'Cancel', 'Log Out'))) return;
+    if (!(await this.feedback.confirm(_('Do you want to log out?'), _('Cancel'), _('Log Out')))) return;
     try {
       await this.authData.logoutUser();
     } catch (err) {

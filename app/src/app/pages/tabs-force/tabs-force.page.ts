@@ -10,6 +10,8 @@ import { switchMap } from 'rxjs';
 
 import type { UserProfileRecord } from '../../models/user-profile';
 import { ProfileService } from '../../services/profile.service';
+import { _ } from '@ngx-translate/core';
+import { inLanguage } from '../../services/language.service';
 
 /** Profiles loaded per step of the infinite scroll. */
 export const PAGE_SIZE = 20;
@@ -63,13 +65,13 @@ export class TabsForcePage {
       header: profile.firstName ?? '',
       buttons: [
         {
-          text: 'View Profile',
+          text: inLanguage(_('View Profile')),
           icon: 'person',
           handler: () => void this.nav.navigateForward('/resume', { queryParams: { entryId: profile.userID } }),
         },
-        { text: 'Share', icon: 'share' },
-        { text: 'Favorite', icon: 'heart' },
-        { text: 'Cancel', icon: 'close', role: 'cancel' },
+        { text: inLanguage(_('Share')), icon: 'share' },
+        { text: inLanguage(_('Favorite')), icon: 'heart' },
+        { text: inLanguage(_('Cancel')), icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();

@@ -1,4 +1,5 @@
 // The salesperson's card of a sales need: apply for it ("Accept Job"), later open its chat.
+import { _ } from '@ngx-translate/core';
 import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
@@ -25,8 +26,8 @@ export class CardProviderComponent extends NeedCard {
 
   protected openButtons(listing: string | undefined): CardButton[] {
     return [
-      { label: 'Accept Job', run: () => void this.acceptJob(listing) },
-      { label: 'Reject Job', run: () => this.rejectJob(listing) },
+      { label: _('Accept Job'), run: () => void this.acceptJob(listing) },
+      { label: _('Reject Job'), run: () => this.rejectJob(listing) },
     ];
   }
 
@@ -56,8 +57,8 @@ export class CardProviderComponent extends NeedCard {
 
   goToOngoingEntry(listing: string | undefined): Promise<void> {
     return this.presentSheet([
-      { text: 'View Chats', icon: 'chatbubbles', handler: () => this.goToChat(listing) },
-      { text: 'View Activities', icon: 'pause' },
+      { text: _('View Chats'), icon: 'chatbubbles', handler: () => this.goToChat(listing) },
+      { text: _('View Activities'), icon: 'pause' },
     ]);
   }
 }

@@ -1,6 +1,7 @@
 // Sales needs: a business posts needs and follows its own by status; a salesperson also sees
 // the open needs of its occupation and those it was accepted for. Each block is one query of
 // the store by equality, so the phone receives only what the blocks show.
+import { _ } from '@ngx-translate/core';
 import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, type Type } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -23,6 +24,7 @@ import { PreferenceService } from '../../services/preference.service';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 import { CardProviderComponent } from './card-provider.component';
+import { inLanguage } from '../../services/language.service';
 
 export interface SegmentBlock {
   heading: string;
@@ -36,9 +38,9 @@ export interface SegmentBlock {
 const NOTHING_YET: Listed<ServiceRequest> = { items: [], fromCache: false };
 
 const HEADINGS: Record<RequestStatus, string> = {
-  Initiated: 'User Requests',
-  Ongoing: 'My Accepted Requests',
-  Completed: 'My Completed Requests',
+  Initiated: _('User Requests'),
+  Ongoing: _('My Accepted Requests'),
+  Completed: _('My Completed Requests'),
 };
 
 @Component({
@@ -200,7 +202,7 @@ export class TabsPostsPage implements OnInit {
           this.request = form;
           this.showBtn.set(false);
           this.showAdd.set(true);
-          void this.feedback.showPopup('Error', `Your sales need was not saved: ${errorText(err)}`);
+          void this.feedback.showPopup(_('Error'), inLanguage(_('Your sales need was not saved: {{reason}}'), { reason: errorText(err) }));
         },
       )
       .finally(() => this.markPending(id, false));
