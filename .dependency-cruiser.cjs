@@ -9,11 +9,13 @@ const FLOORS = [
   { name: 'ground', paths: ['actor\\.ts', 'errors\\.ts', 'paths\\.ts', 'unhandled\\.ts', 'bus/'] },
   { name: 'helpers', paths: ['util/'] },
   { name: 'settings', paths: ['settings\\.ts'] },
+  // Clients of outside services that know nothing of ours (M-Pesa's Daraja).
+  { name: 'outside clients', paths: ['mpesa/'] },
   { name: 'rules', paths: ['rules/'] },
   { name: 'storage and services', paths: ['store/', 'mail/', 'sms/', 'dev/', 'http/'] },
   { name: 'accounts', paths: ['auth/'] },
   { name: 'push relay', paths: ['push/'] },
-  { name: 'endpoints', paths: ['files/', 'channel/', 'phone/'] },
+  { name: 'endpoints', paths: ['files/', 'channel/', 'phone/', 'ledger/'] },
   { name: 'first-start content', paths: ['seed/'] },
   { name: 'composition', paths: ['app\\.ts', 'admin/'] },
   { name: 'processes', paths: ['cluster/', 'startup\\.ts'] },
@@ -95,9 +97,9 @@ module.exports = {
     // Its tests may also drive the client library itself.
     forbid(
       'server-shares-only-the-common-files',
-      'the server shares with the client the wire format, the query semantics and the phone number rules, nothing else',
+      "the server shares with the client the wire format, the query semantics, the phone number rules and the wallet's sums, nothing else",
       { path: '^server/', pathNot: TESTS },
-      { path: '^client/', pathNot: '^client/src/(protocol|query|phone-number)\\.ts$' },
+      { path: '^client/', pathNot: '^client/src/(protocol|query|phone-number|wallet)\\.ts$' },
     ),
     forbid(
       'e2e-through-client-and-server-testing',

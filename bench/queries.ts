@@ -94,7 +94,8 @@ async function asker(url: string, token: string) {
 }
 
 export async function queryBench(opts: QueryBenchOptions): Promise<QueryBenchResult> {
-  const server = await startBenchServer(opts);
+  // The baseline's queries are ones no index serves, which users are refused unless the server allows them.
+  const server = await startBenchServer({ ...opts, env: { ...opts.env, UNINDEXED_QUERIES: 'allow' } });
   const idle: Conn[] = [];
   try {
     const owner = await signUp(server.url, `catalogue-${Date.now()}@bench.salesmarket.local`);

@@ -1,5 +1,5 @@
 // npm run bench [-- NAME ...] [quick] [profile] [url=http://host:port]
-//   NAME: latency, increments, writes, breakdown, push, salesforce, queries, offline, instances (default: all). Baselines are always measured, in the
+//   NAME: latency, increments, writes, breakdown, push, salesforce, queries, offline, instances, hostile, wallet (default: all). Baselines are always measured, in the
 //   same run, because every figure is printed as a ratio to them.
 //   quick: fewer writes and shorter loads, for a smoke run.
 //   profile: write a CPU profile of each server process to bench/profiles/.
@@ -21,8 +21,10 @@ import { writesBench } from './writes.ts';
 import { salesForceBench } from './sales-force.ts';
 import { offlineLightBench } from './offline-light.ts';
 import { instancesBench } from './instances.ts';
+import { hostileBench } from './hostile.ts';
+import { walletBench } from './wallet.ts';
 
-const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries', 'offline', 'instances'] as const;
+const NAMES = ['latency', 'increments', 'writes', 'breakdown', 'push', 'salesforce', 'queries', 'offline', 'instances', 'hostile', 'wallet'] as const;
 type Name = (typeof NAMES)[number];
 
 const args = process.argv.slice(2).map((a) => a.replace(/^--/, ''));
@@ -170,6 +172,41 @@ if (selected.includes('latency')) {
         });
       }
     }
+  });
+}
+
+if (selected.includes('wallet')) {
+  await section('wallet', async () => {
+    // 1,000 payments and 1,000 withdrawals (500 of each in a quick run), all pairs at once.
+    const r = await walletBench({ pairs: 100, paymentsPerPair: quick ? 5 : 10, withdrawalsPerSeller: quick ? 5 : 10, log });
+    results.wallet = r;
+    log(
+      `  ${r.payments} payments and ${r.withdrawals.asked} withdrawals in ${r.seconds.toFixed(1)} s; unbalanced wallets ${r.unbalanced}; ledger gap ${r.ledgerGap} KES`,
+    );
+    for (const q of ['p50', 'p99'] as const) {
+      rows.push({
+        benchmark: 'wallet',
+        figure: `phone approval (its callback) to live credit ${q}`,
+        value: r.creditToLive[q],
+        unit: 'ms',
+        baseline: r.writeToLive[q],
+        baselineLabel: `plain write to live ${q}`,
+        ratio: r.creditToLive[q] / r.writeToLive[q],
+        aim: '',
+        verdict: '',
+      });
+    }
+    rows.push({
+      benchmark: 'wallet',
+      figure: 'shillings unaccounted for, wallets out of balance',
+      value: Math.abs(r.ledgerGap) + r.unbalanced,
+      unit: '',
+      baseline: null,
+      baselineLabel: '',
+      ratio: null,
+      aim: '0',
+      verdict: r.ledgerGap === 0 && r.unbalanced === 0 ? 'met' : `missed: gap ${r.ledgerGap} KES, ${r.unbalanced} wallets`,
+    });
   });
 }
 
@@ -488,6 +525,54 @@ if (selected.includes('instances') && !url) {
     const r = await instancesBench({ quick, log });
     results.instances = r.results;
     rows.push(...r.rows);
+  });
+}
+
+if (selected.includes('hostile') && !url) {
+  await section('hostile', async () => {
+    const r = await hostileBench({ quick, log });
+    results.hostile = r;
+    const MB = 1024 * 1024;
+    if (r.bigGets) {
+      const g = r.bigGets;
+      rows.push({
+        benchmark: 'hostile',
+        figure: `peak memory, 8 visitor gets of ${g.needs} needs of 1 MB (${g.outcome})`,
+        value: g.peakBytes / MB,
+        unit: 'MB',
+        baseline: g.baselinePeakBytes / MB,
+        baselineLabel: 'the same 8 gets of one need',
+        ratio: g.peakBytes / g.baselinePeakBytes,
+        aim: 'server keeps running',
+        verdict: g.survived ? 'met' : 'missed: the server process ended',
+      });
+    }
+    if (r.unindexed) {
+      const u = r.unindexed;
+      rows.push({
+        benchmark: 'hostile',
+        figure: `/healthz p99 while ${u.sockets} sockets open ${u.listensPerSocket} live queries no index serves each (${u.outcome})`,
+        value: u.p99,
+        unit: 'ms',
+        baseline: u.baselineP99,
+        baselineLabel: 'the same sockets idle',
+        ratio: u.p99 / u.baselineP99,
+        ...atMost(u.p99, 100, '100 ms', 'ms'),
+      });
+    }
+    if (r.slow) {
+      const w = r.slow;
+      rows.push({
+        benchmark: 'hostile',
+        figure: `memory per socket that never reads, ${w.sockets} sockets, ${w.changes} changes of 50 KB`,
+        value: w.perSlowSocket / MB,
+        unit: 'MB',
+        baseline: w.perReadingSocket / MB,
+        baselineLabel: 'per socket that reads',
+        ratio: w.perReadingSocket > 0 ? w.perSlowSocket / w.perReadingSocket : null,
+        ...atMost(w.perSlowSocket / MB, 8, '8 MB', 'MB'),
+      });
+    }
   });
 }
 

@@ -6,6 +6,7 @@ import { Addresses } from './addresses.js';
 import { ConnectionState } from './connection.js';
 import { createFiles } from './files.js';
 import { createPhone } from './phone.js';
+import { createWalletRequests } from './wallet.js';
 import { Http } from './http.js';
 import { PushDeviceImpl } from './push.js';
 import { StoreCore, createStore } from './store.js';
@@ -93,6 +94,7 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     auth,
     files: createFiles(http, () => auth.token),
     phone: createPhone(http, () => auth.token),
+    wallet: createWalletRequests(http, () => auth.token),
     push,
     connection,
     close() {

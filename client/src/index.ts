@@ -25,3 +25,4 @@ export { serverTimestamp, increment } from './sentinels.js';
 export { connectBackend } from './backend.js';
 export { indexedDbCache, type DocumentCache, type CachedDoc } from './document-cache.js';
 export type { PushDevice, PushIds, PushRegistrationInput } from './push.js';
+export { commissionOf, commissionPercent, type WalletRecord, type WalletStatus, type WalletSummary, type WalletRequests } from './wallet.js';

@@ -287,6 +287,8 @@ export const HTTP = {
   files: '/v1/files',
   phoneCode: '/v1/phone/code',
   phoneVerify: '/v1/phone/verify',
+  walletPay: '/v1/wallet/pay',
+  walletWithdraw: '/v1/wallet/withdraw',
   pushNotifications: '/api/v1/notifications',
 } as const;
 
@@ -314,6 +316,11 @@ export const HTTP = {
  *        caller's profile with phoneStatus 1 and phoneVerified "no", and texts a new code to it;
  *        without `phone`, a new code goes to the number already saved
  * - POST phoneVerify {code} (Bearer token)            -> {}   a right code sets phoneVerified "yes"
+ * - POST walletPay {needId, sale} (Bearer token)     -> {requestId, commission}  the business of an
+ *        "Ongoing" need asks M-Pesa to prompt its verified phone for the commission of a sale
+ *        of `sale` shillings; the outcome arrives in `wallets/{uid}/records/{requestId}`
+ * - POST walletWithdraw {amount} (Bearer token)       -> {requestId}  holds `amount` of the own
+ *        wallet and asks M-Pesa to pay it to the own verified phone
  * - POST pushNotifications PushMessage (Authorization: "Basic " + the server's REST key, or
  *        Bearer token of a signed-in user for the app's own two messages) -> PushSendResult
  * - GET  pushNotifications/{id} (Basic REST key only)  -> {id, recipients, opened}

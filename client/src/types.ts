@@ -2,6 +2,7 @@
 import type { Observable } from 'rxjs';
 import type { DocumentCache } from './document-cache.js';
 import type { PushDevice } from './push.js';
+import type { WalletRequests } from './wallet.js';
 import type { BackendError } from './backend-error.js';
 import type { AuthUser, DocumentData, FederatedProvider, Sentinel, Value, WriteOp } from './protocol.js';
 
@@ -34,6 +35,7 @@ export interface Backend {
   auth: Auth;
   files: Files;
   phone: Phone;
+  wallet: WalletRequests;
   push: PushDevice;
   connection: Connection;
   close(): void;

@@ -24,6 +24,9 @@ export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
+/** The small Android phone most of Kenya's users hold. */
+export const smallPhone = { width: 360, height: 640 } as const;
+
 /** A mid-sized Android phone; every context of every suite uses these options. */
 export const phone = {
   viewport: { width: 390, height: 844 },

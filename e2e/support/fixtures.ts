@@ -13,8 +13,8 @@ export interface ServerInfo {
 
 type Fixtures = {
   server: ServerInfo;
-  /** A page in a new browser context: another user, with storage of its own. */
-  openUser: () => Promise<Page>;
+  /** A page in a new browser context: another user, with storage of its own (on a smaller phone with `viewport`). */
+  openUser: (viewport?: { width: number; height: number }) => Promise<Page>;
   /** The same, as an installed app (display mode standalone) allowed to show notifications. */
   openInstalledUser: () => Promise<Page>;
 };
@@ -32,8 +32,8 @@ export const test = base.extend<Fixtures>({
   server: async ({}, use) => use(serverInfo()),
   openUser: async ({ browser, baseURL }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async () => {
-      const context = await browser.newContext({ ...phone, baseURL });
+    await use(async (viewport = phone.viewport) => {
+      const context = await browser.newContext({ ...phone, viewport, baseURL });
       contexts.push(context);
       return context.newPage();
     });

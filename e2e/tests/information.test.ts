@@ -53,8 +53,8 @@ test('each information entry of the settings opens its own section', async ({ pa
       heading: 'Payment information',
       expectSection: async (s) => {
         await expect(text(s, 'CURRENT BALANCE')).toBeVisible();
-        // The currency and no figure.
-        await expect(s.locator('.balance h1')).toHaveText(/^\s*KES\s*$/);
+        // A wallet that was never paid holds nothing.
+        await expect(s.locator('.balance h1')).toHaveText(/^\s*KES 0\s*$/);
         await expect(button(s, 'REQUEST')).toBeVisible();
         await expect(text(s, 'HISTORY')).toBeVisible();
         await expect(s.locator('.history ion-item')).toHaveCount(0);
@@ -95,20 +95,24 @@ test('each information entry of the settings opens its own section', async ({ pa
   }
 });
 
-test('the withdraw prompt takes an amount and changes nothing', async ({ page }) => {
+test('the withdraw prompt: Cancel changes nothing; Submit without a verified phone says why and keeps the amount', async ({ page }) => {
   await registerBusiness(page);
-  for (const close of ['Submit', 'Cancel']) {
-    const s = await openFromSettings(page, 'Payment information');
+  const s = await openFromSettings(page, 'Payment information');
+  for (const close of ['Cancel', 'Submit']) {
     await button(s, 'REQUEST').click();
     const prompt = alertBox(page);
     await expect(prompt.locator('.alert-title')).toHaveText('Make a Withdraw');
     await field(prompt, 'Amount').fill('1500');
     await prompt.getByRole('button', { name: close, exact: true }).click();
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(s.locator('.balance h1')).toHaveText(/^\s*KES\s*$/);
-    await expect(s.locator('.history ion-item')).toHaveCount(0);
-    await goBack(page);
   }
+  await expect(alertBox(page).locator('.alert-sub-title')).toHaveText(/^Verify your phone number on your résumé first/);
+  await alertBox(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(1);
+  await expect(field(alertBox(page), 'Amount')).toHaveValue('1500');
+  await alertBox(page).getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(s.locator('.balance h1')).toHaveText(/^\s*KES 0\s*$/);
+  await expect(s.locator('.history ion-item')).toHaveCount(0);
 });
 
 test('notifications show newest first, and a new one appears at the top while the screen is open', async ({ page, baseURL }) => {

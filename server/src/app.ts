@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
 import { trustedHops, type Settings } from './settings.ts';
-import { openStore, type Committer, type DocumentStore } from './store/index.ts';
+import { MemoryBudget, openStore, type Committer, type DocumentStore } from './store/index.ts';
 import { createMailer } from './mail/index.ts';
 import { createAuth, type AccountRepository } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
@@ -13,7 +13,8 @@ import { registerFileRoutes } from './files/routes.ts';
 import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
 import { registerPhoneRoutes } from './phone/routes.ts';
-import { registerChannel, type ChannelDeps } from './channel/index.ts';
+import { channelSocketError, MAX_ANSWER_BYTES, registerChannel, type ChannelDeps } from './channel/index.ts';
+
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
@@ -23,6 +24,10 @@ import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './bus/index.ts';
 import { postgresBus, type PostgresBus } from './bus/postgres.ts';
 import cluster from 'node:cluster';
+import { createDaraja } from './mpesa/daraja.ts';
+import { createWalletService, type WalletDeps } from './ledger/wallet.ts';
+import { registerWalletRoutes } from './ledger/routes.ts';
+import { mountMpesaStandIn } from './dev/mpesa.ts';
 
 /** How long /readyz waits for the database and the commit path. */
 const READY_CHECK_MS = 2000;
@@ -74,6 +79,7 @@ export interface ServerOptions {
   /** Keeps the accounts elsewhere than the settings say. */
   accounts?: AccountRepository;
   channel?: Pick<ChannelDeps, 'sessionRecheckMs'>;
+  wallet?: Pick<WalletDeps, 'onCallback'>;
 }
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -105,7 +111,15 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       ? await postgresBus(settings.databaseUrl, { log: app.log, latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0) })
       : null;
   const bus = options.bus ?? ownBus ?? localBus();
-  const store = (opened.store = await openStore(settings, app.log, { bus, committer: options.committer }));
+  // One budget for what the store reads for others and what the channel queues for them.
+  const budget = new MemoryBudget(settings.memoryBudgetBytes);
+  const store = (opened.store = await openStore(settings, app.log, {
+    bus,
+    committer: options.committer,
+    budget,
+    maxLiveBytes: MAX_ANSWER_BYTES,
+    allowUnindexed: settings.allowUnindexedQueries,
+  }));
   const mail = createMailer(settings, app.log);
   const auth = await createAuth({ settings, mail, log: app.log, repository: options.accounts });
   // A session revoked in one process ends what rests on it in every process.
@@ -121,7 +135,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
 
   // Frames somewhat over the limit are read so the channel can answer them with an error;
   // the channel itself refuses anything over MAX_FRAME_BYTES.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 } });
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 4 }, errorHandler: channelSocketError });
   if (cluster.isWorker) {
     // Which of the processes answered: for operators and the tests of several processes.
     const id = String(cluster.worker!.id);
@@ -154,8 +168,13 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   await registerPhoneRoutes(app, { auth, phone });
   const push = createPushRelay({ settings, store, auth, log: app.log, bus, ...options.push });
   await registerPushRoutes(app, { settings, auth, relay: push });
-  await registerChannel(app, { settings, auth: channelAuth, store, push, ...options.channel });
+  await registerChannel(app, { settings, auth: channelAuth, store, push, budget, ...options.channel });
   const devIdps = settings.devIdentityProviders ? await startDevIdentityProviders(app, settings) : null;
+  const mpesaStandIn = settings.mpesa.standIn ? await mountMpesaStandIn(app, settings.dataDir, settings.mpesa) : null;
+  const m = settings.mpesa;
+  const daraja = m.baseUrl ? createDaraja({ ...m, baseUrl: m.baseUrl }) : null;
+  const wallet = createWalletService({ store, daraja, settings: m, log: app.log, ...options.wallet });
+  await registerWalletRoutes(app, { auth, wallet });
 
   const serveApp = await registerAppFiles(app, settings.appDir, settings.compression);
   // Every other GET is a screen of the app: hand out index.html and let the router decide.
@@ -168,6 +187,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   });
 
   await app.listen({ host: settings.host, port: settings.port });
+  wallet.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   return {
@@ -175,9 +195,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     url: `http://localhost:${port}`,
     push,
     async close() {
+      wallet.close();
       await app.close();
       push.close();
       await devIdps?.close();
+      mpesaStandIn?.close();
       await auth.close();
       await store.close();
       await ownBus?.close();

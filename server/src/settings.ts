@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import v8 from 'node:v8';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
 
@@ -75,6 +76,43 @@ export interface Settings {
   maxSocketsPerAddress: number;
   /** A channel socket not heard from this long is closed (the client pings while it is silent). */
   socketIdleMs: number;
+  /**
+   * Bytes each server process may hold for answers being read, the documents of live reads and
+   * frames queued on sockets; past it, new reads wait a moment and are then refused.
+   */
+  memoryBudgetBytes: number;
+  /** Live reads one channel connection may hold open. */
+  liveReadsPerConnection: number;
+  /** Live reads one account may hold open over all its connections (to one server process). */
+  liveReadsPerAccount: number;
+  /** Users' queries that no index serves are answered by reading the whole collection (to measure only), else refused. */
+  allowUnindexedQueries: boolean;
+  /** M-Pesa (Daraja): where it is, our credentials and short codes, and the wallet's limits. */
+  mpesa: MpesaSettings;
+}
+
+export interface MpesaSettings {
+  /** Daraja's address; the local stand-in's when it runs, null = payments are off. */
+  baseUrl: string | null;
+  consumerKey: string;
+  consumerSecret: string;
+  shortCode: string;
+  passKey: string;
+  b2cShortCode: string;
+  initiatorName: string;
+  securityCredential: string;
+  /** Address at which M-Pesa reaches this server's callbacks. */
+  callbackUrl: string;
+  /** Start the local stand-in of Daraja under /dev/mpesa (embedded defaults and tests only). */
+  standIn: boolean;
+  /** Share of each commission kept by the platform, in percent. */
+  feePercent: number;
+  /** Smallest withdrawal, in shillings. */
+  withdrawalMin: number;
+  /** Largest amount of one M-Pesa transaction, in shillings. */
+  transactionMax: number;
+  /** How often requests still waiting for M-Pesa are asked after. */
+  reconcileMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -238,7 +276,50 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   wholeNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', SIGN_IN_FAILURES_PER_ADDRESS, 1, 1_000_000);
   wholeNumber(env, 'RESET_REQUESTS_PER_ADDRESS', RESET_REQUESTS_PER_ADDRESS, 1, 1_000_000);
   seconds(env, 'SOCKET_IDLE_SECONDS', 75);
+  wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000);
+  wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000);
+  wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000);
+  if (env.UNINDEXED_QUERIES !== undefined && !['refuse', 'allow'].includes(env.UNINDEXED_QUERIES)) {
+    throw fault(`UNINDEXED_QUERIES: "${env.UNINDEXED_QUERIES}" is neither refuse nor allow.`);
+  }
+  address(env, 'MPESA_BASE_URL');
+  address(env, 'MPESA_CALLBACK_URL');
+  if (env.NODE_ENV === 'production' && env.MPESA_STAND_IN !== undefined && env.MPESA_STAND_IN !== 'false') {
+    throw fault(
+      'MPESA_STAND_IN: the local M-Pesa stand-in approves payments that nobody made and cannot run with NODE_ENV=production; set MPESA_STAND_IN=false.',
+    );
+  }
+  mpesaLimits(env);
+  seconds(env, 'MPESA_RECONCILE_SECONDS', 60);
   return { env, unread: () => Object.keys(dotEnv).filter((k) => !read.has(k)), dataDir, host: env.HOST ?? '0.0.0.0', port };
+}
+
+function mpesaLimits(env: Env): Pick<MpesaSettings, 'feePercent' | 'withdrawalMin' | 'transactionMax'> {
+  const feePercent = wholeNumber(env, 'PLATFORM_FEE_PERCENT', 0, 0, 100);
+  const withdrawalMin = wholeNumber(env, 'WITHDRAWAL_MIN', 10, 1, 1_000_000_000);
+  const transactionMax = wholeNumber(env, 'MPESA_TRANSACTION_MAX', 250_000, 1, 1_000_000_000);
+  if (withdrawalMin > transactionMax) throw fault(`WITHDRAWAL_MIN: ${withdrawalMin} is above MPESA_TRANSACTION_MAX (${transactionMax}).`);
+  return { feePercent, withdrawalMin, transactionMax };
+}
+
+/** Daraja's settings; the stand-in's defaults are the sandbox's public test values. */
+function mpesaSettings(env: Env, publicUrl: string): MpesaSettings {
+  const standIn = (env.MPESA_STAND_IN ?? (env.NODE_ENV === 'production' ? 'false' : 'true')) !== 'false';
+  const baseUrl = (env.MPESA_BASE_URL || (standIn ? `${publicUrl}/dev/mpesa` : '')).replace(/\/+$/, '') || null;
+  return {
+    baseUrl,
+    consumerKey: env.MPESA_CONSUMER_KEY ?? 'stand-in-key',
+    consumerSecret: env.MPESA_CONSUMER_SECRET ?? 'stand-in-secret',
+    shortCode: env.MPESA_SHORT_CODE ?? '174379',
+    passKey: env.MPESA_PASS_KEY ?? 'stand-in-pass-key',
+    b2cShortCode: env.MPESA_B2C_SHORT_CODE ?? '600000',
+    initiatorName: env.MPESA_INITIATOR_NAME ?? 'testapi',
+    securityCredential: env.MPESA_SECURITY_CREDENTIAL ?? 'stand-in-credential',
+    callbackUrl: (env.MPESA_CALLBACK_URL || publicUrl).replace(/\/+$/, ''),
+    standIn,
+    ...mpesaLimits(env),
+    reconcileMs: seconds(env, 'MPESA_RECONCILE_SECONDS', 60) * 1000,
+  };
 }
 
 /** The address is not repeated in the message: it may hold the database's password. */
@@ -290,6 +371,11 @@ function persistentSecret(dataDir: string, name: string, make: () => string): st
  */
 function defaultPoolSize(workers: number): number {
   return Math.max(2, Math.floor(10 / workers));
+}
+
+/** Half of what the process's JavaScript heap may grow to: the rest is the server's own and headroom. */
+function defaultMemoryBudgetMb(): number {
+  return Math.max(16, Math.floor(v8.getHeapStatistics().heap_size_limit / (2 * 1024 * 1024)));
 }
 
 /** WORKERS: a whole number from 1; unset or empty = one per core, at most 8. */
@@ -396,5 +482,10 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     smsDailyLimit: wholeNumber(env, 'SMS_DAILY_LIMIT', SMS_DAILY_LIMIT, 1, 100_000_000),
     unusedDotEnvKeys: [],
     socketIdleMs: seconds(env, 'SOCKET_IDLE_SECONDS', 75) * 1000,
+    memoryBudgetBytes: wholeNumber(env, 'MEMORY_BUDGET_MB', defaultMemoryBudgetMb(), 16, 1_000_000) * 1024 * 1024,
+    liveReadsPerConnection: wholeNumber(env, 'LIVE_READS_PER_CONNECTION', 500, 1, 1_000_000),
+    liveReadsPerAccount: wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000),
+    allowUnindexedQueries: env.UNINDEXED_QUERIES === 'allow',
+    mpesa: mpesaSettings(env, publicUrl),
   };
 }

@@ -106,6 +106,16 @@ describe('bad settings', () => {
       line: /^SalesMarket cannot start: DEV_IDENTITY_PROVIDERS: .*NODE_ENV=production/,
     },
     {
+      name: 'the M-Pesa stand-in asked for in production',
+      env: () => ({ NODE_ENV: 'production', MPESA_STAND_IN: 'true' }),
+      line: /^SalesMarket cannot start: MPESA_STAND_IN: .*NODE_ENV=production/,
+    },
+    {
+      name: 'a withdrawal minimum above the transaction limit',
+      env: () => ({ WITHDRAWAL_MIN: '500', MPESA_TRANSACTION_MAX: '100' }),
+      line: /^SalesMarket cannot start: WITHDRAWAL_MIN: 500 is above MPESA_TRANSACTION_MAX \(100\)/,
+    },
+    {
       name: 'a pool of no connections',
       env: () => ({ DATABASE_POOL_SIZE: '0' }),
       line: /^SalesMarket cannot start: DATABASE_POOL_SIZE: "0" is not a whole number from 1 to 1000\.$/,

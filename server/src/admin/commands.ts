@@ -9,6 +9,8 @@ import type { Actor } from '../actor.ts';
 import { openStore, type DocumentStore } from '../store/index.ts';
 import { AppError } from '../errors.ts';
 import { openSqliteAccounts } from '../auth/sqlite-repository.ts';
+import { createDaraja } from '../mpesa/daraja.ts';
+import { createWalletService } from '../ledger/wallet.ts';
 import { LIST_COLLECTIONS, ListError, listCollection, listWrites, validateEntries } from '../seed/lists.ts';
 
 const ADMIN: Actor = { kind: 'admin' };
@@ -30,6 +32,9 @@ export const USAGE = [
   `  need:status <needId> <status>            set a sales need's status (${NEED_STATUSES.join(', ')})`,
   '  doc:show <path>                          print a document, or the documents of a collection',
   '  accounts:list                            list the accounts (never their passwords)',
+  '  payments:pending                         list the M-Pesa payments and withdrawals still waiting for an answer',
+  '  payments:reconcile                       ask M-Pesa after each of them and settle those it answers',
+  "  payments:settle <id> completed|failed    settle a withdrawal by hand, as M-Pesa's statement shows it",
 ].join('\n');
 
 class UsageError extends Error {}
@@ -134,11 +139,50 @@ async function accountsList(settings: Settings, io: Io): Promise<void> {
   }
 }
 
+function walletOf(settings: Settings, store: DocumentStore) {
+  const m = settings.mpesa;
+  return createWalletService({ store, daraja: m.baseUrl ? createDaraja({ ...m, baseUrl: m.baseUrl }) : null, settings: m, log: quietLog });
+}
+
+async function paymentsPending(settings: Settings, io: Io): Promise<void> {
+  await withStore(settings, async (store) => {
+    const pending = await walletOf(settings, store).pending();
+    for (const r of pending) {
+      const what = r.kind === 'stk' ? `payment of need ${r.needId} to ${r.payee}` : 'withdrawal';
+      io.out(
+        `${r.id}  ${new Date(r.createdAt * 1000).toISOString()}  KES ${r.amount}  ${what} by ${r.uid}  ${r.checkoutRequestId ?? r.conversationId ?? '(no M-Pesa id yet)'}`,
+      );
+    }
+    io.out(`${pending.length} waiting.`);
+  });
+}
+
+async function paymentsReconcile(settings: Settings, io: Io): Promise<void> {
+  if (!settings.mpesa.baseUrl) throw new UsageError('M-Pesa is not set up (MPESA_BASE_URL).');
+  await withStore(settings, async (store) => {
+    const done = await walletOf(settings, store).reconcile();
+    for (const r of done) io.out(`${r.id}: ${r.state}`);
+    io.out(`${done.length} settled.`);
+  });
+}
+
+async function paymentsSettle(settings: Settings, io: Io, [id, outcome]: string[]): Promise<void> {
+  if (!id || (outcome !== 'completed' && outcome !== 'failed')) throw new UsageError('payments:settle needs a withdrawal id and completed or failed.');
+  if (!ID_PATTERN.test(id)) throw new UsageError(`"${id}" is not a valid id.`);
+  await withStore(settings, async (store) => {
+    const applied = await walletOf(settings, store).settleWithdrawal(id, outcome === 'completed', 'Settled by the operator');
+    io.out(applied ? `${id}: ${outcome}.` : `${id} was already settled; nothing changed.`);
+  });
+}
+
 const COMMANDS: Record<string, (settings: Settings, io: Io, args: string[]) => Promise<void>> = {
   'lists:replace': listsReplace,
   'need:status': needStatus,
   'doc:show': docShow,
   'accounts:list': accountsList,
+  'payments:pending': paymentsPending,
+  'payments:reconcile': paymentsReconcile,
+  'payments:settle': paymentsSettle,
 };
 
 /** Runs one command; returns the exit code. */

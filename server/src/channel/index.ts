@@ -16,7 +16,7 @@ import {
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import type { Actor } from '../actor.ts';
-import { changeJson, type DocumentStore } from '../store/index.ts';
+import { answerTooLarge, changeJson, MemoryBudget, type DocumentStore } from '../store/index.ts';
 import type { PushConnection, PushRelay } from '../push/index.ts';
 
 export interface ChannelAuth {
@@ -36,6 +36,8 @@ export interface ChannelDeps {
   maxAnswerBytes?: number;
   /** How long a connection's sign-in stands before it is checked again (tests lower it). */
   sessionRecheckMs?: number;
+  /** Takes the memory of answers and of frames queued on sockets; shared with the store. */
+  budget?: MemoryBudget;
 }
 
 /** A reader that cannot keep up is dropped rather than buffered without bound. */
@@ -47,23 +49,44 @@ export const CLOSE_TOO_SLOW = 1013;
 export const CLOSE_IDLE = 1001;
 /** After the close frame, a peer that does not read gets this long before its socket is cut. */
 const DROP_GRACE_MS = 1000;
-const MAX_LISTENS = 2000;
 /**
  * A revoked session ends a connection's sign-in at once through the revocation notices; this
  * bounds how long it may stand when a notice from another instance is lost on the way.
  */
 export const SESSION_RECHECK_MS = 5 * 60_000;
-/** Documents in one part of a large `get` answer. */
+/**
+ * Messages of one connection handled in one turn of the event loop at most: a socket that sends
+ * thousands at once waits its turn beside the others (and is not read meanwhile), while the
+ * writes that arrive together still share a commit.
+ */
+const MESSAGES_PER_TURN = 32;
+
+/** A number that changes once per turn of the event loop. */
+let turn = 0;
+let turnEnding = false;
+function currentTurn(): number {
+  if (!turnEnding) {
+    turnEnding = true;
+    setImmediate(() => {
+      turn++;
+      turnEnding = false;
+    });
+  }
+  return turn;
+}
+
+/** Documents in one part of a large `get` answer at most, */
 const RESULT_PART_DOCS = 500;
+/**
+ * and characters in one part of an answer's documents or of changes at most (but one document):
+ * a socket that does not read holds its queue and at most one such part besides.
+ */
+const PART_CHARS = 1024 * 1024;
 const MAX_REQUEST_ID = 128;
 const MAX_TOKEN = 4096;
 
 const invalid = (message: string): ErrorBody => ({ code: 'invalid-argument', message });
-const mib = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
-const tooLarge = (limit: number): ErrorBody => ({
-  code: 'resource-exhausted',
-  message: `The answer would be larger than ${mib(limit)}, the most one answer may hold. Ask for fewer documents.`,
-});
+const tooLarge = (limit: number): ErrorBody => errorBody(answerTooLarge(limit));
 
 /** `head` + the documents' JSON + `]}`, or null once it would pass `limit` characters. */
 function docsFrame(head: string, docs: DocSnapshot[], limit: number): string | null {
@@ -76,6 +99,48 @@ function docsFrame(head: string, docs: DocSnapshot[], limit: number): string | n
     parts.push(json);
   }
   return head + parts.join(',') + ']}';
+}
+
+/**
+ * How many live reads a connection, and an account over all its connections to this process,
+ * may hold: each costs the server memory and work on every commit to its collection.
+ */
+class LiveReadLimits {
+  private readonly byAccount = new Map<string, Set<Connection>>();
+  constructor(
+    readonly perConnection: number,
+    readonly perAccount: number,
+  ) {}
+
+  /** The connection's account changed (null: none, or the connection ended). */
+  moved(c: Connection, from: string | null, to: string | null): void {
+    if (from === to) return;
+    if (from !== null) {
+      const set = this.byAccount.get(from);
+      set?.delete(c);
+      if (set?.size === 0) this.byAccount.delete(from);
+    }
+    if (to !== null) {
+      let set = this.byAccount.get(to);
+      if (!set) this.byAccount.set(to, (set = new Set()));
+      set.add(c);
+    }
+  }
+
+  /** Why the connection may not open another live read; null when it may. */
+  refusal(c: Connection): string | null {
+    if (c.listens.size >= this.perConnection) {
+      return `At most ${this.perConnection} live reads may be open on one connection. Close some before opening more.`;
+    }
+    const uid = c.user?.uid;
+    if (uid === undefined) return null;
+    let n = 0;
+    for (const other of this.byAccount.get(uid) ?? []) n += other.listens.size;
+    if (n >= this.perAccount) {
+      return `At most ${this.perAccount} live reads may be open for one account, on all its devices together. Close some before opening more.`;
+    }
+    return null;
+  }
 }
 
 class Connection implements PushConnection {
@@ -91,13 +156,17 @@ class Connection implements PushConnection {
   checkedAt = 0;
   readonly actor = (): Actor => (this.user ? { kind: 'user', user: this.user } : { kind: 'visitor' });
   private readonly maxAnswer: number;
+  private readonly budget: MemoryBudget;
 
   constructor(
     readonly socket: WebSocket,
     readonly deps: ChannelDeps,
     private readonly log: FastifyBaseLogger,
+    /** Live reads the connection may hold, and the count of its account's across connections. */
+    private readonly liveReads: LiveReadLimits,
   ) {
     this.maxAnswer = deps.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+    this.budget = deps.budget ?? new MemoryBudget(Infinity);
   }
 
   get pushUid(): string | null {
@@ -116,15 +185,61 @@ class Connection implements PushConnection {
     setTimeout(() => this.socket.terminate(), DROP_GRACE_MS).unref();
   }
 
-  /** False when the message was not sent (connection gone or dropped for not reading). */
-  sendRaw(json: string): boolean {
-    if (this.closed) return false;
-    // One answer may go into an empty queue; beyond that the queue stays under the bound.
-    const queued = this.socket.bufferedAmount;
-    if (queued > 0 && queued + json.length > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
+  /**
+   * What waits to be handed to the socket, in order: frames, and changes not yet cut into parts.
+   * It fills only while the socket's own queue is over a part; the two together stay under the
+   * bound, but for one message that arrives when both are empty.
+   */
+  private readonly backlog: (string | { idJson: string; changes: DocChange[]; next: number })[] = [];
+  private backlogChars = 0;
+
+  /** False (and the connection dropped) when `chars` more would pass the bound of what waits. */
+  private admit(chars: number): boolean {
+    const waiting = this.socket.bufferedAmount + this.backlogChars;
+    if (waiting > 0 && waiting + chars > (this.deps.maxBufferedBytes ?? MAX_BUFFERED_BYTES)) {
       this.drop(CLOSE_TOO_SLOW, 'The connection could not keep up; reconnect.');
       return false;
     }
+    return true;
+  }
+
+  /** False when the message was not sent (connection gone or dropped for not reading). */
+  sendRaw(json: string): boolean {
+    if (this.closed || !this.admit(json.length)) return false;
+    if (this.backlog.length === 0) return this.write(json);
+    this.backlog.push(json);
+    this.backlogChars += json.length;
+    return true;
+  }
+
+  /** Hands parts of what waits to the socket while its own queue is under a part. */
+  private pump(): void {
+    while (this.backlog.length && !this.closed && this.socket.bufferedAmount < PART_CHARS) {
+      const head = this.backlog[0];
+      if (typeof head === 'string') {
+        this.backlog.shift();
+        this.backlogChars -= head.length;
+        this.write(head);
+        continue;
+      }
+      const prefix = `{"t":"changes","id":${head.idJson},"changes":[`;
+      const parts: string[] = [];
+      let size = prefix.length + 2;
+      while (head.next < head.changes.length) {
+        // Each change's JSON is shared by every reader that receives it.
+        const json = changeJson(head.changes[head.next]);
+        if (parts.length && size + json.length + 1 > Math.min(PART_CHARS, this.maxAnswer)) break;
+        parts.push(json);
+        size += json.length + 1;
+        this.backlogChars -= json.length;
+        head.next++;
+      }
+      if (head.next === head.changes.length) this.backlog.shift();
+      this.write(prefix + parts.join(',') + ']}');
+    }
+  }
+
+  private write(json: string): boolean {
     // The first message of a turn leaves at once, so that a fan-out reaches its first readers
     // without waiting for the last; further ones in the same turn are gathered into one write.
     if (!this.sentThisTurn) {
@@ -135,7 +250,13 @@ class Connection implements PushConnection {
       this.tcp.cork();
     }
     try {
-      this.socket.send(json);
+      // Frames count in the budget until the socket has written them; then more may follow.
+      const bytes = json.length;
+      this.budget.force(bytes);
+      this.socket.send(json, () => {
+        this.budget.give(bytes);
+        if (this.backlog.length) this.pump();
+      });
       return true;
     } catch (err) {
       this.log.warn({ err: { message: (err as Error)?.message } }, 'channel send failed');
@@ -175,44 +296,94 @@ class Connection implements PushConnection {
   }
 
   /**
-   * A `get`'s answer, in parts of at most RESULT_PART_DOCS documents (all but the last marked
-   * `more`), one part per turn of the event loop, so that a large answer does not hold it.
+   * A `get`'s answer, in parts of at most RESULT_PART_DOCS documents and PART_CHARS characters
+   * (all but the last marked `more`), one part per turn of the event loop, so that a large
+   * answer does not hold it.
    */
   private async sendResult(id: string, docs: DocSnapshot[]): Promise<void> {
     const idJson = JSON.stringify(id);
     let room = this.maxAnswer;
-    for (let i = 0; i === 0 || i < docs.length; i += RESULT_PART_DOCS) {
-      const more = i + RESULT_PART_DOCS < docs.length;
-      const frame = docsFrame(`{"t":"result","id":${idJson},${more ? '"more":true,' : ''}"docs":[`, docs.slice(i, i + RESULT_PART_DOCS), room);
-      if (frame === null) return this.fail(id, tooLarge(this.maxAnswer));
+    let i = 0;
+    do {
+      const part: string[] = [];
+      let chars = 0;
+      for (; i < docs.length && part.length < RESULT_PART_DOCS && (part.length === 0 || chars < PART_CHARS); i++) {
+        const json = JSON.stringify(docs[i]);
+        chars += json.length + 1;
+        part.push(json);
+      }
+      const more = i < docs.length;
+      const frame = `{"t":"result","id":${idJson},${more ? '"more":true,' : ''}"docs":[${part.join(',')}]}`;
+      if (frame.length > room) return this.fail(id, tooLarge(this.maxAnswer));
       room -= frame.length;
       this.sendRaw(frame);
       if (!more) return;
       await new Promise((resolve) => setImmediate(resolve));
       if (this.closed) return;
-    }
+    } while (i < docs.length);
   }
 
+  /** Changes of one live read, sent in parts of at most PART_CHARS (or one change) as the socket takes them. */
   private sendChanges(idJson: string, changes: DocChange[]): void {
-    const head = `{"t":"changes","id":${idJson},"changes":[`;
-    let parts: string[] = [];
-    let size = head.length + 2;
-    for (const change of changes) {
-      // Each change's JSON is shared by every reader that receives it.
-      const json = changeJson(change);
-      if (parts.length && size + json.length + 1 > this.maxAnswer) {
-        this.sendRaw(head + parts.join(',') + ']}');
-        parts = [];
-        size = head.length + 2;
-      }
-      parts.push(json);
-      size += json.length + 1;
-    }
-    if (parts.length) this.sendRaw(head + parts.join(',') + ']}');
+    let chars = 0;
+    for (const c of changes) chars += changeJson(c).length;
+    if (this.closed || !this.admit(chars)) return;
+    this.backlog.push({ idJson, changes, next: 0 });
+    this.backlogChars += chars;
+    this.pump();
   }
 
   fail(id: string | null, error: ErrorBody): void {
     this.send({ t: 'error', id, error });
+  }
+
+  /** Messages waiting for a later turn, and how many were handled in `handledTurn`. */
+  private inbox: [Buffer, boolean][] = [];
+  private inboxHead = 0;
+  private handledTurn = -1;
+  private handled = 0;
+
+  /** A message from the socket: handled now, or in a later turn when this one has had its share. */
+  inbound(data: Buffer, isBinary: boolean): void {
+    const now = currentTurn();
+    if (now !== this.handledTurn) {
+      this.handledTurn = now;
+      this.handled = 0;
+    }
+    if (this.inboxHead === this.inbox.length && this.handled < MESSAGES_PER_TURN) {
+      this.handled++;
+      return this.safeReceive(data, isBinary);
+    }
+    this.inbox.push([data, isBinary]);
+    if (this.inbox.length - this.inboxHead === 1) {
+      this.socket.pause();
+      setImmediate(this.drainInbox);
+    }
+  }
+
+  private readonly drainInbox = () => {
+    if (this.closed) {
+      this.inbox = [];
+      this.inboxHead = 0;
+      return;
+    }
+    for (let n = 0; n < MESSAGES_PER_TURN && this.inboxHead < this.inbox.length; n++) {
+      const [data, isBinary] = this.inbox[this.inboxHead++];
+      this.safeReceive(data, isBinary);
+    }
+    if (this.inboxHead < this.inbox.length) return void setImmediate(this.drainInbox);
+    this.inbox = [];
+    this.inboxHead = 0;
+    this.socket.resume();
+  };
+
+  private safeReceive(data: Buffer, isBinary: boolean): void {
+    try {
+      this.receive(data, isBinary);
+    } catch (err) {
+      this.log.error({ err }, 'channel message failed');
+      this.fail(null, errorBody(err));
+    }
   }
 
   receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -266,7 +437,7 @@ class Connection implements PushConnection {
     }
     if (this.closed) return;
     this.token = user ? token : null;
-    this.user = user;
+    this.setUser(user);
     this.checkedAt = Date.now();
     this.send({ t: 'auth-ok', user });
     this.reauthorize();
@@ -293,11 +464,16 @@ class Connection implements PushConnection {
     if (routine && user) return;
     if (user === null) {
       this.token = null;
-      this.user = null;
+      this.setUser(null);
       this.send({ t: 'auth-ok', user: null });
-    } else this.user = user;
+    } else this.setUser(user);
     this.reauthorize();
     this.deps.push?.userChanged(this);
+  }
+
+  private setUser(user: AuthUser | null): void {
+    this.liveReads.moved(this, this.user?.uid ?? null, user?.uid ?? null);
+    this.user = user;
   }
 
   private reauthorize(): void {
@@ -326,9 +502,18 @@ class Connection implements PushConnection {
         l?.close();
         return;
       }
-      case 'get':
-        this.answer(id, this.deps.store.get(this.actor(), m.target as never), (docs) => this.sendResult(id, docs));
+      case 'get': {
+        // The answer's memory is taken as it is read and given back once its parts are queued.
+        const hold = this.budget.hold();
+        const answered = this.deps.store.get(this.actor(), m.target as never, { maxBytes: this.maxAnswer, hold });
+        this.answer(
+          id,
+          answered,
+          (docs) => this.sendResult(id, docs),
+          () => hold.close(),
+        );
         return;
+      }
       case 'write':
         this.answer(id, this.deps.store.write(this.actor(), m.ops as never, id), (result) => {
           // A connection that reads live gets its changes of this write first: the client
@@ -350,11 +535,14 @@ class Connection implements PushConnection {
   }
 
   /** Answers request `id` with `reply(value)`, or with the error of the request or of the reply itself. */
-  private answer<T>(id: string, request: Promise<T>, reply: (value: T) => void | Promise<void>): void {
-    request.then(reply).catch((err: unknown) => {
-      if (!(err instanceof AppError)) this.log.error({ err }, 'channel request failed');
-      this.fail(id, errorBody(err));
-    });
+  private answer<T>(id: string, request: Promise<T>, reply: (value: T) => void | Promise<void>, done?: () => void): void {
+    request
+      .then(reply)
+      .catch((err: unknown) => {
+        if (!(err instanceof AppError)) this.log.error({ err }, 'channel request failed');
+        this.fail(id, errorBody(err));
+      })
+      .finally(done);
   }
 
   private listen(id: string, target: unknown): void {
@@ -362,8 +550,9 @@ class Connection implements PushConnection {
       this.send({ t: 'listen-error', id, error: invalid('A live read with this id is already open.') });
       return;
     }
-    if (this.listens.size >= MAX_LISTENS) {
-      this.send({ t: 'listen-error', id, error: { code: 'resource-exhausted', message: 'Too many live reads are open on this connection.' } });
+    const refusal = this.liveReads.refusal(this);
+    if (refusal) {
+      this.send({ t: 'listen-error', id, error: { code: 'resource-exhausted', message: refusal } });
       return;
     }
     const idJson = JSON.stringify(id);
@@ -399,10 +588,28 @@ class Connection implements PushConnection {
 
   close(): void {
     this.closed = true;
+    this.backlog.length = 0;
+    this.backlogChars = 0;
+    this.liveReads.moved(this, this.user?.uid ?? null, null);
     this.deps.push?.disconnect(this);
     for (const l of this.listens.values()) l.close();
     this.listens.clear();
   }
+}
+
+/**
+ * The channel socket's error handler (a frame over the size ws reads, text that is not UTF-8, a
+ * reset): one log line without a stack, and a peer still there gets the close that ws sent
+ * (1009 for a frame too large) before its socket is cut.
+ */
+export function channelSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  request.log.warn({ reason: error.message, code: (error as { code?: unknown }).code }, 'channel socket closed after an error');
+  try {
+    socket.close();
+  } catch {
+    // already closing
+  }
+  setTimeout(() => socket.terminate(), DROP_GRACE_MS).unref();
 }
 
 export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): Promise<void> {
@@ -413,6 +620,7 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
   // Each of several server processes holds its share: connections are dealt out among them in turn.
   const processes = cluster.isWorker ? Math.max(1, deps.settings.workers) : 1;
   const maxSocketsPerAddress = Math.ceil(deps.settings.maxSocketsPerAddress / processes);
+  const liveReads = new LiveReadLimits(deps.settings.liveReadsPerConnection, deps.settings.liveReadsPerAccount);
   deps.auth.onRevoke((uid) => {
     for (const c of connections) if (c.user?.uid === uid) void c.recheckSession();
   });
@@ -455,18 +663,13 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
   };
 
   app.get(CHANNEL_PATH, { websocket: true, preValidation }, (socket, req) => {
-    const conn = new Connection(socket, deps, app.log);
+    const conn = new Connection(socket, deps, app.log, liveReads);
     const address = req.ip;
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     connections.add(conn);
     socket.on('message', (data, isBinary) => {
       conn.lastHeard = Date.now();
-      try {
-        conn.receive(data as Buffer, isBinary);
-      } catch (err) {
-        app.log.error({ err }, 'channel message failed');
-        conn.fail(null, errorBody(err));
-      }
+      conn.inbound(data as Buffer, isBinary);
     });
     socket.on('pong', () => {
       conn.lastHeard = Date.now();
@@ -478,7 +681,6 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
       else perAddress.delete(address);
       conn.close();
     });
-    socket.on('error', () => socket.terminate());
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);

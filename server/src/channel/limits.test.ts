@@ -23,7 +23,7 @@ async function channelServer(
   store: DocumentStore,
   dataDir: string,
   env: Record<string, string> = {},
-  options: Pick<ChannelDeps, 'maxBufferedBytes' | 'maxAnswerBytes'> = {},
+  options: Pick<ChannelDeps, 'maxBufferedBytes' | 'maxAnswerBytes'> & Partial<Pick<ChannelDeps, 'auth'>> = {},
 ): Promise<{ app: FastifyInstance; url: string }> {
   const settings = loadSettings({ DATA_DIR: dataDir, ...env });
   const app = Fastify({ trustProxy: trustedHops(settings.trustProxy) });
@@ -298,4 +298,143 @@ describe('sockets per client address', () => {
       }
     });
   }
+});
+
+describe('a reader holds at most its queue and one part of an answer', () => {
+  // 60 documents of 100 kB: 6 MB, within one answer's bound (8 MiB), in one commit.
+  const DOCS = 60;
+  const big = 'p'.repeat(100_000);
+  const PART = 1024 * 1024 + 110_000;
+  let store: DocumentStore;
+  let app: FastifyInstance;
+  let client: RawClient;
+  const frames: number[] = [];
+  before(async () => {
+    const fresh = await freshStore();
+    store = fresh.store;
+    ({ app } = await channelServer(store, fresh.dataDir).then(async (s) => {
+      client = await RawClient.connect(s.url);
+      client.ws.on('message', (data: Buffer) => frames.push(data.length));
+      return s;
+    }));
+  });
+  after(async () => {
+    client.close();
+    await app.close();
+    await store.close();
+  });
+
+  it('changes of one commit go out in parts of at most 1 MiB (or one change)', async () => {
+    await client.request({ t: 'listen', id: 'l', target: { kind: 'query', path: 'appInfo' } });
+    frames.length = 0;
+    await store.write(
+      admin,
+      Array.from({ length: DOCS }, (_, i) => ({ op: 'set' as const, path: `appInfo/d${i}`, data: { big } })),
+    );
+    const seen = new Set<string>();
+    while (seen.size < DOCS) {
+      const m = await client.next((r) => r.t === 'changes' && r.id === 'l');
+      for (const c of (m as { changes: { doc: DocSnapshot }[] }).changes) seen.add(c.doc.path);
+    }
+    assert.ok(Math.max(...frames) <= PART, `a frame of ${Math.max(...frames)} characters`);
+  });
+
+  it("a get's answer goes out in parts of at most 1 MiB (or one document), all of them", async () => {
+    frames.length = 0;
+    client.send({ t: 'get', id: 'g', target: { kind: 'query', path: 'appInfo' } });
+    const docs: DocSnapshot[] = [];
+    for (;;) {
+      const m = await client.next((r) => r.t === 'result' && r.id === 'g');
+      docs.push(...(m as { docs: DocSnapshot[] }).docs);
+      if (!(m as { more?: boolean }).more) break;
+    }
+    assert.equal(docs.filter((d) => d.path.startsWith('appInfo/d')).length, DOCS);
+    assert.ok(Math.max(...frames) <= PART, `a frame of ${Math.max(...frames)} characters`);
+  });
+});
+
+describe('live reads per connection and per account', () => {
+  const users = { amina: { uid: 'amina', email: null, displayName: null }, baraka: { uid: 'baraka', email: null, displayName: null } };
+  const auth = { verifySession: async (token: string) => users[token as keyof typeof users] ?? null, onRevoke: () => {} };
+  let store: DocumentStore;
+  let app: FastifyInstance;
+  let url: string;
+  before(async () => {
+    const fresh = await freshStore();
+    store = fresh.store;
+    ({ app, url } = await channelServer(store, fresh.dataDir, { LIVE_READS_PER_CONNECTION: '3', LIVE_READS_PER_ACCOUNT: '4' }, { auth }));
+  });
+  after(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  const connect = async (token: string | null) => {
+    const c = await RawClient.connect(url);
+    if (token) await c.auth(token);
+    return c;
+  };
+  let n = 0;
+  /** "ok", or the refusal's code and the words that say which bound. */
+  const open = async (c: RawClient, id = `l${++n}`) => {
+    const m = await c.request({ t: 'listen', id, target: { kind: 'doc', path: `appInfo/x${n}` } });
+    if (m.t === 'snapshot') return 'ok';
+    const e = (m as { error: { code: string; message: string } }).error;
+    return `${e.code}: ${/one connection|one account/.exec(e.message)?.[0] ?? e.message}`;
+  };
+  const openMany = async (c: RawClient, k: number) => Promise.all(Array.from({ length: k }, () => open(c)));
+
+  it('refuses the live read past either bound, with the bound in its message, and frees places as reads end', async () => {
+    const a1 = await connect('amina');
+    const a2 = await connect('amina');
+    const b = await connect('baraka');
+    const v = await connect(null);
+    try {
+      const cases: [string, () => Promise<string[]>, string[]][] = [
+        ['an account, its first connection, up to the connection bound', () => openMany(a1, 3), ['ok', 'ok', 'ok']],
+        ['the same connection, one more', () => openMany(a1, 1), ['resource-exhausted: one connection']],
+        ['the account on its second connection, up to the account bound', () => openMany(a2, 2), ['ok', 'resource-exhausted: one account']],
+        ['another account is not held back by it', () => openMany(b, 3), ['ok', 'ok', 'ok']],
+        ['a visitor, up to the connection bound', () => openMany(v, 4), ['ok', 'ok', 'ok', 'resource-exhausted: one connection']],
+      ];
+      for (const [name, run, want] of cases) assert.deepEqual(await run(), want, name);
+      // An ended live read frees a place for the account.
+      a1.send({ t: 'unlisten', id: 'l1' });
+      assert.deepEqual(await openMany(a2, 2), ['ok', 'resource-exhausted: one account'], 'after an unlisten');
+      // A connection that signs out no longer counts for the account.
+      await a1.auth(null);
+      assert.deepEqual(await openMany(a2, 2), ['ok', 'resource-exhausted: one connection'], 'after the other connection signed out');
+    } finally {
+      for (const c of [a1, a2, b, v]) c.close();
+    }
+  });
+});
+
+describe('a socket that sends many messages at once', () => {
+  it('has each answered in the order sent, and another socket answered before it is done', async () => {
+    const { store, dataDir } = await freshStore();
+    const { app, url } = await channelServer(store, dataDir);
+    const busy = await RawClient.connect(url);
+    const other = await RawClient.connect(url);
+    const arrivals: string[] = [];
+    for (const c of [busy, other]) c.ws.on('message', (data) => arrivals.push((JSON.parse(String(data)) as { id: string }).id));
+    try {
+      const ids = Array.from({ length: 5000 }, (_, i) => `m${i}`);
+      for (const id of ids) busy.send({ t: 'ping', id });
+      other.send({ t: 'ping', id: 'other' });
+      await other.reply('other');
+      await busy.reply(ids[ids.length - 1]);
+      assert.deepEqual(
+        arrivals.filter((id) => id !== 'other'),
+        ids,
+      );
+      // Its 5,000 messages waited their turns beside the other socket's one.
+      assert.ok(arrivals.indexOf('other') < ids.length, 'the other socket was answered only after the busy one');
+    } finally {
+      busy.close();
+      other.close();
+      await app.close();
+      await store.close();
+    }
+  });
 });

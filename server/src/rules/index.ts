@@ -177,6 +177,8 @@ function chatMember(c: { uid: string | null; params: Record<string, string>; loo
   return need.requestBy === c.uid || need.provider === c.uid;
 }
 
+const ownerOnly = (c: ReadContext) => c.uid !== null && c.uid === c.params.uid;
+
 export const RULES: Rule[] = [
   {
     pattern: 'userProfile/{uid}',
@@ -253,6 +255,8 @@ export const RULES: Rule[] = [
     stamp: (writer) => ({ fromEmail: writer.email }),
     create: (c) => chatMember(c) && c.after.from === c.uid && isText(c.after.msg, 1, MAX_TEXT) && c.serverTimestamps.has('createdAt'),
   },
+  // The wallet and its history and entries: written by the server alone (ledger/), read by their owner.
+  ...['wallets/{uid}', 'wallets/{uid}/records/{id}', 'wallets/{uid}/entries/{seq}'].map((pattern): Rule => ({ pattern, read: ownerOnly })),
   ...REFERENCE_COLLECTIONS.map((name): Rule => ({ pattern: `${name}/{id}`, public: true, read: () => true })),
 ];
 

@@ -29,4 +29,8 @@ export const INDEXES: readonly IndexDeclaration[] = [
   { collection: 'userProfile/{uid}/notifications', equal: [], order: 'createdAt' },
   { collection: 'userProfile/{uid}/notifications', equal: ['status'], order: 'createdAt' },
   { collection: 'countyList', equal: ['country'] },
+  // The wallet's history, and the M-Pesa requests still waiting (ledger/wallet.ts).
+  { collection: 'wallets/{uid}/records', equal: [], order: 'createdAt' },
+  { collection: 'mpesaRequests', equal: ['state'] },
+  { collection: 'mpesaRequests', equal: ['uid', 'state'] },
 ];

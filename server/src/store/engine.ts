@@ -22,6 +22,16 @@ export interface IndexEntry {
   ord: Buffer;
 }
 
+/** How many of the documents whose stored sizes are `sizes` (in their order) start within `maxBytes`; at least one. */
+export function withinBytes(sizes: readonly number[], maxBytes: number): number {
+  let total = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    if (i > 0 && total >= maxBytes) return i;
+    total += sizes[i];
+  }
+  return sizes.length;
+}
+
 /** A place in an index: after this order key and, among equal keys, after this path. */
 export interface IndexCursor {
   ord: Buffer;
@@ -33,10 +43,14 @@ export interface EngineReader {
   getDocs(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   /** Direct documents of a collection, ascending by id (byte order of the path). */
   listCollection(parent: string): Promise<StoredDoc[]>;
-  /** Direct documents of a collection ascending by path, after `afterPath`, at most `limit`. */
-  listPage(parent: string, afterPath: string | null, limit: number): Promise<StoredDoc[]>;
-  /** Documents under one equality key of an index, in (ord, path) byte order after `after`, at most `limit`. */
-  scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number): Promise<StoredDoc[]>;
+  /**
+   * Direct documents of a collection ascending by path, after `afterPath`, at most `limit`, and
+   * only as many as start within `maxBytes` of stored text (at least one): the sizes are read
+   * before the documents, so that a page of large documents is never read whole.
+   */
+  listPage(parent: string, afterPath: string | null, limit: number, maxBytes?: number): Promise<StoredDoc[]>;
+  /** Documents under one equality key of an index, in (ord, path) byte order after `after`, at most `limit` and `maxBytes` as for listPage. */
+  scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number, maxBytes?: number): Promise<StoredDoc[]>;
 }
 
 /** What a commit reads inside its transaction, before it decides. */

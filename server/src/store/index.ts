@@ -22,7 +22,8 @@ import { openSqliteEngine } from './sqlite.ts';
 import { openPostgresEngine } from './postgres/engine.ts';
 import { lastSegment } from '@salesmarket/client/query';
 import { LiveHub, snapshotOf, type Sink } from './live.ts';
-import { QueryIndexes, readQuery, type Plan } from './query-plan.ts';
+import { BATCH_BYTES, QueryIndexes, readQuery, type Plan } from './query-plan.ts';
+import { Batches, heldBytes, MemoryBudget, tooLarge, type Hold } from './budget.ts';
 import type { IndexDeclaration } from '../rules/indexes.ts';
 import {
   checkTarget,
@@ -36,9 +37,11 @@ import {
   type DocPath,
   type QueryTarget,
 } from './values.ts';
+import type { GetOptions } from './types.ts';
 
-export type { AdminWriteOp, DocumentStore } from './types.ts';
+export type { AdminWriteOp, DocumentStore, GetOptions } from './types.ts';
 export { changeJson } from './live.ts';
+export { MemoryBudget, tooLarge as answerTooLarge } from './budget.ts';
 
 type Log = Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>;
 
@@ -128,6 +131,12 @@ export interface StoreOptions {
   committer?: Committer;
   /** Index declarations instead of the collections' own (tests). */
   indexes?: readonly IndexDeclaration[];
+  /** Bounds what answers and live reads hold; none, no bound. */
+  budget?: MemoryBudget;
+  /** The most an unpaged live read may hold when it opens (its snapshot's bound). */
+  maxLiveBytes?: number;
+  /** Answer users' queries that no index serves by reading the whole collection (to measure only). */
+  allowUnindexed?: boolean;
 }
 
 export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
@@ -145,7 +154,17 @@ export async function openStore(
   const lastSeq = await engine.maxSeq();
   await engine.otherCommits();
   await engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);
-  return new Store(engine, log, indexes, options.bus ?? localBus(), options.pollMs ?? POLL_MS, lastSeq, options.committer);
+  const budget = options.budget ?? new MemoryBudget(Infinity);
+  return new Store(
+    engine,
+    log,
+    indexes,
+    options.bus ?? localBus(),
+    options.pollMs ?? POLL_MS,
+    lastSeq,
+    { budget, maxLiveBytes: options.maxLiveBytes ?? Infinity, allowUnindexed: options.allowUnindexed ?? false },
+    options.committer,
+  );
 }
 
 /** What deciding one write left: its result or error, and what it stores. */
@@ -191,6 +210,7 @@ class Store implements DocumentStore {
     private readonly bus: Bus,
     pollMs: number,
     lastSeq: number,
+    private readonly limits: { budget: MemoryBudget; maxLiveBytes: number; allowUnindexed: boolean },
     private readonly committer?: Committer,
   ) {
     const source = {
@@ -208,6 +228,7 @@ class Store implements DocumentStore {
         else this.poller.unref();
       },
       (err) => this.log.error({ err }, 'live read failed'),
+      { budget: limits.budget, maxBytes: limits.maxLiveBytes },
     );
     this.lastSeq = lastSeq;
     // Polling keeps the process alive only while someone reads live.
@@ -305,7 +326,7 @@ class Store implements DocumentStore {
     return { lookup, docs };
   }
 
-  async get(actor: Actor, target: Target): Promise<DocSnapshot[]> {
+  async get(actor: Actor, target: Target, options: GetOptions = {}): Promise<DocSnapshot[]> {
     const t = checkTarget(target);
     this.checkQueryFields(actor, t);
     if (t.kind === 'doc') {
@@ -315,24 +336,58 @@ class Store implements DocumentStore {
       if (!d.allowed) throw new AppError('permission-denied', 'You may not read this document.');
       return [doc ? snapshotOf(doc, d) : { path: t.path, id: lastSegment(t.path) }];
     }
+    const plan = this.servedPlan(actor, t);
+    const own = options.hold ? null : this.limits.budget.hold();
+    try {
+      return await this.readAnswer(actor, t, plan, options.hold ?? own!, options.maxBytes ?? Infinity);
+    } finally {
+      own?.close();
+    }
+  }
+
+  /**
+   * A query's answer, read in batches whose memory is taken from the budget before they are
+   * read, and given up as soon as the answer passes `maxBytes`: a too-large answer is refused
+   * having held little more than the bound.
+   */
+  private async readAnswer(actor: Actor, t: QueryTarget, plan: Plan, hold: Hold, maxBytes: number): Promise<DocSnapshot[]> {
     const out: DocSnapshot[] = [];
+    let answerBytes = 0;
     // A large answer is read in slices of the event loop, so that nobody else waits for it;
     // a document that moves in the index meanwhile is still answered once.
     const seen = new Set<string>();
     let until = performance.now() + READ_SLICE_MS;
     // Readers of a public collection, and admin, are decided without looking anything up.
     const open = actor.kind === 'admin' || isPublicCollection(t.path);
+    const reading = new Batches(hold, 2 * 2 * BATCH_BYTES);
+    const batches = readQuery(this.engine, plan, t)[Symbol.asyncIterator]();
     // A page is checked as the whole query is: it holds the first documents the reader may read.
-    for await (const batch of readQuery(this.engine, this.plan(t), t)) {
+    for (;;) {
+      // (The admin command's whole-collection reads are not bounded.)
+      const taken = plan.kind === 'scan' ? 0 : await reading.before();
+      const next = await batches.next();
+      if (next.done) {
+        hold.give(taken);
+        return out;
+      }
+      const batch = next.value;
+      const batchHeld = plan.kind === 'scan' ? 0 : reading.after(taken, batch);
       const docs = seen.size ? batch.filter((d) => !seen.has(d.path)) : batch;
       const { lookup } = await this.lookupsOf(actor, open ? [] : docs.map((d) => d.path));
+      let kept = 0;
       for (let i = 0; i < docs.length; i++) {
         const doc = docs[i];
         seen.add(doc.path);
         const d = canRead(actor, doc.path, doc.data, lookup);
         if (d.allowed) {
+          answerBytes += doc.json.length;
+          if (answerBytes > maxBytes) throw tooLarge(maxBytes);
+          kept += heldBytes(doc.json);
           out.push(snapshotOf(doc, d));
-          if (out.length === t.limit) return out;
+          if (out.length === t.limit) {
+            void batches.return(undefined);
+            return out;
+          }
         }
         if ((i & 63) === 63 && performance.now() > until) {
           await new Promise((resolve) => setImmediate(resolve));
@@ -340,8 +395,17 @@ class Store implements DocumentStore {
           until = performance.now() + READ_SLICE_MS;
         }
       }
+      // What the answer keeps stays taken; the rest of the batch is given back.
+      if (plan.kind === 'scan') hold.force(kept);
+      else hold.give(batchHeld - kept);
     }
-    return out;
+  }
+
+  /** How a user's query is read: refused when no index serves it (only admin may read a whole collection). */
+  private servedPlan(actor: Actor, t: QueryTarget): Plan {
+    const plan = this.plan(t);
+    if (plan.kind === 'scan' && actor.kind !== 'admin' && !this.limits.allowUnindexed) throw unserved(plan.wanted);
+    return plan;
   }
 
   private checkQueryFields(actor: Actor, t: CheckedTarget): void {
@@ -364,6 +428,13 @@ class Store implements DocumentStore {
       if (this.closed) throw new AppError('unavailable', 'The store is shutting down.');
       t = checkTarget(target);
       this.checkQueryFields(actor(), t);
+    } catch (err) {
+      const e = errorBody(err);
+      sink.onError(e.code, e.message);
+      return none;
+    }
+    try {
+      if (t.kind === 'query') this.servedPlan(actor(), t);
     } catch (err) {
       const e = errorBody(err);
       sink.onError(e.code, e.message);
@@ -647,6 +718,15 @@ class Store implements DocumentStore {
     await this.live.idle();
     await this.engine.close();
   }
+}
+
+/** A query no declared index serves, with the declaration that would serve it. */
+function unserved(wanted: IndexDeclaration): AppError {
+  const declaration = `{ collection: '${wanted.collection}', equal: [${wanted.equal.map((f) => `'${f}'`).join(', ')}]${wanted.order ? `, order: '${wanted.order}'` : ''} }`;
+  return new AppError(
+    'failed-precondition',
+    `No index serves this query. It needs the index ${declaration} in server/src/rules/indexes.ts; until then, ask with the filters and order of a declared index.`,
+  );
 }
 
 function denied(actor: Actor): AppError {

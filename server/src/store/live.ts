@@ -7,7 +7,9 @@ import type { EngineReader, StoredDoc } from './engine.ts';
 import { canRead, isPublicCollection, readLookups, type ReadDecision } from '../rules/index.ts';
 import { isAfterCursor, lastSegment, matchesQuery, parentPath, queryComparator } from '@salesmarket/client/query';
 import { sortForQuery, type CheckedTarget, type QueryTarget } from './values.ts';
-import { readQuery, type Plan } from './query-plan.ts';
+import { BATCH_BYTES, readQuery, type Plan } from './query-plan.ts';
+import { Batches, heldBytes, MemoryBudget, tooLarge, type Hold } from './budget.ts';
+import { AppError } from '../errors.ts';
 
 export interface Sink {
   onSnapshot(docs: DocSnapshot[]): void;
@@ -49,6 +51,13 @@ function hiddenKey(d: Decision): string {
 /** Documents a page's view holds beyond its size, so that a few leaving need no read. */
 const PAGE_SLACK = 16;
 
+export interface LiveLimits {
+  /** What the views' documents and their reads take. */
+  budget: MemoryBudget;
+  /** The stored text a view may hold when it opens; past it the live read is refused unread. */
+  maxBytes: number;
+}
+
 class View {
   readonly docs = new Map<string, StoredDoc>();
   readonly listeners = new Set<Listener>();
@@ -58,9 +67,12 @@ class View {
   complete = true;
   private sorted: StoredDoc[] | null = null;
   private readonly compare: ((a: StoredDoc, b: StoredDoc) => number) | null = null;
+  /** Stored text of the documents held. */
+  private text = 0;
   constructor(
     readonly target: CheckedTarget,
     private readonly source: LiveSource,
+    readonly hold: Hold,
   ) {
     if (target.kind === 'doc') {
       this.publicRead = isPublicCollection(parentPath(target.path));
@@ -74,16 +86,54 @@ class View {
     );
   }
 
-  /** Reads the documents that match the target (a page's first ones). */
-  async load(): Promise<void> {
+  /**
+   * Reads the documents that match the target (a page's first ones), taking their memory before
+   * each batch is read; refused once they pass `maxBytes`.
+   */
+  async load(maxBytes: number): Promise<void> {
     const t = this.target;
     if (t.kind === 'doc') {
       const d = (await this.source.getDocs([t.path])).get(t.path);
-      if (d) this.docs.set(d.path, d);
+      if (d) this.set(d);
     } else if (t.limit === null) {
-      for await (const batch of readQuery(this.source, this.source.plan(t), t)) for (const d of batch) this.docs.set(d.path, d);
+      for await (const batch of this.batches(null, true)) {
+        for (const d of batch) {
+          if (this.text + d.json.length > maxBytes) throw tooLarge(maxBytes);
+          this.set(d);
+        }
+      }
     } else {
-      await this.extend(t.limit + PAGE_SLACK);
+      // The slack beyond the page is read only as far as the bound leaves room.
+      await this.extend(t.limit + PAGE_SLACK, { maxBytes, need: t.limit });
+    }
+  }
+
+  /**
+   * The matching documents after `after` in batches; when opening (`bounded`), each batch's
+   * memory is taken from the budget before it is read, and a spent budget refuses the read.
+   */
+  private async *batches(after: StoredDoc | null, bounded: boolean): AsyncGenerator<StoredDoc[]> {
+    const t = this.target as QueryTarget;
+    const it = readQuery(this.source, this.source.plan(t), t, after)[Symbol.asyncIterator]();
+    // (The batch's documents are counted again as the view keeps them.)
+    const reading = new Batches(this.hold, 2 * 2 * BATCH_BYTES);
+    try {
+      for (;;) {
+        const taken = bounded ? await reading.before() : 0;
+        let next: IteratorResult<StoredDoc[]>;
+        try {
+          next = await it.next();
+          if (bounded && !next.done) this.hold.give(reading.after(taken, next.value));
+          else this.hold.give(taken);
+        } catch (err) {
+          this.hold.give(taken);
+          throw err;
+        }
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      await it.return(undefined);
     }
   }
 
@@ -91,14 +141,21 @@ class View {
     return this.target.kind === 'query' && this.target.limit !== null;
   }
 
-  /** Reads up to `n` more matching documents after the horizon. */
-  async extend(n: number): Promise<void> {
-    const t = this.target as QueryTarget;
+  /**
+   * Reads up to `n` more matching documents after the horizon. When the view opens (`opening`),
+   * it is refused when the first `need` of them pass `maxBytes`, and stops short of `n` where the
+   * rest would.
+   */
+  async extend(n: number, opening?: { maxBytes: number; need: number }): Promise<void> {
+    const maxBytes = opening?.maxBytes ?? Infinity;
+    const need = opening?.need ?? 0;
     let read = 0;
     this.complete = true;
-    for await (const batch of readQuery(this.source, this.source.plan(t), t, this.horizon)) {
+    for await (const batch of this.batches(this.horizon, opening !== undefined)) {
       for (const d of batch) {
-        if (read === n) {
+        const over = this.text + d.json.length > maxBytes;
+        if (over && read < need) throw tooLarge(maxBytes);
+        if (read === n || over) {
           this.complete = false;
           return;
         }
@@ -128,12 +185,26 @@ class View {
   }
 
   set(doc: StoredDoc): void {
+    const old = this.docs.get(doc.path);
+    if (old) this.forget(old);
     this.docs.set(doc.path, doc);
+    // Changes are taken whatever the budget says: every reader must get them.
+    this.hold.force(heldBytes(doc.json));
+    this.text += doc.json.length;
     this.sorted = null;
   }
 
   delete(path: string): void {
-    if (this.docs.delete(path)) this.sorted = null;
+    const old = this.docs.get(path);
+    if (!old) return;
+    this.forget(old);
+    this.docs.delete(path);
+    this.sorted = null;
+  }
+
+  private forget(doc: StoredDoc): void {
+    this.hold.give(heldBytes(doc.json));
+    this.text -= doc.json.length;
   }
 
   /** The documents in the query's order. */
@@ -153,7 +224,7 @@ class View {
     for (const l of this.listeners) for (const p of l.visible.keys()) last = Math.max(last, place.get(p) ?? 0);
     keep = last + 1;
     if (keep >= docs.length) return;
-    for (const d of docs.slice(keep)) this.docs.delete(d.path);
+    for (const d of docs.slice(keep)) this.delete(d.path);
     this.horizon = docs[keep - 1];
     this.complete = false;
     this.sorted = null;
@@ -273,6 +344,7 @@ export class LiveHub {
     /** Told whether any live read is open (the store keeps polling alive only then). */
     private readonly onActive: (active: boolean) => void = () => {},
     private readonly onFailure: (err: unknown) => void = () => {},
+    private readonly limits: LiveLimits = { budget: new MemoryBudget(Infinity), maxBytes: Infinity },
   ) {}
 
   /** Runs `fn` after every step asked for before. */
@@ -410,16 +482,24 @@ export class LiveHub {
     const target = listener.target;
     let view = this.views.get(target.key);
     if (!view) {
-      const fresh = new View(target, this.source);
+      const fresh = new View(target, this.source, this.limits.budget.hold());
       try {
-        await fresh.load();
+        await fresh.load(this.limits.maxBytes);
       } catch (err) {
-        this.onFailure(err);
-        listener.sink.onError('unavailable', 'The live read could not be opened. Please try again.');
+        fresh.hold.close();
+        // Too large, or the server too busy: the reader is told why.
+        if (err instanceof AppError) listener.sink.onError(err.code, err.message);
+        else {
+          this.onFailure(err);
+          listener.sink.onError('unavailable', 'The live read could not be opened. Please try again.');
+        }
         this.closeListener(listener);
         return;
       }
-      if (listener.closed) return;
+      if (listener.closed) {
+        fresh.hold.close();
+        return;
+      }
       view = fresh;
       this.views.set(target.key, view);
       const index = target.kind === 'doc' ? this.byDoc : this.byParent;
@@ -514,6 +594,7 @@ export class LiveHub {
   private dropView(view: View): void {
     if (this.views.get(view.target.key) !== view) return;
     this.views.delete(view.target.key);
+    view.hold.close();
     const index = view.target.kind === 'doc' ? this.byDoc : this.byParent;
     const set = index.get(view.target.path);
     set?.delete(view);

@@ -77,8 +77,20 @@ export class QueryIndexes {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** The stored size of documents, as the engines measure it (UTF-8). */
+export function storedBytes(docs: readonly StoredDoc[]): number {
+  let n = 0;
+  for (const d of docs) n += Buffer.byteLength(d.json);
+  return n;
+}
 /** Documents read (and parsed) from an index at once: small enough to leave the loop soon. */
 const MAX_BATCH = 256;
+/**
+ * Stored text read at once at most (and one document more): a batch of large documents is cut
+ * short, so that a read holds little more than what it keeps.
+ */
+export const BATCH_BYTES = 1024 * 1024;
 
 /**
  * The documents of a query in its order, after `after` (the query's own cursor when null), in
@@ -105,11 +117,12 @@ export async function* readQuery(reader: EngineReader, plan: Plan, t: QueryTarge
   for (;;) {
     const docs =
       plan.kind === 'index'
-        ? await reader.scanIndex(plan.index.name, t.path, plan.eq, position, batch)
-        : await reader.listPage(t.path, position?.path ?? null, batch);
+        ? await reader.scanIndex(plan.index.name, t.path, plan.eq, position, batch, BATCH_BYTES)
+        : await reader.listPage(t.path, position?.path ?? null, batch, BATCH_BYTES);
     const matching = docs.filter((d) => matchesQuery(t, d.data));
     if (matching.length) yield matching;
-    if (docs.length < batch) return;
+    // A batch cut short by its size is not the end.
+    if (docs.length === 0 || (docs.length < batch && storedBytes(docs) < BATCH_BYTES)) return;
     const last = docs[docs.length - 1];
     position = { ord: plan.kind === 'index' && plan.index.order !== null ? orderKey(last.data[plan.index.order]) : EMPTY, path: last.path };
     batch = Math.min(batch * 2, MAX_BATCH);

@@ -3,7 +3,7 @@
 // straight from the primary key. Rows change in the transaction of the document they belong to.
 import type Database from 'better-sqlite3';
 import type { DocumentData } from '@salesmarket/client/protocol';
-import type { IndexCursor, IndexEntry, StoredDoc } from './engine.ts';
+import { withinBytes, type IndexCursor, type IndexEntry, type StoredDoc } from './engine.ts';
 
 interface Row {
   path: string;
@@ -34,13 +34,29 @@ export function openIndexTable(db: Database.Database, toDoc: (r: Row) => StoredD
   const allDocs = db.prepare<[], { path: string; parent: string; data: string }>("SELECT path, parent, data FROM docs WHERE data <> ''");
   const insert = db.prepare<[number, string, Buffer, Buffer, string]>('INSERT OR REPLACE INTO doc_index (ix, parent, eq, ord, path) VALUES (?, ?, ?, ?, ?)');
   const removeRows = db.prepare<[string]>('DELETE FROM doc_index WHERE path = ?');
-  const select = 'SELECT d.path, d.data, d.seq FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.parent = ? AND i.eq = ?';
-  const first = db.prepare<[number, string, Buffer, number], Row>(`${select} ORDER BY i.ord, i.path LIMIT ?`);
-  const after = db.prepare<[number, string, Buffer, Buffer, string, number], Row>(`${select} AND (i.ord, i.path) > (?, ?) ORDER BY i.ord, i.path LIMIT ?`);
-  const pageFirst = db.prepare<[string, number], Row>("SELECT path, data, seq FROM docs WHERE parent = ? AND data <> '' ORDER BY path LIMIT ?");
-  const pageAfter = db.prepare<[string, string, number], Row>(
-    "SELECT path, data, seq FROM docs WHERE parent = ? AND path > ? AND data <> '' ORDER BY path LIMIT ?",
+  // Each read has a twin that gives the stored sizes only (octet_length reads no document).
+  const scanSql = (columns: string) => `SELECT ${columns} FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.parent = ? AND i.eq = ?`;
+  const pageSql = (columns: string) => `SELECT ${columns} FROM docs d WHERE parent = ? AND octet_length(data) > 0`;
+  const [first, firstSizes] = ['d.path, d.data, d.seq', 'octet_length(d.data) AS n'].map((c) =>
+    db.prepare<[number, string, Buffer, number], Row & { n: number }>(`${scanSql(c)} ORDER BY i.ord, i.path LIMIT ?`),
   );
+  const [after, afterSizes] = ['d.path, d.data, d.seq', 'octet_length(d.data) AS n'].map((c) =>
+    db.prepare<[number, string, Buffer, Buffer, string, number], Row & { n: number }>(
+      `${scanSql(c)} AND (i.ord, i.path) > (?, ?) ORDER BY i.ord, i.path LIMIT ?`,
+    ),
+  );
+  const [pageFirst, pageFirstSizes] = ['path, data, seq', 'octet_length(data) AS n'].map((c) =>
+    db.prepare<[string, number], Row & { n: number }>(`${pageSql(c)} ORDER BY path LIMIT ?`),
+  );
+  const [pageAfter, pageAfterSizes] = ['path, data, seq', 'octet_length(data) AS n'].map((c) =>
+    db.prepare<[string, string, number], Row & { n: number }>(`${pageSql(c)} AND path > ? ORDER BY path LIMIT ?`),
+  );
+  /** `limit` cut down to the rows that start within `maxBytes`, from their sizes. */
+  const bounded = (sizes: { n: number }[], maxBytes: number) =>
+    withinBytes(
+      sizes.map((r) => r.n),
+      maxBytes,
+    );
 
   let ids = new Map<string, number>();
   const load = () => (ids = new Map(names.all().map((r) => [r.name, r.id])));
@@ -57,13 +73,19 @@ export function openIndexTable(db: Database.Database, toDoc: (r: Row) => StoredD
   return {
     put,
     remove: (path: string) => void removeRows.run(path),
-    scan(index: string, parent: string, eq: Buffer, cursor: IndexCursor | null, limit: number): StoredDoc[] {
+    scan(index: string, parent: string, eq: Buffer, cursor: IndexCursor | null, limit: number, maxBytes = Infinity): StoredDoc[] {
       const ix = ids.get(index);
       if (ix === undefined) throw new Error(`There is no index "${index}".`);
+      if (maxBytes !== Infinity) {
+        limit = bounded(cursor ? afterSizes.all(ix, parent, eq, cursor.ord, cursor.path, limit) : firstSizes.all(ix, parent, eq, limit), maxBytes);
+      }
       const rows = cursor ? after.all(ix, parent, eq, cursor.ord, cursor.path, limit) : first.all(ix, parent, eq, limit);
       return rows.map(toDoc);
     },
-    listPage(parent: string, afterPath: string | null, limit: number): StoredDoc[] {
+    listPage(parent: string, afterPath: string | null, limit: number, maxBytes = Infinity): StoredDoc[] {
+      if (maxBytes !== Infinity) {
+        limit = bounded(afterPath === null ? pageFirstSizes.all(parent, limit) : pageAfterSizes.all(parent, afterPath, limit), maxBytes);
+      }
       return (afterPath === null ? pageFirst.all(parent, limit) : pageAfter.all(parent, afterPath, limit)).map(toDoc);
     },
     /** Runs inside a transaction. */

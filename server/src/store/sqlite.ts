@@ -166,8 +166,8 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   return {
     getDocs: (paths) => settled(() => getDocs(paths)),
     listCollection: (parent) => settled(() => listCollection.all(parent).map(toDoc)),
-    listPage: (parent, afterPath, limit) => settled(() => indexes.listPage(parent, afterPath, limit)),
-    scanIndex: (index, parent, eq, after, limit) => settled(() => indexes.scan(index, parent, eq, after, limit)),
+    listPage: (parent, afterPath, limit, maxBytes) => settled(() => indexes.listPage(parent, afterPath, limit, maxBytes)),
+    scanIndex: (index, parent, eq, after, limit, maxBytes) => settled(() => indexes.scan(index, parent, eq, after, limit, maxBytes)),
     commit: (reads, now, decide, options) => settled(() => commitNow(reads, now, decide, options?.wait !== false)),
     maxSeq: () => settled(() => maxSeq.get()?.s ?? 0),
     changedSince: (seq, limit) => settled(() => changedSince.all(seq, limit).map(toDoc)),

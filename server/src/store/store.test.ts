@@ -279,7 +279,8 @@ function suites(engine: EngineCase): void {
 
     test('changes in one commit group arrive in commit order, each once', async () => {
       const r = new Recorder();
-      const h = store.listen(() => visitor, { kind: 'query', path: 'serviceRequests', orderBy: 'applicants' }, r);
+      // (Through a declared index: a visitor's query that no index serves is refused.)
+      const h = store.listen(() => visitor, { kind: 'query', path: 'serviceRequests', where: [{ field: 'requestBy', op: '==', value: 'owner' }] }, r);
       await r.opened();
       const before = r.snapshot!.length;
       await Promise.all([

@@ -3,8 +3,17 @@
 import type { DocChange, DocSnapshot, DocumentData, Target, WriteData, WriteOp, WriteResult } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
 
+import type { Hold } from './budget.ts';
+
+export interface GetOptions {
+  /** Refuse (resource-exhausted) an answer whose documents' stored text passes this, before reading further. */
+  maxBytes?: number;
+  /** Takes the answer's memory; the caller gives it back once the answer is sent. Without it, given back on return. */
+  hold?: Hold;
+}
+
 export interface DocumentStore {
-  get(actor: Actor, target: Target): Promise<DocSnapshot[]>;
+  get(actor: Actor, target: Target, options?: GetOptions): Promise<DocSnapshot[]>;
   /**
    * Applies a batch all or nothing; with a write id, a resend returns the first result.
    * The admin actor may also pass `{ op: 'delete', path }` (see AdminWriteOp).

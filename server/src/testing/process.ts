@@ -14,6 +14,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
   /** The server's event-loop delay since the last call (or its start), in ms. */
   loopDelay(): Promise<LoopDelay>;
+  /** The server process's memory now (after a collection when it runs with --expose-gc). */
+  memory(): Promise<Memory>;
 }
 
 export interface LoopDelay {
@@ -26,6 +28,18 @@ export interface LoopDelayMessage extends LoopDelay {
   t: 'loop-delay';
 }
 
+/** The server process's memory (process.memoryUsage), for the benchmarks. */
+export interface Memory {
+  rss: number;
+  heapUsed: number;
+  /** Buffers, among them the frames queued on sockets. */
+  arrayBuffers: number;
+}
+
+export interface MemoryMessage extends Memory {
+  t: 'memory';
+}
+
 export interface ServerProcessOptions {
   /** Overrides of the settings, as for `startTestServer`. */
   env?: Record<string, string>;
@@ -35,6 +49,8 @@ export interface ServerProcessOptions {
   logFile?: string;
   /** How long the server may take to start before it is killed. */
   startTimeoutMs?: number;
+  /** The server kills itself (SIGKILL) when an M-Pesa callback is found to be its own, before acting on it. */
+  dieOnMpesaCallback?: boolean;
 }
 
 /** Handed from the child to its parent once the server listens. */
@@ -51,7 +67,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   const out = opts.logFile ? openSync(opts.logFile, 'a') : 'inherit';
   const child = fork(entry, [], {
     execArgv: ['--conditions=source', '--import', 'tsx', ...(opts.execArgv ?? [])],
-    env: { ...process.env, TEST_SERVER_ENV: JSON.stringify(opts.env ?? {}) },
+    env: { ...process.env, TEST_SERVER_ENV: JSON.stringify(opts.env ?? {}), ...(opts.dieOnMpesaCallback && { TEST_SERVER_DIE_ON: 'mpesa-callback' }) },
     stdio: ['ignore', out, out, 'ipc'],
   });
   const ready = await new Promise<ReadyMessage>((resolve, reject) => {
@@ -83,6 +99,17 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
         };
         child.on('message', onMessage);
         child.send({ t: 'loop-delay' });
+      }),
+    memory: () =>
+      new Promise<Memory>((resolve, reject) => {
+        if (child.exitCode !== null || child.signalCode !== null) return reject(new Error('the server process has ended'));
+        const onMessage = (msg: MemoryMessage) => {
+          if (msg?.t !== 'memory') return;
+          child.off('message', onMessage);
+          resolve({ rss: msg.rss, heapUsed: msg.heapUsed, arrayBuffers: msg.arrayBuffers });
+        };
+        child.on('message', onMessage);
+        child.send({ t: 'memory' });
       }),
     stop: () =>
       new Promise<void>((resolve) => {

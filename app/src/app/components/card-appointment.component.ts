@@ -16,6 +16,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { SmallPicturePipe } from '../pipes/small-picture.pipe';
 import { FeedbackService } from '../services/feedback.service';
 import { SalesNeedsService } from '../services/sales-needs.service';
+import { CommissionPaymentService } from '../services/commission-payment.service';
 import { NeedCard, type CardButton } from './need-card';
 
 /** The applicants modal, provided by the screen that can show it. */
@@ -48,6 +49,7 @@ export const NEED_CARD_IMPORTS = [
 })
 export class CardAppointmentComponent extends NeedCard {
   private readonly needs = inject(SalesNeedsService);
+  private readonly payments = inject(CommissionPaymentService);
   private readonly feedback = inject(FeedbackService);
   private readonly modals = inject(ModalController);
   private readonly applicantsModal = inject(APPLICANTS_MODAL, { optional: true });
@@ -79,7 +81,13 @@ export class CardAppointmentComponent extends NeedCard {
       { text: _('View Chats'), icon: 'chatbubbles', disabled: none, handler: () => this.goToChat(listing) },
       { text: _('Salespersons'), icon: 'people', disabled: none, handler: () => void this.presentApplicants(listing) },
       { text: _('View Activities'), icon: 'pause' },
+      { text: _('Pay Commission'), icon: 'cash', disabled: none, handler: () => void this.payCommission(listing) },
     ]);
+  }
+
+  /** Pays the accepted salesperson the commission of a sale, through M-Pesa from the own phone. */
+  payCommission(listing: string | undefined): Promise<void> {
+    return listing ? this.payments.start(listing, this.amount()) : Promise.resolve();
   }
 
   async presentApplicants(listing: string | undefined): Promise<void> {

@@ -17,8 +17,8 @@ import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
         <h1>{{ firstName() }}</h1>
       </div>
       <div class="actions">
-        <a class="inbox" routerLink="/my-appointments" [attr.aria-label]="'My appointments' | translate">
-          <img src="/assets/icons/inbox.svg" alt="" width="28" height="28" />
+        <a class="inbox" routerLink="/my-appointments">
+          <img src="/assets/icons/inbox.svg" [alt]="'My appointments' | translate" width="28" height="28" />
           <ion-badge color="danger">1</ion-badge>
         </a>
         <a class="avatar-link" routerLink="/settings" [attr.aria-label]="'Settings' | translate">

@@ -21,10 +21,10 @@ import { apps, menu } from 'ionicons/icons';
       <ion-select-option value="featured">{{ 'Featured' | translate }}</ion-select-option>
     </ion-select>
     <ion-button fill="clear" size="small" [attr.aria-label]="'Grid' | translate"
-      ><ion-icon slot="icon-only" name="apps"></ion-icon
+      ><ion-icon aria-hidden="true" slot="icon-only" name="apps"></ion-icon
     ></ion-button>
     <ion-button fill="clear" size="small" [attr.aria-label]="'List' | translate"
-      ><ion-icon slot="icon-only" name="menu"></ion-icon
+      ><ion-icon aria-hidden="true" slot="icon-only" name="menu"></ion-icon
     ></ion-button>
   `,
   styles: `
@@ -37,6 +37,7 @@ import { apps, menu } from 'ionicons/icons';
     ion-searchbar {
       flex: 1 1 auto;
       min-width: 0;
+      min-height: 44px;
       padding: 0;
     }
     /* Ionic gives a select the whole row; here it takes only what its text needs. */

@@ -1,13 +1,12 @@
 // What the two cards of a sales need share: the inputs from the list, the folding, the two
 // layouts, and the action sheets. Each card names its own buttons and actions.
+import { _ } from '@ngx-translate/core';
 import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionSheetButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chatbubbles, close, folder, heart, pause, people, share } from 'ionicons/icons';
-import { _ } from '@ngx-translate/core';
-
+import { cash, chatbubbles, close, folder, heart, pause, people, share } from 'ionicons/icons';
 import { inLanguage } from '../services/language.service';
 
 export interface CardButton {
@@ -41,7 +40,7 @@ export abstract class NeedCard implements OnInit {
   protected abstract readonly counters: boolean;
 
   constructor() {
-    addIcons({ heart, share, folder, people, pause, close, chatbubbles });
+    addIcons({ heart, share, folder, people, pause, close, chatbubbles, cash });
   }
 
   ngOnInit(): void {

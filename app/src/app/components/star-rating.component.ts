@@ -27,6 +27,7 @@ const iconName = (name: string) => ICONS[name] ?? name;
     <span class="stars" role="img" [attr.aria-label]="label()" [style.font-size]="size()">
       @for (s of row(); track $index) {
         <ion-icon
+          aria-hidden="true"
           [name]="s === 'full' ? active() : s === 'half' ? 'star-half' : inactive()"
           [style.color]="s === 'empty' ? defaultColor() : activeColor()"
         ></ion-icon>

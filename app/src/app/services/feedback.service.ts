@@ -13,7 +13,15 @@ import { inLanguage } from './language.service';
 export interface AlertButton {
   text: string;
   role?: 'cancel' | 'confirm';
-  handler?: (values: Record<string, string>) => void;
+  /** Returning false keeps the alert open (with what was typed). */
+  handler?: (values: Record<string, string>) => void | boolean;
+}
+
+/** An alert on screen: closed by its buttons, or from here. */
+export interface AlertHandle {
+  dismiss(): Promise<void>;
+  /** Resolves with the role of the button that closed it. */
+  closed(): Promise<string | undefined>;
 }
 
 export interface AlertInput {
@@ -42,8 +50,8 @@ export class FeedbackService {
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
   /** Short word as the message, the explanatory sentence as the sub-header, one "OK". */
-  showPopup(message: string, subHeader: string): Promise<void> {
-    return this.alert({ message, subHeader, buttons: [_('OK')] });
+  async showPopup(message: string, subHeader: string): Promise<void> {
+    await this.alert({ message, subHeader, buttons: [_('OK')] });
   }
 
   /** An alert with two buttons; resolves true only for the confirming one. */
@@ -61,9 +69,13 @@ export class FeedbackService {
   }
 
   /** Any other alert or prompt; resolves once it is on screen, its buttons do the rest. */
-  async alert(content: AlertContent): Promise<void> {
+  async alert(content: AlertContent): Promise<AlertHandle> {
     const alert = await this.alerts.create(this.shown(content));
     await alert.present();
+    return {
+      dismiss: async () => void (await alert.dismiss()),
+      closed: () => alert.onDidDismiss().then((d) => d.role),
+    };
   }
 
   /** A toast that closes by itself after `duration` ms; resolves once it is on screen. */

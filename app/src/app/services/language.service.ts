@@ -63,10 +63,13 @@ class AssetLoader implements TranslateLoader {
 
 /** The app's translator once the language service runs; until then texts stay English. */
 let translator: TranslateService | null = null;
+/** The language on screen; read by `inLanguage`, so that a computed text follows a change. */
+const shown = signal<Language>('en');
 
 /** A text in the user's language, for what is shown outside a template and outside
  *  FeedbackService (action sheets, reminders). */
 export function inLanguage(english: string, params?: Record<string, unknown>): string {
+  shown();
   if (!english) return english;
   return translator ? (translator.instant(english, params) as string) : fillPlaces(english, params);
 }
@@ -85,11 +88,13 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly prefs = inject(PreferenceService);
   private readonly backend = inject(BACKEND);
-  private readonly current = signal<Language>('en');
-  readonly language = this.current.asReadonly();
+  private readonly current = shown;
+  readonly language = shown.asReadonly();
 
   constructor() {
     translator = this.translate;
+    // Nothing is applied yet: the machinery starts in English.
+    shown.set('en');
   }
 
   /** The device's choice, or the phone's language on a first start; then the profile's, once

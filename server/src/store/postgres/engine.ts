@@ -11,6 +11,7 @@ import type { DocumentData } from '@salesmarket/client/protocol';
 import {
   BusyError,
   resultKey,
+  withinBytes,
   type CommitPlan,
   type CommitReads,
   type CommitView,
@@ -72,15 +73,23 @@ const DOC_COLUMNS = 'path, data, seq';
 const byPaths = (columns: string) => `SELECT ${columns} FROM unnest($1::text[]) AS p(path)
       CROSS JOIN LATERAL (SELECT path, data, seq FROM docs WHERE docs.path = p.path AND data IS NOT NULL LIMIT 1) d`;
 
+const SIZE = 'octet_length(d.data) AS n';
+const pageSql = (columns: string, rest: string) => `SELECT ${columns} FROM docs d WHERE parent = $1 AND data IS NOT NULL ${rest}`;
+const scanSql = (columns: string, rest: string) => `SELECT ${columns} FROM doc_index i JOIN index_names n ON n.id = i.ix JOIN docs d ON d.path = i.path
+    WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 ${rest}`;
+
 const SQL = {
   getDocs: byPaths('d.path, d.data, d.seq'),
   listCollection: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND data IS NOT NULL ORDER BY path`,
-  pageFirst: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND data IS NOT NULL ORDER BY path LIMIT $2`,
-  pageAfter: `SELECT ${DOC_COLUMNS} FROM docs WHERE parent = $1 AND path > $2 AND data IS NOT NULL ORDER BY path LIMIT $3`,
-  scanFirst: `SELECT d.path, d.data, d.seq FROM doc_index i JOIN index_names n ON n.id = i.ix JOIN docs d ON d.path = i.path
-    WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 ORDER BY i.ord, i.path LIMIT $4`,
-  scanAfter: `SELECT d.path, d.data, d.seq FROM doc_index i JOIN index_names n ON n.id = i.ix JOIN docs d ON d.path = i.path
-    WHERE n.name = $1 AND i.parent = $2 AND i.eq = $3 AND (i.ord, i.path) > ($4::bytea, $5::text) ORDER BY i.ord, i.path LIMIT $6`,
+  pageFirst: pageSql(DOC_COLUMNS, 'ORDER BY path LIMIT $2'),
+  pageAfter: pageSql(DOC_COLUMNS, 'AND path > $2 ORDER BY path LIMIT $3'),
+  scanFirst: scanSql('d.path, d.data, d.seq', 'ORDER BY i.ord, i.path LIMIT $4'),
+  scanAfter: scanSql('d.path, d.data, d.seq', 'AND (i.ord, i.path) > ($4::bytea, $5::text) ORDER BY i.ord, i.path LIMIT $6'),
+  // The stored sizes of the same rows (octet_length reads no document, not even one kept aside).
+  pageFirstSizes: pageSql(SIZE, 'ORDER BY path LIMIT $2'),
+  pageAfterSizes: pageSql(SIZE, 'AND path > $2 ORDER BY path LIMIT $3'),
+  scanFirstSizes: scanSql(SIZE, 'ORDER BY i.ord, i.path LIMIT $4'),
+  scanAfterSizes: scanSql(SIZE, 'AND (i.ord, i.path) > ($4::bytea, $5::text) ORDER BY i.ord, i.path LIMIT $6'),
   // What a commit reads, all in one statement and so in one snapshot: the clock (k = 2), the
   // documents (k = 0) and the stored results (k = 1). The results too go through the primary key
   // one by one (LIMIT 1 keeps the planner from turning the lateral join into a hash join, which
@@ -161,6 +170,16 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
   }
 
   const docs = async (query: Query, values: unknown[]) => (await run<Row>(pool, query, values)).rows.map(toDoc);
+  /**
+   * How many of a page's rows start within `maxBytes`, from their sizes. The page itself is read
+   * after, in another snapshot: a row come or gone between the two moves where it ends, never
+   * what it holds or its order.
+   */
+  const bounded = async (query: Query, values: unknown[], maxBytes: number) =>
+    withinBytes(
+      (await run<{ n: number }>(pool, query, values)).rows.map((r) => Number(r.n)),
+      maxBytes,
+    );
 
   let names = new Set<string>();
   // For otherCommits: the last sequence number this instance knows of, and whether a commit
@@ -302,10 +321,17 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
       return out;
     },
     listCollection: (parent) => docs('listCollection', [parent]),
-    listPage: (parent, afterPath, limit) => (afterPath === null ? docs('pageFirst', [parent, limit]) : docs('pageAfter', [parent, afterPath, limit])),
-    async scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number) {
+    async listPage(parent, afterPath, limit, maxBytes = Infinity) {
+      const first = afterPath === null;
+      const args = (n: number) => (first ? [parent, n] : [parent, afterPath, n]);
+      if (maxBytes !== Infinity) limit = await bounded(first ? 'pageFirstSizes' : 'pageAfterSizes', args(limit), maxBytes);
+      return docs(first ? 'pageFirst' : 'pageAfter', args(limit));
+    },
+    async scanIndex(index: string, parent: string, eq: Buffer, after: IndexCursor | null, limit: number, maxBytes = Infinity) {
       if (!names.has(index)) throw new Error(`There is no index "${index}".`);
-      return after ? docs('scanAfter', [index, parent, eq, after.ord, after.path, limit]) : docs('scanFirst', [index, parent, eq, limit]);
+      const args = (n: number) => (after ? [index, parent, eq, after.ord, after.path, n] : [index, parent, eq, n]);
+      if (maxBytes !== Infinity) limit = await bounded(after ? 'scanAfterSizes' : 'scanFirstSizes', args(limit), maxBytes);
+      return docs(after ? 'scanAfter' : 'scanFirst', args(limit));
     },
 
     async commit(reads, now, decide, options) {

@@ -14,6 +14,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { ChatPage } from './chat.page';
 
 const routes: Routes = [{ path: '', component: ChatPage }];
@@ -35,6 +36,7 @@ const routes: Routes = [{ path: '', component: ChatPage }];
     IonTextarea,
     IonButton,
     IonIcon,
+    EmptyLineComponent,
   ],
 })
 export class ChatPageModule {}

@@ -1,6 +1,6 @@
 // The conversation of one sales need (query `listingId`): the business and its accepted
 // salesperson write here; anyone else sees nothing and is refused by the store.
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { ID_PATTERN } from '@salesmarket/client';
@@ -8,9 +8,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 
+import type { ServiceRequestRecord } from '../../models/service-request';
+import { AuthService } from '../../services/auth.service';
 import { ChatService, type DeliveredMessage } from '../../services/chat.service';
 import { formatChatTime } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
+import { SalesNeedsService } from '../../services/sales-needs.service';
+import { addressParts, chatContext } from './chat-context';
 
 export const MAX_MESSAGE_LENGTH = 500;
 
@@ -23,6 +27,8 @@ export const MAX_MESSAGE_LENGTH = 500;
 })
 export class ChatPage implements OnInit {
   private readonly chat = inject(ChatService);
+  private readonly needs = inject(SalesNeedsService);
+  private readonly authData = inject(AuthService);
   private readonly route = inject(ActivatedRoute);
   private readonly destroyRef = inject(DestroyRef);
   private readonly prefs = inject(PreferenceService);
@@ -32,6 +38,12 @@ export class ChatPage implements OnInit {
   reqId = '';
   readonly messages = signal<DeliveredMessage[]>([]);
   readonly newMsg = signal('');
+  /** The messages have been delivered once: an empty list is really empty. */
+  readonly loaded = signal(false);
+  private readonly need = signal<ServiceRequestRecord | undefined>(undefined);
+  private readonly uid = signal<string | undefined>(undefined);
+  /** The need's title and the other side's name, for the line under the header. */
+  protected readonly context = computed(() => chatContext(this.need(), this.uid()));
 
   constructor() {
     addIcons({ send });
@@ -40,11 +52,25 @@ export class ChatPage implements OnInit {
   ngOnInit(): void {
     this.reqId = this.route.snapshot.queryParamMap.get('listingId') ?? '';
     // No need under that id: an empty conversation.
-    if (!ID_PATTERN.test(this.reqId)) return;
+    if (!ID_PATTERN.test(this.reqId)) {
+      this.loaded.set(true);
+      return;
+    }
     this.chat
       .getChatMessages(this.reqId)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({ next: (m) => this.messages.set(m), error: (err) => console.error('chat', err) });
+      .subscribe({
+        next: (m) => {
+          this.messages.set(m);
+          this.loaded.set(true);
+        },
+        error: (err) => console.error('chat', err),
+      });
+    this.authData.currentUser().subscribe((user) => this.uid.set(user?.uid));
+    this.needs
+      .getRequestData(this.reqId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (n) => this.need.set(n), error: (err) => console.error('chat need', err) });
   }
 
   /** Empties the input and scrolls down once the store took the message; a refusal keeps the text. */
@@ -59,6 +85,10 @@ export class ChatPage implements OnInit {
     }
     if (this.newMsg() === text) this.newMsg.set('');
     await this.content()?.scrollToBottom(0);
+  }
+
+  protected sender(m: DeliveredMessage): [string, string] {
+    return addressParts(m.fromName);
   }
 
   protected time(m: DeliveredMessage): string {

@@ -1,12 +1,13 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { CardInfoComponent } from '../../components/card-info.component';
 import { GreetingBarComponent } from '../../components/greeting-bar.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
@@ -19,6 +20,7 @@ const routes: Routes = [{ path: '', component: HomePage }];
   declarations: [HomePage],
   imports: [
     TranslatePipe,
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     GreetingBarComponent,

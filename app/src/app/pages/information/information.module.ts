@@ -1,5 +1,6 @@
 import { AppDatePipe } from '../../pipes/app-date.pipe';
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,8 +18,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { InformationPage } from './information.page';
 
 const routes: Routes = [{ path: '', component: InformationPage }];
@@ -27,6 +28,7 @@ const routes: Routes = [{ path: '', component: InformationPage }];
   declarations: [InformationPage],
   imports: [
     TranslatePipe,
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     AppDatePipe,
     IonHeader,

@@ -6,22 +6,22 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { cashOutline } from 'ionicons/icons';
-import type { Observable } from 'rxjs';
+import { type Observable, tap } from 'rxjs';
 
 import type { FaqEntry, InfoEntry } from '../../models/info-entries';
 import type { UserNotification } from '../../models/user-notification';
 import { AuthService } from '../../services/auth.service';
-import { FeedbackService } from '../../services/feedback.service';
+import { FeedbackService, errorText, type AlertHandle } from '../../services/feedback.service';
 import { InformationService } from '../../services/information.service';
 import { formatNeedDate } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
+import { WalletService, typedShillings, type WalletEntry } from '../../services/wallet.service';
 import { type Section, openSection } from './information.sections';
 
-export interface WithdrawalRecord {
-  createdAt: string;
-  amount: number;
-  status: string;
-}
+export const WITHDRAW_SHAPE = _('Type the amount as a whole number of shillings, e.g. 500.');
+export const WITHDRAW_ASKED = _(
+  'Your withdrawal was asked for. M-Pesa will send the money to your phone; its status shows in the history.',
+);
 
 @Component({
   selector: 'app-information',
@@ -35,6 +35,7 @@ export class InformationPage {
   private readonly feedback = inject(FeedbackService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly prefs = inject(PreferenceService);
+  private readonly wallet = inject(WalletService);
 
   private readonly open = signal<ReadonlySet<Section>>(new Set());
   private readonly userId = signal<string | undefined>(undefined);
@@ -47,13 +48,19 @@ export class InformationPage {
   protected readonly showAbout = this.isOpen('showAbout');
 
   protected readonly currency = 'KES';
-  // The wallet has no source yet: the balance line shows the currency alone, the history is empty.
-  protected readonly balance = '';
-  protected readonly records: WithdrawalRecord[] = [];
+  /** Empty until the wallet's first delivery: the line then shows the currency alone. */
+  protected readonly balance = signal<number | ''>('');
+  protected readonly records = signal<WalletEntry[]>([]);
+  /** Null while unknown (and for a visitor); false: the wallet says to verify the phone first. */
+  protected readonly verified = signal<boolean | null>(null);
+  protected readonly resumeLink = computed(() => ({ entryId: this.userId() }));
 
   protected readonly faqs = signal<FaqEntry[]>([]);
   protected readonly infos = signal<InfoEntry[]>([]);
   protected readonly notifications = signal<UserNotification[]>([]);
+  /** Undefined until the authentication state is known. */
+  protected readonly signedIn = signal<boolean | undefined>(undefined);
+  protected readonly notificationsLoaded = signal(false);
 
   constructor() {
     addIcons({ cashOutline });
@@ -64,26 +71,58 @@ export class InformationPage {
     inject(AuthService)
       .currentUser()
       .subscribe((user) => {
+        this.signedIn.set(!!user);
         if (!user) return;
         this.userId.set(user.uid);
         if (this.showNotifications()) this.readNotifications();
+        if (this.showWallet()) this.readWallet();
       });
   }
 
   /** `notificationAt` is in epoch seconds; a value that is not a number shows no date. */
   protected readonly notificationDate = (n: UserNotification) => formatNeedDate(n.notificationAt, this.prefs.locale());
 
-  /** The withdraw prompt; neither button does more than close it. */
+  /** The withdraw prompt: "Submit" asks the server for the withdrawal. A refusal is told in an
+   *  alert over the prompt, which stays open with what was typed. */
   async withdraw(): Promise<void> {
-    await this.feedback.alert({
+    const prompt: { handle?: AlertHandle } = {};
+    prompt.handle = await this.feedback.alert({
       header: _('Make a Withdraw'),
-      inputs: [{ name: 'amount', type: 'text', placeholder: _('Amount') }],
+      inputs: [{ name: 'amount', type: 'text', placeholder: _('Amount'), attributes: { inputmode: 'numeric' } }],
       buttons: [
         { text: _('Cancel'), role: 'cancel' },
-        { text: _('Submit'), role: 'confirm' },
+        {
+          text: _('Submit'),
+          role: 'confirm',
+          handler: (values) => this.submitWithdrawal(values['amount'], () => prompt.handle?.dismiss()),
+        },
       ],
     });
   }
+
+  /** False keeps the prompt open; it is closed here once the server took the request. */
+  private submitWithdrawal(typed: string | undefined, close: () => Promise<void> | undefined): false {
+    const amount = typedShillings(typed);
+    if (amount === null) {
+      void this.feedback.showPopup(_('Withdraw'), WITHDRAW_SHAPE);
+      return false;
+    }
+    void (async () => {
+      const stop = await this.feedback.startLoading(_('Asking M-Pesa'));
+      try {
+        await this.wallet.withdraw(amount);
+        await stop();
+        await close();
+        await this.feedback.showPopup(_('Withdraw'), WITHDRAW_ASKED);
+      } catch (err) {
+        await stop();
+        await this.feedback.showPopup(_('Withdraw'), errorText(err));
+      }
+    })();
+    return false;
+  }
+
+  protected readonly recordDate = (r: WalletEntry) => (typeof r.createdAt === 'number' ? r.createdAt * 1000 : null);
 
   private isOpen(section: Section): Signal<boolean> {
     return computed(() => this.open().has(section));
@@ -99,11 +138,26 @@ export class InformationPage {
     if (opened === 'showHelp') this.follow(this.information.getFaqs(), this.faqs);
     if (opened === 'showAbout') this.follow(this.information.getInfos(), this.infos);
     if (opened === 'showNotifications') this.readNotifications();
+    if (opened === 'showWallet') this.readWallet();
+  }
+
+  private readWallet(): void {
+    const uid = this.userId();
+    if (!uid) return;
+    this.wallet
+      .summary(uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (w) => this.balance.set(w.balance), error: (err) => console.error('wallet', err) });
+    this.follow(this.wallet.history(uid), this.records);
+    this.wallet
+      .phoneVerified(uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (v) => this.verified.set(v), error: (err) => console.error('wallet phone', err) });
   }
 
   private readNotifications(): void {
     const uid = this.userId();
-    if (uid) this.follow(this.information.getNotifications(uid), this.notifications);
+    if (uid) this.follow(this.information.getNotifications(uid).pipe(tap(() => this.notificationsLoaded.set(true))), this.notifications);
   }
 
   private follow<T>(list$: Observable<T[]>, into: WritableSignal<T[]>): void {

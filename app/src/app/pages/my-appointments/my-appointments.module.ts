@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,8 +8,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { ListToolsComponent } from '../../components/list-tools.component';
@@ -21,6 +22,7 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
   declarations: [MyAppointmentsPage],
   imports: [
     TranslatePipe,
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     CardAppointmentComponent,

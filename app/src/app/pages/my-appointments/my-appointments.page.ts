@@ -22,9 +22,14 @@ export class MyAppointmentsPage implements OnInit {
 
   readonly appointments = signal<ServiceRequest[]>([]);
   readonly fromCache = signal(false);
+  /** Undefined until the authentication state is known. */
+  readonly signedIn = signal<boolean | undefined>(undefined);
+  /** The list has been delivered once: an empty list is really empty. */
+  readonly loaded = signal(false);
 
   ngOnInit(): void {
     this.authData.currentUser().subscribe((user) => {
+      this.signedIn.set(!!user);
       if (!user) return;
       this.needs
         .acceptedNeeds(user.uid)
@@ -33,6 +38,7 @@ export class MyAppointmentsPage implements OnInit {
           next: (list) => {
             this.appointments.set(list.items);
             this.fromCache.set(list.fromCache);
+            this.loaded.set(true);
           },
           error: (err) => console.error('appointments', err),
         });

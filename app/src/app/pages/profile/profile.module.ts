@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -16,8 +17,8 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe } from '@ngx-translate/core';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { AppCurrencyPipe } from '../../pipes/app-currency.pipe';
 import { CardReviewComponent } from './card-review.component';
@@ -29,6 +30,7 @@ const routes: Routes = [{ path: '', component: ProfilePage }];
   declarations: [ProfilePage],
   imports: [
     TranslatePipe,
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     HideHeaderDirective,
     AppCurrencyPipe,

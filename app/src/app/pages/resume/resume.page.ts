@@ -1,7 +1,7 @@
 // One profile shown as a résumé (query `entryId`). Its owner edits every value through one-field
 // prompts, replaces the picture from the library or the camera, and saves and verifies the phone
 // number; anyone else sees it read-only, without e-mail and phone. A visitor is sent to login.
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -20,6 +20,7 @@ import { CameraService } from '../../services/device/camera.service';
 import { errorText, FeedbackService } from '../../services/feedback.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
 import { isWebAddress, NOT_A_WEB_ADDRESS } from '../../services/web-address';
+import { setupDetails } from './setup-details';
 import { EDIT_PROMPTS, PHONE_PROMPT, type EditOperation, type EditPrompt } from './resume.prompts';
 import { _ } from '@ngx-translate/core';
 import { inLanguage } from '../../services/language.service';
@@ -55,6 +56,8 @@ export class ResumePage {
   /** The signed-in user's profile has saved a phone number; stays true once it has. */
   protected readonly phoneExists = signal(false);
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
+  /** What the salesperson entered at set-up: read-only, for everyone who reads the profile. */
+  protected readonly setupRows = computed(() => setupDetails(this.profile()));
 
   constructor() {
     addIcons({ camera, pencil, checkmarkCircle });

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -12,8 +13,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { TabsForcePage } from './tabs-force.page';
 
@@ -23,6 +24,7 @@ const routes: Routes = [{ path: '', component: TabsForcePage }];
   declarations: [TabsForcePage],
   imports: [
     TranslatePipe,
+    EmptyLineComponent,
     RouterModule.forChild(routes),
     IonHeader,
     IonToolbar,

@@ -33,6 +33,8 @@ export class TabsForcePage {
   protected readonly listings = signal<UserProfileRecord[]>([]);
   /** Every provider is loaded: the list stops asking for more. */
   protected readonly complete = signal(false);
+  /** The first answer has come: an empty list is really empty. */
+  protected readonly loaded = signal(false);
   private pendingScroll: { target: { complete(): Promise<void> } } | null = null;
 
   constructor() {
@@ -47,6 +49,7 @@ export class TabsForcePage {
       .subscribe({
         next: (list) => {
           this.listings.set(list);
+          this.loaded.set(true);
           this.complete.set(list.length < this.wanted());
           void this.pendingScroll?.target.complete();
           this.pendingScroll = null;

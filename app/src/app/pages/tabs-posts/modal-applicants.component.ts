@@ -1,6 +1,6 @@
 // The applicants of one sales need: accept or reject each, or open its résumé.
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { TranslatePipe, _ } from '@ngx-translate/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ID_PATTERN } from '@salesmarket/client';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -21,13 +21,22 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chatbubble, trash } from 'ionicons/icons';
 
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import type { Application } from '../../models/application';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { SalesNeedsService } from '../../services/sales-needs.service';
+import { inLanguage } from '../../services/language.service';
+
+/** The modal's title: the need it lists the applicants of. */
+export function applicantsHeading(title: string | undefined): string {
+  const t = title?.trim();
+  return t ? inLanguage(_('Applicants for “{{title}}”'), { title: t }) : _('Applicants');
+}
 
 @Component({
   selector: 'app-modal-applicants',
   templateUrl: 'modal-applicants.component.html',
+  styleUrl: 'modal-applicants.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe,
@@ -45,6 +54,7 @@ import { SalesNeedsService } from '../../services/sales-needs.service';
     IonLabel,
     IonIcon,
     SmallPicturePipe,
+    EmptyLineComponent,
   ],
 })
 export class ModalApplicantsComponent implements OnInit {
@@ -59,23 +69,37 @@ export class ModalApplicantsComponent implements OnInit {
   readonly status = signal<string | undefined>(undefined);
   /** Turns on once the need is "Ongoing"; never back. */
   readonly isOngoing = signal(false);
+  readonly needTitle = signal<string | undefined>(undefined);
+  /** The applications have been delivered once: an empty list is really empty. */
+  readonly loaded = signal(false);
+  protected readonly heading = computed(() => applicantsHeading(this.needTitle()));
 
   constructor() {
     addIcons({ chat: chatbubble, trash });
   }
 
   ngOnInit(): void {
-    if (!ID_PATTERN.test(this.requestId)) return;
+    if (!ID_PATTERN.test(this.requestId)) {
+      this.loaded.set(true);
+      return;
+    }
     this.needs
       .applications(this.requestId)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({ next: (list) => this.listings.set(list), error: (err) => console.error('applicants', err) });
+      .subscribe({
+        next: (list) => {
+          this.listings.set(list);
+          this.loaded.set(true);
+        },
+        error: (err) => console.error('applicants', err),
+      });
     this.needs
       .getRequestData(this.requestId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (need) => {
           this.status.set(need.status);
+          this.needTitle.set(need.title);
           if (need.status === 'Ongoing') this.isOngoing.set(true);
         },
         error: (err) => console.error('applicants need', err),

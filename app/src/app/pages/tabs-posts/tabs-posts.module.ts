@@ -20,6 +20,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
+import { EmptyLineComponent } from '../../components/empty-line.component';
 import { ListToolsComponent } from '../../components/list-tools.component';
 import { SavedCopyComponent } from '../../components/saved-copy.component';
 import { CardProviderComponent } from './card-provider.component';
@@ -37,6 +38,7 @@ const routes: Routes = [{ path: '', component: TabsPostsPage }];
     CardAppointmentComponent,
     ListToolsComponent,
     SavedCopyComponent,
+    EmptyLineComponent,
     NgComponentOutlet,
     ...NEED_CARD_IMPORTS,
     IonHeader,

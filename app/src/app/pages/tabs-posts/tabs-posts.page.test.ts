@@ -41,9 +41,9 @@ const NEEDS: Record<string, Record<string, unknown>> = {
   '20': {},
 };
 
-function setup(profile: Partial<UserProfileRecord> | null) {
+function setup(profile: Partial<UserProfileRecord> | null, needs = NEEDS) {
   const backend = new FakeBackend();
-  for (const [id, extra] of Object.entries(NEEDS)) backend.seed(`serviceRequests/${id}`, need(id, extra) as never);
+  for (const [id, extra] of Object.entries(needs)) backend.seed(`serviceRequests/${id}`, need(id, extra) as never);
   const profile$ = new BehaviorSubject<UserProfileRecord>({ id: 'me', userID: 'me', firstName: 'Me', picture: 'me.jpg', ...profile });
   const data = {
     getUserData: vi.fn(() => profile$),
@@ -115,6 +115,64 @@ describe('TabsPostsPage lists', () => {
     page.requestsOrder.set('Initiated');
     profile$.next({ id: 'me', userType: 'provider', occupation: 'Banking' });
     expect(ids(page.salespersonBlock()?.needs)).toEqual(['14']);
+  });
+});
+
+describe('TabsPostsPage empty blocks', () => {
+  const lines = (page: TabsPostsPage) => ({
+    salesperson: page.salespersonBlock()?.empty?.text ?? null,
+    own: page.ownEmpty()?.text ?? null,
+  });
+
+  it.each<[string, 'Initiated' | 'Ongoing' | 'Completed', Partial<UserProfileRecord> | null, string | null, string | null]>([
+    ['a business without needs, Initiated', 'Initiated', { userType: 'user' }, null, 'You have no open sales needs.'],
+    ['a business without needs, Ongoing', 'Ongoing', { userType: 'user' }, null, 'None of your sales needs is ongoing.'],
+    ['a business without needs, Done', 'Completed', { userType: 'user' }, null, 'None of your sales needs is done yet.'],
+    [
+      'a salesperson of another occupation',
+      'Initiated',
+      { userType: 'provider', occupation: 'Mining' },
+      'No open sales needs for Mining right now.',
+      'You have no open sales needs.',
+    ],
+    [
+      'a salesperson never accepted',
+      'Ongoing',
+      { userType: 'provider', occupation: 'Mining' },
+      'You have not been accepted for a sales need yet.',
+      'None of your sales needs is ongoing.',
+    ],
+    [
+      'a salesperson without occupation',
+      'Initiated',
+      { userType: 'provider' },
+      'Your profile has no occupation, so no open sales needs can be matched to you.',
+      'You have no open sales needs.',
+    ],
+    ['a visitor', 'Initiated', null, null, 'Sign in to post sales needs and follow them here.'],
+  ])('%s', (_name, segment, profile, salesperson, own) => {
+    const { page } = setup(profile, { '13': {}, '17': { status: 'Ongoing', provider: 'someone' } });
+    page.requestsOrder.set(segment);
+    expect(lines(page)).toEqual({ salesperson, own });
+  });
+
+  it('says nothing of a block that has needs, nor of one the server has not delivered yet', () => {
+    const { page } = setup({ userType: 'provider', occupation: 'Retail' });
+    for (const segment of ['Initiated', 'Ongoing', 'Completed'] as const) {
+      page.requestsOrder.set(segment);
+      expect(lines(page)).toEqual({ salesperson: null, own: null });
+    }
+    const waiting = TestBed.runInInjectionContext(() => new TabsPostsPage());
+    // Not initialised: neither the user nor any list is known yet.
+    expect(lines(waiting)).toEqual({ salesperson: null, own: null });
+  });
+
+  it('offers a visitor the sign-in, and a business the add button', () => {
+    expect(setup(null).page.ownEmpty()).toMatchObject({ signIn: true });
+    TestBed.resetTestingModule();
+    const { page } = setup({ userType: 'user' }, {});
+    page.requestsOrder.set('Initiated');
+    expect(page.ownEmpty()).toEqual({ text: 'You have no open sales needs.', next: 'Tap + to post one.' });
   });
 });
 

@@ -24,6 +24,7 @@ import { PreferenceService } from '../../services/preference.service';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 import { CardProviderComponent } from './card-provider.component';
+import { ownEmptyLine, salespersonEmptyLine, type EmptyLine } from './empty-lines';
 import { inLanguage } from '../../services/language.service';
 
 export interface SegmentBlock {
@@ -33,6 +34,8 @@ export interface SegmentBlock {
   needs: ServiceRequest[];
   /** The copy kept on this phone: the server has not answered yet. */
   fromCache: boolean;
+  /** Shown when the block has been delivered and holds no need. */
+  empty: EmptyLine | null;
 }
 
 const NOTHING_YET: Listed<ServiceRequest> = { items: [], fromCache: false };
@@ -89,7 +92,17 @@ export class TabsPostsPage implements OnInit {
     const status = this.requestsOrder();
     const list = status === 'Initiated' ? this.open() : this.accepted();
     const needs = status === 'Initiated' ? list.items : [...list.items].reverse().filter((n) => n.status === status);
-    return { heading: HEADINGS[status], card: status === 'Completed' ? 'appointment' : 'provider', needs, fromCache: list.fromCache };
+    const occupation = this.providerOccupation();
+    // Without an occupation no open needs are asked for: that list is known empty at once.
+    const delivered = list !== NOTHING_YET || (status === 'Initiated' && !occupation);
+    const empty = delivered && needs.length === 0 ? salespersonEmptyLine(status, occupation) : null;
+    return {
+      heading: HEADINGS[status],
+      card: status === 'Completed' ? 'appointment' : 'provider',
+      needs,
+      fromCache: list.fromCache,
+      empty,
+    };
   });
 
   protected readonly cards: Record<SegmentBlock['card'], Type<unknown>> = {
@@ -101,6 +114,14 @@ export class TabsPostsPage implements OnInit {
   readonly ownBlock = computed(() => this.own().items.filter((n) => n.status === this.requestsOrder()));
   /** Whether the own needs are the copy kept on this phone, the server not heard from yet. */
   readonly ownFromCache = computed(() => this.own().fromCache);
+  /** Undefined until the authentication state is known. */
+  readonly signedIn = signal<boolean | undefined>(undefined);
+  /** The own block's line when it has no need of the selected segment. */
+  readonly ownEmpty = computed<EmptyLine | null>(() => {
+    const signedIn = this.signedIn();
+    if (signedIn === undefined || (signedIn && this.own() === NOTHING_YET) || this.ownBlock().length) return null;
+    return ownEmptyLine(this.requestsOrder(), signedIn);
+  });
 
   constructor() {
     addIcons({ add, close });
@@ -112,6 +133,7 @@ export class TabsPostsPage implements OnInit {
 
   checkLogin(): void {
     this.authData.currentUser().subscribe((user) => {
+      this.signedIn.set(!!user);
       if (!user) return;
       this.userID = user.uid;
       this.requestBy = user.uid;
