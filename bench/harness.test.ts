@@ -5,7 +5,11 @@ import { describe, it } from 'node:test';
 import { startBareServer } from './baselines.ts';
 import { incrementBench } from './increments.ts';
 import { measureDelivery } from './latency.ts';
+import { signUp } from './lib/accounts.ts';
 import { Conn } from './lib/channel.ts';
+import { startBenchServer } from './lib/server.ts';
+import { recordLoad, replayLoad } from './lib/replay.ts';
+import { asker } from './queries.ts';
 import { atLeast, atMost } from './lib/report.ts';
 import { percentile, summarize } from './lib/stats.ts';
 import { shares } from './lib/workers.ts';
@@ -73,5 +77,65 @@ describe('harness', () => {
     assert.ok(r.acked > 0, 'some increments were acknowledged');
     assert.deepEqual(r.errors, {});
     assert.equal(r.finalCount, r.acked);
+  });
+
+  it('reads an answer in parts whole, by the client library reading, in every bench reader', async () => {
+    const server = await startBenchServer();
+    try {
+      const owner = await signUp(server.url, `parts-${Date.now()}@bench.salesmarket.local`);
+      const conn = await Conn.open(server.wsUrl);
+      await conn.auth(owner.token);
+      await conn.write([{ op: 'set', path: `userProfile/${owner.uid}`, data: { userID: owner.uid, email: owner.email, firstName: 'Bench' } }]);
+      // Past two parts of 500; the last part short.
+      const total = 1_234;
+      for (let from = 0; from < total; from += 100) {
+        const ids = Array.from({ length: Math.min(100, total - from) }, (_, i) => String(1_700_000_000 + from + i));
+        await conn.write(
+          ids.map((id) => ({
+            op: 'create',
+            path: `userProfile/${owner.uid}/notifications/${id}`,
+            data: { notificationAt: id, message: 'part', status: 'new' },
+          })),
+        );
+      }
+      const target = { kind: 'query', path: `userProfile/${owner.uid}/notifications` } as const;
+      const docs = await conn.get(target);
+      assert.equal(docs.length, total);
+      assert.equal(new Set(docs.map((d) => d.path)).size, total);
+      // The next answer on the same connection starts from nothing.
+      assert.equal((await conn.get({ kind: 'doc', path: `userProfile/${owner.uid}` })).length, 1);
+      await conn.close();
+      const q = await asker(server.wsUrl, owner.token);
+      assert.equal((await q.measure('parts', target, 2)).docs, total);
+      q.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('replays the store writes bare: the same documents, counts and write results, grouped as asked', async () => {
+    const cases: [mode: 'increment' | 'notifications', perCommit: number][] = [
+      ['increment', 1],
+      ['increment', 7],
+      ['notifications', 5],
+    ];
+    for (const [mode, perCommit] of cases) {
+      const rec = await recordLoad(mode, 6, 45);
+      assert.equal(rec.writes.length, 45, mode);
+      const r = await replayLoad(rec, perCommit, async (engine) => {
+        const written = [...new Set(rec.writes.flatMap((w) => w.plan.writes.map((d) => d.path)))];
+        const docs = await engine.getDocs(written);
+        assert.equal(docs.size, written.length, `${mode}: every document the store wrote`);
+        if (mode === 'increment') {
+          const need = rec.writes[0].plan.writes.find((d) => d.parent === 'serviceRequests')!.path;
+          assert.equal(docs.get(need)!.data.applicants, 45, 'the count of the last write');
+          assert.equal((await engine.listCollection(`${need}/applications`)).length, 45);
+        } else assert.equal(written.length, 45);
+      });
+      assert.equal(r.perCommit, perCommit);
+      assert.ok(r.rate > 0);
+      // Six accounts taking turns: the keys are theirs, not one writer's sequence.
+      assert.equal(new Set(rec.writes.map((w) => w.reads.writeIds[0].scope)).size, 6, mode);
+    }
   });
 });

@@ -8,9 +8,9 @@ import { storeLatency } from './latency.ts';
 import { incrementBench } from './increments.ts';
 import { writesBench } from './writes.ts';
 import { batchedBaselines } from './baselines.ts';
-import { instancesTable, type BareFigures, type SetupFigures } from './lib/instances-table.ts';
+import { instancesTable, type BareFigures, type SetupFigures, type Spread } from './lib/instances-table.ts';
 import { batchedLoops, docData, loop } from './lib/postgres-loops.ts';
-import { atLeast, atMost, both, type Row } from './lib/report.ts';
+import { atLeast, atMost, both, fmt, type Row } from './lib/report.ts';
 import { now, summarize, type Summary } from './lib/stats.ts';
 
 export interface InstancesOptions {
@@ -58,6 +58,17 @@ export async function postgresBaselines(url: string, connections: number, second
   return { commit: summarize(samples), insertRate, incrementRate, connections };
 }
 
+interface Sample {
+  live: Summary;
+  inc: Awaited<ReturnType<typeof incrementBench>>;
+  w: Awaited<ReturnType<typeof writesBench>>;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const medianBy = <T>(xs: T[], key: (x: T) => number): T => [...xs].sort((a, b) => key(a) - key(b))[Math.floor(xs.length / 2)];
+const range = (xs: number[]): [number, number] => [Math.min(...xs), Math.max(...xs)];
+const spreadText = ([lo, hi]: [number, number], unit: string) => `${fmt(lo)}-${fmt(hi)} ${unit}`;
+
 async function createDatabase(serverUrl: string, name: string): Promise<string> {
   const c = new pg.Client({ connectionString: serverUrl });
   await c.connect();
@@ -91,18 +102,47 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
     const bare: BareFigures[] = [
       { label: `bare pg, ${base.connections} connections, 1 row per commit`, incrementRate: base.incrementRate, insertRate: base.insertRate },
     ];
+    // Several samples of each setup, the setups taking turns, so that what else the machine does
+    // falls on all of them alike; the figures are each setup's median sample, beside their spread.
+    const rounds = quick ? 1 : 3;
+    const sampleMs = quick ? 2000 : 3000;
+    const listeners = quick ? 200 : 1000;
+    const samples = new Map<string, Sample[]>(setups.map((s) => [s.label, []]));
+    for (let round = 1; round <= rounds; round++) {
+      for (const s of setups) {
+        const server = { env: s.env, instances: s.instances };
+        const [live] = await storeLatency(
+          { ...server, listenerCounts: [listeners], writesFor: () => (quick ? 30 : 100), log: (l) => log(`  ${s.label}, round ${round}:${l}`) },
+          s.instances,
+        );
+        const inc = await incrementBench({ ...server, clients: 200, inFlight: 1, durationMs: sampleMs });
+        const w = await writesBench({ ...server, clients: 300, inFlight: 4, durationMs: sampleMs });
+        log(
+          `  ${s.label}, round ${round}: increments ${Math.round(inc.rate)}/s (count ${inc.finalCount} of ${inc.acked}); ` +
+            `writes ${Math.round(w.rate)}/s, ack p99 ${w.latency.p99.toFixed(1)} ms, ${w.mismatched} accounts mismatched`,
+        );
+        samples.get(s.label)!.push({ live: live.delivery, inc, w });
+      }
+    }
     for (const s of setups) {
       const onPg = 'DATABASE_URL' in s.env;
-      const server = { env: s.env, instances: s.instances };
-      const listeners = quick ? 200 : 1000;
-      const [live] = await storeLatency(
-        { ...server, listenerCounts: [listeners], writesFor: () => (quick ? 30 : 150), log: (l) => log(`  ${s.label}:${l}`) },
-        s.instances,
+      const taken = samples.get(s.label)!;
+      const live = { delivery: { ...taken[0].live, p50: median(taken.map((t) => t.live.p50)), p99: median(taken.map((t) => t.live.p99)) } };
+      const inc = medianBy(taken, (t) => t.inc.rate).inc;
+      const w = medianBy(taken, (t) => t.w.rate).w;
+      // Every sample's count must be exact and every account's documents there, not just the median's.
+      const inexact = taken.filter((t) => !t.inc.exact).length;
+      const mismatched = taken.reduce((n, t) => n + t.w.mismatched, 0);
+      const spread: Spread = {
+        liveP50: range(taken.map((t) => t.live.p50)),
+        liveP99: range(taken.map((t) => t.live.p99)),
+        increments: range(taken.map((t) => t.inc.rate)),
+        writes: range(taken.map((t) => t.w.rate)),
+      };
+      log(
+        `  ${s.label}, ${taken.length} samples: live p50 ${spreadText(spread.liveP50, 'ms')}, p99 ${spreadText(spread.liveP99, 'ms')}; ` +
+          `increments ${spreadText(spread.increments, '/s')}; writes ${spreadText(spread.writes, '/s')}`,
       );
-      const inc = await incrementBench({ ...server, clients: 200, inFlight: 1, durationMs: quick ? 2000 : 6000 });
-      log(`  ${s.label}: increments ${Math.round(inc.rate)}/s, count ${inc.finalCount} of ${inc.acked} acknowledged`);
-      const w = await writesBench({ ...server, clients: 300, inFlight: 4, durationMs: quick ? 2000 : 6000 });
-      log(`  ${s.label}: writes ${Math.round(w.rate)}/s, ack p99 ${w.latency.p99.toFixed(1)} ms, ${w.mismatched} accounts mismatched`);
       writeRates.set(s.label, w.rate);
       // The bare loop of the same database, batched as this setup's commits were.
       const groups = { rows: w.groupSize, increments: inc.groupSize };
@@ -117,13 +157,14 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
         label: s.label,
         live: live.delivery,
         increments: inc,
-        writes: w,
+        writes: { ...w, mismatched },
         bare: { label: batchedLabel, ...batched },
         versus: s.instances > 1 && one ? { label: 'PostgreSQL, 1 instance', writeRate: one } : undefined,
+        spread,
       });
       const { perAccount: _inc, ...incKept } = inc;
       const { perAccount: _w, ...wKept } = w;
-      results[s.label] = { live, increments: incKept, writes: wKept, batched };
+      results[s.label] = { live, increments: incKept, writes: wKept, batched, spread, samples: taken.length };
       const row = (figure: string, value: number, unit: string, baseline: number | null, baselineLabel: string, check = { aim: '', verdict: '' }): Row => ({
         benchmark: 'instances',
         figure: `${figure}, ${s.label}`,
@@ -146,7 +187,7 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
           '/s',
           onPg ? base.incrementRate : null,
           `bare pg increment loop, ${base.connections} conns`,
-          inc.exact ? { aim: 'count exact', verdict: 'met' } : { aim: 'count exact', verdict: `missed: ${inc.finalCount} of ${inc.acked}` },
+          inexact === 0 ? { aim: 'count exact', verdict: 'met' } : { aim: 'count exact', verdict: `missed in ${inexact} of ${taken.length} samples` },
         ),
       );
       const writesCheck = s.instances > 1 ? atLeast(w.rate, 2 * (one ?? 0), '2x one instance', '/s') : { aim: '', verdict: '' };
@@ -157,11 +198,12 @@ export async function instancesBench(opts: InstancesOptions): Promise<{ rows: Ro
           '/s',
           onPg ? base.insertRate : null,
           `bare pg insert loop, ${base.connections} conns`,
-          w.mismatched ? both(writesCheck, { aim: 'all stored', verdict: `missed: ${w.mismatched} accounts` }) : writesCheck,
+          mismatched ? both(writesCheck, { aim: 'all stored', verdict: `missed: ${mismatched} accounts` }) : writesCheck,
         ),
       );
     }
     log('');
+    log(`  each setup: the median of ${rounds} sample(s), the setups taking turns; lowest-highest in brackets`);
     log(instancesTable(figures, bare));
     results.table = { figures, bare };
   } finally {

@@ -6,9 +6,10 @@
 // run and on the same data, the same visits with the service worker blocked and the server's
 // compression off (COMPRESSION=false). The emulated link slows the page's own requests and its
 // WebSocket; the worker's background fetches are counted but not slowed. Then the Lighthouse
-// mobile performance score of the start page, the sign-in page and the sales needs tab, against
-// the shipped server (Lighthouse loads an address and cannot tap a tile: the sales needs tab is
-// its address opened signed in, which the app then moves on to the profile tab, as every start).
+// mobile performance and accessibility scores of the cold start signed out and signed in (the
+// app sends every cold start to its start or hub screen: the address Lighthouse ended on is
+// printed), median of three runs each, and a Lighthouse user flow that starts signed in and taps
+// the hub's tile to the sales needs list, against the shipped server.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import lighthouse, { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import type { WriteOp } from '@salesmarket/client/protocol';
 import { chromiumPath, phone } from '../e2e/support/browser.ts';
 import { openStore } from '../server/src/store/index.ts';
@@ -41,8 +43,15 @@ interface Visit {
   ms: number;
 }
 interface LighthouseFigures {
+  /** What was measured, and the address asked for. */
+  label: string;
   page: string;
+  /** The address the page ended on. */
+  ended: string;
   score: number;
+  accessibility: number;
+  /** The performance scores of every run; the figures are those of the median run. */
+  scores: number[];
   fcp: number;
   lcp: number;
   tbt: number;
@@ -57,6 +66,17 @@ export interface OfflineLightResult {
   /** Service worker blocked, compression off. */
   bare: Visit[];
   lighthouse: LighthouseFigures[];
+  flow: FlowFigures;
+}
+
+/** The user flow: a signed-in cold start, then the tap from the hub to the sales needs list. */
+interface FlowFigures {
+  start: { ended: string; score: number; accessibility: number };
+  /** From the tap to the list on screen. */
+  tap: { ms: number; tbt: number; cls: number; inp: number | null };
+  /** Accessibility of the sales needs list once shown. */
+  listAccessibility: number;
+  ended: string;
 }
 
 // What the functions run inside the pages see (this file is checked without the DOM's types).
@@ -169,31 +189,45 @@ async function visits(browser: Browser, proxy: Proxy, session: string, needs: nu
   return out;
 }
 
-/** Lighthouse's mobile performance run on a fresh Chromium; `session` signs the page in first. */
-async function lighthouseRun(url: string, page: string, session?: string): Promise<LighthouseFigures> {
+const CATEGORIES = ['performance', 'accessibility'];
+const percent = (score: number | null | undefined) => Math.round((score ?? NaN) * 100);
+
+/** A fresh Chromium as Lighthouse wants it; `session` signs the app in first. */
+async function freshChrome(url: string, session?: string) {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox'] });
+  if (session) {
+    // The session as the app keeps it, put in place on a page of the origin that is not the app.
+    const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const tab = await cdpBrowser.contexts()[0].newPage();
+    await tab.goto(`${url}/healthz`);
+    await tab.evaluate(([k, s]) => localStorage.setItem(k, s), [SESSION_KEY, session] as const);
+    await tab.close();
+    await cdpBrowser.close();
+  }
+  return chrome;
+}
+
+/** Lighthouse's mobile run on a fresh Chromium. */
+async function lighthouseRun(url: string, page: string, label: string, session?: string): Promise<LighthouseFigures> {
+  const chrome = await freshChrome(url, session);
   try {
-    if (session) {
-      // The session as the app keeps it, put in place on a page of the origin that is not the app.
-      const cdpBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
-      const tab = await cdpBrowser.contexts()[0].newPage();
-      await tab.goto(`${url}/healthz`);
-      await tab.evaluate(([k, s]) => localStorage.setItem(k, s), [SESSION_KEY, session] as const);
-      await tab.close();
-      await cdpBrowser.close();
-    }
     const result = await lighthouse(
       `${url}${page}`,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: Boolean(session) },
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: Boolean(session) },
       undefined,
     );
     if (!result) throw new Error(`Lighthouse gave no result for ${page}`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`Lighthouse on ${page}: ${lhr.runtimeError.message}`);
     const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const score = percent(lhr.categories.performance?.score);
     return {
+      label,
       page,
-      score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+      ended: new URL(lhr.finalDisplayedUrl).pathname,
+      score,
+      accessibility: percent(lhr.categories.accessibility?.score),
+      scores: [score],
       fcp: n('first-contentful-paint'),
       lcp: n('largest-contentful-paint'),
       tbt: n('total-blocking-time'),
@@ -201,6 +235,54 @@ async function lighthouseRun(url: string, page: string, session?: string): Promi
       si: n('speed-index'),
     };
   } finally {
+    chrome.kill();
+  }
+}
+
+/** `runs` runs one after the other; the median run by performance score, with every run's score. */
+async function lighthouseMedian(runs: number, ...args: Parameters<typeof lighthouseRun>): Promise<LighthouseFigures> {
+  const all: LighthouseFigures[] = [];
+  for (let i = 0; i < runs; i++) all.push(await lighthouseRun(...args));
+  const sorted = [...all].sort((a, b) => a.score - b.score);
+  return { ...sorted[Math.floor(sorted.length / 2)], scores: all.map((f) => f.score) };
+}
+
+/** The user flow: a signed-in cold start, then the hub's tile to the sales needs list. */
+async function lighthouseFlow(url: string, session: string, needs: number): Promise<FlowFigures> {
+  const chrome = await freshChrome(url, session);
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  try {
+    const page = await browser.newPage();
+    const flow = await startFlow(page, {
+      config: { extends: 'lighthouse:default', settings: { onlyCategories: CATEGORIES } },
+      flags: { disableStorageReset: true },
+    });
+    await flow.navigate(`${url}/`);
+    // The tile's own label, as a user reads it (the text alone, not an element that contains it).
+    const tile = '::-p-xpath(//app-tabs-profile//*[normalize-space(text())="Sales Needs"])';
+    await page.waitForSelector(tile, { visible: true, timeout: 120_000 });
+    await flow.startTimespan();
+    const t0 = Date.now();
+    await page.locator(tile).click();
+    await page.waitForSelector('app-tabs-posts', { timeout: 120_000 });
+    await page.waitForFunction((n) => document.querySelectorAll('app-tabs-posts .own-block app-card-appointment').length >= n, { timeout: 120_000 }, needs);
+    const ms = Date.now() - t0;
+    await flow.endTimespan();
+    await flow.snapshot();
+    const [nav, span, snap] = (await flow.createFlowResult()).steps.map((step) => step.lhr);
+    const n = (id: string) => span.audits[id]?.numericValue ?? NaN;
+    return {
+      start: {
+        ended: new URL(nav.finalDisplayedUrl).pathname,
+        score: percent(nav.categories.performance?.score),
+        accessibility: percent(nav.categories.accessibility?.score),
+      },
+      tap: { ms, tbt: n('total-blocking-time'), cls: n('cumulative-layout-shift'), inp: span.audits['interaction-to-next-paint']?.numericValue ?? null },
+      listAccessibility: percent(snap.categories.accessibility?.score),
+      ended: new URL(snap.finalDisplayedUrl).pathname,
+    };
+  } finally {
+    await browser.disconnect();
     chrome.kill();
   }
 }
@@ -283,18 +365,24 @@ export async function offlineLightBench(opts: { needs?: number; runs?: number; l
     server = await start(true);
     const url = server.url.replace('localhost', '127.0.0.1');
     const figures: LighthouseFigures[] = [];
-    for (const [page, signedIn] of [
-      ['/', false],
-      ['/login', false],
-      ['/tabs-posts', true],
+    for (const [label, signedIn] of [
+      ['cold start, signed out', false],
+      ['cold start, signed in', true],
     ] as const) {
-      const f = await lighthouseRun(url, page, signedIn ? session : undefined);
+      const f = await lighthouseMedian(runs, url, '/', label, signedIn ? session : undefined);
       opts.log(
-        `  Lighthouse ${page}: ${f.score}; FCP ${f.fcp.toFixed(0)} ms, LCP ${f.lcp.toFixed(0)} ms, TBT ${f.tbt.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}, SI ${f.si.toFixed(0)} ms`,
+        `  Lighthouse ${label} (/ ended on ${f.ended}): performance ${f.score} (runs ${f.scores.join(', ')}), accessibility ${f.accessibility}; ` +
+          `FCP ${f.fcp.toFixed(0)} ms, LCP ${f.lcp.toFixed(0)} ms, TBT ${f.tbt.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}, SI ${f.si.toFixed(0)} ms`,
       );
       figures.push(f);
     }
-    return { needs, runs, app, bare, lighthouse: figures };
+    const flow = await lighthouseFlow(url, session, needs);
+    opts.log(
+      `  Lighthouse flow: signed-in start ended on ${flow.start.ended}, performance ${flow.start.score}, accessibility ${flow.start.accessibility}; ` +
+        `tap to the sales needs list (${flow.ended}) ${flow.tap.ms} ms, TBT ${flow.tap.tbt.toFixed(0)} ms, CLS ${flow.tap.cls.toFixed(3)}` +
+        `${flow.tap.inp === null ? '' : `, INP ${flow.tap.inp.toFixed(0)} ms`}; accessibility of the list ${flow.listAccessibility}`,
+    );
+    return { needs, runs, app, bare, lighthouse: figures, flow };
   } finally {
     await browser.close();
     if (server) await (server as ServerProcess).stop();

@@ -46,7 +46,7 @@ export interface QueryBenchOptions extends ServerOptions {
 const BATCH = 500;
 
 /** One raw socket that asks one query at a time and counts the answer's characters. */
-async function asker(url: string, token: string) {
+export async function asker(url: string, token: string) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   // Frames may arrive faster than they are taken: they wait in order.

@@ -10,7 +10,8 @@
 import { writeFileSync } from 'node:fs';
 import { cpus, loadavg, platform, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { batchedBaselines, measureBaselines } from './baselines.ts';
+import { measureBaselines } from './baselines.ts';
+import { recordLoad, replayLabel, replayLoad, replayWrites, type Recording } from './lib/replay.ts';
 import { breakdownBench } from './breakdown.ts';
 import { incrementBench } from './increments.ts';
 import { latencyBench } from './latency.ts';
@@ -213,30 +214,31 @@ if (selected.includes('wallet')) {
 if (selected.includes('increments')) {
   await section('increments', async () => {
     const one: Record<number, number> = {};
+    let recorded: Recording | undefined;
     results.increments = [];
     for (const processes of processCounts) {
       const r = await incrementBench({ profileDir, url, env: { WORKERS: String(processes) }, clients: 200, inFlight: 1, durationMs: quick ? 2000 : 6000 });
       const { perAccount: _drop, ...kept } = r;
-      // The bare loop commits as many increments per transaction as the store did.
-      const bare = batchedBaselines(r.groupSize);
+      // The store's own SQL for these writes, bare, as many per commit as the store grouped them.
+      recorded ??= await recordLoad('increment', r.clients, replayWrites(r.acked));
+      const bare = await replayLoad(recorded, r.groupSize);
       (results.increments as unknown[]).push({ processes, ...kept, bare });
       log(
         `  ${plural(processes)}: ${r.acked} acknowledged in ${r.seconds.toFixed(2)} s from ${r.clients} clients; final count ${r.finalCount}; ` +
           `${fmt(r.groupSize)} per commit; errors ${JSON.stringify(r.errors)}`,
       );
       one[processes] = r.rate;
-      const half = bare.incrementRate / 2;
+      const half = bare.rate / 2;
       const aims = [atLeast(r.rate, 2000, '2,000/s', '/s'), atLeast(r.rate, half, `half baseline (${fmt(half)}/s)`, '/s')];
       if (processes > 1 && one[1]) aims.push(atLeast(r.rate, one[1], `1 process (${fmt(one[1])}/s)`, '/s'));
-      const label = `bare increment loop, ${bare.batch} per commit`;
       rows.push({
         benchmark: 'increments',
         figure: `rate, ${r.clients} clients, ${plural(processes)}`,
         value: r.rate,
         unit: '/s',
-        baseline: bare.incrementRate,
-        baselineLabel: label,
-        ratio: r.rate / bare.incrementRate,
+        baseline: bare.rate,
+        baselineLabel: replayLabel(bare),
+        ratio: r.rate / bare.rate,
         ...both(...aims),
       });
       rows.push({
@@ -258,12 +260,14 @@ if (selected.includes('increments')) {
 if (selected.includes('writes')) {
   await section('writes', async () => {
     const one: Record<number, number> = {};
+    let recorded: Recording | undefined;
     results.writes = [];
     for (const processes of processCounts) {
       const env = { WORKERS: String(processes) };
       const r = await writesBench({ profileDir, url, env, clients: 100, inFlight: 4, durationMs: quick ? 2000 : 6000 });
       const { perAccount: _drop, ...kept } = r;
-      const bare = batchedBaselines(r.groupSize);
+      recorded ??= await recordLoad(r.mode, r.clients, replayWrites(r.acked));
+      const bare = await replayLoad(recorded, r.groupSize);
       log(
         `  ${plural(processes)}: ${r.acked} acknowledged ${r.mode} writes in ${r.seconds.toFixed(2)} s from ${r.clients} clients; ${fmt(r.groupSize)} per commit; ` +
           `errors ${JSON.stringify(r.errors)}; accounts with missing or extra documents: ${r.mismatched}`,
@@ -271,15 +275,14 @@ if (selected.includes('writes')) {
       one[processes] = r.rate;
       const aims = [atLeast(r.rate, 5000, '5,000/s', '/s')];
       if (processes > 1 && one[1]) aims.push(atLeast(r.rate, one[1], `1 process (${fmt(one[1])}/s)`, '/s'));
-      const label = `bare insert loop, ${bare.batch} per commit`;
       rows.push({
         benchmark: 'writes',
         figure: `rate, ${r.clients} clients x 4 in flight, ${plural(processes)}`,
         value: r.rate,
         unit: '/s',
-        baseline: bare.insertRate,
-        baselineLabel: label,
-        ratio: r.rate / bare.insertRate,
+        baseline: bare.rate,
+        baselineLabel: replayLabel(bare),
+        ratio: r.rate / bare.rate,
         ...both(...aims),
       });
       ackRows('writes', `, ${plural(processes)}`, r.latency, ['p50', 'p99']);
@@ -505,9 +508,10 @@ if (selected.includes('offline')) {
       });
     }
     for (const f of r.lighthouse) {
+      const what = `Lighthouse mobile, ${f.label}, ${f.page} ended on ${f.ended}, median of ${f.scores.length}`;
       rows.push({
         benchmark: 'offline',
-        figure: `Lighthouse mobile ${f.page} (FCP ${fmt(f.fcp)} ms, LCP ${fmt(f.lcp)} ms, TBT ${fmt(f.tbt)} ms, CLS ${fmt(f.cls)}, SI ${fmt(f.si)} ms)`,
+        figure: `${what} (FCP ${fmt(f.fcp)} ms, LCP ${fmt(f.lcp)} ms, TBT ${fmt(f.tbt)} ms, CLS ${fmt(f.cls)}, SI ${fmt(f.si)} ms; runs ${f.scores.join(', ')})`,
         value: f.score,
         unit: '',
         baseline: null,
@@ -515,7 +519,39 @@ if (selected.includes('offline')) {
         ratio: null,
         ...atLeast(f.score, 95, '95', ''),
       });
+      rows.push({
+        benchmark: 'offline',
+        figure: `accessibility, ${what}`,
+        value: f.accessibility,
+        unit: '',
+        baseline: null,
+        baselineLabel: '',
+        ratio: null,
+        ...atLeast(f.accessibility, 95, '95', ''),
+      });
     }
+    const flow = r.flow;
+    rows.push({
+      benchmark: 'offline',
+      figure: `Lighthouse flow, tap from the hub (${flow.start.ended}) to the sales needs list on screen (TBT ${fmt(flow.tap.tbt)} ms, CLS ${fmt(flow.tap.cls)})`,
+      value: flow.tap.ms,
+      unit: 'ms',
+      baseline: null,
+      baselineLabel: '',
+      ratio: null,
+      aim: '',
+      verdict: '',
+    });
+    rows.push({
+      benchmark: 'offline',
+      figure: `Lighthouse flow, accessibility of the sales needs list (${flow.ended})`,
+      value: flow.listAccessibility,
+      unit: '',
+      baseline: null,
+      baselineLabel: '',
+      ratio: null,
+      ...atLeast(flow.listAccessibility, 95, '95', ''),
+    });
   });
 }
 

@@ -181,6 +181,8 @@ async function main() {
 
   const env = { ...process.env };
   env.DATA_DIR = resolve(root, env.DATA_DIR ?? 'data');
+  // This script says where the server runs (below); the server then does not say it again.
+  env.SALESMARKET_LAUNCHER = 'npm-start';
   const s = serverSettings(env);
   // Another server on the port would answer the health check below in our server's place.
   if (Number.isInteger(s.port) && s.port > 0 && s.port < 65536 && !(await portFree(s.host, s.port))) {

@@ -1,7 +1,17 @@
 // A bare client of the channel protocol over `ws`, so that the figures measure the server and
 // not the client library.
 import WebSocket from 'ws';
-import type { ClientMessage, DocChange, DocSnapshot, ErrorBody, ServerMessage, Target, WriteOp, WriteResult } from '@salesmarket/client/protocol';
+import {
+  addResultPart,
+  type ClientMessage,
+  type DocChange,
+  type DocSnapshot,
+  type ErrorBody,
+  type ServerMessage,
+  type Target,
+  type WriteOp,
+  type WriteResult,
+} from '@salesmarket/client/protocol';
 
 export class ProtocolError extends Error {
   constructor(readonly body: ErrorBody) {
@@ -12,6 +22,8 @@ export class ProtocolError extends Error {
 interface Pending {
   resolve(value: any): void;
   reject(err: Error): void;
+  /** The parts of a `get` answer so far. */
+  parts?: DocSnapshot[];
 }
 
 export interface ListenSink {
@@ -86,10 +98,13 @@ export class Conn {
         }
         const p = this.pending.get(msg.id as string);
         if (!p) return;
+        // A large answer comes in parts, all but the last with `more`: it resolves whole.
+        const whole = msg.t === 'result' ? addResultPart((p.parts ??= []), msg) : null;
+        if (msg.t === 'result' && !whole) return;
         this.pending.delete(msg.id as string);
         if (msg.t === 'error') p.reject(new ProtocolError(msg.error));
         else if (msg.t === 'ack') p.resolve(msg.result);
-        else if (msg.t === 'result') p.resolve(msg.docs);
+        else if (msg.t === 'result') p.resolve(whole);
         else p.resolve(undefined);
         return;
       }

@@ -11,6 +11,15 @@ export interface SetupFigures {
   bare: { label: string; incrementRate: number; insertRate: number };
   /** The setup a several-instance one is compared with (its acknowledged writes). */
   versus?: { label: string; writeRate: number };
+  /** Lowest and highest of the samples the figures are the median of. */
+  spread?: Spread;
+}
+
+export interface Spread {
+  liveP50: [number, number];
+  liveP99: [number, number];
+  increments: [number, number];
+  writes: [number, number];
 }
 
 export interface BareFigures {
@@ -20,17 +29,18 @@ export interface BareFigures {
 }
 
 const rate = (r: number) => `${fmt(r)}/s`;
+const within = (s: SetupFigures, key: keyof Spread) => (s.spread ? ` (${fmt(s.spread[key][0])}-${fmt(s.spread[key][1])})` : '');
 
 export function instancesTable(setups: SetupFigures[], bare: BareFigures[]): string {
   const head = ['setup', 'live p50', 'live p99', 'increments', 'count', 'vs bare', 'writes', 'per commit', 'vs bare', 'vs one', 'bare loop of the ratios'];
   const body = setups.map((s) => [
     s.label,
-    `${fmt(s.live.p50)} ms`,
-    `${fmt(s.live.p99)} ms`,
-    rate(s.increments.rate),
+    `${fmt(s.live.p50)} ms${within(s, 'liveP50')}`,
+    `${fmt(s.live.p99)} ms${within(s, 'liveP99')}`,
+    rate(s.increments.rate) + within(s, 'increments'),
     s.increments.finalCount === s.increments.acked ? `exact (${fmt(s.increments.acked)})` : `${fmt(s.increments.finalCount)} of ${fmt(s.increments.acked)}`,
     ratioText(s.increments.rate / s.bare.incrementRate),
-    rate(s.writes.rate) + (s.writes.mismatched ? ` (${s.writes.mismatched} accounts wrong)` : ''),
+    rate(s.writes.rate) + within(s, 'writes') + (s.writes.mismatched ? ` (${s.writes.mismatched} accounts wrong)` : ''),
     fmt(s.writes.groupSize),
     ratioText(s.writes.rate / s.bare.insertRate),
     s.versus ? `${ratioText(s.writes.rate / s.versus.writeRate)} ${s.versus.label}` : '-',

@@ -1,18 +1,12 @@
 // One thread's share of the write load: signed-in connections, each keeping a few writes in
 // flight until told to stop, then reporting what was acknowledged.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { WriteOp } from '@salesmarket/client/protocol';
 import type { Account } from './accounts.ts';
 import { Conn, ProtocolError } from './channel.ts';
 import { mapLimit, now } from './stats.ts';
+import { opsFor, type LoadMode } from './load-ops.ts';
 
-export type LoadMode =
-  /** Apply for one need: a fresh application and `applicants` raised by 1 in one write. */
-  | { kind: 'increment'; needPath: string }
-  /** Create notifications under the writer's own profile, each under a fresh epoch-seconds id. */
-  | { kind: 'notifications'; firstId: number }
-  /** Change a field of the writer's own profile. */
-  | { kind: 'profile' };
+export type { LoadMode } from './load-ops.ts';
 
 interface Job {
   wsUrl: string;
@@ -41,22 +35,6 @@ export interface LoadReport {
 
 const job = workerData as Job;
 
-function opsFor(acc: Account, k: number): WriteOp[] {
-  const m = job.mode;
-  if (m.kind === 'increment') {
-    const appId = `${acc.uid}-${k}`;
-    return [
-      { op: 'create', path: `${m.needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: acc.uid, status: 'new' } },
-      { op: 'update', path: m.needPath, data: { applicants: { $sentinel: 'increment', by: 1 } } },
-    ];
-  }
-  if (m.kind === 'notifications') {
-    const id = String(m.firstId + k);
-    return [{ op: 'create', path: `userProfile/${acc.uid}/notifications/${id}`, data: { notificationAt: id, message: 'bench write', status: 'new' } }];
-  }
-  return [{ op: 'update', path: `userProfile/${acc.uid}`, data: { summary1: `bench ${k}` } }];
-}
-
 const conns = await mapLimit(job.accounts, 16, async (acc) => {
   const conn = await Conn.open(job.wsUrl);
   await conn.auth(acc.token);
@@ -78,7 +56,7 @@ let offered = 0;
 /** One write, timed from `t0` (its send, or for the open loop the moment it was due). */
 async function one(acc: Account, conn: Conn, k: number, t0: number): Promise<boolean> {
   try {
-    const r = (await conn.write(opsFor(acc, k))) as { commitTime?: number };
+    const r = (await conn.write(opsFor(job.mode, acc.uid, k))) as { commitTime?: number };
     const t1 = now();
     if (typeof r?.commitTime === 'number') commitTimes.add(r.commitTime);
     latencies.push(t1 - t0);

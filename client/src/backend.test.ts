@@ -37,8 +37,11 @@ const opened: Backend[] = [];
 let server: TestServer;
 const servers: TestServer[] = [];
 
+// These suites try the library's queries on a scratch collection of the signed-in user, which no
+// declared index serves: the server answers them by reading it whole. Which queries a public
+// server refuses is the server's own suite.
 async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const s = await startTestServer(env);
+  const s = await startTestServer({ UNINDEXED_QUERIES: 'allow', ...env });
   servers.push(s);
   return s;
 }

@@ -234,6 +234,12 @@ export interface DocChange {
   doc: DocSnapshot;
 }
 
+/** Adds one part of a `get` answer to those before it: the whole answer once its last part is in, else null. */
+export function addResultPart(parts: DocSnapshot[], part: { docs: DocSnapshot[]; more?: true }): DocSnapshot[] | null {
+  for (const d of part.docs) parts.push(d);
+  return part.more ? null : parts;
+}
+
 export type ServerMessage =
   /** Answer to `auth`: the signed-in user, or null when signed out. */
   | { t: 'auth-ok'; user: AuthUser | null }

@@ -1,6 +1,7 @@
 // The store's state that outlives a single socket: live reads, pending writes and one-off
 // reads; what listeners see is the server's content with the pending writes applied on top.
 import {
+  addResultPart,
   MAX_FRAME_BYTES,
   MAX_UNANSWERED_WRITES,
   type DocSnapshot,
@@ -229,10 +230,10 @@ export class StoreCore {
         const g = this.gets.get(msg.id);
         if (!g) return;
         // A large answer comes in parts; the last one has no `more`.
-        g.parts.push(...msg.docs);
-        if (msg.more) return;
+        const whole = addResultPart(g.parts, msg);
+        if (!whole) return;
         this.gets.delete(msg.id);
-        g.resolve(g.parts);
+        g.resolve(whole);
         return;
       }
       case 'ack': {

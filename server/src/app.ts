@@ -18,7 +18,9 @@ import { channelSocketError, MAX_ANSWER_BYTES, registerChannel, type ChannelDeps
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
-import { registerAppFiles, registerCompression, REVALIDATE } from './http/app-files.ts';
+import { logging } from './util/log.ts';
+import { sessionLimits } from './util/postgres-session.ts';
+import { registerAppFiles, registerCompression, registerRobots, REVALIDATE } from './http/app-files.ts';
 import { registerNativeAppOrigins } from './http/native-app.ts';
 import { startDevIdentityProviders } from './dev/index.ts';
 import { localBus, REVOKE_TOPIC, type Bus } from './bus/index.ts';
@@ -84,19 +86,7 @@ export interface ServerOptions {
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      // Tokens, passwords and codes never reach the log.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token', 'req.body.code'],
-      // Password-reset links carry their code in the query string of the app's page.
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.replace(/([?&](?:code|token)=)[^&#]*/gi, '$1[redacted]'),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    ...logging(settings.logLevel, settings.logFormat),
     bodyLimit: MAX_FRAME_BYTES * 8,
     trustProxy: trustedHops(settings.trustProxy),
   });
@@ -108,7 +98,11 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   const opened: { store?: DocumentStore } = {};
   const ownBus: PostgresBus | null =
     !options.bus && settings.databaseUrl
-      ? await postgresBus(settings.databaseUrl, { log: app.log, latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0) })
+      ? await postgresBus(settings.databaseUrl, {
+          log: app.log,
+          latestSeq: () => opened.store?.latestSeq() ?? Promise.resolve(0),
+          session: sessionLimits(settings.databaseTimeouts),
+        })
       : null;
   const bus = options.bus ?? ownBus ?? localBus();
   // One budget for what the store reads for others and what the channel queues for them.
@@ -143,6 +137,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     app.websocketServer.on('headers', (headers: string[]) => headers.push(`X-Server-Process: ${id}`));
   }
   app.get(HTTP.healthz, async () => ({ ok: true }));
+  registerRobots(app);
   // For a load balancer: the instance can do its work, its database and commit path answer.
   app.get(HTTP.readyz, async (_req, reply) => {
     try {

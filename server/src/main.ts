@@ -5,6 +5,9 @@ import { startWarnings, type Settings } from './settings.ts';
 import { isWorker, runWorker, serve } from './cluster/index.ts';
 import { settingsForStart, startFault } from './startup.ts';
 
+/** Set by `npm start` (scripts/start.mjs), which says where the server runs. */
+const LAUNCHER = 'SALESMARKET_LAUNCHER';
+
 if (isWorker) {
   await runWorker();
 } else {
@@ -18,10 +21,13 @@ if (isWorker) {
     console.error(startFault(err));
     process.exit(2);
   }
-  const lan = settings.host === '0.0.0.0' ? " (and on this machine's network address, same port)" : '';
-  console.log(`SalesMarket is running at ${server.url}${lan}`);
-  console.log(`Data folder: ${settings.dataDir}`);
-  if (!settings.smtp.url) console.log(`Mail outbox: ${join(settings.dataDir, 'outbox')}`);
+  // `npm start` prints these facts itself, with the phone's address, once the server answers.
+  if (process.env[LAUNCHER] !== 'npm-start') {
+    const lan = settings.host === '0.0.0.0' ? " (and on this machine's network address, same port)" : '';
+    console.log(`SalesMarket is running at ${server.url}${lan}`);
+    console.log(`Data folder: ${settings.dataDir}`);
+    if (!settings.smtp.url) console.log(`Mail outbox: ${join(settings.dataDir, 'outbox')}`);
+  }
   if (server.workers > 1) console.log(`Server processes: ${server.workers}`);
   // A service manager signals the whole process group, and a launcher may pass the signal on
   // as well: the first one shuts down, later ones change nothing.

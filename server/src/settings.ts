@@ -7,6 +7,8 @@ import { availableParallelism } from 'node:os';
 import v8 from 'node:v8';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
+import { logFormat, type LogFormat } from './util/log.ts';
+import type { PostgresTimeouts } from './util/postgres-session.ts';
 
 export interface Settings {
   host: string;
@@ -18,6 +20,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each pool of this process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** statement_timeout and lock_timeout of every PostgreSQL connection. */
+  databaseTimeouts: PostgresTimeouts;
   /** Address at which users reach this server (links in mails, download addresses). */
   publicUrl: string;
   /** Folder of the built app to serve; null = no app. */
@@ -50,6 +54,8 @@ export interface Settings {
   socialLinks: { facebook: string; twitter: string; youtube: string; instagram: string };
   ownerNotice: string;
   logLevel: string;
+  /** JSON lines, or readable lines for a terminal (LOG_FORMAT; unset: readable on a terminal). */
+  logFormat: LogFormat;
   /**
    * Reverse proxies in front of the server whose X-Forwarded-For entries are believed (0 =
    * none). The client's address is the entry the outermost of them added: what a client
@@ -268,7 +274,14 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   } catch {
     throw fault(`WORKERS: "${env.WORKERS}" is not a whole number from 1 to 256.`);
   }
+  try {
+    logFormat(env.LOG_FORMAT);
+  } catch {
+    throw fault(`LOG_FORMAT: "${env.LOG_FORMAT}" is not json, pretty or auto.`);
+  }
   wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  seconds(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30);
+  seconds(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 10);
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', SIGN_UPS_PER_HOUR, 1, 1_000_000);
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', MAX_SOCKETS_PER_ADDRESS, 1, 1_000_000);
   wholeNumber(env, 'SMS_PER_ADDRESS_PER_HOUR', SMS_PER_ADDRESS_PER_HOUR, 1, 1_000_000);
@@ -419,6 +432,10 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     filesDir: env.FILES_DIR ? resolve(env.FILES_DIR) : join(dataDir, 'files'),
     databaseUrl: env.DATABASE_URL || null,
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workerSetting(env.WORKERS)), 1, 1000),
+    databaseTimeouts: {
+      statementMs: seconds(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 30) * 1000,
+      lockMs: seconds(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 10) * 1000,
+    },
     publicUrl,
     appDir: env.APP_DIR === '' ? null : resolve(env.APP_DIR ?? join(serverDir, '../app/dist/app/browser')),
     push: {
@@ -471,6 +488,7 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     },
     ownerNotice: env.OWNER_NOTICE ?? '© 2026 SalesMarket Kenya ',
     logLevel: env.LOG_LEVEL ?? 'info',
+    logFormat: logFormat(env.LOG_FORMAT),
     trustProxy: proxies(env),
     compression: env.COMPRESSION !== 'false',
     workers: workerSetting(env.WORKERS),

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './testing/server.ts';
 import { loadSettings, startWarnings, type Settings } from './settings.ts';
+import { logFormat } from './util/log.ts';
 
 const serverDir = new URL('..', import.meta.url);
 
@@ -19,8 +20,8 @@ interface Run {
   stderr: string;
 }
 
-/** Runs the server's entry in a process group of its own; `whileUp` runs once it says it is running. */
-function runServer(env: Record<string, string>, whileUp?: (pid: number) => void): Promise<Run> {
+/** Runs the server's entry in a process group of its own; `whileUp` runs once it says it is running (or at once, `atOnce`). */
+function runServer(env: Record<string, string>, whileUp?: (pid: number) => void, atOnce = false): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
@@ -30,7 +31,8 @@ function runServer(env: Record<string, string>, whileUp?: (pid: number) => void)
     });
     let stdout = '';
     let stderr = '';
-    let up = false;
+    let up = atOnce;
+    if (atOnce) whileUp?.(child.pid!);
     child.stdout.on('data', (d) => {
       stdout += d;
       if (!up && stdout.includes('SalesMarket is running')) {
@@ -282,4 +284,53 @@ describe('PostgreSQL pools', () => {
       if (!size && Number(workers) <= 8) assert.ok(Number(workers) * (2 * settings.databasePoolSize + 2) <= 60);
     });
   }
+});
+
+describe('the log', () => {
+  // Two requests (after those that wait for it to answer), then a stop: what an operator or a log collector gets on the server's output.
+  const cases: { name: string; env: Record<string, string>; json: boolean; requestLines: number; running: number }[] = [
+    { name: 'not a terminal: JSON, one line per request at info', env: {}, json: true, requestLines: 2, running: 1 },
+    { name: 'readable lines at info: none per request', env: { LOG_FORMAT: 'pretty' }, json: false, requestLines: 0, running: 1 },
+    { name: 'readable lines at debug: one per request', env: { LOG_FORMAT: 'pretty', LOG_LEVEL: 'debug' }, json: false, requestLines: 2, running: 1 },
+    { name: 'started by npm start, which says where it runs itself', env: { SALESMARKET_LAUNCHER: 'npm-start' }, json: true, requestLines: 2, running: 0 },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const port = String(await freePort());
+      const base = `http://127.0.0.1:${port}`;
+      const answers = async () => (await fetch(`${base}/healthz`).catch(() => null))?.ok === true;
+      const run = await runServer(
+        { DATA_DIR: join(fresh(), 'data'), PORT: port, LOG_LEVEL: 'info', ...c.env },
+        (pid) => {
+          void (async () => {
+            // Started by npm start it does not say it runs: ask until it answers.
+            while (!(await answers())) await new Promise((r) => setTimeout(r, 100));
+            for (let i = 0; i < 2; i++) await (await fetch(`${base}/config.json?token=secret`)).text();
+            process.kill(-pid, 'SIGTERM');
+          })();
+        },
+        true,
+      );
+      assert.equal(run.code, 0, run.stderr);
+      const lines = run.stdout.split('\n').filter((l) => l.trim() && !/^(SalesMarket|Data folder|Mail outbox|Stopping)/.test(l));
+      assert.ok(lines.length > 0, run.stdout);
+      for (const line of lines) assert.equal(line.startsWith('{'), c.json, line);
+      if (c.json) for (const line of lines) JSON.parse(line);
+      assert.equal(lines.filter((l) => /GET \/config\.json/.test(l)).length, c.requestLines, run.stdout);
+      assert.doesNotMatch(run.stdout, /secret|incoming request|request completed/);
+      assert.equal(run.stdout.match(/SalesMarket is running/g)?.length ?? 0, c.running, run.stdout);
+    });
+  }
+
+  it('LOG_FORMAT: chosen, or by whether the output is a terminal', () => {
+    const cases: [value: string | undefined, terminal: boolean, format: string][] = [
+      [undefined, true, 'pretty'],
+      [undefined, false, 'json'],
+      ['auto', true, 'pretty'],
+      ['json', true, 'json'],
+      ['pretty', false, 'pretty'],
+    ];
+    for (const [value, terminal, format] of cases) assert.equal(logFormat(value, terminal), format, `${value} ${terminal}`);
+    assert.throws(() => logFormat('yaml', true), /LOG_FORMAT/);
+  });
 });

@@ -69,6 +69,7 @@ function openAccounts(settings: Settings, log: FastifyBaseLogger): Promise<Accou
   if (!settings.databaseUrl) return Promise.resolve(openSqliteAccounts(settings.dataDir));
   return openPostgresAccounts(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
+    timeouts: settings.databaseTimeouts,
     onIdleError: (err) => log.warn({ err: { message: err.message } }, 'a connection to the accounts database was lost'),
   });
 }

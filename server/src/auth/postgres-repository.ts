@@ -5,6 +5,7 @@ import pg from 'pg';
 import { AppError } from '../errors.ts';
 import { applyMigrations, type Migration } from '../util/migrations.ts';
 import { isUnreachable } from '../util/postgres-errors.ts';
+import { sessionLimits, type PostgresTimeouts } from '../util/postgres-session.ts';
 import type { Account, AccountRepository, Identity } from './repository.ts';
 import { DuplicateError, emailKey } from './repository.ts';
 import type { ThrottleState } from './throttle.ts';
@@ -68,6 +69,7 @@ export interface PostgresAccountsOptions {
   poolSize?: number;
   /** Told about connections that broke while idle (a restart of the database). */
   onIdleError?(err: Error): void;
+  timeouts?: PostgresTimeouts;
 }
 
 interface AccountRecord {
@@ -95,7 +97,13 @@ function translated(err: unknown): unknown {
 
 /** Opens a pool on `url` and brings the account tables up to date. */
 export async function openPostgresAccounts(url: string, options: PostgresAccountsOptions = {}): Promise<AccountRepository> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, keepAlive: true, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    keepAlive: true,
+    connectionTimeoutMillis: 10_000,
+    ...sessionLimits(options.timeouts),
+  });
   // Without a listener a connection that breaks while idle would end the process; the pool drops
   // it and opens a new one when one is needed.
   pool.on('error', (err) => options.onIdleError?.(err));

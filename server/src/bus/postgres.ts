@@ -37,6 +37,8 @@ export interface PostgresBusOptions {
   heartbeatMs?: number;
   /** Pauses between attempts to reconnect, growing from the first to the second. */
   retryMs?: [number, number];
+  /** Session settings of its connections (statement_timeout, lock_timeout). */
+  session?: { statement_timeout?: number; lock_timeout?: number };
 }
 
 /** NOTIFY takes payloads under 8000 bytes; the rest of a payload is its envelope. */
@@ -230,7 +232,7 @@ export async function postgresBus(url: string, options: PostgresBusOptions = {})
   let sentSelf = 0;
 
   const listen = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: url, keepAlive: true, application_name: `salesmarket listen ${id}` });
+    const client = new pg.Client({ connectionString: url, keepAlive: true, application_name: `salesmarket listen ${id}`, ...options.session });
     client.on('notification', (n) => {
       if (n.channel === channel) receive(n.payload);
     });
@@ -297,7 +299,13 @@ export async function postgresBus(url: string, options: PostgresBusOptions = {})
 
   // ---- sending ---------------------------------------------------------------------------
 
-  const sender = new pg.Pool({ connectionString: url, max: 1, keepAlive: true, application_name: `salesmarket notify ${id}` });
+  const sender = new pg.Pool({
+    connectionString: url,
+    max: 1,
+    keepAlive: true,
+    application_name: `salesmarket notify ${id}`,
+    ...options.session,
+  });
   // A dropped idle connection is replaced on the next publish; the error is no one else's.
   sender.on('error', () => {});
   let queue: Entry[] = [];

@@ -22,6 +22,7 @@ import type { Actor } from '../actor.ts';
 import type { WriteResult, ErrorCode } from '@salesmarket/client/protocol';
 import { AppError, errorBody } from '../errors.ts';
 import { logUnhandledRejections } from '../unhandled.ts';
+import { logging } from '../util/log.ts';
 
 export interface Serving {
   url: string;
@@ -62,7 +63,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   const bus = relayBus(() => workers);
   // What the workers would otherwise race for on a fresh data folder: generated keys, the seed.
   if (settings.devIdentityProviders) await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
-  const log = Fastify({ logger: { level: settings.logLevel } }).log;
+  const log = Fastify(logging(settings.logLevel, settings.logFormat)).log;
   const store = await openStore(settings, log, { bus: primaryBus(() => workers) });
   await seedOnce(store, settings, log);
   // The workers of a database commit themselves; the primary only seeded.

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { appFileCaching, IMMUTABLE, REVALIDATE } from './app-files.ts';
+import { appFileCaching, IMMUTABLE, REVALIDATE, ROBOTS } from './app-files.ts';
 
 interface Raw {
   status: number;
@@ -52,7 +52,7 @@ before(async () => {
 });
 after(() => server?.close());
 
-test('Cache-Control: hashed build files for a year, the files that name them checked each time', async () => {
+test('Cache-Control: hashed build files for a year, the files that name them checked each time, compressed or not', async () => {
   const cases: [path: string, caching: string][] = [
     ['/main-AB12CD34.js', IMMUTABLE],
     ['/index.html', REVALIDATE],
@@ -61,13 +61,48 @@ test('Cache-Control: hashed build files for a year, the files that name them che
     ['/assets/logo.png', REVALIDATE],
     ['/tabs-profile', REVALIDATE], // a screen's address gets index.html
   ];
-  for (const [path, caching] of cases) {
-    const r = await get(server.url, path);
-    assert.equal(r.status, 200, path);
-    assert.equal(r.headers['cache-control'], caching, path);
+  for (const accept of [undefined, 'br, gzip', 'gzip']) {
+    for (const [path, caching] of cases) {
+      const r = await get(server.url, path, accept);
+      assert.equal(r.status, 200, `${path} ${accept}`);
+      assert.equal(r.headers['cache-control'], caching, `${path} ${accept}`);
+    }
   }
-  assert.equal(appFileCaching('/x/media/font-ABCDEFGH.woff2'), IMMUTABLE);
-  assert.equal(appFileCaching('/x/push-sw.js'), REVALIDATE);
+  const names: [path: string, caching: string][] = [
+    ['/x/media/font-ABCDEFGH.woff2', IMMUTABLE],
+    ['/x/main-AB12CD34.js.br', IMMUTABLE],
+    ['/x/chunk-AB12CD34.js.gz', IMMUTABLE],
+    ['/x/push-sw.js', REVALIDATE],
+    ['/x/push-sw.js.br', REVALIDATE],
+    ['/x/ngsw.json.gz', REVALIDATE],
+  ];
+  for (const [path, caching] of names) assert.equal(appFileCaching(path), caching, path);
+});
+
+test('an answer whose body depends on Accept-Encoding says so in Vary, pictures do not', async () => {
+  const cases: [path: string, accept: string | undefined, varies: boolean][] = [
+    ['/main-AB12CD34.js', 'br, gzip', true], // its .br copy
+    ['/main-AB12CD34.js', 'gzip', true], // its .gz copy
+    ['/main-AB12CD34.js', undefined, true], // the plain file, which a Brotli client must not get from a cache
+    ['/ngsw.json', 'br', true], // compressed on the fly or not, by size
+    ['/tabs-profile', 'gzip', true],
+    ['/config.json', 'gzip', true],
+    ['/config.json', undefined, true],
+    ['/assets/logo.png', 'br, gzip', false],
+  ];
+  for (const [path, accept, varies] of cases) {
+    const r = await get(server.url, path, accept);
+    const vary = String(r.headers['vary'] ?? '').toLowerCase();
+    assert.equal(vary.split(',').filter((v) => v.trim() === 'accept-encoding').length, varies ? 1 : 0, `${path} ${accept}: ${vary}`);
+  }
+});
+
+test('robots.txt is a robots file, not the app', async () => {
+  const r = await get(server.url, '/robots.txt', 'br, gzip');
+  assert.equal(r.status, 200);
+  assert.match(String(r.headers['content-type']), /^text\/plain/);
+  assert.equal(decode(r), ROBOTS);
+  assert.match(ROBOTS, /^User-agent: \*$/m);
 });
 
 test('text goes out as the precompressed file the client accepts, or plain', async () => {
@@ -106,6 +141,7 @@ test('COMPRESSION=false sends every answer plain, also to a client that accepts 
     }
     assert.equal((await get(plain.url, '/main-AB12CD34.js', 'br, gzip')).body.toString(), script);
     assert.equal((await get(plain.url, '/main-AB12CD34.js')).headers['cache-control'], IMMUTABLE);
+    assert.doesNotMatch(String((await get(plain.url, '/main-AB12CD34.js', 'br')).headers['vary']), /accept-encoding/i);
   } finally {
     await plain.close();
   }

@@ -13,15 +13,50 @@ export const REVALIDATE = 'no-cache';
 
 // The build's output hashing: `main-LNZFKDDU.js`, `chunk-3DZVQOXV.js`, `media/x-ABCDEFGH.woff2`.
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The compressed copy beside a build file: its caching is the file's own.
+const ENCODED = /\.(br|gz)$/;
+// Answers of these types go out compressed when the client accepts it, so their body depends on
+// Accept-Encoding; pictures and fonts are sent as they are.
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|manifest\+json|[a-z.+-]+\+(json|xml))|image\/svg\+xml)/;
 
-/** The Cache-Control of a file of the built app, by its path below the app folder. */
+/** The Cache-Control of a file of the built app, by its path below the app folder (or its .br/.gz copy). */
 export function appFileCaching(path: string): string {
-  return HASHED.test(basename(path)) ? IMMUTABLE : REVALIDATE;
+  return HASHED.test(basename(path).replace(ENCODED, '')) ? IMMUTABLE : REVALIDATE;
 }
 
-/** Compresses the server's own text answers (JSON, the sign-in pages) when the client accepts it. */
+/** Adds Accept-Encoding to the Vary of an answer, keeping what it names already. */
+function varyOnEncoding(current: unknown): string {
+  const names =
+    current === undefined
+      ? []
+      : String(current)
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean);
+  return names.some((n) => n.toLowerCase() === 'accept-encoding' || n === '*') ? names.join(', ') : [...names, 'accept-encoding'].join(', ');
+}
+
+/**
+ * Compresses the server's own text answers (JSON, the sign-in pages) when the client accepts it.
+ * Every text answer says it varies on Accept-Encoding, also when it went out plain: a shared cache
+ * must not hand a Brotli body to a client that never asked for one, nor the plain one to all.
+ */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (reply.statusCode !== 206 && (reply.hasHeader('content-encoding') || (typeof type === 'string' && COMPRESSIBLE.test(type)))) {
+      reply.header('vary', varyOnEncoding(reply.getHeader('vary')));
+    }
+    return payload;
+  });
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+}
+
+/** A plain robots.txt: the start page may be indexed, the backend's own addresses not. */
+export const ROBOTS = 'User-agent: *\nDisallow: /v1/\nDisallow: /api/\n';
+
+export function registerRobots(app: FastifyInstance): void {
+  app.get('/robots.txt', (_req, reply) => reply.type('text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS));
 }
 
 /** Serves the app folder when it holds a build (its .br/.gz copies unless `preCompressed` is off); says whether it does. */

@@ -131,5 +131,10 @@ export interface Engine extends EngineReader {
   defineIndexes(names: readonly string[], entriesOf: (path: string, parent: string, data: DocumentData) => IndexEntry[] | undefined): Promise<void>;
   /** Forgets write results older than `before` (ms). */
   pruneWriteResults(before: number): Promise<void>;
+  /**
+   * Drops the markers of deleted documents with sequence numbers up to `seq` (every process has
+   * read past them); the highest sequence number in storage stays what it was.
+   */
+  purgeDeleted(seq: number): Promise<void>;
   close(): Promise<void>;
 }

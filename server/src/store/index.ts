@@ -59,6 +59,7 @@ const READ_SLICE_MS = 8;
 const MAX_LOCK_RETRY_MS = 4;
 /** How long a write id is remembered. */
 const WRITE_ID_TTL_MS = 7 * 24 * 3600 * 1000;
+const PRUNE_EVERY_MS = 3600 * 1000;
 /** Commits of other processes read at once. */
 const CHANGES_BATCH = 1000;
 
@@ -142,13 +143,15 @@ export interface StoreOptions {
 export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
 
 export async function openStore(
-  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePoolSize'>>,
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'databaseTimeouts'>>,
   log: Log,
   options: StoreOptions = {},
 ): Promise<DocumentStore> {
   const engine =
     options.engine ??
-    (settings.databaseUrl ? await openPostgresEngine(settings.databaseUrl, { poolSize: settings.databasePoolSize, log }) : openSqliteEngine(settings.dataDir));
+    (settings.databaseUrl
+      ? await openPostgresEngine(settings.databaseUrl, { poolSize: settings.databasePoolSize, log, timeouts: settings.databaseTimeouts })
+      : openSqliteEngine(settings.dataDir));
   const indexes = new QueryIndexes(options.indexes);
   await engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
   const lastSeq = await engine.maxSeq();
@@ -236,9 +239,20 @@ class Store implements DocumentStore {
     this.poller = setInterval(() => this.catchUp(), Math.min(pollMs, 2 ** 31 - 1));
     this.poller.unref();
     this.unsubscribe = bus.subscribe(COMMIT_TOPIC, (seq) => this.heard(Number(seq)));
+    // Deletion markers tell the other processes of a deletion by its sequence number; one that
+    // is older than the previous round has been read by every process that keeps up.
+    let markerHorizon = lastSeq;
     this.pruner = setInterval(() => {
       engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS).catch((err: unknown) => this.log.error({ err }, 'forgetting old write ids failed'));
-    }, 3600 * 1000);
+      const horizon = markerHorizon;
+      engine
+        .maxSeq()
+        .then((seq) => {
+          markerHorizon = seq;
+          return engine.purgeDeleted(horizon);
+        })
+        .catch((err: unknown) => this.log.error({ err }, 'purging deletion markers failed'));
+    }, PRUNE_EVERY_MS);
     this.pruner.unref();
   }
 

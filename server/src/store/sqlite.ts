@@ -61,6 +61,8 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   const getResult = db.prepare<[string, string], { result: string }>('SELECT result FROM write_results WHERE scope = ? AND id = ?');
   const putResult = db.prepare('INSERT OR IGNORE INTO write_results (scope, id, result, at) VALUES (?, ?, ?, ?)');
   const prune = db.prepare('DELETE FROM write_results WHERE at < ?');
+  // The newest row carries the sequence (maxSeq): its marker stays, or a number would be handed out twice.
+  const purge = db.prepare("DELETE FROM docs WHERE data = '' AND seq <= ? AND seq < (SELECT max(seq) FROM docs)");
   // Keeps one writer's newest `keep` results of earlier commits; those of this commit all stay,
   // so a write just answered is never forgotten before its client heard of it.
   const trim = db.prepare(
@@ -190,6 +192,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
         }
       }),
     pruneWriteResults: (before) => settled(() => void prune.run(before)),
+    purgeDeleted: (seq) => settled(() => void purge.run(seq)),
     close: () => settled(() => void db.close()),
   };
 }

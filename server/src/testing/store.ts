@@ -63,6 +63,7 @@ function answeringLate(engine: Engine): Engine {
     otherCommits: () => late(engine.otherCommits()),
     defineIndexes: (...a) => late(engine.defineIndexes(...a)),
     pruneWriteResults: (...a) => late(engine.pruneWriteResults(...a)),
+    purgeDeleted: (...a) => late(engine.purgeDeleted(...a)),
     close: () => late(engine.close()),
   };
 }

@@ -24,12 +24,14 @@ import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
 import { AppError } from '../../errors.ts';
 import { isUnreachable } from '../../util/postgres-errors.ts';
 import { applyMigrations } from '../../util/migrations.ts';
+import { sessionLimits, type PostgresTimeouts } from '../../util/postgres-session.ts';
 import { STORE_MIGRATIONS } from './schema.ts';
 
 export interface PostgresEngineOptions {
   /** Connections of this instance at most. */
   poolSize?: number;
   log?: { error(obj: object, msg: string): void };
+  timeouts?: PostgresTimeouts;
 }
 
 interface Row {
@@ -115,6 +117,8 @@ const SQL = {
   maxSeq: 'SELECT seq FROM commit_clock WHERE id = 1',
   changedSince: `SELECT ${DOC_COLUMNS} FROM docs WHERE seq > $1 ORDER BY seq LIMIT $2`,
   prune: 'DELETE FROM write_results WHERE at < $1',
+  // The sequence lives in commit_clock: any marker may go. In slices, so no statement runs long.
+  purge: 'DELETE FROM docs WHERE path IN (SELECT path FROM docs WHERE data IS NULL AND seq <= $1 LIMIT 10000)',
 };
 
 type Query = keyof typeof SQL;
@@ -136,6 +140,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     // instance that stops in the middle of one (paused, cut off) must not hold the write lock of
     // every instance for long.
     idle_in_transaction_session_timeout: 10_000,
+    ...sessionLimits(options.timeouts),
     // Idle connections do not keep the process alive; a server keeps itself alive by listening.
     allowExitOnIdle: true,
   });
@@ -408,6 +413,9 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     },
 
     pruneWriteResults: async (before) => void (await run(pool, 'prune', [before])),
+    async purgeDeleted(seq) {
+      while ((await run(pool, 'purge', [seq])).rowCount === 10_000);
+    },
     close: () => pool.end(),
   };
   for (const [name, method] of Object.entries(engine) as [keyof Engine, (...args: unknown[]) => Promise<unknown>][]) {
