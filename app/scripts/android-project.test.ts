@@ -97,6 +97,20 @@ describe('the Android project', () => {
     }
   });
 
+  it("opens for the link that a sign-in in the phone's browser returns to", () => {
+    const manifest = read(android, 'app', 'src', 'main', 'AndroidManifest.xml');
+    const scheme = /<string name="custom_url_scheme">([^<]+)<\/string>/.exec(
+      read(android, 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+    )?.[1];
+    const returnUrl = /APP_RETURN_URL = '([^']+)'/.exec(read(app, 'src', 'app', 'services', 'device', 'federated-sign-in.service.ts'))?.[1];
+    expect(scheme).toBe(config.appId);
+    expect(returnUrl).toBe(`${scheme}://auth-callback`);
+    const filter =
+      /<intent-filter>((?:(?!<\/intent-filter>)[\s\S])*android\.intent\.action\.VIEW[\s\S]*?)<\/intent-filter>/.exec(manifest)?.[1] ?? '';
+    for (const category of ['DEFAULT', 'BROWSABLE']) expect(filter).toContain(`android.intent.category.${category}`);
+    expect(filter).toContain('<data android:scheme="@string/custom_url_scheme" android:host="auth-callback" />');
+  });
+
   it('has the notification icon and the splash that capacitor.config.ts names', () => {
     const res = join(android, 'app', 'src', 'main', 'res');
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {

@@ -286,6 +286,8 @@ export const HTTP = {
   signUp: '/v1/auth/sign-up',
   signIn: '/v1/auth/sign-in',
   federated: '/v1/auth/federated',
+  appSignIn: '/v1/auth/app-sign-in',
+  appReturn: '/v1/auth/app-return',
   signOut: '/v1/auth/sign-out',
   resetEmail: '/v1/auth/reset-email',
   reset: '/v1/auth/reset',
@@ -303,6 +305,10 @@ export const HTTP = {
  * - POST signUp  {email, password, displayName?}      -> SessionResponse
  * - POST signIn  {email, password}                    -> SessionResponse
  * - POST federated {provider, token}                  -> SessionResponse
+ * - POST appSignIn {state, returnUrl}               -> {}   a sign-in in the phone's browser begins:
+ *        `returnUrl` must be one of the app's registered links; `state` is kept for 10 minutes
+ * - GET  appReturn?state&code (or &error)             -> 302 to that link with code and state, once
+ *        per state; the providers send the phone's browser here
  * - POST signOut (Authorization: Bearer token)        -> {}
  * - POST resetEmail {email}                           -> {}   (same answer for any address)
  * - POST reset {code, password}                       -> {}

@@ -30,9 +30,10 @@ export const test = base.extend<Fixtures>({
   // The server's port is chosen by the global setup, after the config was read.
   baseURL: async ({}, use) => use(serverInfo().url),
   server: async ({}, use) => use(serverInfo()),
-  openUser: async ({ browser, baseURL }, use) => {
+  // A suite's own `viewport` (a smaller phone) reaches every user's context unless one is asked for.
+  openUser: async ({ browser, baseURL, viewport: suiteViewport }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async (viewport = phone.viewport) => {
+    await use(async (viewport = suiteViewport ?? phone.viewport) => {
       const context = await browser.newContext({ ...phone, viewport, baseURL });
       contexts.push(context);
       return context.newPage();

@@ -114,9 +114,11 @@ export async function sendChat(page: Page, message: string): Promise<void> {
 // ---- The same steps through the client library, for flows that start further on ----------
 
 let lastId = 0;
+/** Each Playwright worker counts in a range of its own: two workers start in the same second. */
+const WORKER_RANGE = 100_000 * (1 + Number(process.env.TEST_PARALLEL_INDEX ?? 0));
 /** An epoch-seconds id no other need of this run has. */
 function freshId(): string {
-  lastId = Math.max(lastId + 1, Math.round(Date.now() / 1000) + 1000);
+  lastId = Math.max(lastId + 1, Math.round(Date.now() / 1000) + WORKER_RANGE);
   return String(lastId);
 }
 
@@ -136,7 +138,7 @@ export async function postNeedAs(
         createdAt: id,
         requestBy: business.uid,
         requestByName: business.name,
-        requestByPicture: '',
+        requestByPicture: `${baseURL}/v1/files/defaults/avatar`,
         applicants: 0,
         status: 'Initiated',
         providerName: 'N/A',
@@ -150,7 +152,7 @@ export async function postNeedAs(
   return id;
 }
 
-/** Applies as `seller`: application, count and notice in one write, as the app does. */
+/** Applies as `seller`: application, count, notice and the applicant's marker in one write, as the app does. */
 export async function applyAs(baseURL: string, seller: Member, needId: string, business: Member): Promise<string> {
   const appId = freshId();
   await withBackend(
@@ -171,6 +173,7 @@ export async function applyAs(baseURL: string, seller: Member, needId: string, b
           message: `salesperson ${seller.name} applied for your job listing`,
           status: 'new',
         })
+        .create(b.store.doc(`serviceRequests/${needId}/appliedBy/${seller.uid}`), { acceptedAt: appId })
         .commit(),
     seller,
   );

@@ -2,6 +2,9 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
+/** The smallest phone the app is judged on. */
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
+
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = process.env.E2E_SCREENSHOTS;
   if (!dir) return;

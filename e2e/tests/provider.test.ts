@@ -81,7 +81,9 @@ test('"Provide Services" leads through the conditions and the set-up form to the
     country,
     county,
     locality: 'Westlands',
-    phone: 712345678,
+    // As the résumé keeps it, with its verification still to come.
+    phone: '+254712345678',
+    phoneVerified: 'no',
     occupation,
     occupationOther: 'Solar kits door to door',
     education,
@@ -134,5 +136,5 @@ test('the set-up form over a verified phone keeps the mark for the same number a
   await navigateInApp(page, '/provider-setup');
   await completeSetUp(page, await shown(page, 'providerSetup'), other.stored.replace('+254', '0'), '9');
   await expect.poll(async () => (await ownProfile(server.url, user))?.charges).toBe(9);
-  expect(await ownProfile(server.url, user)).toMatchObject({ phone: Number(other.stored.slice(4)), phoneVerified: 'no' });
+  expect(await ownProfile(server.url, user)).toMatchObject({ phone: other.stored, phoneVerified: 'no' });
 });

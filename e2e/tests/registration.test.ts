@@ -1,5 +1,6 @@
 // Registration and the role choice that follows it.
 import { expect, test } from '../support/fixtures.ts';
+import { snap, SMALL_PHONE } from '../support/screenshots.ts';
 import { button, closeAlert, expectAlert, field, newUser, notShown, openRegistration, screen, shown, submitRegistration, text } from '../support/app.ts';
 import { adminDocShow, ownProfile, signUp, withBackend } from '../support/backend.ts';
 
@@ -44,7 +45,11 @@ test('an address that already has an account is refused, and the form keeps what
   await signUp(server.url, user);
   await openRegistration(page);
   await submitRegistration(page, user);
-  await expectAlert(page, { message: 'Error', subHeader: 'Problem creating account.' });
+  // The fixed line stays, and the server's reason follows it.
+  await expectAlert(page, {
+    message: 'Error',
+    subHeader: 'Problem creating account. An account with this e-mail address already exists. Sign in, or use another address.',
+  });
   await closeAlert(page);
   const form = await shown(page, 'register');
   await expect(field(form, 'Your full name')).toHaveValue(user.name);
@@ -71,4 +76,21 @@ test('a five-character password shows its error line and sends nothing; six char
   // Requests leave in order: had the first submit sent one, it would be listed before this.
   expect(signUps.map((b) => JSON.parse(b).password)).toEqual(['123456']);
   await expectAlert(page, { subHeader: 'Account created successfully!' });
+});
+
+test.describe('on a small phone', () => {
+  test.use({ viewport: SMALL_PHONE });
+
+  test("the refusal's fixed line and the server's reason both fit the screen", async ({ page, server }) => {
+    const user = newUser('Small Screen');
+    await signUp(server.url, user);
+    await openRegistration(page);
+    await submitRegistration(page, user);
+    const alert = await expectAlert(page, { subHeader: /^Problem creating account\. An account with this e-mail address already exists\./ });
+    const box = (await alert.locator('.alert-wrapper').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(SMALL_PHONE.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(SMALL_PHONE.height);
+    await snap(page, 'sign-up-refused');
+  });
 });

@@ -9,6 +9,7 @@ import { createMailer } from './mail/index.ts';
 import { createAuth, type AccountRepository } from './auth/index.ts';
 import { registerAuthRoutes } from './auth/routes.ts';
 import { registerFederatedRoutes } from './auth/federated/index.ts';
+import { registerAppReturnRoutes } from './auth/federated/app-return.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createSmsGateway } from './sms/index.ts';
 import { createPhoneVerification } from './phone/verification.ts';
@@ -151,6 +152,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   app.get(HTTP.config, async (_req, reply) => reply.header('cache-control', 'no-store').send(config));
   await registerAuthRoutes(app, { auth });
   await registerFederatedRoutes(app, { settings, auth });
+  await registerAppReturnRoutes(app, { settings, store });
   await registerFileRoutes(app, { settings, auth });
   const phone = createPhoneVerification({
     store,

@@ -49,6 +49,8 @@ export interface Settings {
   };
   /** Start the local identity provider stand-ins (embedded defaults and tests only). */
   devIdentityProviders: boolean;
+  /** The phone app's own links that a sign-in in the system browser may return to. */
+  appReturnUrls: string[];
   maps: { tileUrl: string; attribution: string };
   courseSiteHost: string;
   socialLinks: { facebook: string; twitter: string; youtube: string; instagram: string };
@@ -475,6 +477,10 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
       },
     },
     devIdentityProviders,
+    appReturnUrls: (env.APP_RETURN_URLS ?? 'ke.salesmarket.app://auth-callback')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
     maps: {
       tileUrl: env.MAP_TILE_URL ?? '',
       attribution: env.MAP_ATTRIBUTION ?? '',

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { Account, AccountRepository, Identity } from './repository.ts';
 import { DuplicateError, emailKey } from './repository.ts';
 import type { ThrottleState } from './throttle.ts';
-import { openSqliteFile } from '../util/sqlite.ts';
+import { openSqliteFile, applySchema } from '../util/sqlite.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -79,7 +79,7 @@ export function openSqliteAccounts(dataDir: string): AccountRepository {
   const db = openSqliteFile(file, { synchronous: 'FULL', foreignKeys: true });
   // Password hashes and session digests: readable by the server's user only.
   chmodSync(file, 0o600);
-  db.exec(SCHEMA);
+  applySchema(db, SCHEMA);
 
   const q = {
     insertAccount: db.prepare('INSERT INTO accounts (uid, email, email_key, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),

@@ -1,6 +1,7 @@
 // Local stand-ins for Google, Apple and Facebook sign-in, started by the embedded defaults and
 // the tests. Each is mounted on the main server under /dev/idp/<name>.
 import type { FastifyInstance } from 'fastify';
+import { HTTP } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
 import type { StandInName } from './identity-provider.ts';
 import { loadStandInSecrets } from './keys.ts';
@@ -14,16 +15,19 @@ export function standInIssuer(settings: Settings, name: StandInName): string {
   return `${settings.publicUrl}/dev/idp/${name}`;
 }
 
-/** Where the app may be opened: the public address, and its loopback twin. */
+/** Where the providers send their answers: the app's popup page and the server's return to
+ *  the phone app, at the public address and its loopback twin. */
 export function callbackUrls(settings: Settings): string[] {
-  const urls = new Set([settings.publicUrl + CALLBACK_PATH]);
+  const urls = new Set<string>();
   const u = new URL(settings.publicUrl);
+  const origins = new Set([settings.publicUrl]);
   for (const host of ['localhost', '127.0.0.1']) {
     if (u.hostname === 'localhost' || u.hostname === '127.0.0.1') {
       u.hostname = host;
-      urls.add(u.origin + CALLBACK_PATH);
+      origins.add(u.origin);
     }
   }
+  for (const origin of origins) for (const path of [CALLBACK_PATH, HTTP.appReturn]) urls.add(origin + path);
   return [...urls];
 }
 

@@ -8,7 +8,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { openSqliteFile } from '../util/sqlite.ts';
+import { openSqliteFile, applySchema } from '../util/sqlite.ts';
 import type { MpesaSettings } from '../settings.ts';
 import { DARAJA_PATHS, RESULT, STILL_PROCESSING, darajaTimestamp, stkPassword, type B2cRequest, type StkPushRequest } from '../mpesa/daraja.ts';
 import { escapeHtml, errorPage } from './pages.ts';
@@ -69,7 +69,9 @@ export async function mountMpesaStandIn(app: FastifyInstance, dataDir: string, c
   const folder = join(dataDir, 'dev-mpesa');
   mkdirSync(folder, { recursive: true });
   const db = openSqliteFile(join(folder, 'state.sqlite'));
-  db.exec(`
+  applySchema(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS txns (
       id TEXT PRIMARY KEY, kind TEXT NOT NULL, phone TEXT NOT NULL, amount INTEGER NOT NULL, state TEXT NOT NULL,
       result_code INTEGER, result_desc TEXT, callback_url TEXT NOT NULL, timeout_url TEXT, merchant_id TEXT NOT NULL,
@@ -78,7 +80,8 @@ export async function mountMpesaStandIn(app: FastifyInstance, dataDir: string, c
     CREATE UNIQUE INDEX IF NOT EXISTS txns_originator ON txns (kind, originator_id);
     CREATE TABLE IF NOT EXISTS tokens (token TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS hooks (phone TEXT NOT NULL, kind TEXT NOT NULL, outcome TEXT NOT NULL, callback TEXT NOT NULL, PRIMARY KEY (phone, kind));
-  `);
+  `,
+  );
   const q = {
     insert: db.prepare(
       `INSERT INTO txns (id, kind, phone, amount, state, result_code, result_desc, callback_url, timeout_url, merchant_id, originator_id, receipt, callback, created_at)

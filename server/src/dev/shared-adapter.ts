@@ -2,7 +2,7 @@
 // a sign-in started on one server process can finish on another.
 import { join } from 'node:path';
 import type { Adapter, AdapterPayload } from 'oidc-provider';
-import { openSqliteFile } from '../util/sqlite.ts';
+import { openSqliteFile, applySchema } from '../util/sqlite.ts';
 
 interface Row {
   payload: string;
@@ -10,7 +10,9 @@ interface Row {
 
 export function sharedAdapterFactory(folder: string): { adapter: (model: string) => Adapter; close(): void } {
   const db = openSqliteFile(join(folder, 'state.sqlite'));
-  db.exec(`
+  applySchema(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS entries (
       model TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -23,7 +25,8 @@ export function sharedAdapterFactory(folder: string): { adapter: (model: string)
     );
     CREATE INDEX IF NOT EXISTS entries_uid ON entries (model, uid);
     CREATE INDEX IF NOT EXISTS entries_grant ON entries (grant_id);
-  `);
+  `,
+  );
   const q = {
     upsert: db.prepare(
       `INSERT INTO entries (model, id, payload, uid, user_code, grant_id, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -74,10 +74,19 @@ describe('sign-in pages', () => {
     await assert.rejects(flow(server.settings, 'google', { name: 'X', email: 'x@example.com', redirectUri: 'http://evil.example/cb' }), /answered 400/);
   });
 
-  test('the app may be opened at localhost or 127.0.0.1', () => {
+  test('the app may be opened at localhost or 127.0.0.1, and the phone app returns through the server', () => {
     const base = { ...server.settings, publicUrl: 'http://localhost:8080' };
-    assert.deepEqual(callbackUrls(base).sort(), ['http://127.0.0.1:8080/auth-callback.html', 'http://localhost:8080/auth-callback.html']);
-    assert.deepEqual(callbackUrls({ ...base, publicUrl: 'https://market.example' }), ['https://market.example/auth-callback.html']);
+    assert.deepEqual(callbackUrls(base).sort(), [
+      'http://127.0.0.1:8080/auth-callback.html',
+      'http://127.0.0.1:8080/v1/auth/app-return',
+      'http://localhost:8080/auth-callback.html',
+      'http://localhost:8080/v1/auth/app-return',
+    ]);
+    // The popup's page, and the server's return to the phone app.
+    assert.deepEqual(callbackUrls({ ...base, publicUrl: 'https://market.example' }), [
+      'https://market.example/auth-callback.html',
+      'https://market.example/v1/auth/app-return',
+    ]);
   });
 });
 

@@ -61,7 +61,7 @@ describe('push relay', () => {
   const freshNeed = (id: number) => ({ title: `Need ${id}`, requestBy: business.user.uid, status: 'Initiated', applicants: 0, createdAt: String(id) });
 
   before(async () => {
-    server = await startTestServer({}, { push: { options: { applicationWaitMs: 400 } } });
+    server = await startTestServer({}, { push: { options: { applicationWaitMs: 1000 } } });
     [business, applicant, stranger] = await Promise.all([signUp(server.url), signUp(server.url), signUp(server.url)]);
     businessDevice = await device(server, business.token, 'business-device', { userType: 'user' });
     applicantDevice = await device(server, applicant.token, 'applicant-device', { userType: 'provider' });

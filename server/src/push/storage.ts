@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PushDelivery, WebPushSubscription } from '@salesmarket/client/protocol';
-import { openSqliteFile } from '../util/sqlite.ts';
+import { openSqliteFile, applySchema } from '../util/sqlite.ts';
 
 export interface StoredQueued {
   id: string;
@@ -61,7 +61,7 @@ export function openPushStorage(dataDir: string): PushStorage {
   // Pushes are not money: a crash may lose the last few, never the file.
   const db = openSqliteFile(file, { synchronous: 'NORMAL', foreignKeys: true });
   chmodSync(file, 0o600);
-  db.exec(SCHEMA);
+  applySchema(db, SCHEMA);
 
   const upsert = db.prepare(
     `INSERT INTO devices (id, token_hash, uid, tags, email, web_push, registered_at) VALUES (@id, @tokenHash, @uid, @tags, @email, @webPush, @registeredAt)

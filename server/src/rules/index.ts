@@ -246,6 +246,19 @@ export const RULES: Rule[] = [
     },
   },
   {
+    // One per salesperson and need: made with its application, so a second apply meets it.
+    pattern: 'serviceRequests/{id}/appliedBy/{uid}',
+    lookups: (p, batch) => [needPath(p), ...[...batch.created].filter((path) => isApplicationOf(p, path))],
+    read: (c) => c.uid !== null && (c.uid === c.params.uid || c.lookup(needPath(c.params))?.requestBy === c.uid),
+    create: (c) => {
+      if (!signedIn(c) || c.uid !== c.params.uid) return false;
+      const { acceptedAt } = c.after;
+      if (Object.keys(c.after).length !== 1 || typeof acceptedAt !== 'string') return false;
+      const application = `${applicationsOf(c.params)}${acceptedAt}`;
+      return c.batch.created.has(application) && c.lookup(application)?.provider === c.uid;
+    },
+  },
+  {
     pattern: 'serviceRequests/{id}/messages/{msgId}',
     lookups: (p) => [needPath(p)],
     read: chatMember,

@@ -36,6 +36,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'serviceRequests/300': OPEN_NEED,
   'serviceRequests/300/applications/1700000003': { provider: 'u3', status: 'new', acceptedAt: '1700000003' },
   'serviceRequests/300/applications/1700000004': { provider: 'u2', status: 'Rejected', acceptedAt: '1700000004' },
+  'serviceRequests/300/appliedBy/u3': { acceptedAt: '1700000003' },
   'countryList/KE': { name: 'Kenya' },
   'appInfo/a': { name: 'About', description: 'x' },
 };
@@ -63,6 +64,7 @@ const apply = (by: string, need = '300', appId = '1700000009'): WriteOp[] => [
   update(`serviceRequests/${need}`, { applicants: inc(1) }),
   create(`userProfile/u1/notifications/${appId}`, note(appId)),
 ];
+const marker = (by: string, appId = '1700000009', need = '300'): WriteOp => create(`serviceRequests/${need}/appliedBy/${by}`, { acceptedAt: appId });
 const accept = (appId: string, provider: string): WriteOp[] => [
   update(`serviceRequests/300/applications/${appId}`, { status: 'Accepted' }),
   update('serviceRequests/300', { provider, providerName: 'C', providerPicture: 'p', status: 'Ongoing' }),
@@ -268,6 +270,19 @@ const WRITES: Record<string, WriteCase[]> = {
     ['applicant accepts itself', u3, [update('serviceRequests/100/applications/1700000002', { status: 'Accepted' })], 'permission-denied'],
     ['stranger rejects', u4, [update('serviceRequests/100/applications/1700000002', { status: 'Rejected' })], 'permission-denied'],
   ],
+  'serviceRequests/{id}/appliedBy/{uid}': [
+    ['applicant marks its application', u4, [...apply('u4'), marker('u4')], 'ok'],
+    ['marker without an application', u4, [marker('u4')], 'permission-denied'],
+    ['marker for an application of this write by someone else', u4, [...apply('u4'), marker('u3')], 'permission-denied'],
+    ['marker naming another application', u4, [...apply('u4'), marker('u4', '1700000003')], 'permission-denied'],
+    ['marker of an application made earlier', u3, [marker('u3', '1700000002', '100')], 'permission-denied'],
+    ['marker with another field', u4, [...apply('u4'), create('serviceRequests/300/appliedBy/u4', { acceptedAt: '1700000009', n: 1 })], 'permission-denied'],
+    ['marker before its application', u4, [marker('u4'), ...apply('u4')], 'permission-denied'],
+    ['a second application meets the marker', u3, [...apply('u3', '300', '1700000010'), marker('u3', '1700000010')], 'already-exists'],
+    ['applicant rewrites its marker', u3, [set('serviceRequests/300/appliedBy/u3', { acceptedAt: '1700000003' })], 'permission-denied'],
+    ['need owner writes a marker', u1, [create('serviceRequests/300/appliedBy/u1', { acceptedAt: '1700000009' })], 'permission-denied'],
+    ['visitor applies with a marker', visitor, [...apply('u4'), marker('u4')], 'permission-denied'],
+  ],
   'serviceRequests/{id}/messages/{msgId}': [
     ['need owner writes', u1, [add('serviceRequests/100/messages', msg('u1'))], 'ok'],
     ['accepted salesperson writes', u2, [add('serviceRequests/100/messages', msg('u2'))], 'ok'],
@@ -382,6 +397,15 @@ const READS: Record<string, ReadCase[]> = {
     ['applicant reads another application', u3, doc('serviceRequests/100/applications/1700000001'), 'denied'],
     ['stranger lists', u4, query('serviceRequests/100/applications'), []],
     ['visitor reads', visitor, doc('serviceRequests/100/applications/1700000002'), 'denied'],
+  ],
+  'serviceRequests/{id}/appliedBy/{uid}': [
+    ['applicant reads its marker', u3, doc('serviceRequests/300/appliedBy/u3'), ['u3']],
+    ['need owner reads a marker', u1, doc('serviceRequests/300/appliedBy/u3'), ['u3']],
+    ['need owner lists them', u1, query('serviceRequests/300/appliedBy'), ['u3']],
+    ['another salesperson reads it', u2, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
+    ['another salesperson reads its own missing one', u2, doc('serviceRequests/300/appliedBy/u2'), []],
+    ['owner of another need reads it', u1, doc('serviceRequests/999/appliedBy/u3'), 'denied'],
+    ['visitor reads it', visitor, doc('serviceRequests/300/appliedBy/u3'), 'denied'],
   ],
   'serviceRequests/{id}/messages/{msgId}': [
     ['need owner', u1, query('serviceRequests/100/messages'), ['m1']],

@@ -2,6 +2,7 @@
 // the equality key, the order key and the path, so that a query reads its documents in order
 // straight from the primary key. Rows change in the transaction of the document they belong to.
 import type Database from 'better-sqlite3';
+import { applySchema } from '../util/sqlite.ts';
 import type { DocumentData } from '@salesmarket/client/protocol';
 import { withinBytes, type IndexCursor, type IndexEntry, type StoredDoc } from './engine.ts';
 
@@ -12,7 +13,9 @@ interface Row {
 }
 
 export function openIndexTable(db: Database.Database, toDoc: (r: Row) => StoredDoc) {
-  db.exec(`
+  applySchema(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS index_names (
       id INTEGER PRIMARY KEY,
       name TEXT NOT NULL UNIQUE
@@ -26,7 +29,8 @@ export function openIndexTable(db: Database.Database, toDoc: (r: Row) => StoredD
       PRIMARY KEY (ix, parent, eq, ord, path)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS doc_index_path ON doc_index (path);
-  `);
+  `,
+  );
   const names = db.prepare<[], { id: number; name: string }>('SELECT id, name FROM index_names');
   const addName = db.prepare<[string]>('INSERT INTO index_names (name) VALUES (?)');
   const dropName = db.prepare<[number]>('DELETE FROM index_names WHERE id = ?');

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { BusyError, resultKey, type CommitPlan, type CommitReads, type CommitView, type Engine, type StoredDoc } from './engine.ts';
 import { openIndexTable } from './sqlite-index.ts';
-import { BUSY_TIMEOUT_MS, openSqliteFile } from '../util/sqlite.ts';
+import { BUSY_TIMEOUT_MS, openSqliteFile, applySchema } from '../util/sqlite.ts';
 import { WRITE_RESULTS_KEPT } from '@salesmarket/client/protocol';
 
 interface Row {
@@ -27,7 +27,9 @@ const TRIM_EVERY = 100;
 
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine {
   const db = openSqliteFile(join(dataDir, file), { synchronous: 'FULL' });
-  db.exec(`
+  applySchema(
+    db,
+    `
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT NOT NULL PRIMARY KEY,
       parent TEXT NOT NULL,
@@ -49,7 +51,8 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
       id INTEGER PRIMARY KEY CHECK (id = 1),
       at INTEGER NOT NULL
     );
-  `);
+  `,
+  );
 
   const getDoc = db.prepare<[string], Row>("SELECT path, data, seq FROM docs WHERE path = ? AND data <> ''");
   const listCollection = db.prepare<[string], Row>("SELECT path, data, seq FROM docs WHERE parent = ? AND data <> '' ORDER BY path");

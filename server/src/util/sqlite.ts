@@ -20,3 +20,12 @@ export function openSqliteFile(file: string, options: SqliteOptions = {}): Datab
   if (options.foreignKeys) db.pragma('foreign_keys = ON');
   return db;
 }
+
+/**
+ * Creates what is missing of a schema under the write lock taken up front: sibling processes that
+ * start together then wait for each other (busy_timeout) instead of one failing with "database is
+ * locked", which a lock upgraded from a read gets at once.
+ */
+export function applySchema(db: Database.Database, sql: string): void {
+  db.transaction(() => db.exec(sql)).immediate();
+}

@@ -12,6 +12,7 @@ import { inLanguage } from '../services/language.service';
 export interface CardButton {
   label: string;
   run: () => void;
+  disabled?: boolean;
 }
 
 @Directive()

@@ -10,13 +10,12 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 
 import type { SampleProvider } from '../services/sample-content';
 import { loadStylesheet } from '../services/stylesheets';
-import { CardCategoriesComponent } from './card-categories.component';
+import { ProviderCardComponent } from './provider-card.component';
 
 export interface SlideOptions {
   initialSlide: number;
@@ -25,21 +24,13 @@ export interface SlideOptions {
 
 @Component({
   selector: 'app-provider-slider',
-  imports: [RouterLink, CardCategoriesComponent],
+  imports: [ProviderCardComponent],
   template: `
     <div class="swiper" #slider>
       <div class="swiper-wrapper">
         @for (p of providers(); track p.id) {
           <div class="swiper-slide">
-            <a class="provider-link" [routerLink]="['/profile', p.id]">
-              <app-card-categories
-                [avatar]="p.avatar"
-                [name]="p.name"
-                [reviews]="p.reviews"
-                [distance]="p.distance"
-                [info]="p.info"
-              ></app-card-categories>
-            </a>
+            <app-provider-card [provider]="p" />
           </div>
         }
       </div>

@@ -8,3 +8,9 @@ export interface Application {
   providerPicture: string;
   status: ApplicationStatus;
 }
+
+/** serviceRequests/{needId}/appliedBy/{uid}: one per salesperson and need, made in the write
+ *  that applies; `acceptedAt` names the application. */
+export interface AppliedMarker {
+  acceptedAt: string;
+}

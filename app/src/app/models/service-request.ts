@@ -35,3 +35,32 @@ export interface ServiceRequestForm {
 export function newServiceRequestForm(createdAt: string): ServiceRequestForm {
   return { service: '', title: '', description: '', commission: '', createdAt };
 }
+
+/** Who posts a need, as its card shows them. */
+export interface Requester {
+  uid: string;
+  name: string;
+  picture: string;
+}
+
+/** The document of a need posted from the form: open, nobody applied yet, no salesperson named
+ *  (the card shows `providerPicture` for one until a salesperson is accepted). */
+export function newNeed(form: ServiceRequestForm, by: Requester, providerPicture: string): ServiceRequest {
+  return {
+    service: form.service,
+    title: form.title,
+    description: form.description,
+    commission: form.commission === undefined ? null : form.commission,
+    createdAt: form.createdAt,
+    requestBy: by.uid,
+    requestByName: by.name,
+    requestByPicture: by.picture,
+    applicants: 0,
+    status: 'Initiated',
+    providerName: 'N/A',
+    providerPicture,
+    statsViews: 0,
+    statsLikes: 0,
+    statsShares: 0,
+  };
+}

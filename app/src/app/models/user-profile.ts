@@ -50,7 +50,7 @@ export interface ProviderDetails {
   occupation: string;
   occupationOther: string;
   education: string;
-  phone: number;
+  phone: string;
   skillset: string[];
   charges: number;
 }

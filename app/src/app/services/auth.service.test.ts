@@ -74,7 +74,7 @@ describe('AuthService federated sign-in', () => {
     ['google', 'loginUserViaGoogle', 'Amina W'],
     ['apple', 'loginUserViaApple', 'amina@example.com'],
     ['facebook', 'loginUserViaFacebook', 'amina@example.com'],
-  ] as const)('%s: creates the profile once and lands on the profile tab', async (provider, op, firstName) => {
+  ] as const)('%s: creates the profile once and lands on the role choice while no role is chosen', async (provider, op, firstName) => {
     const { auth, backend, nav, federated } = setup();
     backend.auth.signInWithProvider.mockResolvedValue(user());
     await auth[op]();
@@ -90,9 +90,25 @@ describe('AuthService federated sign-in', () => {
     expect(backend.writes).toHaveLength(1);
     expect(backend.docs.get('userProfile/u1')).toBe(created);
     expect(nav.navigateRoot.mock.calls).toEqual([
-      ['/tabs-profile', { replaceUrl: true }],
-      ['/tabs-profile', { replaceUrl: true }],
+      ['/intro', { replaceUrl: true }],
+      ['/intro', { replaceUrl: true }],
     ]);
+  });
+
+  it.each([
+    ['no profile yet', undefined, '/intro'],
+    ['a profile without a role', { userID: 'u1', firstName: 'Amina' }, '/intro'],
+    ['an empty role', { userID: 'u1', userType: '' }, '/intro'],
+    ['a salesperson', { userID: 'u1', userType: 'provider' }, '/tabs-profile'],
+    ['a business', { userID: 'u1', userType: 'user' }, '/tabs-profile'],
+  ])('with %s the sign-in lands on %s', async (_n, profile, landing) => {
+    const { auth, backend, nav } = setup();
+    backend.auth.signInWithProvider.mockResolvedValue(user());
+    if (profile) backend.seed('userProfile/u1', profile);
+    await auth.loginUserViaGoogle();
+    expect(nav.navigateRoot.mock.calls).toEqual([[landing, { replaceUrl: true }]]);
+    // A profile that exists is left as it is, role or none.
+    if (profile) expect(backend.writes).toEqual([]);
   });
 
   it.each([

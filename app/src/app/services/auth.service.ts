@@ -13,6 +13,12 @@ import { FederatedSignInService, type FederatedProvider } from './device/federat
 import { storePath } from './store-paths';
 import { AS_ROOT } from './navigation';
 
+/** Where a sign-in lands: a profile without a role (a first federated sign-in) has not chosen
+ *  between selling and hiring yet, and without a role it sees no sales need. */
+export function landingAfterSignIn(profile: Partial<UserProfile> | undefined): string {
+  return profile?.userType ? '/tabs-profile' : '/intro';
+}
+
 @Injectable({ providedIn: 'root' })
 export class AuthService {
   private readonly backend = inject(BACKEND);
@@ -54,7 +60,8 @@ export class AuthService {
     return this.backend.auth.signOut();
   }
 
-  // The federated operations return at once; the sign-in goes on and lands on the profile tab.
+  // The federated operations return at once; the sign-in goes on and lands on the role choice
+  // while the profile has no role yet, on the profile tab once it has one.
   loginUserViaApple(): Promise<void> {
     return this.federatedSignIn('apple');
   }
@@ -69,21 +76,22 @@ export class AuthService {
 
   /** Never rejects: a cancel or failure anywhere only reaches the console, and nothing moves. */
   private async federatedSignIn(provider: FederatedProvider): Promise<void> {
-    let user: AuthUser;
+    let landing: string;
     try {
       const token = await this.federated.signIn(provider);
-      user = await this.backend.auth.signInWithProvider(provider, token);
-      const profile = await this.backend.store.doc(storePath('userProfile', user.uid)).get();
+      const user = await this.backend.auth.signInWithProvider(provider, token);
+      const profile = await this.backend.store.doc<UserProfile>(storePath('userProfile', user.uid)).get();
       if (!profile.exists) {
         // Google hands us a display name; Apple and Facebook may not, so the e-mail stands in.
         const firstName = provider === 'google' ? (user.displayName ?? '') : (user.email ?? '');
         this.writeNewProfile(user, firstName, user.email ?? '');
       }
+      landing = landingAfterSignIn(profile.data());
     } catch (err) {
       console.error(`${provider} sign-in did not complete`, err);
       return;
     }
-    await this.nav.navigateRoot('/tabs-profile', AS_ROOT);
+    await this.nav.navigateRoot(landing, AS_ROOT);
   }
 
   private writeNewProfile(user: AuthUser, firstName: string, fallbackEmail: string): void {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { AuthUser } from '@salesmarket/client';
+import { serverTimestamp, type AuthUser } from '@salesmarket/client';
 import { ReplaySubject } from 'rxjs';
 
 import { FakeBackend, collect } from '../testing/fake-backend';
@@ -31,8 +31,8 @@ describe('ChatService', () => {
     backend.seed('serviceRequests/9/messages/b', { msg: 'hello', from: 'sp', fromEmail: 'sp@x.test', createdAt: 2 });
     backend.seed('serviceRequests/9/messages/c', { msg: 'ghost', from: 'gone', fromEmail: 'gone@x.test', createdAt: 3 });
     backend.seed('serviceRequests/9/messages/d', { msg: 'odd', from: '../x', fromEmail: 'x@x.test', createdAt: 4 });
-    // Ours, not stamped yet: named by our own address.
-    backend.seed('serviceRequests/9/messages/e', { msg: 'pending', from: 'biz', createdAt: null });
+    // Ours, not stamped yet (no address, no time): named by our own address, shown last.
+    void backend.store.doc('serviceRequests/9/messages/e').set({ msg: 'pending', from: 'biz', createdAt: serverTimestamp() });
     const { values } = collect(chat.getChatMessages('9'));
     expect(values.at(-1)!.map((m) => [m.id, m.fromName, m.myMsg])).toEqual([
       ['a', 'biz@x.test', true],

@@ -32,6 +32,12 @@ export class ProfileService {
     return this.profile(userId).valueChanges();
   }
 
+  /** The profile as the server holds it now, never a copy kept on the phone; undefined when
+   *  there is none. */
+  async profileFromServer(userId: string): Promise<Partial<UserProfile> | undefined> {
+    return (await this.profile(userId).get()).data();
+  }
+
   /** Locations kept under a profile (userProfile/{id}/locations), each with its id. */
   getUserLocationData(userId: string): Observable<LocationRecord[]> {
     return this.backend.store

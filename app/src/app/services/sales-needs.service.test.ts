@@ -3,7 +3,7 @@ import { BackendError, type ErrorCode } from '@salesmarket/client';
 
 import { FakeBackend, collect } from '../testing/fake-backend';
 import { BACKEND } from './backend';
-import { SalesNeedsService, inFreeSecond } from './sales-needs.service';
+import { AlreadyApplied, SalesNeedsService, inFreeSecond } from './sales-needs.service';
 
 function setup() {
   const backend = new FakeBackend();
@@ -91,19 +91,41 @@ describe('SalesNeedsService', () => {
           path: 'userProfile/biz/notifications/1700000000',
           data: { notificationAt: '1700000000', message: 'salesperson Sifa applied for your job listing', status: 'new' },
         },
+        // After its application, so that the store sees which application it marks.
+        { op: 'create', path: 'serviceRequests/500/appliedBy/sp', data: { acceptedAt: '1700000000' } },
       ],
     ]);
     expect(backend.docs.get('serviceRequests/500')?.['applicants']).toBe(3);
   });
 
-  it('a second application in the same second moves to the next one, and both count', async () => {
+  it("another salesperson's application in the same second moves to the next one, and both count", async () => {
+    const { backend, needs } = setup();
+    backend.seed('serviceRequests/500', need('500', { applicants: 0 }));
+    expect(await needs.apply('500', '1700000000', { userID: 'sp', firstName: 'Sifa', picture: '' }, 'biz')).toBe('1700000000');
+    expect(await needs.apply('500', '1700000000', { userID: 'sp2', firstName: 'Otieno', picture: '' }, 'biz')).toBe('1700000001');
+    expect(backend.docs.get('serviceRequests/500')?.['applicants']).toBe(2);
+    expect(backend.docs.get('serviceRequests/500/appliedBy/sp2')).toEqual({ acceptedAt: '1700000001' });
+  });
+
+  it.each([
+    ['in the same second', '1700000000'],
+    ['in a later second', '1700000042'],
+  ])('a second application of the same salesperson %s is refused as already applied, and counts nothing', async (_n, second) => {
     const { backend, needs } = setup();
     backend.seed('serviceRequests/500', need('500', { applicants: 0 }));
     const applicant = { userID: 'sp', firstName: 'Sifa', picture: '' };
-    expect(await needs.apply('500', '1700000000', applicant, 'biz')).toBe('1700000000');
-    expect(await needs.apply('500', '1700000000', applicant, 'biz')).toBe('1700000001');
-    expect(backend.docs.get('serviceRequests/500')?.['applicants']).toBe(2);
-    expect(backend.docs.has('serviceRequests/500/applications/1700000001')).toBe(true);
+    await needs.apply('500', '1700000000', applicant, 'biz');
+    await expect(needs.apply('500', second, applicant, 'biz')).rejects.toBeInstanceOf(AlreadyApplied);
+    expect(backend.docs.get('serviceRequests/500')?.['applicants']).toBe(1);
+    expect([...backend.docs.keys()].filter((p) => p.includes('/applications/'))).toEqual(['serviceRequests/500/applications/1700000000']);
+  });
+
+  it('tells whether the salesperson has applied, live', () => {
+    const { backend, needs } = setup();
+    const seen = collect(needs.hasApplied('500', 'sp'));
+    backend.seed('serviceRequests/500/appliedBy/other', { acceptedAt: '1' });
+    backend.seed('serviceRequests/500/appliedBy/sp', { acceptedAt: '2' });
+    expect(seen.values).toEqual([false, false, true]);
   });
 
   it('accepting marks the application and names the salesperson on the need in one write', async () => {

@@ -4,7 +4,7 @@ import { Injectable, inject } from '@angular/core';
 import { BackendError, increment, type WriteData } from '@salesmarket/client';
 import { Observable, firstValueFrom, map } from 'rxjs';
 
-import type { Application } from '../models/application';
+import type { Application, AppliedMarker } from '../models/application';
 import type { ServiceRequest, ServiceRequestRecord } from '../models/service-request';
 import type { UserNotification } from '../models/user-notification';
 import type { UserProfileRecord } from '../models/user-profile';
@@ -45,6 +45,13 @@ export async function inFreeSecond(id: string, write: (id: string) => Promise<un
 }
 
 export type Applicant = Pick<UserProfileRecord, 'userID' | 'firstName' | 'picture'>;
+
+/** The salesperson had applied for the need already: the store keeps one application each. */
+export class AlreadyApplied extends Error {
+  constructor() {
+    super('You applied for this sales need already.');
+  }
+}
 
 @Injectable({ providedIn: 'root' })
 export class SalesNeedsService {
@@ -88,7 +95,9 @@ export class SalesNeedsService {
    */
   async apply(needId: string, acceptedAt: string, applicant: Applicant, requestBy: string): Promise<string> {
     const needPath = storePath('serviceRequests', needId);
-    return inFreeSecond(acceptedAt, (id) => {
+    const uid = applicant.userID ?? '';
+    const marker = this.backend.store.doc<AppliedMarker>(storePath('serviceRequests', needId, 'appliedBy', uid));
+    const write = (id: string) => {
       const application: Application = {
         acceptedAt: id,
         provider: applicant.userID ?? '',
@@ -107,8 +116,27 @@ export class SalesNeedsService {
         .create(store.doc<Application>(`${needPath}/applications/${storePath(id)}`), application)
         .update(store.doc<ServiceRequest>(needPath), { applicants: increment(1) })
         .create(store.doc<UserNotification>(storePath('userProfile', requestBy, 'notifications', id)), notice)
+        .create(marker, { acceptedAt: id })
         .commit();
+    };
+    return inFreeSecond(acceptedAt, async (id) => {
+      try {
+        await write(id);
+      } catch (err) {
+        // Taken is either this second (someone else's application) or the marker (our own,
+        // made by an earlier tap or another device): only the marker ends the tries.
+        if (err instanceof BackendError && err.code === 'already-exists' && (await marker.get()).exists) throw new AlreadyApplied();
+        throw err;
+      }
     });
+  }
+
+  /** Whether `uid` has applied for the need, live. */
+  hasApplied(needId: string, uid: string): Observable<boolean> {
+    return this.backend.store
+      .doc<AppliedMarker>(storePath('serviceRequests', needId, 'appliedBy', uid))
+      .valueChanges()
+      .pipe(map((marker) => marker !== undefined));
   }
 
   /** Applications of the need that were not rejected, in the store's order. */

@@ -1,17 +1,60 @@
-// An in-memory Backend for unit tests: documents by path, live reads that follow writes,
-// accounts driven by the test, and a record of every write.
-import { BackendError, type AuthUser, type Backend, type DocumentData, type DocSnap, type RestoredWrite } from '@salesmarket/client';
-import type { PushDelivery, PushMessage, PushSendResult } from '@salesmarket/client';
+// An in-memory Backend for unit tests: documents by path, live reads that follow writes, queries
+// answered with the client library's own rules (which documents match, their order, limits and
+// cursors), accounts driven by the test, and a record of every write.
+import {
+  BackendError,
+  type AuthUser,
+  type Backend,
+  type CollectionRef,
+  type DocRef,
+  type DocSnap,
+  type DocumentData,
+  type FederatedProvider,
+  type Filter,
+  type PushDelivery,
+  type PushMessage,
+  type PushRegistrationInput,
+  type PushSendResult,
+  type Query,
+  type QueryCursor,
+  type QuerySnap,
+  type RestoredWrite,
+  type Store,
+  type Value,
+  type WriteBatch,
+} from '@salesmarket/client';
+import {
+  isAfterCursor,
+  isSentinel,
+  lastSegment,
+  matchesQuery,
+  parseSentinel,
+  queryComparator,
+  sentinelValue,
+} from '@salesmarket/client/query';
 import { BehaviorSubject, ReplaySubject, Subject, type Observable, filter, map } from 'rxjs';
 
 export interface WriteRecord {
-  op: 'set' | 'update' | 'create';
+  op: 'set' | 'update' | 'create' | 'delete';
   path: string;
   data: Record<string, unknown>;
 }
 
-export class FakeBackend {
+/** A query's parts, as the client library sends them. */
+interface QueryParts {
+  where: Filter[];
+  orderBy: string | null;
+  limit: number | null;
+  startAfter: QueryCursor | null;
+}
+
+const ALL: QueryParts = { where: [], orderBy: null, limit: null, startAfter: null };
+
+export class FakeBackend implements Backend {
   readonly docs = new Map<string, DocumentData>();
+  /** Time stamps the server has not given yet: delivered as null, ordered by the write's time,
+   *  as the client library shows its own pending writes. */
+  private readonly estimates = new Map<string, Record<string, number>>();
   readonly writes: WriteRecord[] = [];
   readonly authState = new ReplaySubject<AuthUser | null>(1);
   private readonly changes = new BehaviorSubject<number>(0);
@@ -26,7 +69,7 @@ export class FakeBackend {
     currentUser: null as AuthUser | null,
     signUp: vi.fn<(email: string, password: string, displayName?: string) => Promise<AuthUser>>(),
     signIn: vi.fn<(email: string, password: string) => Promise<AuthUser>>(),
-    signInWithProvider: vi.fn<(provider: string, token: string) => Promise<AuthUser>>(),
+    signInWithProvider: vi.fn<(provider: FederatedProvider, token: string) => Promise<AuthUser>>(),
     sendPasswordResetEmail: vi.fn<(email: string) => Promise<void>>(async () => {}),
     confirmPasswordReset: vi.fn<(code: string, pw: string) => Promise<void>>(async () => {}),
     signOut: vi.fn<() => Promise<void>>(async () => {}),
@@ -37,11 +80,25 @@ export class FakeBackend {
     downloadUrl: vi.fn<(path: string) => Promise<string>>(async (path) => `https://files.test/${path}?v=1`),
   };
 
+  readonly phone = {
+    sendCode: vi.fn<(phone?: string) => Promise<string>>(async (phone) => phone ?? ''),
+    verify: vi.fn<(code: string) => Promise<void>>(async () => {}),
+  };
+
+  /** M-Pesa requests, answered as started. */
+  readonly wallet = {
+    payCommission: vi.fn<(needId: string, sale: number) => Promise<{ requestId: string; commission: number }>>(async (_id, sale) => ({
+      requestId: 'pay-1',
+      commission: sale,
+    })),
+    withdraw: vi.fn<(amount: number) => Promise<{ requestId: string }>>(async () => ({ requestId: 'withdraw-1' })),
+  };
+
   /** The push device: pushes the test delivers, and what the app registered, sent and opened. */
   readonly pushDeliveries = new Subject<PushDelivery>();
   readonly push = {
     ids: () => ({ deviceId: 'device-1', pushToken: 'push-token-1' }),
-    register: vi.fn<(input: unknown) => Promise<void>>(async () => {}),
+    register: vi.fn<(input: PushRegistrationInput) => Promise<void>>(async () => {}),
     received$: this.pushDeliveries.asObservable(),
     opened: vi.fn<(id: string) => Promise<void>>(async () => {}),
     send: vi.fn<(m: PushMessage) => Promise<PushSendResult>>(async () => ({ id: 'n1', recipients: 1 })),
@@ -50,9 +107,9 @@ export class FakeBackend {
   /** Answers to writes kept from an earlier run, as the test hands them out. */
   readonly restoredWrites = new Subject<RestoredWrite>();
 
-  readonly store = {
-    doc: (path: string) => this.docRef(path),
-    collection: (path: string) => this.query(path, []),
+  readonly store: Store = {
+    doc: <T>(path: string) => this.docRef<T>(path),
+    collection: <T>(path: string) => this.collectionRef<T>(path),
     batch: () => this.batch(),
     onRestoredWrite: (listener: (w: RestoredWrite) => void) => {
       const sub = this.restoredWrites.subscribe(listener);
@@ -63,40 +120,11 @@ export class FakeBackend {
   /** Batches as committed: each a list of writes, applied all or nothing. */
   readonly batches: WriteRecord[][] = [];
 
-  private batch() {
-    const ops: WriteRecord[] = [];
-    const add = (op: WriteRecord['op']) => (ref: { path: string }, data: Record<string, unknown>) => {
-      ops.push({ op, path: ref.path, data });
-      return b;
-    };
-    const b = {
-      set: add('set'),
-      update: add('update'),
-      create: add('create'),
-      commit: async () => {
-        this.batches.push(ops);
-        if (this.failWrites) throw this.failWrites;
-        const next = new Map(this.docs);
-        for (const { op, path, data } of ops) {
-          const old = next.get(path);
-          if (op === 'update' && !old) throw new BackendError('not-found', `No document at ${path}.`);
-          if (op === 'create' && old) throw new BackendError('already-exists', `A document exists at ${path}.`);
-          const resolved: Record<string, unknown> = {};
-          for (const [k, v] of Object.entries(data)) {
-            const inc = (v as { $sentinel?: string; by?: number } | null)?.$sentinel === 'increment' ? (v as { by: number }).by : null;
-            resolved[k] = inc === null ? v : Number(old?.[k] ?? 0) + inc;
-          }
-          next.set(path, (op === 'update' ? { ...old, ...resolved } : resolved) as DocumentData);
-        }
-        for (const [path, data] of next) if (this.docs.get(path) !== data) this.docs.set(path, data);
-        this.changes.next(this.changes.value + 1);
-      },
-    };
-    return b;
-  }
+  close(): void {}
 
+  /** The fake where the app asks for a Backend. */
   asBackend(): Backend {
-    return this as unknown as Backend;
+    return this;
   }
 
   /** Live reads answer from the kept copy (true) or from the server (false) from now on. */
@@ -110,55 +138,136 @@ export class FakeBackend {
     this.changes.next(this.changes.value + 1);
   }
 
-  private async write(op: WriteRecord['op'], path: string, data: Record<string, unknown>): Promise<void> {
-    this.writes.push({ op, path, data });
+  private batch(): WriteBatch {
+    const ops: WriteRecord[] = [];
+    const add =
+      (op: WriteRecord['op']) =>
+      <T>(ref: DocRef<T>, data: object = {}) => {
+        ops.push({ op, path: ref.path, data: { ...data } });
+        return b;
+      };
+    const b: WriteBatch = {
+      set: add('set'),
+      update: add('update'),
+      create: add('create'),
+      delete: add('delete'),
+      commit: async () => {
+        this.batches.push(ops);
+        if (this.failWrites) throw this.failWrites;
+        const next = new Map(this.docs);
+        for (const op of ops) this.apply(next, op);
+        for (const [path, data] of next) if (this.docs.get(path) !== data) this.docs.set(path, data);
+        for (const path of this.docs.keys()) if (!next.has(path)) this.docs.delete(path);
+        this.changes.next(this.changes.value + 1);
+      },
+    };
+    return b;
+  }
+
+  private async write(op: WriteRecord['op'], path: string, data: object = {}): Promise<void> {
+    const record = { op, path, data: { ...data } };
+    this.writes.push(record);
     if (this.failWrites) throw this.failWrites;
-    const old = this.docs.get(path);
+    this.apply(this.docs, record);
+    this.changes.next(this.changes.value + 1);
+  }
+
+  private snap<T>(path: string): DocSnap<T> {
+    const data = this.docs.get(path) as T | undefined;
+    return { id: lastSegment(path), path, exists: data !== undefined, data: () => data };
+  }
+
+  private docRef<T>(path: string): DocRef<T> {
+    const live = this.changes.pipe(map(() => this.snap<T>(path)));
+    const valueChanges = (opts?: { idField: string }) =>
+      live.pipe(map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data()) as T & Record<string, string>));
+    return {
+      id: lastSegment(path),
+      path,
+      get: async () => this.snap<T>(path),
+      snapshots: () => live,
+      valueChanges,
+      set: (data) => this.write('set', path, data),
+      update: (data) => this.write('update', path, data),
+      create: (data) => this.write('create', path, data),
+      delete: () => this.write('delete', path),
+      collection: <U>(id: string) => this.collectionRef<U>(`${path}/${id}`),
+    };
+  }
+
+  private collectionRef<T>(path: string): CollectionRef<T> {
+    let added = 0;
+    return {
+      ...this.query<T>(path, ALL),
+      id: lastSegment(path),
+      path,
+      doc: (id?: string) => this.docRef<T>(`${path}/${id ?? `fake-${++added}`}`),
+      add: async (data) => {
+        const ref = this.docRef<T>(`${path}/fake-${++added}`);
+        await ref.create(data);
+        return ref;
+      },
+    };
+  }
+
+  /** The documents of the collection at `path` that the query delivers, in its order. */
+  private results<T>(path: string, q: QueryParts): DocSnap<T>[] {
+    const depth = path.split('/').length + 1;
+    const order = queryComparator<DocSnap<T>>(
+      q.orderBy,
+      (s, f) => this.estimates.get(s.path)?.[f] ?? (s.data() as DocumentData)[f] ?? null,
+      (s) => s.id,
+    );
+    const matching = [...this.docs]
+      .filter(([p, data]) => p.startsWith(`${path}/`) && p.split('/').length === depth && matchesQuery(q, data))
+      .map(([p]) => this.snap<T>(p))
+      .sort(order)
+      .filter((s) => !q.startAfter || isAfterCursor(q.orderBy, q.startAfter, s.data() as DocumentData, s.id));
+    return q.limit === null ? matching : matching.slice(0, q.limit);
+  }
+
+  private query<T>(path: string, q: QueryParts): Query<T> {
+    const live: Observable<QuerySnap<T>> = this.changes.pipe(
+      map(() => ({ docs: this.results<T>(path, q), changes: [], fromCache: this.fromCache })),
+    );
+    const valueChanges = (opts?: { idField: string }) =>
+      live.pipe(
+        map(({ docs }) => docs.map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data()) as T & Record<string, string>)),
+      );
+    return {
+      where: (field: string, op: '==' | '!=', value: Value) => this.query<T>(path, { ...q, where: [...q.where, { field, op, value }] }),
+      orderBy: (field: string) => this.query<T>(path, { ...q, orderBy: field }),
+      limit: (n: number) => this.query<T>(path, { ...q, limit: n }),
+      startAfter: (doc: DocSnap<T>) => {
+        const value = q.orderBy === null ? undefined : ((doc.data() as DocumentData | undefined)?.[q.orderBy] ?? null);
+        return this.query<T>(path, { ...q, startAfter: { id: doc.id, value } });
+      },
+      get: async () => this.results<T>(path, q),
+      snapshots: () => live,
+      valueChanges,
+    };
+  }
+
+  /** One write applied to the documents: the store's refusals, and what its sentinels leave. */
+  private apply(docs: Map<string, DocumentData>, { op, path, data }: WriteRecord): void {
+    const old = docs.get(path);
     if (op === 'update' && !old) throw new BackendError('not-found', `No document at ${path}.`);
     if (op === 'create' && old) throw new BackendError('already-exists', `A document exists at ${path}.`);
-    this.seed(path, (op === 'update' ? { ...old, ...data } : { ...data }) as DocumentData);
-  }
-
-  private snap(path: string): DocSnap<DocumentData> {
-    const data = this.docs.get(path);
-    return { id: path.split('/').pop()!, path, exists: data !== undefined, data: () => data };
-  }
-
-  private docRef(path: string) {
-    const live = this.changes.pipe(map(() => this.snap(path)));
-    return {
-      id: path.split('/').pop()!,
-      path,
-      get: async () => this.snap(path),
-      snapshots: () => live,
-      valueChanges: (opts?: { idField: string }) => live.pipe(map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data()))),
-      set: (data: Record<string, unknown>) => this.write('set', path, data),
-      update: (data: Record<string, unknown>) => this.write('update', path, data),
-      create: (data: Record<string, unknown>) => this.write('create', path, data),
-      collection: (id: string) => this.query(`${path}/${id}`, []),
-    };
-  }
-
-  private query(path: string, wheres: [string, string, unknown][]): any {
-    const depth = path.split('/').length + 1;
-    const list = (): DocSnap<DocumentData>[] =>
-      [...this.docs.keys()]
-        .filter((p) => p.startsWith(`${path}/`) && p.split('/').length === depth)
-        .sort()
-        .map((p) => this.snap(p))
-        .filter((s) => wheres.every(([f, op, v]) => (op === '==' ? s.data()![f] === v : s.data()![f] !== v)));
-    const live: Observable<DocSnap<DocumentData>[]> = this.changes.pipe(map(list));
-    return {
-      id: path.split('/').pop(),
-      path,
-      where: (f: string, op: string, v: unknown) => this.query(path, [...wheres, [f, op, v]]),
-      orderBy: () => this.query(path, wheres),
-      get: async () => list(),
-      valueChanges: (opts?: { idField: string }) =>
-        live.pipe(map((docs) => docs.map((s) => (opts ? { ...s.data(), [opts.idField]: s.id } : s.data())))),
-      snapshots: () => live.pipe(map((docs) => ({ docs, changes: [], fromCache: this.fromCache }))),
-      doc: (id: string) => this.docRef(`${path}/${id}`),
-    };
+    if (op === 'delete') {
+      docs.delete(path);
+      return;
+    }
+    const resolved: DocumentData = {};
+    const estimate: Record<string, number> = {};
+    for (const [k, v] of Object.entries(data)) {
+      const s = isSentinel(v) ? parseSentinel(v) : null;
+      if (s?.kind === 'serverTimestamp') estimate[k] = Date.now();
+      resolved[k] = s === null ? (v as Value) : s.kind === 'serverTimestamp' ? null : sentinelValue(s, old?.[k], Date.now());
+    }
+    const earlier = op === 'update' ? this.estimates.get(path) : undefined;
+    for (const k of Object.keys(data)) if (earlier) delete earlier[k];
+    this.estimates.set(path, { ...earlier, ...estimate });
+    docs.set(path, op === 'update' ? { ...old, ...resolved } : resolved);
   }
 }
 

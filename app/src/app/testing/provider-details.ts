@@ -5,7 +5,7 @@ export const FILLED_PROVIDER_FORM = {
   locality: 'Westlands',
   occupation: 'Real Estate',
   education: 'Diploma',
-  phone: 712345678,
+  phone: '0712345678',
   skillset: ['Negotiation'],
   charges: 10,
 };

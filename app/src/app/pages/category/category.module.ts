@@ -1,22 +1,17 @@
 import { NgModule } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { EmptyLineComponent } from '../../components/empty-line.component';
-import { CardCategoriesComponent } from '../../components/card-categories.component';
-import { HideHeaderDirective } from '../../components/hide-header.directive';
+import { PageHeaderComponent } from '../../components/page-header.component';
+import { ProviderCardComponent } from '../../components/provider-card.component';
 import { CategoryPage } from './category.page';
 
 const routes: Routes = [{ path: '', component: CategoryPage }];
@@ -27,11 +22,7 @@ const routes: Routes = [{ path: '', component: CategoryPage }];
     TranslatePipe,
     EmptyLineComponent,
     RouterModule.forChild(routes),
-    HideHeaderDirective,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
+    PageHeaderComponent,
     IonTitle,
     IonContent,
     IonSearchbar,
@@ -39,8 +30,7 @@ const routes: Routes = [{ path: '', component: CategoryPage }];
     IonSelectOption,
     IonButton,
     IonIcon,
-    IonRouterLinkWithHref,
-    CardCategoriesComponent,
+    ProviderCardComponent,
   ],
 })
 export class CategoryPageModule {}

@@ -1,7 +1,6 @@
 // The conversation of one sales need (query `listingId`): the business and its accepted
 // salesperson write here; anyone else sees nothing and is refused by the store.
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ID_PATTERN } from '@salesmarket/client';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +13,7 @@ import { ChatService, type DeliveredMessage } from '../../services/chat.service'
 import { formatChatTime } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
+import { ShownPage } from '../shown-page';
 import { addressParts, chatContext } from './chat-context';
 
 export const MAX_MESSAGE_LENGTH = 500;
@@ -25,12 +25,11 @@ export const MAX_MESSAGE_LENGTH = 500;
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class ChatPage implements OnInit {
+export class ChatPage extends ShownPage {
   private readonly chat = inject(ChatService);
   private readonly needs = inject(SalesNeedsService);
   private readonly authData = inject(AuthService);
   private readonly route = inject(ActivatedRoute);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly prefs = inject(PreferenceService);
   private readonly content = viewChild(IonContent);
 
@@ -46,11 +45,12 @@ export class ChatPage implements OnInit {
   protected readonly context = computed(() => chatContext(this.need(), this.uid()));
 
   constructor() {
+    super();
     addIcons({ send });
+    this.reqId = this.route.snapshot.queryParamMap.get('listingId') ?? '';
   }
 
-  ngOnInit(): void {
-    this.reqId = this.route.snapshot.queryParamMap.get('listingId') ?? '';
+  protected openReads(): void {
     // No need under that id: an empty conversation.
     if (!ID_PATTERN.test(this.reqId)) {
       this.loaded.set(true);
@@ -58,7 +58,7 @@ export class ChatPage implements OnInit {
     }
     this.chat
       .getChatMessages(this.reqId)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.untilLeft())
       .subscribe({
         next: (m) => {
           this.messages.set(m);
@@ -69,7 +69,7 @@ export class ChatPage implements OnInit {
     this.authData.currentUser().subscribe((user) => this.uid.set(user?.uid));
     this.needs
       .getRequestData(this.reqId)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.untilLeft())
       .subscribe({ next: (n) => this.need.set(n), error: (err) => console.error('chat need', err) });
   }
 

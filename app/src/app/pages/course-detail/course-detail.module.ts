@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,14 +10,12 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
 
+import { PageHeaderComponent } from '../../components/page-header.component';
 import { CourseDetailPage } from './course-detail.page';
 
 const routes: Routes = [{ path: '', component: CourseDetailPage }];
@@ -27,10 +25,8 @@ const routes: Routes = [{ path: '', component: CourseDetailPage }];
   imports: [
     TranslatePipe,
     RouterModule.forChild(routes),
-    IonHeader,
-    IonToolbar,
+    PageHeaderComponent,
     IonButtons,
-    IonBackButton,
     IonTitle,
     IonButton,
     IonIcon,

@@ -1,7 +1,6 @@
 // The catalogue's entry: a greeting from the live profile, the category tiles and two sliders of
 // providers. Categories and providers are the catalogue's sample content.
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 
 import type { SlideOptions } from '../../components/provider-slider.component';
 import type { UserProfile } from '../../models/user-profile';
@@ -9,6 +8,7 @@ import { AuthService } from '../../services/auth.service';
 import { CatalogueService } from '../../services/catalogue.service';
 import { ProfileService } from '../../services/profile.service';
 import type { Category, SampleProvider } from '../../services/sample-content';
+import { ShownPage } from '../shown-page';
 
 @Component({
   selector: 'app-home',
@@ -17,11 +17,10 @@ import type { Category, SampleProvider } from '../../services/sample-content';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class HomePage {
+export class HomePage extends ShownPage {
   private readonly authData = inject(AuthService);
   private readonly profiles = inject(ProfileService);
   private readonly catalogue = inject(CatalogueService);
-  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly data = signal<SampleProvider[]>([]);
   protected readonly cardInf = signal<Category[]>([]);
@@ -29,9 +28,13 @@ export class HomePage {
   protected readonly userProfile = signal<Partial<UserProfile> | undefined>(undefined);
 
   constructor() {
-    this.checkLogin();
+    super();
     this.getData();
     this.getCategories();
+  }
+
+  protected openReads(): void {
+    this.checkLogin();
   }
 
   checkLogin(): void {
@@ -39,7 +42,7 @@ export class HomePage {
       if (!user) return;
       this.profiles
         .getProfile(user.uid)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({ next: (p) => this.userProfile.set(p), error: (err) => console.error('profile', err) });
     });
   }

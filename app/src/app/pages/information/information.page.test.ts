@@ -56,6 +56,7 @@ function setup(
     ],
   });
   const page = TestBed.runInInjectionContext(() => new InformationPage());
+  page.ionViewWillEnter();
   const view = page as unknown as Record<string, () => unknown>;
   const open = () => ['showWallet', 'showNotifications', 'showGeodata', 'showSecurity', 'showHelp', 'showAbout'].filter((s) => view[s]());
   const read = () => collections.mock.calls.map((c) => c[0]);

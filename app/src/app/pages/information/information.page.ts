@@ -1,7 +1,7 @@
 // One screen, six sections: the `section` query value opens one of them (wallet, notifications,
 // geo-information, security, FAQ, app information). Each live list starts when its section opens.
 import { _ } from '@ngx-translate/core';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
@@ -15,6 +15,7 @@ import { FeedbackService, errorText, type AlertHandle } from '../../services/fee
 import { InformationService } from '../../services/information.service';
 import { formatNeedDate } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
+import { ShownPage } from '../shown-page';
 import { WalletService, typedShillings, type WalletEntry } from '../../services/wallet.service';
 import { type Section, openSection } from './information.sections';
 
@@ -30,10 +31,10 @@ export const WITHDRAW_ASKED = _(
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class InformationPage {
+export class InformationPage extends ShownPage {
   private readonly information = inject(InformationService);
   private readonly feedback = inject(FeedbackService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly auth = inject(AuthService);
   private readonly prefs = inject(PreferenceService);
   private readonly wallet = inject(WalletService);
 
@@ -63,20 +64,24 @@ export class InformationPage {
   protected readonly notificationsLoaded = signal(false);
 
   constructor() {
+    super();
     addIcons({ cashOutline });
     inject(ActivatedRoute)
       .queryParamMap.pipe(takeUntilDestroyed())
       .subscribe((params) => this.openSection(params.get('section')));
+  }
+
+  protected openReads(): void {
+    this.userId.set(undefined);
+    for (const section of this.open()) this.readSection(section);
     // A visitor has no notifications to read: the card stays empty.
-    inject(AuthService)
-      .currentUser()
-      .subscribe((user) => {
-        this.signedIn.set(!!user);
-        if (!user) return;
-        this.userId.set(user.uid);
-        if (this.showNotifications()) this.readNotifications();
-        if (this.showWallet()) this.readWallet();
-      });
+    this.auth.currentUser().subscribe((user) => {
+      this.signedIn.set(!!user);
+      if (!user) return;
+      this.userId.set(user.uid);
+      if (this.showNotifications()) this.readSection('showNotifications');
+      if (this.showWallet()) this.readSection('showWallet');
+    });
   }
 
   /** `notificationAt` is in epoch seconds; a value that is not a number shows no date. */
@@ -128,40 +133,40 @@ export class InformationPage {
     return computed(() => this.open().has(section));
   }
 
-  /** Switches a section on; its live list starts with it and runs while the screen lives. */
+  /** Switches a section on; its live list starts with it (or with the next showing) and runs while the screen is shown. */
   private openSection(value: string | null): void {
     const before = this.open();
     const after = openSection(before, value);
     if (after === before) return;
     this.open.set(after);
     const opened = [...after].find((s) => !before.has(s));
-    if (opened === 'showHelp') this.follow(this.information.getFaqs(), this.faqs);
-    if (opened === 'showAbout') this.follow(this.information.getInfos(), this.infos);
-    if (opened === 'showNotifications') this.readNotifications();
-    if (opened === 'showWallet') this.readWallet();
+    if (opened && this.shown) this.readSection(opened);
   }
 
-  private readWallet(): void {
-    const uid = this.userId();
-    if (!uid) return;
+  private readWallet(uid: string): void {
     this.wallet
       .summary(uid)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.untilLeft())
       .subscribe({ next: (w) => this.balance.set(w.balance), error: (err) => console.error('wallet', err) });
     this.follow(this.wallet.history(uid), this.records);
     this.wallet
       .phoneVerified(uid)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.untilLeft())
       .subscribe({ next: (v) => this.verified.set(v), error: (err) => console.error('wallet phone', err) });
   }
 
-  private readNotifications(): void {
+  private readSection(section: Section): void {
     const uid = this.userId();
-    if (uid) this.follow(this.information.getNotifications(uid).pipe(tap(() => this.notificationsLoaded.set(true))), this.notifications);
+    if (section === 'showHelp') this.follow(this.information.getFaqs(), this.faqs);
+    if (section === 'showAbout') this.follow(this.information.getInfos(), this.infos);
+    if (section === 'showWallet' && uid) this.readWallet(uid);
+    if (section === 'showNotifications' && uid) {
+      this.follow(this.information.getNotifications(uid).pipe(tap(() => this.notificationsLoaded.set(true))), this.notifications);
+    }
   }
 
   private follow<T>(list$: Observable<T[]>, into: WritableSignal<T[]>): void {
-    list$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+    list$.pipe(this.untilLeft()).subscribe({
       next: (list) => into.set(list),
       error: (err) => console.error('information', err),
     });

@@ -6,14 +6,12 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { FormFieldDirective } from '../../components/form-field.directive';
+import { FormFieldsComponent } from '../../components/form-fields.component';
 import { LoginPage } from './login.page';
 
 const routes: Routes = [{ path: '', component: LoginPage }];
@@ -24,11 +22,9 @@ const routes: Routes = [{ path: '', component: LoginPage }];
     TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
-    FormFieldDirective,
+    FormFieldsComponent,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
     IonButton,
     IonIcon,
     IonGrid,

@@ -7,6 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 
+import { SIGN_IN_FIELDS } from '../../components/auth-fields';
 import { AuthService } from '../../services/auth.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { DeviceInfoService } from '../../services/device/device-info.service';
@@ -34,6 +35,8 @@ export class LoginPage {
     email: ['', Validators.required],
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
+
+  protected readonly fields = SIGN_IN_FIELDS;
 
   /** Kept for the sign-in log. */
   appVersion: string | undefined;

@@ -1,17 +1,13 @@
 import { NgModule } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { EmptyLineComponent } from '../../components/empty-line.component';
+import { PageHeaderComponent } from '../../components/page-header.component';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
-import { HideHeaderDirective } from '../../components/hide-header.directive';
 import { ListToolsComponent } from '../../components/list-tools.component';
 import { SavedCopyComponent } from '../../components/saved-copy.component';
 import { MyAppointmentsPage } from './my-appointments.page';
@@ -24,14 +20,10 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
     TranslatePipe,
     EmptyLineComponent,
     RouterModule.forChild(routes),
-    HideHeaderDirective,
     CardAppointmentComponent,
     ListToolsComponent,
     SavedCopyComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
+    PageHeaderComponent,
     IonTitle,
     IonContent,
   ],

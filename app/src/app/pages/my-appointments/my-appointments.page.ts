@@ -1,12 +1,12 @@
 // The needs for which the signed-in salesperson was accepted, in every status, oldest first.
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 
 import type { ServiceRequest } from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
 import { formatNeedDate } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
+import { ShownPage } from '../shown-page';
 
 @Component({
   selector: 'app-my-appointments',
@@ -14,10 +14,9 @@ import { SalesNeedsService } from '../../services/sales-needs.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class MyAppointmentsPage implements OnInit {
+export class MyAppointmentsPage extends ShownPage {
   private readonly authData = inject(AuthService);
   private readonly needs = inject(SalesNeedsService);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly prefs = inject(PreferenceService);
 
   readonly appointments = signal<ServiceRequest[]>([]);
@@ -27,13 +26,13 @@ export class MyAppointmentsPage implements OnInit {
   /** The list has been delivered once: an empty list is really empty. */
   readonly loaded = signal(false);
 
-  ngOnInit(): void {
+  protected openReads(): void {
     this.authData.currentUser().subscribe((user) => {
       this.signedIn.set(!!user);
       if (!user) return;
       this.needs
         .acceptedNeeds(user.uid)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({
           next: (list) => {
             this.appointments.set(list.items);

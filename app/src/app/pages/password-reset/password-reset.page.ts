@@ -6,6 +6,7 @@ import { FormBuilder, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { NEW_PASSWORD_FIELDS, RESET_REQUEST_FIELDS } from '../../components/auth-fields';
 import { AuthService } from '../../services/auth.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { AS_ROOT } from '../../services/navigation';
@@ -33,6 +34,8 @@ export class PasswordResetPage {
   readonly requestForm = this.fb.group({ email: ['', [Validators.required, Validators.email]] });
   readonly newPasswordForm = this.fb.group({ password: ['', [Validators.required, Validators.minLength(6)]] });
 
+  protected readonly requestFields = RESET_REQUEST_FIELDS;
+  protected readonly newPasswordFields = NEW_PASSWORD_FIELDS;
   protected readonly sentText = RESET_SENT_TEXT;
   protected readonly sent = signal(false);
   protected readonly busy = signal(false);

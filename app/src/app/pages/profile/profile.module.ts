@@ -2,12 +2,9 @@ import { NgModule } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -15,11 +12,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { EmptyLineComponent } from '../../components/empty-line.component';
-import { HideHeaderDirective } from '../../components/hide-header.directive';
+import { PageHeaderComponent } from '../../components/page-header.component';
 import { AppCurrencyPipe } from '../../pipes/app-currency.pipe';
 import { CardReviewComponent } from './card-review.component';
 import { ProfilePage } from './profile.page';
@@ -32,13 +28,9 @@ const routes: Routes = [{ path: '', component: ProfilePage }];
     TranslatePipe,
     EmptyLineComponent,
     RouterModule.forChild(routes),
-    HideHeaderDirective,
     AppCurrencyPipe,
     CardReviewComponent,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
+    PageHeaderComponent,
     IonContent,
     IonFab,
     IonFabButton,

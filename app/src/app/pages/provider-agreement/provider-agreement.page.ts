@@ -1,13 +1,13 @@
 // The conditions a salesperson accepts before the set-up form; kept in the store's providerConditions.
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { person } from 'ionicons/icons';
-import { catchError, of } from 'rxjs';
+import type { ProviderCondition } from '../../models/reference-list-entry';
 
 import { AS_ROOT } from '../../services/navigation';
 import { ReferenceListsService } from '../../services/reference-lists.service';
+import { ShownPage } from '../shown-page';
 
 @Component({
   selector: 'app-provider-agreement',
@@ -16,23 +16,29 @@ import { ReferenceListsService } from '../../services/reference-lists.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class ProviderAgreementPage {
+export class ProviderAgreementPage extends ShownPage {
   private readonly nav = inject(NavController);
 
-  protected readonly providerConditions = toSignal(
-    inject(ReferenceListsService)
-      .getProviderConditions()
-      .pipe(
-        catchError((err) => {
-          console.error('providerConditions', err);
-          return of([]);
-        }),
-      ),
-    { initialValue: [] },
-  );
+  private readonly referenceLists = inject(ReferenceListsService);
+
+  protected readonly providerConditions = signal<ProviderCondition[]>([]);
 
   constructor() {
+    super();
     addIcons({ person });
+  }
+
+  protected openReads(): void {
+    this.referenceLists
+      .getProviderConditions()
+      .pipe(this.untilLeft())
+      .subscribe({
+        next: (c) => this.providerConditions.set(c),
+        error: (err) => {
+          console.error('providerConditions', err);
+          this.providerConditions.set([]);
+        },
+      });
   }
 
   goToNext(): void {

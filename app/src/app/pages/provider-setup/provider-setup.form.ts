@@ -11,6 +11,8 @@ export const OTHER_OCCUPATION = _('Other');
 export function createRegisterForm() {
   const text = (required = true) => new FormControl<string>('', { nonNullable: true, validators: required ? [Validators.required] : [] });
   const num = () => new FormControl<number | string | null>('', { validators: [Validators.required, numberRequired] });
+  // The résumé's check: a Kenyan number typed the national way, or any with its country code.
+  const phone = new FormControl<string>('', { nonNullable: true, validators: [Validators.required, phoneNumber] });
   return new FormGroup({
     country: text(),
     county: text(),
@@ -18,13 +20,17 @@ export function createRegisterForm() {
     occupation: text(),
     occupationOther: text(false),
     education: text(),
-    phone: num(),
+    phone,
     skillset: new FormControl<string[]>([], { nonNullable: true, validators: [Validators.required] }),
     charges: num(),
   });
 }
 
 export type RegisterForm = ReturnType<typeof createRegisterForm>;
+
+function phoneNumber(control: { value: unknown }) {
+  return normalisePhone(String(control.value ?? '')) === null ? { phone: true } : null;
+}
 
 /** A numeric field holds a value only when it holds a number (0 included). */
 function numberRequired(control: { value: unknown }) {
@@ -45,7 +51,8 @@ export function showsDetail(occupation: string | null | undefined): boolean {
   return occupation === OTHER_OCCUPATION;
 }
 
-/** The nine fields as written to the profile, numbers as numbers. */
+/** The nine fields as written to the profile: the commission as a number, the phone in the
+ *  international form the résumé stores. */
 export function toProviderDetails(form: RegisterForm): ProviderDetails {
   const v = form.getRawValue();
   return {
@@ -55,17 +62,17 @@ export function toProviderDetails(form: RegisterForm): ProviderDetails {
     occupation: v.occupation,
     occupationOther: v.occupationOther,
     education: v.education,
-    phone: toNumber(v.phone) as number,
+    phone: normalisePhone(v.phone) as string,
     skillset: [...v.skillset],
     charges: toNumber(v.charges) as number,
   };
 }
 
 /** What the set-up writes over the profile `current`. Only the server marks a phone verified, so
- *  a verified number stays as it is when the same number is typed again, and a different number
- *  drops the mark (it is then verified anew on the résumé). */
+ *  a verified number stays as it is when the same number is typed again; any other number is
+ *  marked not verified, which offers its verification on the résumé. */
 export function providerUpdate(details: ProviderDetails, current: Partial<UserProfile> | undefined): Partial<UserProfile> {
-  if (current?.phoneVerified !== 'yes') return details;
+  if (current?.phoneVerified !== 'yes') return { ...details, phoneVerified: 'no' };
   const { phone, ...rest } = details;
   const saved = current.phone === undefined ? null : normalisePhone(String(current.phone));
   if (saved !== null && normalisePhone(String(phone)) === saved) return rest;

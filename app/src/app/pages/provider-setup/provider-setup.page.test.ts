@@ -38,6 +38,7 @@ function setup({ offline = false, refusal = null as Error | null } = {}) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ProviderSetupPage());
+  page.ionViewWillEnter();
   page.registerForm.patchValue(typed);
   return { page, data, feedback, nav, settle };
 }

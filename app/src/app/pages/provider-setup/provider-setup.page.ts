@@ -1,10 +1,12 @@
 // Salesperson set-up: where they work, phone, occupation, education, skills, commission.
 import { _ } from '@ngx-translate/core';
-import { ChangeDetectionStrategy, Component, DestroyRef, type WritableSignal, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, type WritableSignal, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
+import { NOT_A_PHONE_NUMBER } from '@salesmarket/client';
 import { type Observable, catchError, firstValueFrom, map, of, startWith } from 'rxjs';
 
+import { type FormRow } from '../../components/form-fields.component';
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
 import { AuthService } from '../../services/auth.service';
 import { ProfileService } from '../../services/profile.service';
@@ -13,6 +15,7 @@ import { ConnectionService } from '../../services/connection.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
+import { ShownPage } from '../shown-page';
 import { inLanguage } from '../../services/language.service';
 
 @Component({
@@ -22,17 +25,18 @@ import { inLanguage } from '../../services/language.service';
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProviderSetupPage {
+export class ProviderSetupPage extends ShownPage {
   private readonly referenceLists = inject(ReferenceListsService);
   private readonly profiles = inject(ProfileService);
   private readonly feedback = inject(FeedbackService);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly auth = inject(AuthService);
   private readonly connection = inject(ConnectionService);
   /** Set while the details are on their way to the server. */
   protected readonly saving = signal(false);
 
   readonly registerForm = createRegisterForm();
+  protected readonly notAPhoneNumber = NOT_A_PHONE_NUMBER;
   /** The profile the form updates; unset while nobody is signed in. */
   userId: string | undefined;
 
@@ -53,18 +57,50 @@ export class ProviderSetupPage {
     { initialValue: true },
   );
 
-  constructor() {
-    inject(AuthService)
-      .currentUser()
-      .subscribe((user) => {
-        if (!user) return;
-        this.userId = user.uid;
-        this.follow(this.referenceLists.getReferenceList('countryList'), this.countries);
-        this.follow(this.referenceLists.getReferenceList('countyList', 'KE'), this.counties);
-        this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupations);
-        this.follow(this.referenceLists.getReferenceList('educationList'), this.educationLevels);
-        this.follow(this.referenceLists.getReferenceList('skillsList'), this.skills);
-      });
+  protected readonly fields: readonly FormRow[] = [
+    { kind: 'select', name: 'country', label: _('Country'), placeholder: _('Country'), options: this.countries },
+    { kind: 'select', name: 'county', label: _('County'), placeholder: _('Region'), options: this.counties },
+    { kind: 'input', name: 'locality', label: _('Locality'), type: 'text', placeholder: _('Starehe, Westlands, etc') },
+    {
+      kind: 'input',
+      name: 'phone',
+      label: _('Phone Number'),
+      type: 'tel',
+      inputmode: 'tel',
+      autocomplete: 'tel',
+      placeholder: _('Phone Number'),
+      error: this.notAPhoneNumber,
+    },
+    { kind: 'select', name: 'occupation', label: _('Occupation'), placeholder: _('Occupation'), options: this.occupations },
+    { kind: 'input', name: 'occupationOther', label: _('Detail'), type: 'text', placeholder: _('Occupation'), shown: this.showDetail },
+    {
+      kind: 'select',
+      name: 'education',
+      label: _('Highest Level Of Education'),
+      placeholder: _('Education'),
+      options: this.educationLevels,
+    },
+    { kind: 'select', name: 'skillset', label: _('Skillset'), placeholder: _('Skillset'), options: this.skills, multiple: true },
+    {
+      kind: 'input',
+      name: 'charges',
+      label: _('Ideal Sales Commission Percentage?'),
+      type: 'number',
+      inputmode: 'decimal',
+      placeholder: '10',
+    },
+  ];
+
+  protected openReads(): void {
+    this.auth.currentUser().subscribe((user) => {
+      if (!user) return;
+      this.userId = user.uid;
+      this.follow(this.referenceLists.getReferenceList('countryList'), this.countries);
+      this.follow(this.referenceLists.getReferenceList('countyList', 'KE'), this.counties);
+      this.follow(this.referenceLists.getReferenceList('occupationList'), this.occupations);
+      this.follow(this.referenceLists.getReferenceList('educationList'), this.educationLevels);
+      this.follow(this.referenceLists.getReferenceList('skillsList'), this.skills);
+    });
   }
 
   /**
@@ -114,7 +150,7 @@ export class ProviderSetupPage {
           console.error('reference list', err);
           return of([]);
         }),
-        takeUntilDestroyed(this.destroyRef),
+        this.untilLeft(),
       )
       .subscribe((entries) => into.set(entries));
   }

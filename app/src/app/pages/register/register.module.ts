@@ -4,13 +4,11 @@ import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { FormFieldDirective } from '../../components/form-field.directive';
+import { FormFieldsComponent } from '../../components/form-fields.component';
 import { RegisterPage } from './register.page';
 
 const routes: Routes = [{ path: '', component: RegisterPage }];
@@ -21,11 +19,9 @@ const routes: Routes = [{ path: '', component: RegisterPage }];
     TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
-    FormFieldDirective,
+    FormFieldsComponent,
     IonContent,
     IonList,
-    IonItem,
-    IonInput,
     IonButton,
     IonCheckbox,
     IonRouterLinkWithHref,

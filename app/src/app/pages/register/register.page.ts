@@ -3,9 +3,20 @@ import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
+import { BackendError } from '@salesmarket/client';
 
+import { SIGN_UP_FIELDS } from '../../components/auth-fields';
 import { AuthService } from '../../services/auth.service';
 import { FeedbackService } from '../../services/feedback.service';
+import { inLanguage } from '../../services/language.service';
+
+export const SIGN_UP_FAILED = _('Problem creating account.');
+
+/** The fixed line, followed by the backend's own reason when it gave one the user can act on
+ *  (the address already has an account, too many new accounts, no connection). */
+export function signUpFailure(err: unknown): string {
+  return err instanceof BackendError && err.message ? `${inLanguage(SIGN_UP_FAILED)} ${inLanguage(err.message)}` : SIGN_UP_FAILED;
+}
 
 @Component({
   selector: 'app-register',
@@ -24,6 +35,8 @@ export class RegisterPage {
     email: ['', Validators.required],
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
+
+  protected readonly fields = SIGN_UP_FIELDS;
 
   /** Shown ticked; registration does not depend on it. */
   protected readonly agreed = signal(true);
@@ -49,7 +62,7 @@ export class RegisterPage {
     } catch (err) {
       console.error('sign-up', err);
       await this.feedback.dismissLoading();
-      await this.feedback.showPopup(_('Error'), _('Problem creating account.'));
+      await this.feedback.showPopup(_('Error'), signUpFailure(err));
     }
   }
 }

@@ -42,11 +42,15 @@ function overlays() {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(user: { uid: string } | null, entryId: string | null) {
+function setup(
+  user: { uid: string } | null,
+  entryId: string | null,
+  shown: Record<string, unknown> = { firstName: 'Wanjiku', phone: '+254712345678' },
+) {
   const nav = { navigateRoot: vi.fn(async () => true) };
   const own = new BehaviorSubject<Record<string, unknown>>({ id: user?.uid ?? '' });
   const data = {
-    getProfile: vi.fn(() => of({ firstName: 'Wanjiku', phone: '+254712345678' })),
+    getProfile: vi.fn(() => of(shown)),
     getUserData: vi.fn(() => own),
     updateProfile: vi.fn(async () => {}),
     sendPhoneCode: vi.fn(async (_phone?: string) => '+254712345678'),
@@ -87,7 +91,10 @@ function setup(user: { uid: string } | null, entryId: string | null) {
     isOwner(): boolean;
     phoneExists(): boolean;
     profile(): unknown;
+    phoneShown(): string;
+    canVerify(): boolean;
   };
+  page.ionViewWillEnter();
   /** Presses a button of the newest alert, with the typed values. */
   const press = async (text: string, values?: Record<string, string>) => {
     const alert = alerts.made.at(-1)!;
@@ -312,5 +319,42 @@ describe('ResumePage picture', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('ResumePage phone from the set-up', () => {
+  // [profile shown, number read, "Verify" offered]
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['the old set-up: a bare number', { phone: 712345678 }, '+254712345678', true],
+    ['the set-up now: international form, not verified', { phone: '+254712345678', phoneVerified: 'no' }, '+254712345678', true],
+    ['saved here, code sent', { phone: '+254712345678', phoneStatus: 1, phoneVerified: 'no' }, '+254712345678', true],
+    ['verified', { phone: '+254712345678', phoneStatus: 1, phoneVerified: 'yes' }, '+254712345678', false],
+    ['no number', {}, '', false],
+    ['a text that is no number', { phone: 'ask me' }, 'ask me', false],
+  ])('%s', (_n, shown, read, offered) => {
+    const { page } = setup({ uid: 'u1' }, 'u1', shown);
+    expect([page.phoneShown(), page.canVerify()]).toEqual([read, offered]);
+  });
+
+  it('"Verify" of a set-up number has its first code texted, then asks for it', async () => {
+    const { page, data, alerts } = setup({ uid: 'u1' }, 'u1', { phone: 712345678 });
+    await page.offerVerification();
+    expect(data.sendPhoneCode).toHaveBeenCalledWith();
+    expect(alerts.at(-1)!.options.message).toBe('Type the code we sent to +254712345678.');
+  });
+
+  it('"Verify" of a number saved here asks for the code already texted', async () => {
+    const { page, data, alerts } = setup({ uid: 'u1' }, 'u1', { phone: '+254712345678', phoneStatus: 1, phoneVerified: 'no' });
+    await page.offerVerification();
+    expect(data.sendPhoneCode).not.toHaveBeenCalled();
+    expect(alerts.at(-1)!.options.header).toBe('Verify');
+  });
+
+  it("a code that cannot be sent says the server's sentence and asks for nothing", async () => {
+    const { page, data, alerts, feedback } = setup({ uid: 'u1' }, 'u1', { phone: 712345678 });
+    data.sendPhoneCode.mockRejectedValueOnce(new BackendError('resource-exhausted', 'Too many codes asked for. Try again in 58 minutes.'));
+    await page.offerVerification();
+    expect(feedback.showPopup).toHaveBeenCalledWith('Error', 'Too many codes asked for. Try again in 58 minutes.');
+    expect(alerts).toHaveLength(0);
   });
 });

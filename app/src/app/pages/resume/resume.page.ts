@@ -1,8 +1,7 @@
 // One profile shown as a résumé (query `entryId`). Its owner edits every value through one-field
 // prompts, replaces the picture from the library or the camera, and saves and verifies the phone
 // number; anyone else sees it read-only, without e-mail and phone. A visitor is sent to login.
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -19,7 +18,9 @@ import { BrowserService } from '../../services/device/browser.service';
 import { CameraService } from '../../services/device/camera.service';
 import { errorText, FeedbackService } from '../../services/feedback.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from '../../services/navigation';
+import { isPhoneNumber, readPhone } from '../../services/phone-number';
 import { isWebAddress, NOT_A_WEB_ADDRESS } from '../../services/web-address';
+import { ShownPage } from '../shown-page';
 import { setupDetails } from './setup-details';
 import { EDIT_PROMPTS, PHONE_PROMPT, type EditOperation, type EditPrompt } from './resume.prompts';
 import { _ } from '@ngx-translate/core';
@@ -40,7 +41,7 @@ class UploadStalled extends Error {}
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class ResumePage {
+export class ResumePage extends ShownPage {
   private readonly profiles = inject(ProfileService);
   private readonly phone = inject(PhoneService);
   private readonly pictures = inject(PictureUploadService);
@@ -49,40 +50,49 @@ export class ResumePage {
   private readonly feedback = inject(FeedbackService);
   private readonly browser = inject(BrowserService);
   private readonly camera = inject(CameraService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly auth = inject(AuthService);
 
   protected readonly entryId = inject(ActivatedRoute).snapshot.queryParamMap.get('entryId') ?? '';
   protected readonly isOwner = signal(false);
   /** The signed-in user's profile has saved a phone number; stays true once it has. */
   protected readonly phoneExists = signal(false);
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
+  /** The number in international form, also one the set-up stored the old way (712345678). */
+  protected readonly phoneShown = computed(() => readPhone(this.profile()?.phone));
+  /** A number, from here or from the set-up, that the server has not verified yet. */
+  protected readonly canVerify = computed(() => {
+    const p = this.profile();
+    return p?.phoneVerified !== 'yes' && (p?.phoneVerified === 'no' || isPhoneNumber(p?.phone));
+  });
   /** What the salesperson entered at set-up: read-only, for everyone who reads the profile. */
   protected readonly setupRows = computed(() => setupDetails(this.profile()));
 
   constructor() {
+    super();
     addIcons({ camera, pencil, checkmarkCircle });
-    inject(AuthService)
-      .currentUser()
-      .subscribe((user) => {
-        if (!user) {
-          void this.nav.navigateRoot('/login', AS_ROOT_WITHOUT_ANIMATION);
-          return;
-        }
-        this.isOwner.set(user.uid === this.entryId);
-        this.profiles
-          .getUserData(user.uid)
-          .pipe(takeUntilDestroyed(this.destroyRef))
-          .subscribe({
-            // Loosely: the number 1 and the text "1" both count.
-            next: (p) => String(p.phoneStatus) === '1' && this.phoneExists.set(true),
-            error: (err) => console.error('resume own profile', err),
-          });
-      });
+  }
+
+  protected openReads(): void {
+    this.auth.currentUser().subscribe((user) => {
+      if (!user) {
+        void this.nav.navigateRoot('/login', AS_ROOT_WITHOUT_ANIMATION);
+        return;
+      }
+      this.isOwner.set(user.uid === this.entryId);
+      this.profiles
+        .getUserData(user.uid)
+        .pipe(this.untilLeft())
+        .subscribe({
+          // Loosely: the number 1 and the text "1" both count.
+          next: (p) => String(p.phoneStatus) === '1' && this.phoneExists.set(true),
+          error: (err) => console.error('resume own profile', err),
+        });
+    });
     // Without a valid id there is no profile to show: every value stays empty.
     if (ID_PATTERN.test(this.entryId)) {
       this.profiles
         .getProfile(this.entryId)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({ next: (p) => this.profile.set(p), error: (err) => console.error('resume profile', err) });
     }
   }
@@ -141,8 +151,18 @@ export class ResumePage {
     });
   }
 
+  /** "Verify": a number saved here already had its code texted; one from the set-up (the server
+   *  has not marked it `phoneStatus` 1) gets its first code now. */
+  async offerVerification(): Promise<void> {
+    if (String(this.profile()?.phoneStatus) === '1') return this.verifyPhone();
+    await this.phone.sendPhoneCode().then(
+      (stored) => this.verifyPhone(stored),
+      (err) => this.feedback.showPopup(_('Error'), errorText(err)),
+    );
+  }
+
   /** The prompt for the texted code, with a way to ask for a new one. */
-  async verifyPhone(phone = String(this.profile()?.phone ?? '')): Promise<void> {
+  async verifyPhone(phone = this.phoneShown()): Promise<void> {
     await this.feedback.alert({
       header: _('Verify'),
       message: inLanguage(_('Type the code we sent to {{phone}}.'), { phone }),

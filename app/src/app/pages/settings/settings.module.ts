@@ -1,11 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
 import { TranslatePipe } from '@ngx-translate/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -14,9 +11,8 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { HideHeaderDirective } from '../../components/hide-header.directive';
+import { PageHeaderComponent } from '../../components/page-header.component';
 import { SettingsPage } from './settings.page';
 
 const routes: Routes = [{ path: '', component: SettingsPage }];
@@ -24,12 +20,9 @@ const routes: Routes = [{ path: '', component: SettingsPage }];
 @NgModule({
   declarations: [SettingsPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
-    HideHeaderDirective,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
+    PageHeaderComponent,
     IonTitle,
     IonContent,
     IonList,
@@ -40,7 +33,6 @@ const routes: Routes = [{ path: '', component: SettingsPage }];
     IonRouterLink,
     IonSegment,
     IonSegmentButton,
-    TranslatePipe,
   ],
 })
 export class SettingsPageModule {}

@@ -42,6 +42,7 @@ function setup() {
     listings(): UserProfileRecord[];
     complete(): boolean;
   };
+  page.ionViewWillEnter();
   TestBed.tick();
   return { page, reads, sheets, nav };
 }

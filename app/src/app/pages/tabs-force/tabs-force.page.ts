@@ -1,7 +1,8 @@
 // The directory of salespersons: every provider profile, live, in the store's order, loaded a
 // page at a time as the list scrolls. A tap offers the salesperson's résumé.
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
+import { _ } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toObservable } from '@angular/core/rxjs-interop';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -10,7 +11,7 @@ import { switchMap } from 'rxjs';
 
 import type { UserProfileRecord } from '../../models/user-profile';
 import { ProfileService } from '../../services/profile.service';
-import { _ } from '@ngx-translate/core';
+import { ShownPage } from '../shown-page';
 import { inLanguage } from '../../services/language.service';
 
 /** Profiles loaded per step of the infinite scroll. */
@@ -23,7 +24,7 @@ export const PAGE_SIZE = 20;
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class TabsForcePage {
+export class TabsForcePage extends ShownPage {
   private readonly profiles = inject(ProfileService);
   private readonly nav = inject(NavController);
   private readonly actionSheets = inject(ActionSheetController);
@@ -37,25 +38,26 @@ export class TabsForcePage {
   protected readonly loaded = signal(false);
   private pendingScroll: { target: { complete(): Promise<void> } } | null = null;
 
+  /** One live read of the first `wanted` providers: live changes reach every loaded page, and
+   *  a profile that becomes or stops being a provider joins or leaves it. */
+  private readonly providers$ = toObservable(this.wanted).pipe(switchMap((n) => this.profiles.getProviders(n)));
+
   constructor() {
+    super();
     addIcons({ person, share, heart, close });
-    // One live read of the first `wanted` providers: live changes reach every loaded page, and
-    // a profile that becomes or stops being a provider joins or leaves it.
-    toObservable(this.wanted)
-      .pipe(
-        switchMap((n) => this.profiles.getProviders(n)),
-        takeUntilDestroyed(inject(DestroyRef)),
-      )
-      .subscribe({
-        next: (list) => {
-          this.listings.set(list);
-          this.loaded.set(true);
-          this.complete.set(list.length < this.wanted());
-          void this.pendingScroll?.target.complete();
-          this.pendingScroll = null;
-        },
-        error: (err) => console.error('sales force', err),
-      });
+  }
+
+  protected openReads(): void {
+    this.providers$.pipe(this.untilLeft()).subscribe({
+      next: (list) => {
+        this.listings.set(list);
+        this.loaded.set(true);
+        this.complete.set(list.length < this.wanted());
+        void this.pendingScroll?.target.complete();
+        this.pendingScroll = null;
+      },
+      error: (err) => console.error('sales force', err),
+    });
   }
 
   loadMore(event: { target: { complete(): Promise<void> } }): void {

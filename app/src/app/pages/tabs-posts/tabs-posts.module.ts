@@ -2,12 +2,9 @@ import { NgComponentOutlet } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterModule, Routes } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
@@ -19,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { PageHeaderComponent } from '../../components/page-header.component';
 import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
 import { EmptyLineComponent } from '../../components/empty-line.component';
 import { ListToolsComponent } from '../../components/list-tools.component';
@@ -41,10 +39,8 @@ const routes: Routes = [{ path: '', component: TabsPostsPage }];
     EmptyLineComponent,
     NgComponentOutlet,
     ...NEED_CARD_IMPORTS,
-    IonHeader,
+    PageHeaderComponent,
     IonToolbar,
-    IonButtons,
-    IonBackButton,
     IonContent,
     IonSegment,
     IonSegmentButton,

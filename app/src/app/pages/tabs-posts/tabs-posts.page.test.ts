@@ -63,7 +63,7 @@ function setup(profile: Partial<UserProfileRecord> | null, needs = NEEDS) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsPostsPage());
-  page.ngOnInit();
+  page.ionViewWillEnter();
   return { page, backend, data, feedback, notify, profile$ };
 }
 

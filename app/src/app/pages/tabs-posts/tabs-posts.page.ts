@@ -3,8 +3,7 @@
 // the store by equality, so the phone receives only what the blocks show.
 import { _ } from '@ngx-translate/core';
 import { epochSeconds } from '@salesmarket/client';
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal, type Type } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type Type } from '@angular/core';
 import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { add, close } from 'ionicons/icons';
@@ -12,7 +11,13 @@ import { add, close } from 'ionicons/icons';
 import { CardAppointmentComponent } from '../../components/card-appointment.component';
 import { APP_CONFIG } from '../../config';
 import type { ReferenceListEntry } from '../../models/reference-list-entry';
-import { newServiceRequestForm, type RequestStatus, type ServiceRequest, type ServiceRequestForm } from '../../models/service-request';
+import {
+  newNeed,
+  newServiceRequestForm,
+  type RequestStatus,
+  type ServiceRequest,
+  type ServiceRequestForm,
+} from '../../models/service-request';
 import { AuthService } from '../../services/auth.service';
 import { ConnectionService } from '../../services/connection.service';
 import { ProfileService } from '../../services/profile.service';
@@ -23,6 +28,7 @@ import { formatNeedDate } from '../../services/need-dates';
 import { PreferenceService } from '../../services/preference.service';
 import { NotificationService } from '../../services/notification.service';
 import { SalesNeedsService } from '../../services/sales-needs.service';
+import { ShownPage } from '../shown-page';
 import { CardProviderComponent } from './card-provider.component';
 import { ownEmptyLine, salespersonEmptyLine, type EmptyLine } from './empty-lines';
 import { inLanguage } from '../../services/language.service';
@@ -53,7 +59,7 @@ const HEADINGS: Record<RequestStatus, string> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class TabsPostsPage implements OnInit {
+export class TabsPostsPage extends ShownPage {
   private readonly authData = inject(AuthService);
   private readonly referenceLists = inject(ReferenceListsService);
   private readonly profiles = inject(ProfileService);
@@ -61,7 +67,6 @@ export class TabsPostsPage implements OnInit {
   private readonly needs = inject(SalesNeedsService);
   private readonly connection = inject(ConnectionService);
   private readonly notify = inject(NotificationService);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly prefs = inject(PreferenceService);
   private readonly defaultAvatar = inject(APP_CONFIG).defaultAvatarUrl ?? '';
 
@@ -124,10 +129,11 @@ export class TabsPostsPage implements OnInit {
   });
 
   constructor() {
+    super();
     addIcons({ add, close });
   }
 
-  ngOnInit(): void {
+  protected openReads(): void {
     this.checkLogin();
   }
 
@@ -150,7 +156,7 @@ export class TabsPostsPage implements OnInit {
       let acceptedOpen = false;
       this.profiles
         .getUserData(user.uid)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({
           next: (profile) => {
             this.userType = profile.userType;
@@ -190,23 +196,8 @@ export class TabsPostsPage implements OnInit {
    */
   saveRequest(): void {
     const form = this.request;
-    const need: ServiceRequest = {
-      service: form.service,
-      title: form.title,
-      description: form.description,
-      commission: form.commission === undefined ? null : form.commission,
-      createdAt: form.createdAt,
-      requestBy: this.requestBy ?? '',
-      requestByName: this.requestByName ?? '',
-      requestByPicture: this.requestByPicture ?? '',
-      applicants: 0,
-      status: 'Initiated',
-      providerName: 'N/A',
-      providerPicture: this.defaultAvatar,
-      statsViews: 0,
-      statsLikes: 0,
-      statsShares: 0,
-    };
+    const by = { uid: this.requestBy ?? '', name: this.requestByName ?? '', picture: this.requestByPicture ?? '' };
+    const need = newNeed(form, by, this.defaultAvatar);
     this.showBtn.set(true);
     this.showAdd.set(false);
     this.request = newServiceRequestForm(epochSeconds());
@@ -271,6 +262,6 @@ export class TabsPostsPage implements OnInit {
   }
 
   private follow<T>(source: Observable<T>, target: { set(v: T): void }, what: string): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({ next: (v) => target.set(v), error: (err) => console.error(what, err) });
+    source.pipe(this.untilLeft()).subscribe({ next: (v) => target.set(v), error: (err) => console.error(what, err) });
   }
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { AuthUser } from '@salesmarket/client';
 import { ReplaySubject, Subject } from 'rxjs';
 
@@ -24,15 +25,21 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
     getUserData: vi.fn(() => records.asObservable()),
     getProfile: vi.fn(() => new Subject().asObservable()),
     updatePushIds: vi.fn(async () => {}),
+    // The server holds what was delivered last, unless a test says otherwise.
+    profileFromServer: vi.fn(async (): Promise<Partial<UserProfileRecord> | undefined> => last),
   };
+  let last: UserProfileRecord | undefined;
+  records.subscribe((r) => (last = r));
   const push = {
     sendTag: vi.fn(),
     setEmail: vi.fn(),
     getIds: vi.fn(async () => ({ userId: 'device-1', pushToken: 'token-1' })),
   };
   const messages = { localNotif: vi.fn(async () => {}) };
+  const nav = { navigateRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
+      { provide: NavController, useValue: nav },
       { provide: AuthService, useValue: fakeAuth(state.asObservable()) },
       { provide: ProfileService, useValue: data },
       { provide: NotificationService, useValue: messages },
@@ -43,7 +50,8 @@ function setup(user: AuthUser | null, { installed = false } = {}) {
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsProfilePage());
-  return { page, data, messages, records, push };
+  page.ionViewWillEnter();
+  return { page, data, messages, records, push, nav };
 }
 
 describe('TabsProfilePage', () => {
@@ -112,5 +120,39 @@ describe('TabsProfilePage', () => {
     expect(push.sendTag).not.toHaveBeenCalled();
     expect(data.updatePushIds).not.toHaveBeenCalled();
     expect(messages.localNotif).toHaveBeenCalledTimes(2);
+  });
+
+  // [profile as delivered, sent to the role choice]
+  it.each<[string, UserProfileRecord[], boolean]>([
+    ['a profile without a role', [{ id: 'u1', userID: 'u1', firstName: 'Amina' }], true],
+    ['an empty role', [{ id: 'u1', userID: 'u1', userType: '' as never }], true],
+    ['a business', [{ id: 'u1', userID: 'u1', userType: 'user' }], false],
+    ['a salesperson', [{ id: 'u1', userID: 'u1', userType: 'provider' }], false],
+    // An account whose profile was never written: there is nothing to choose for.
+    ['no profile document', [{ id: 'u1' }], false],
+  ])('with %s goes to the role choice: %s', async (_n, deliveries, sent) => {
+    const { records, nav, messages } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
+    for (const r of deliveries) records.next(r);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(nav.navigateRoot.mock.calls).toEqual(sent ? [['/intro', { replaceUrl: true }]] : []);
+    // The reminders are scheduled all the same.
+    expect(messages.localNotif).toHaveBeenCalled();
+  });
+
+  it('goes to the role choice once, however often the profile is delivered', async () => {
+    const { records, nav } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
+    records.next({ id: 'u1', userID: 'u1' });
+    records.next({ id: 'u1', userID: 'u1', firstName: 'Changed' });
+    await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledTimes(1));
+  });
+
+  it('a kept copy from before the choice does not send a user with a role back to it', async () => {
+    const { records, nav, data } = setup({ uid: 'u1', email: 'a@example.com', displayName: null });
+    data.profileFromServer.mockResolvedValueOnce({ userID: 'u1', userType: 'provider' });
+    records.next({ id: 'u1', userID: 'u1' });
+    await vi.waitFor(() => expect(data.profileFromServer).toHaveBeenCalledWith('u1'));
+    await Promise.resolve();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 });

@@ -2,9 +2,10 @@
 // signed-in user it also follows the profile: on every delivery it registers an installed app's
 // device for push and schedules the missing-details reminders.
 import { _ } from '@ngx-translate/core';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
+
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { APP_CONFIG } from '../../config';
 import type { UserProfile, UserProfileRecord } from '../../models/user-profile';
@@ -13,7 +14,9 @@ import { ProfileService } from '../../services/profile.service';
 import { AppVersionService } from '../../services/device/app-version.service';
 import { PlatformService } from '../../services/device/platform.service';
 import { PushService } from '../../services/device/push.service';
+import { AS_ROOT } from '../../services/navigation';
 import { NotificationService } from '../../services/notification.service';
+import { ShownPage } from '../shown-page';
 import { inLanguage } from '../../services/language.service';
 
 export const PICTURE_REMINDER = _('You do not have a profile picture, uploading one builds trust with the system');
@@ -35,35 +38,43 @@ export const TILES = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class TabsProfilePage {
+export class TabsProfilePage extends ShownPage {
   private readonly authData = inject(AuthService);
   private readonly profiles = inject(ProfileService);
   private readonly messages = inject(NotificationService);
   private readonly platform = inject(PlatformService);
   private readonly push = inject(PushService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = inject(NavController);
 
   protected readonly tiles = TILES;
   protected readonly ownerNotice = inject(APP_CONFIG).ownerNotice ?? '';
   protected readonly profile = signal<Partial<UserProfile> | undefined>(undefined);
   protected readonly app_version = signal('');
+  /** Nobody is signed in: the visitor form, with the ways into an account. */
+  protected readonly visitor = signal(false);
 
   /** The account's e-mail, for the push registration. */
   email: string | null = null;
   userType: string | undefined;
   private uid: string | null = null;
+  private roleChecked = false;
 
   constructor() {
+    super();
     inject(AppVersionService)
       .getVersionNumber()
       .then((v) => this.app_version.set(v))
       .catch((err) => console.error('app version', err));
+  }
+
+  protected openReads(): void {
     this.checkLogin();
   }
 
   checkLogin(): void {
     this.authData.currentUser().subscribe((user) => {
       if (!user) {
+        this.visitor.set(true);
         this.showProfile(ANONYMOUS_USER_ID);
         return;
       }
@@ -72,7 +83,7 @@ export class TabsProfilePage {
       this.showProfile(user.uid);
       this.profiles
         .getUserData(user.uid)
-        .pipe(takeUntilDestroyed(this.destroyRef))
+        .pipe(this.untilLeft())
         .subscribe({
           next: (record) => this.onProfileRecord(record),
           error: (err) => console.error('profile', err),
@@ -83,6 +94,16 @@ export class TabsProfilePage {
   /** Runs on every delivery of the signed-in user's profile. */
   onProfileRecord(record: UserProfileRecord): void {
     this.userType = record.userType;
+    // A profile without a role (a federated sign-in, or a role choice left unanswered) sees no
+    // sales need: the choice comes first. A user with no profile document at all is left here.
+    // The server decides, not the copy kept on the phone, which may predate the choice.
+    if (record.userID !== undefined && !record.userType && !this.roleChecked) {
+      this.roleChecked = true;
+      this.profiles
+        .profileFromServer(record.id)
+        .then((p) => p && !p.userType && this.nav.navigateRoot('/intro', AS_ROOT))
+        .catch((err) => console.error('role check', err));
+    }
     if (this.platform.isInstalled()) this.registerPush(record);
     if (record.pictureStatus !== 1) {
       void this.messages.localNotif(1, Date.now() + PICTURE_REMINDER_DELAY_MS, inLanguage(PICTURE_REMINDER));
@@ -110,7 +131,7 @@ export class TabsProfilePage {
   private showProfile(userId: string): void {
     this.profiles
       .getProfile(userId)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.untilLeft())
       .subscribe({
         next: (p) => this.profile.set(p),
         error: (err) => console.error('profile', err),
