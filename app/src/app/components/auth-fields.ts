@@ -11,7 +11,7 @@ const EMAIL = {
   placeholder: _('Your email address'),
 } as const satisfies Omit<InputRow, 'label'>;
 
-const VALID_EMAIL = 'Please enter a valid email.';
+const VALID_EMAIL = _('Please enter a valid email.');
 
 export const SIGN_IN_FIELDS: readonly InputRow[] = [
   { ...EMAIL, label: _('Email address') },
@@ -27,7 +27,7 @@ export const SIGN_IN_FIELDS: readonly InputRow[] = [
 
 export const SIGN_UP_FIELDS: readonly InputRow[] = [
   { kind: 'input', name: 'fname', label: _('My name is'), type: 'text', autocomplete: 'name', placeholder: _('Your full name') },
-  { ...EMAIL, label: _('My email address is'), error: VALID_EMAIL, help: 'Why do we need this?' },
+  { ...EMAIL, label: _('My email address is'), error: VALID_EMAIL, help: _('Why do we need this?') },
   {
     kind: 'input',
     name: 'password',
@@ -35,7 +35,7 @@ export const SIGN_UP_FIELDS: readonly InputRow[] = [
     type: 'password',
     autocomplete: 'new-password',
     placeholder: _('Your desired password'),
-    error: 'Your password needs more than 6 characters.',
+    error: _('Your password needs more than 6 characters.'),
   },
 ];
 
@@ -49,6 +49,6 @@ export const NEW_PASSWORD_FIELDS: readonly InputRow[] = [
     type: 'password',
     autocomplete: 'new-password',
     placeholder: _('Your new password'),
-    error: 'Your password needs at least 6 characters.',
+    error: _('Your password needs at least 6 characters.'),
   },
 ];
