@@ -127,9 +127,14 @@ describe('harness', () => {
         const docs = await engine.getDocs(written);
         assert.equal(docs.size, written.length, `${mode}: every document the store wrote`);
         if (mode === 'increment') {
-          const need = rec.writes[0].plan.writes.find((d) => d.parent === 'serviceRequests')!.path;
-          assert.equal(docs.get(need)!.data.applicants, 45, 'the count of the last write');
-          assert.equal((await engine.listCollection(`${need}/applications`)).length, 45);
+          // A person applies once per need: the accounts go through the needs in turn.
+          const needs = written.filter((p) => p.split('/').length === 2 && p.startsWith('serviceRequests/'));
+          assert.equal(
+            needs.reduce((n, p) => n + Number(docs.get(p)!.data.applicants), 0),
+            45,
+            'the counts of the last writes',
+          );
+          assert.equal((await Promise.all(needs.map((p) => engine.listCollection(`${p}/applications`)))).flat().length, 45);
         } else assert.equal(written.length, 45);
       });
       assert.equal(r.perCommit, perCommit);

@@ -115,7 +115,7 @@ export async function queryBench(opts: QueryBenchOptions): Promise<QueryBenchRes
         ops.push({
           op: 'create',
           path: `serviceRequests/${id}`,
-          data: { ...needData(owner, id), service: serviceOf(i), createdAt: 1_766_000_000 + ((i * 7919) % opts.documents) },
+          data: { ...needData(owner, id), service: serviceOf(i), createdAt: String(1_766_000_000 + ((i * 7919) % opts.documents)) },
         });
       }
       await writer.write(ops);

@@ -3,8 +3,11 @@
 import type { WriteOp } from '@salesmarket/client/protocol';
 
 export type LoadMode =
-  /** Apply for one need: a fresh application and `applicants` raised by 1 in one write. */
-  | { kind: 'increment'; needPath: string }
+  /**
+   * Apply for needs in turn (a person applies once per need): an account's k-th write is its
+   * application to the k-th need, with its mark and `applicants` raised by 1, in one write.
+   */
+  | { kind: 'increment'; needPaths: string[] }
   /** Create notifications under the writer's own profile, each under a fresh epoch-seconds id. */
   | { kind: 'notifications'; firstId: number }
   /** Change a field of the writer's own profile. */
@@ -14,9 +17,11 @@ export type LoadMode =
 export function opsFor(mode: LoadMode, uid: string, k: number): WriteOp[] {
   if (mode.kind === 'increment') {
     const appId = `${uid}-${k}`;
+    const needPath = mode.needPaths[k % mode.needPaths.length];
     return [
-      { op: 'create', path: `${mode.needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: uid, status: 'new' } },
-      { op: 'update', path: mode.needPath, data: { applicants: { $sentinel: 'increment', by: 1 } } },
+      { op: 'create', path: `${needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: uid, status: 'new' } },
+      { op: 'create', path: `${needPath}/appliedBy/${uid}`, data: { acceptedAt: appId } },
+      { op: 'update', path: needPath, data: { applicants: { $sentinel: 'increment', by: 1 } } },
     ];
   }
   if (mode.kind === 'notifications') {

@@ -76,9 +76,16 @@ export async function recordLoad(mode: LoadMode['kind'], clients: number, writes
     let load: LoadMode;
     if (mode === 'increment') {
       const owner = newUid();
-      const id = String(Math.floor(Date.now() / 1000));
-      load = { kind: 'increment', needPath: `serviceRequests/${id}` };
-      await store.write(actor(owner), [{ op: 'create', path: load.needPath, data: needData({ uid: owner, email: '', token: '' }, id) }], `${prefix}-0-1`);
+      // A person applies once per need: round k of the accounts goes to need k.
+      const first = Math.floor(Date.now() / 1000);
+      const ids = Array.from({ length: Math.ceil(writes / clients) }, (_, j) => String(first + j));
+      load = { kind: 'increment', needPaths: ids.map((id) => `serviceRequests/${id}`) };
+      for (let j = 0; j < ids.length; j += 500) {
+        const ops = ids
+          .slice(j, j + 500)
+          .map((id) => ({ op: 'create' as const, path: `serviceRequests/${id}`, data: needData({ uid: owner, email: '', token: '' }, id) }));
+        await store.write(actor(owner), ops, `${prefix}-0-${j + 1}`);
+      }
     } else if (mode === 'profile') {
       load = { kind: 'profile' };
       for (const [i, uid] of accounts.entries()) {

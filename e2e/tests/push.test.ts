@@ -87,6 +87,7 @@ async function applied(baseURL: string, business: User & { uid: string }, salesp
       const appId = String(Number(needId) + 100);
       const batch = b.store.batch();
       batch.create(b.store.doc(`serviceRequests/${needId}/applications/${appId}`), { provider: salesperson.uid, status: 'new', acceptedAt: appId });
+      batch.create(b.store.doc(`serviceRequests/${needId}/appliedBy/${salesperson.uid}`), { acceptedAt: appId });
       batch.update(b.store.doc(`serviceRequests/${needId}`), { applicants: increment(1) });
       await batch.commit();
     },

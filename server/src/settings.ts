@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import v8 from 'node:v8';
+import { MAX_UNANSWERED_WRITES } from '@salesmarket/client/protocol';
 import { serverDir } from './paths.ts';
 import webpush from 'web-push';
 import { logFormat, type LogFormat } from './util/log.ts';
@@ -84,6 +85,8 @@ export interface Settings {
   maxSocketsPerAddress: number;
   /** A channel socket not heard from this long is closed (the client pings while it is silent). */
   socketIdleMs: number;
+  /** Per-account rates that no real user meets; past them a write is refused for a while. */
+  quotas: { writesPerMinute: number; needsPerDay: number; messagesPerMinute: number };
   /**
    * Bytes each server process may hold for answers being read, the documents of live reads and
    * frames queued on sockets; past it, new reads wait a moment and are then refused.
@@ -97,6 +100,21 @@ export interface Settings {
   allowUnindexedQueries: boolean;
   /** M-Pesa (Daraja): where it is, our credentials and short codes, and the wallet's limits. */
   mpesa: MpesaSettings;
+}
+
+/**
+ * Defaults of `quotas`, by setting name. A phone back online sends its whole queue of unanswered
+ * writes at once, perhaps after a full minute of writing: twice that queue fits in one minute,
+ * since a write refused for the rate would be lost.
+ */
+const QUOTA_SETTINGS = [
+  ['WRITES_PER_MINUTE', 'writesPerMinute', 2 * MAX_UNANSWERED_WRITES + 100],
+  ['NEEDS_PER_DAY', 'needsPerDay', 100],
+  ['MESSAGES_PER_MINUTE', 'messagesPerMinute', 60],
+] as const;
+
+function quotaSettings(env: Env): Settings['quotas'] {
+  return Object.fromEntries(QUOTA_SETTINGS.map(([name, key, n]) => [key, wholeNumber(env, name, n, 1, 1_000_000)])) as Settings['quotas'];
 }
 
 export interface MpesaSettings {
@@ -305,6 +323,7 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
     );
   }
   mpesaLimits(env);
+  quotaSettings(env);
   seconds(env, 'MPESA_RECONCILE_SECONDS', 60);
   return { env, unread: () => Object.keys(dotEnv).filter((k) => !read.has(k)), dataDir, host: env.HOST ?? '0.0.0.0', port };
 }
@@ -511,5 +530,6 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     liveReadsPerAccount: wholeNumber(env, 'LIVE_READS_PER_ACCOUNT', 2000, 1, 1_000_000),
     allowUnindexedQueries: env.UNINDEXED_QUERIES === 'allow',
     mpesa: mpesaSettings(env, publicUrl),
+    quotas: quotaSettings(env),
   };
 }

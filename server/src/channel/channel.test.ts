@@ -4,6 +4,8 @@ import type { ServerMessage, WriteOp } from '@salesmarket/client/protocol';
 import { startTestServer, type TestServer } from '../testing/server.ts';
 import { RawClient } from '../testing/channel.ts';
 import { signUp } from '../testing/http.ts';
+import { openStore } from '../store/index.ts';
+import { quietLog } from '../testing/store.ts';
 
 const ts = { $sentinel: 'serverTimestamp' };
 
@@ -24,12 +26,10 @@ describe('bad input', () => {
     const session = await signUp(server.url, 'bad.input@example.com');
     uid = session.user.uid;
     assert.equal((await client.auth(session.token)).t, 'auth-ok');
-    const r = await client.request({
-      t: 'write',
-      id: 'seed',
-      ops: [{ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, bio: 'x'.repeat(600_000) } }],
-    });
-    assert.equal(r.t, 'ack');
+    // A document near the size bound, which only the server may write (the admin command's way).
+    const admin = await openStore({ dataDir: server.dataDir }, quietLog);
+    await admin.write({ kind: 'admin' }, [{ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, bio: 'x'.repeat(600_000) } }]);
+    await admin.close();
   });
   after(async () => {
     client.close();
@@ -150,9 +150,10 @@ describe('signed-in users over the channel', () => {
     const added = await b.next((m) => m.t === 'changes' && m.id === 'open');
     assert.deepEqual(added.t === 'changes' && added.changes.map((c) => [c.type, c.doc.id]), [['added', '1766480000']]);
 
-    // The salesperson applies: application, counter and notice in one batch.
+    // The salesperson applies: application, its mark, counter and notice in one batch.
     await ack(s, [
       { op: 'create', path: 'serviceRequests/1766480000/applications/1766480100', data: { provider: S, status: 'new', acceptedAt: '1766480100' } },
+      { op: 'create', path: `serviceRequests/1766480000/appliedBy/${S}`, data: { acceptedAt: '1766480100' } },
       { op: 'update', path: 'serviceRequests/1766480000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
       {
         op: 'create',
@@ -238,8 +239,9 @@ describe('signed-in users over the channel', () => {
     const uid = session.user.uid;
     let c = await RawClient.connect(first.wsUrl);
     await c.auth(session.token);
-    const ops: WriteOp[] = [{ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, visits: 0 } }];
-    const bump: WriteOp[] = [{ op: 'update', path: `userProfile/${uid}`, data: { visits: { $sentinel: 'increment', by: 1 } } }];
+    const counter = `userProfile/${uid}/private/visits`;
+    const ops: WriteOp[] = [{ op: 'set', path: counter, data: { visits: 0 } }];
+    const bump: WriteOp[] = [{ op: 'update', path: counter, data: { visits: { $sentinel: 'increment', by: 1 } } }];
     assert.equal((await c.request({ t: 'write', id: 'create', ops })).t, 'ack');
     const ack = await c.request({ t: 'write', id: 'bump-1', ops: bump });
     c.close();
@@ -251,7 +253,7 @@ describe('signed-in users over the channel', () => {
     c = await RawClient.connect(server.wsUrl);
     await c.auth(session.token);
     assert.deepEqual(await c.request({ t: 'write', id: 'bump-1', ops: bump }), ack);
-    const got = await c.request({ t: 'get', id: 'g', target: { kind: 'doc', path: `userProfile/${uid}` } });
+    const got = await c.request({ t: 'get', id: 'g', target: { kind: 'doc', path: counter } });
     assert.equal(got.t === 'result' && got.docs[0].data!.visits, 1);
     c.close();
   });

@@ -9,24 +9,9 @@ import { HTTP } from '@salesmarket/client/protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServerProcess, type ServerProcess } from '../testing/process.ts';
-import { RawClient, followCounter } from '../testing/channel.ts';
+import { RawClient, followCounter, onEachProcess } from '../testing/channel.ts';
 import { bearer, call, signUp } from '../testing/http.ts';
 import { until } from '../testing/wait.ts';
-
-/** Clients connected until one sits on each of `n` different processes. */
-async function onEachProcess(wsUrl: string, n: number): Promise<RawClient[]> {
-  const byProcess = new Map<string, RawClient>();
-  const spare: RawClient[] = [];
-  for (let i = 0; i < 8 * n && byProcess.size < n; i++) {
-    const c = await RawClient.connect(wsUrl);
-    assert.ok(c.serverProcess, 'a process names itself');
-    if (byProcess.has(c.serverProcess)) spare.push(c);
-    else byProcess.set(c.serverProcess, c);
-  }
-  for (const c of spare) c.close();
-  assert.equal(byProcess.size, n, `connections reached ${n} processes`);
-  return [...byProcess.values()];
-}
 
 /** Collects the changes of listen `id` on `client`. */
 /** A write; its id is also its write id, so each client's ids are its own. */

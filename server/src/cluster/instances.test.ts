@@ -123,6 +123,7 @@ describe('three instances on one database', { skip }, () => {
     ] as const) {
       await ok(c, [
         { op: 'create', path: `${need}/applications/${app}`, data: { provider: uid, status: 'new', acceptedAt: app } },
+        { op: 'create', path: `${need}/appliedBy/${uid}`, data: { acceptedAt: app } },
         { op: 'update', path: need, data: { applicants: { $sentinel: 'increment', by: 1 } } },
       ]);
     }

@@ -160,6 +160,7 @@ describe('forwarding to an upstream push service', () => {
         path: 'serviceRequests/1766490000/applications/1766490100',
         data: { provider: applicant.user.uid, status: 'new', acceptedAt: '1766490100' },
       },
+      { op: 'create', path: `serviceRequests/1766490000/appliedBy/${applicant.user.uid}`, data: { acceptedAt: '1766490100' } },
       { op: 'update', path: 'serviceRequests/1766490000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
     ]);
     const answer = {

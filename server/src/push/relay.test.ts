@@ -77,6 +77,7 @@ describe('push relay', () => {
         path: 'serviceRequests/1766480000/applications/1766480100',
         data: { provider: applicant.user.uid, status: 'new', acceptedAt: '1766480100' },
       },
+      { op: 'create', path: `serviceRequests/1766480000/appliedBy/${applicant.user.uid}`, data: { acceptedAt: '1766480100' } },
       { op: 'update', path: 'serviceRequests/1766480000', data: { applicants: { $sentinel: 'increment', by: 1 } } },
     ]);
   });

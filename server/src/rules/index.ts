@@ -2,6 +2,10 @@
 // a row, and anything a row does not allow, is refused. The server itself (seed, admin) bypasses them.
 import { ANONYMOUS_USER_ID, REFERENCE_COLLECTIONS, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
 import { actorUid, type Actor } from '../actor.ts';
+import { anyOf, BOOLEAN, fieldFault, NULL, NUMBER, oneOf, text, texts, TIMESTAMP, type FieldTable } from './fields.ts';
+
+/** Per-account counters that a new document of a rule counts toward (limits in the settings). */
+export type QuotaName = 'needs' | 'messages';
 
 export interface ReadContext {
   /** The reader's user id; null for a visitor. */
@@ -60,18 +64,132 @@ export interface Rule {
   delete?: (ctx: { uid: string | null; params: Record<string, string>; before: DocumentData | undefined }) => boolean;
   /** Fields the server writes itself on a new document, over whatever the writer sent. */
   stamp?: (writer: { uid: string | null; email: string | null }) => DocumentData;
+  /** The fields a user may write, with their types and sizes; every writable row has them. */
+  fields?: FieldTable;
+  /** The account quota that each new document of this row counts toward. */
+  quota?: QuotaName;
 }
 
 const MAX_TEXT = 500;
 // The e-mail address is its owner's alone on the profile; chat partners read it on messages.
 // The chosen language is read by its owner and by the server's own messages.
 const PROFILE_HIDDEN = ['phone', 'pushToken', 'email', 'language'] as const;
-/** The app's languages; a profile names one of them or none. */
-export const PROFILE_LANGUAGES: readonly string[] = ['en', 'sw'];
-const languageKnown = (c: WriteContext) => c.after.language === undefined || PROFILE_LANGUAGES.includes(c.after.language as string);
-const NOTICE_FIELDS = ['notificationAt', 'message', 'status'];
 
-const signedIn = (c: { uid: string | null }) => c.uid !== null;
+// Sizes well above anything typed into the app, and far below what would cost the server.
+const ID = text(128);
+const SECONDS = text(20);
+const NAME = text(320);
+const ADDRESS = text(2048);
+const SHORT = text(500);
+const LONG = text(10_000);
+const LISTED = text(200);
+
+const PROFILE_FIELDS: FieldTable = {
+  name: 'a profile',
+  fields: {
+    userID: ID,
+    createdAt: SECONDS,
+    firstName: NAME,
+    email: NAME,
+    picture: ADDRESS,
+    userType: oneOf('user', 'provider'),
+    // The app's languages.
+    language: oneOf('en', 'sw'),
+    country: LISTED,
+    county: LISTED,
+    locality: SHORT,
+    // A number from provider set-up, the text typed on the résumé.
+    phone: anyOf(NUMBER, text(32)),
+    occupation: LISTED,
+    occupationOther: SHORT,
+    education: LISTED,
+    skillset: texts(100, 200),
+    charges: NUMBER,
+    title: SHORT,
+    primaryBusiness: LONG,
+    primaryBusinessName: SHORT,
+    primaryBusinessLocation: SHORT,
+    socialLinkedIn: ADDRESS,
+    primaryCompanyWebsite: ADDRESS,
+    summary1: LONG,
+    summary2: LONG,
+    summary3: LONG,
+    summary4: LONG,
+    summary5: LONG,
+    testimonials: LONG,
+    honors: LONG,
+    phoneStatus: NUMBER,
+    phoneVerified: oneOf('no', 'yes'),
+    pictureStatus: NUMBER,
+    playerID: text(1024),
+    pushToken: text(8192),
+  },
+};
+
+const NEED_FIELDS: FieldTable = {
+  name: 'a sales need',
+  fields: {
+    service: LISTED,
+    title: text(1000),
+    description: LONG,
+    // "" while the field was never touched, nothing once typed and cleared.
+    commission: anyOf(NUMBER, text(40), NULL),
+    createdAt: SECONDS,
+    requestBy: ID,
+    requestByName: NAME,
+    requestByPicture: ADDRESS,
+    applicants: NUMBER,
+    status: oneOf('Initiated', 'Ongoing', 'Completed'),
+    provider: ID,
+    providerName: NAME,
+    providerPicture: ADDRESS,
+    statsViews: NUMBER,
+    statsLikes: NUMBER,
+    statsShares: NUMBER,
+  },
+};
+
+const APPLICATION_FIELDS: FieldTable = {
+  name: 'an application',
+  // The id is the application's (the app's are epoch seconds).
+  fields: { acceptedAt: ID, provider: ID, providerName: NAME, providerPicture: ADDRESS, status: oneOf('new', 'Accepted', 'Rejected') },
+};
+
+const MARKER_FIELDS: FieldTable = { name: "an applicant's mark", fields: { acceptedAt: ID } };
+
+const MESSAGE_FIELDS: FieldTable = {
+  name: 'a message',
+  fields: { msg: text(MAX_TEXT, 1), from: ID, createdAt: TIMESTAMP, fromEmail: anyOf(NAME, NULL) },
+};
+
+const NOTICE_TABLE: FieldTable = { name: 'a notice', fields: { notificationAt: SECONDS, message: text(MAX_TEXT, 1), status: oneOf('new') } };
+const NOTICE_FIELDS = Object.keys(NOTICE_TABLE.fields);
+
+const SIGN_IN_FIELDS: FieldTable = {
+  name: 'a sign-in record',
+  fields: {
+    login: SECONDS,
+    appVersion: LISTED,
+    deviceInfoUUID: LISTED,
+    deviceInfoModel: LISTED,
+    deviceInfoContainer: LISTED,
+    deviceInfoPlatform: LISTED,
+    deviceInfoVersion: LISTED,
+    deviceInfoManufacturer: LISTED,
+    deviceInfoSerial: LISTED,
+    deviceInfoIsVirtual: BOOLEAN,
+  },
+};
+
+// The owner's own notes: small numbers and texts, a few of them.
+const PRIVATE_FIELDS: FieldTable = {
+  name: 'a private record',
+  fields: { phoneVerificationCode: NUMBER },
+  other: { type: anyOf(NUMBER, SHORT), maxFields: 20 },
+};
+
+/** The writer or reader is the user the path names (a visitor never is). */
+const isOwner = (c: { uid: string | null; params: Record<string, string> }) => c.uid === c.params.uid;
 const isText = (v: Value | undefined, min: number, max: number): v is string => typeof v === 'string' && v.length >= min && v.length <= max;
 
 /** True when `a` and `b` differ at most in the fields `allowed`. */
@@ -87,6 +205,12 @@ export function sameExcept(a: DocumentData, b: DocumentData, allowed: readonly s
 const needPath = (p: Record<string, string>) => `serviceRequests/${p.id}`;
 const applicationsOf = (p: Record<string, string>) => `${needPath(p)}/applications/`;
 const isApplicationOf = (p: Record<string, string>, path: string) => path.startsWith(applicationsOf(p)) && path.split('/').length === 4;
+/** The mark that `uid` applied for the need: one per salesperson and need, made with the application. */
+const markOf = (p: Record<string, string>, uid: string | null) => `${needPath(p)}/appliedBy/${uid}`;
+/** Applications of the need that the write has turned (or left) "Accepted" so far. */
+const acceptedIn = (c: WriteContext) =>
+  c.batch.paths.filter((p) => isApplicationOf(c.params, p) && c.lookup(p)?.status === 'Accepted').map((p) => c.lookup(p)!);
+const noProvider = (need: DocumentData) => (need.provider ?? null) === null;
 
 /** Only the server verifies a phone: the app may not make `phoneVerified` "yes", nor keep it so
  *  while it changes the number. */
@@ -97,22 +221,31 @@ function phoneVerifiedKept(c: WriteContext): boolean {
 }
 
 function newNeedIsValid(c: WriteContext): boolean {
-  return signedIn(c) && c.after.requestBy === c.uid && c.after.status === 'Initiated' && c.after.applicants === 0 && c.after.provider === undefined;
+  return c.after.requestBy === c.uid && c.after.status === 'Initiated' && c.after.applicants === 0 && c.after.provider === undefined;
 }
 
-/** The owner keeps the counter; moves the need only to "Ongoing"; names as provider only the
- *  applicant whose application this same write accepts. */
+/** The owner keeps the counter; moves the need only to "Ongoing"; names a provider once, while
+ *  the need is "Initiated" with nobody, and only the applicant whose application this same
+ *  write accepts. */
 function ownerUpdateIsValid(c: WriteContext): boolean {
   const before = c.before!;
   if (c.after.requestBy !== before.requestBy || !valuesEqual(c.after.createdAt, before.createdAt)) return false;
   if (!valuesEqual(c.after.applicants, before.applicants)) return false;
   if (!valuesEqual(c.after.status, before.status) && c.after.status !== 'Ongoing') return false;
-  if (valuesEqual(c.after.provider, before.provider)) return true;
-  return c.batch.paths.some((p) => {
-    if (!isApplicationOf(c.params, p)) return false;
-    const app = c.lookup(p);
-    return app?.status === 'Accepted' && typeof app.provider === 'string' && app.provider === c.after.provider;
-  });
+  const accepted = acceptedIn(c);
+  if (valuesEqual(c.after.provider, before.provider)) return accepted.length === 0;
+  if (before.status !== 'Initiated' || !noProvider(before) || c.after.status !== 'Ongoing') return false;
+  return accepted.length === 1 && accepted[0].provider === c.after.provider;
+}
+
+/** The owner rejects an application, or accepts it in a write that names its salesperson on the
+ *  need after it (where the need's row decides whether the need is still open). */
+function decisionIsValid(c: WriteContext): boolean {
+  if (c.lookup(needPath(c.params))?.requestBy !== c.uid || !sameExcept(c.before!, c.after, ['status'])) return false;
+  if (c.after.status === 'Rejected') return true;
+  if (c.after.status !== 'Accepted') return false;
+  const own = c.batch.paths.indexOf(`${applicationsOf(c.params)}${c.params.appId}`);
+  return c.batch.paths.indexOf(needPath(c.params), own) > own;
 }
 
 /** Anyone else counts one more application, and only together with creating its own application. */
@@ -120,16 +253,17 @@ function applicantCountIsValid(c: WriteContext): boolean {
   const before = c.before!;
   if (typeof before.applicants !== 'number' || c.after.applicants !== before.applicants + 1) return false;
   if (!sameExcept(before, c.after, ['applicants'])) return false;
-  // One count per write, for the one application that this write created.
+  // One count per write, for the one application that this write created (with its mark; its
+  // row makes the writer its provider).
   if (c.batch.paths.filter((p) => p === needPath(c.params)).length !== 1) return false;
-  return [...c.batch.created].some((p) => isApplicationOf(c.params, p) && c.lookup(p)?.provider === c.uid);
+  return [...c.batch.created].some((p) => isApplicationOf(c.params, p));
 }
 
 function newApplicationIsValid(c: WriteContext): boolean {
-  return signedIn(c) && c.after.provider === c.uid && c.after.status === 'new' && c.after.acceptedAt === c.params.appId;
+  return c.after.provider === c.uid && c.after.status === 'new' && c.after.acceptedAt === c.params.appId;
 }
 
-/** A new application goes to an open need of somebody else, counted in the same write. */
+/** A new application goes to an open need of somebody else, counted and marked in the same write. */
 function applicationMayBeMade(c: WriteContext): boolean {
   const need = c.lookup(needPath(c.params));
   return (
@@ -138,8 +272,23 @@ function applicationMayBeMade(c: WriteContext): boolean {
     need.requestBy !== c.uid &&
     need.status === 'Initiated' &&
     c.batch.paths.includes(needPath(c.params)) &&
+    c.batch.paths.includes(markOf(c.params, c.uid)) &&
     c.batch.paths.filter((p) => isApplicationOf(c.params, p)).length === 1
   );
+}
+
+/**
+ * The applicant's own mark, holding the id of the application that the same write makes: the
+ * application is made before it (by the writer), or after it, where its own row checks it.
+ */
+function markIsValid(c: WriteContext): boolean {
+  if (!isOwner(c)) return false;
+  const keys = Object.keys(c.after);
+  if (keys.length !== 1 || typeof c.after.acceptedAt !== 'string') return false;
+  const app = `${applicationsOf(c.params)}${c.after.acceptedAt}`;
+  if (!isApplicationOf(c.params, app) || !c.batch.paths.includes(app)) return false;
+  // One made before it in this write is the writer's (its row says so).
+  return c.lookup(app) === undefined || c.batch.created.has(app);
 }
 
 /** Applications the write holds whose id is the notice's (an applicant's notice shares its application's second). */
@@ -147,12 +296,10 @@ const applicationsOfNotice = (p: Record<string, string>, paths: Iterable<string>
   [...paths].filter((path) => /^serviceRequests\/[^/]+\/applications\/[^/]+$/.test(path) && path.endsWith('/' + p.id));
 const needOfApplication = (path: string) => path.split('/').slice(0, 2).join('/');
 
+/** Exactly its three fields: the status, the id, and the text. */
 function notificationIsValid(c: WriteContext): boolean {
-  const keys = Object.keys(c.after);
   return (
-    signedIn(c) &&
-    keys.length === NOTICE_FIELDS.length &&
-    NOTICE_FIELDS.every((f) => keys.includes(f)) &&
+    Object.keys(c.after).length === NOTICE_FIELDS.length &&
     c.after.status === 'new' &&
     c.after.notificationAt === c.params.id &&
     isText(c.after.message, 1, MAX_TEXT)
@@ -161,10 +308,9 @@ function notificationIsValid(c: WriteContext): boolean {
 
 /** The owner notes something for itself, or an applicant tells the business in the write that applies. */
 function noticeHasReason(c: WriteContext): boolean {
-  if (c.uid === c.params.uid) return true;
-  return applicationsOfNotice(c.params, c.batch.created).some(
-    (app) => c.lookup(app)?.provider === c.uid && c.lookup(needOfApplication(app))?.requestBy === c.params.uid,
-  );
+  if (isOwner(c)) return true;
+  // An application this write made is the writer's own (its row says so).
+  return applicationsOfNotice(c.params, c.batch.created).some((app) => c.lookup(needOfApplication(app))?.requestBy === c.params.uid);
 }
 
 /** A profile's `email` is the account's address (empty for an account without one), never another. */
@@ -186,50 +332,52 @@ export const RULES: Rule[] = [
     hidden: (c) => (c.uid === c.params.uid ? [] : PROFILE_HIDDEN),
     unqueryable: PROFILE_HIDDEN,
     // The visitor profile is nobody's: only admin maintains it.
-    create: (c) =>
-      c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && emailIsOwn(c) && phoneVerifiedKept(c) && languageKnown(c),
+    fields: PROFILE_FIELDS,
+    create: (c) => c.uid === c.params.uid && c.uid !== ANONYMOUS_USER_ID && c.after.userID === c.uid && emailIsOwn(c) && phoneVerifiedKept(c),
     update: (c) =>
       c.uid === c.params.uid &&
       c.uid !== ANONYMOUS_USER_ID &&
       c.after.userID === c.uid &&
       c.before?.userID === c.after.userID &&
       emailIsOwn(c) &&
-      phoneVerifiedKept(c) &&
-      languageKnown(c),
+      phoneVerifiedKept(c),
   },
   {
     pattern: 'userProfile/{uid}/private/{doc}',
-    read: (c) => c.uid !== null && c.uid === c.params.uid,
-    create: (c) => c.uid !== null && c.uid === c.params.uid,
-    update: (c) => c.uid !== null && c.uid === c.params.uid,
+    fields: PRIVATE_FIELDS,
+    read: isOwner,
+    create: isOwner,
+    update: isOwner,
   },
   {
     pattern: 'userProfile/{uid}/logsAuthentication/{id}',
-    read: (c) => c.uid !== null && c.uid === c.params.uid,
-    create: (c) => c.uid !== null && c.uid === c.params.uid,
+    fields: SIGN_IN_FIELDS,
+    read: isOwner,
+    create: isOwner,
   },
   {
     pattern: 'userProfile/{uid}/notifications/{id}',
     lookups: (p, batch) => applicationsOfNotice(p, batch.created).flatMap((app) => [app, needOfApplication(app)]),
-    read: (c) => c.uid !== null && c.uid === c.params.uid,
+    fields: NOTICE_TABLE,
+    read: isOwner,
     create: (c) => notificationIsValid(c) && noticeHasReason(c),
-    delete: (c) => c.uid !== null && c.uid === c.params.uid,
+    delete: isOwner,
   },
   {
     pattern: 'serviceRequests/{id}',
     // The applications written in the same batch: the one accepted, or the one counted.
     lookups: (p, batch) => batch.paths.filter((path) => isApplicationOf(p, path)),
     public: true,
+    fields: NEED_FIELDS,
+    quota: 'needs',
     read: () => true,
     create: newNeedIsValid,
-    update: (c) => {
-      if (!signedIn(c)) return false;
-      return c.before!.requestBy === c.uid ? ownerUpdateIsValid(c) : applicantCountIsValid(c);
-    },
+    update: (c) => (c.before!.requestBy === c.uid ? ownerUpdateIsValid(c) : applicantCountIsValid(c)),
   },
   {
     pattern: 'serviceRequests/{id}/applications/{appId}',
     lookups: (p) => [needPath(p)],
+    fields: APPLICATION_FIELDS,
     read: (c) => {
       if (c.uid === null) return false;
       if (c.lookup(needPath(c.params))?.requestBy === c.uid) return true;
@@ -238,25 +386,19 @@ export const RULES: Rule[] = [
     create: applicationMayBeMade,
     update: (c) => {
       const before = c.before!;
-      if (!signedIn(c) || before.status !== 'new') return false;
+      if (before.status !== 'new') return false;
       // The applicant may write its own application again while nobody decided on it.
       if (before.provider === c.uid) return newApplicationIsValid(c);
-      const need = c.lookup(needPath(c.params));
-      return need?.requestBy === c.uid && (c.after.status === 'Accepted' || c.after.status === 'Rejected') && sameExcept(before, c.after, ['status']);
+      return decisionIsValid(c);
     },
   },
   {
-    // One per salesperson and need: made with its application, so a second apply meets it.
     pattern: 'serviceRequests/{id}/appliedBy/{uid}',
-    lookups: (p, batch) => [needPath(p), ...[...batch.created].filter((path) => isApplicationOf(p, path))],
+    lookups: (p, batch) => [needPath(p), ...batch.paths.filter((path) => isApplicationOf(p, path))],
+    fields: MARKER_FIELDS,
     read: (c) => c.uid !== null && (c.uid === c.params.uid || c.lookup(needPath(c.params))?.requestBy === c.uid),
-    create: (c) => {
-      if (!signedIn(c) || c.uid !== c.params.uid) return false;
-      const { acceptedAt } = c.after;
-      if (Object.keys(c.after).length !== 1 || typeof acceptedAt !== 'string') return false;
-      const application = `${applicationsOf(c.params)}${acceptedAt}`;
-      return c.batch.created.has(application) && c.lookup(application)?.provider === c.uid;
-    },
+    // Nobody changes or removes a mark: a second application meets it.
+    create: markIsValid,
   },
   {
     pattern: 'serviceRequests/{id}/messages/{msgId}',
@@ -266,6 +408,8 @@ export const RULES: Rule[] = [
     // by `fromEmail` of the message itself (null for an account without an address), as profiles
     // show the address to nobody but its owner.
     stamp: (writer) => ({ fromEmail: writer.email }),
+    fields: MESSAGE_FIELDS,
+    quota: 'messages',
     create: (c) => chatMember(c) && c.after.from === c.uid && isText(c.after.msg, 1, MAX_TEXT) && c.serverTimestamps.has('createdAt'),
   },
   // The wallet and its history and entries: written by the server alone (ledger/), read by their owner.
@@ -287,7 +431,7 @@ export interface FileRule {
 }
 
 export const FILE_RULES: FileRule[] = [
-  { pattern: 'profilePictures/{uid}', read: () => true, write: (c) => c.uid !== null && c.uid === c.params.uid },
+  { pattern: 'profilePictures/{uid}', read: () => true, write: isOwner },
   // The default pictures are put in place by the seed and the admin, never over HTTP.
   { pattern: 'defaults/{name}', read: () => true },
 ];
@@ -368,6 +512,8 @@ export function canWrite(
   batch: BatchContext = NO_BATCH,
 ): boolean {
   if (actor.kind === 'admin') return true;
+  // Every write of the app is a signed-in user's.
+  if (actor.kind !== 'user') return false;
   const m = matchRule(path);
   if (!m) return false;
   const check = before === undefined ? m.rule.create : m.rule.update;
@@ -399,6 +545,18 @@ export function canDelete(actor: Actor, path: string, before: DocumentData | und
   if (actor.kind === 'admin') return true;
   const m = matchRule(path);
   return m?.rule.delete?.({ uid: actorUid(actor), params: m.params, before }) === true;
+}
+
+/** Why `actor` may not store `after` over `before` at `path`, naming the field; null when it may. */
+export function writeFieldFault(actor: Actor, path: string, before: DocumentData | undefined, after: DocumentData): string | null {
+  if (actor.kind === 'admin') return null;
+  const fields = matchRule(path)?.rule.fields;
+  return fields ? fieldFault(fields, before, after) : null;
+}
+
+/** The account quota that a new document at `path` counts toward, if any. */
+export function quotaOf(path: string): QuotaName | undefined {
+  return matchRule(path)?.rule.quota;
 }
 
 /** Fields the server sets on a new document at `path` written by `actor`; null when none. */

@@ -14,7 +14,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
-import { canDelete, canRead, canWrite, isDeletable, isPublicCollection, readLookups, stampFor, unqueryableFields, writeLookups } from '../rules/index.ts';
+import {
+  canDelete,
+  canRead,
+  canWrite,
+  isDeletable,
+  isPublicCollection,
+  quotaOf,
+  readLookups,
+  stampFor,
+  unqueryableFields,
+  writeFieldFault,
+  writeLookups,
+} from '../rules/index.ts';
+import { charge, QUOTA_COLLECTION, quotaPath, type QuotaLimits } from './quotas.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
 import { COMMIT_TOPIC, localBus, type Bus } from '../bus/index.ts';
@@ -143,7 +156,7 @@ export interface StoreOptions {
 export type Committer = (actor: Actor, ops: AdminWriteOp[], writeId: string | undefined) => Promise<WriteResult>;
 
 export async function openStore(
-  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'databaseTimeouts'>>,
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'databaseTimeouts' | 'quotas'>>,
   log: Log,
   options: StoreOptions = {},
 ): Promise<DocumentStore> {
@@ -158,6 +171,8 @@ export async function openStore(
   await engine.otherCommits();
   await engine.pruneWriteResults(Date.now() - WRITE_ID_TTL_MS);
   const budget = options.budget ?? new MemoryBudget(Infinity);
+  // Without the settings' rates (the store's own tests), accounts are not counted.
+  const quotas = settings.quotas ?? null;
   return new Store(
     engine,
     log,
@@ -165,7 +180,7 @@ export async function openStore(
     options.bus ?? localBus(),
     options.pollMs ?? POLL_MS,
     lastSeq,
-    { budget, maxLiveBytes: options.maxLiveBytes ?? Infinity, allowUnindexed: options.allowUnindexed ?? false },
+    { budget, maxLiveBytes: options.maxLiveBytes ?? Infinity, allowUnindexed: options.allowUnindexed ?? false, quotas },
     options.committer,
   );
 }
@@ -213,7 +228,7 @@ class Store implements DocumentStore {
     private readonly bus: Bus,
     pollMs: number,
     lastSeq: number,
-    private readonly limits: { budget: MemoryBudget; maxLiveBytes: number; allowUnindexed: boolean },
+    private readonly limits: { budget: MemoryBudget; maxLiveBytes: number; allowUnindexed: boolean; quotas: QuotaLimits | null },
     private readonly committer?: Committer,
   ) {
     const source = {
@@ -532,6 +547,7 @@ class Store implements DocumentStore {
       const own = w.ops.map((op) => op.doc.path);
       for (const p of own) paths.add(p);
       for (const p of writeLookups(w.actor, own)) paths.add(p);
+      if (this.limits.quotas && w.actor.kind === 'user') paths.add(quotaPath(w.actor.user.uid));
       if (w.writeId !== undefined) writeIds.push({ scope: w.scope, writeId: w.writeId });
     }
     let committed: { out: { outcomes: Outcome[]; changed: StoredDoc[]; commitTime: number }; seqBefore: number };
@@ -592,6 +608,8 @@ class Store implements DocumentStore {
     /** What the group's writes so far left (null: deleted). */
     const state = new Map<string, StoredDoc | null>();
     const results = new Map(view.results);
+    /** Accounts' counters as this group leaves them. */
+    const charged = new Map<string, DocumentData>();
     const keep = (w: Pending, json: string) => {
       if (w.writeId === undefined) return;
       results.set(resultKey(w.scope, w.writeId), json);
@@ -613,8 +631,18 @@ class Store implements DocumentStore {
         return d?.data ?? undefined;
       };
       const writes: [DocWrite, DocumentData | null][] = [];
+      const rates = this.limits.quotas;
+      const counted = rates && w.actor.kind === 'user' ? quotaPath(w.actor.user.uid) : null;
+      let counters: DocumentData | undefined;
       try {
-        const result = this.applyOps(w, commitTime, current, mine, writes);
+        // Every write an account makes counts, refused ones too; one past the rate is not made.
+        if (counted) counters = charge(current(counted), 'writes', commitTime, rates!);
+        const created: string[] = [];
+        const result = this.applyOps(w, commitTime, current, mine, writes, created);
+        for (const path of created) {
+          const quota = quotaOf(path);
+          if (quota && counters) counters = charge(counters, quota, commitTime, rates!);
+        }
         for (const [path, d] of mine) state.set(path, d);
         for (const [dw, data] of writes) {
           plan.writes.push(dw);
@@ -625,14 +653,26 @@ class Store implements DocumentStore {
         return { result };
       } catch (err) {
         if (err instanceof AppError) {
-          // A visitor's refused write costs nothing to send again, so it costs nothing to keep.
-          if (w.actor.kind !== 'visitor') keep(w, JSON.stringify({ error: errorBody(err) }));
+          // A visitor's refused write costs nothing to send again, so it costs nothing to keep;
+          // one refused for its rate may be sent again later and then be made.
+          if (w.actor.kind !== 'visitor' && err.code !== 'resource-exhausted') keep(w, JSON.stringify({ error: errorBody(err) }));
         } else {
           this.log.error({ err }, 'write failed');
         }
         return { error: err };
+      } finally {
+        if (counted && counters) {
+          state.set(counted, { path: counted, data: counters, json: '', seq: 0 });
+          charged.set(counted, counters);
+        }
       }
     });
+    // The counters go with the commit that they count, after its own documents.
+    for (const [path, data] of charged) {
+      const json = documentJson(data);
+      plan.writes.push({ path, parent: QUOTA_COLLECTION, json, index: this.indexes.entriesOf(QUOTA_COLLECTION, data) });
+      changed.push({ path, data, json, seq: 0 });
+    }
     return { plan, out: { outcomes, changed, commitTime } };
   }
 
@@ -646,6 +686,7 @@ class Store implements DocumentStore {
     current: (path: string) => DocumentData | undefined,
     mine: Map<string, StoredDoc | null>,
     writes: [DocWrite, DocumentData | null][],
+    created: string[],
   ): WriteResult {
     const paths: string[] = [];
     // Rules may ask what else the write does (an application and its count go together).
@@ -678,7 +719,12 @@ class Store implements DocumentStore {
       const serverTimestamps = resolved.serverTimestamps;
       const json = documentJson(after);
       if (!canWrite(w.actor, path, before, after, serverTimestamps, current, batch)) throw denied(w.actor);
-      if (before === undefined) batch.created.add(path);
+      const fault = writeFieldFault(w.actor, path, before, after);
+      if (fault) throw new AppError('invalid-argument', fault);
+      if (before === undefined) {
+        batch.created.add(path);
+        created.push(path);
+      }
       mine.set(path, { path, data: after, json, seq: 0 });
       writes.push([{ path, parent, json, index: this.indexes.entriesOf(parent, after) }, after]);
       paths.push(path);

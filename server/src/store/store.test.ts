@@ -10,9 +10,10 @@ import type { Engine } from './engine.ts';
 
 const ts = { $sentinel: 'serverTimestamp' } as const;
 const inc = (by: number) => ({ $sentinel: 'increment', by }) as const;
-/** An application and its count, as the rules take them: one write. */
+/** An application, its mark and its count, as the rules take them: one write. */
 const applying = (needPath: string, uid: string, appId: string): WriteOp[] => [
   { op: 'create', path: `${needPath}/applications/${appId}`, data: { acceptedAt: appId, provider: uid, status: 'new' } },
+  { op: 'create', path: `${needPath}/appliedBy/${uid}`, data: { acceptedAt: appId } },
   { op: 'update', path: needPath, data: { applicants: inc(1) } },
 ];
 
@@ -240,13 +241,14 @@ function suites(engine: EngineCase): void {
       // Another user's id space is separate.
       await store.write(user('p2'), applying('serviceRequests/7', 'p2', 'a2'), 'w-1');
       // A refusal is remembered too: its resend fails the same way even with ops that would pass.
-      const refused = await codeOf(store.write(u, [{ op: 'update', path: 'serviceRequests/7', data: { title: 'mine' } }], 'w-2'));
+      const v = user('p3');
+      const refused = await codeOf(store.write(v, [{ op: 'update', path: 'serviceRequests/7', data: { title: 'mine' } }], 'w-2'));
       assert.equal(refused, 'permission-denied');
       await store.close();
 
       const reopened = await storeOn(storage);
       assert.deepEqual(await reopened.write(u, ops, 'w-1'), first);
-      assert.equal(await codeOf(reopened.write(u, applying('serviceRequests/7', 'p1', 'a3'), 'w-2')), 'permission-denied');
+      assert.equal(await codeOf(reopened.write(v, applying('serviceRequests/7', 'p3', 'a3'), 'w-2')), 'permission-denied');
       assert.equal((await reopened.get(admin, { kind: 'doc', path: 'serviceRequests/7' }))[0].data!.applicants, 2);
       await reopened.close();
     });

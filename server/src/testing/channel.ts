@@ -101,6 +101,21 @@ export class RawClient {
 }
 
 /** One `get` over the channel, as a visitor (or with `token`). */
+/** Clients connected until one sits on each of `n` different processes. */
+export async function onEachProcess(wsUrl: string, n: number): Promise<RawClient[]> {
+  const byProcess = new Map<string, RawClient>();
+  const spare: RawClient[] = [];
+  for (let i = 0; i < 8 * n && byProcess.size < n; i++) {
+    const c = await RawClient.connect(wsUrl);
+    assert.ok(c.serverProcess, 'a process names itself');
+    if (byProcess.has(c.serverProcess)) spare.push(c);
+    else byProcess.set(c.serverProcess, c);
+  }
+  for (const c of spare) c.close();
+  assert.equal(byProcess.size, n, `connections reached ${n} processes`);
+  return [...byProcess.values()];
+}
+
 export async function channelGet(wsUrl: string, target: Target, token?: string): Promise<DocSnapshot[]> {
   const client = await RawClient.connect(wsUrl);
   try {

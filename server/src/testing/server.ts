@@ -40,6 +40,10 @@ export async function testSettings(env: Record<string, string> = {}): Promise<Se
     SIGN_UPS_PER_HOUR: '100000',
     SMS_PER_ADDRESS_PER_HOUR: '100000',
     SMS_DAILY_LIMIT: '100000',
+    // Suites and benchmarks write far faster from one account than a person; the rates have their own tests.
+    WRITES_PER_MINUTE: '1000000',
+    NEEDS_PER_DAY: '1000000',
+    MESSAGES_PER_MINUTE: '1000000',
     ...env,
     DATA_DIR: dataDir,
     PORT: port,
