@@ -1,20 +1,22 @@
 // The quiet lines above every screen: the lost connection, and a new version of the app.
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { ConnectionService, OFFLINE_LINE } from './services/connection.service';
 import { AppUpdateService, UPDATE_LINE } from './services/app-update.service';
 
 @Component({
+  imports: [TranslatePipe],
   selector: 'app-status',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (connection.offline()) {
-      <div class="app-status offline" role="status" data-testid="offline-line">{{ offlineLine }}</div>
+      <div class="app-status offline" role="status" data-testid="offline-line">{{ offlineLine | translate }}</div>
     }
     @if (update.ready()) {
       <div class="app-status update" role="status" data-testid="update-line">
-        <span>{{ updateLine }}</span>
-        <button type="button" (click)="update.reload()">Reload</button>
+        <span>{{ updateLine | translate }}</span>
+        <button type="button" (click)="update.reload()">{{ 'Reload' | translate }}</button>
       </div>
     }
   `,

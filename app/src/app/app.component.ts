@@ -1,4 +1,5 @@
 // Root component: the platform steps of start-up and the one-shot choice of the first screen.
+import { _ } from '@ngx-translate/core';
 import { Component, Injector, OnInit, inject } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -11,9 +12,10 @@ import { PlatformService } from './services/device/platform.service';
 import { SplashScreenService } from './services/device/splash-screen.service';
 import { StatusBarService } from './services/device/status-bar.service';
 import { AS_ROOT_WITHOUT_ANIMATION } from './services/navigation';
+import { inLanguage } from './services/language.service';
 
 /** The alert's button for a push that names no task. */
-export const NO_TASK_BUTTON = 'OK';
+export const NO_TASK_BUTTON = _('OK');
 
 /** Screens a link from outside the app opens directly (the password-reset mail's link). */
 const DEEP_LINK_PATHS = ['/password-reset'];
@@ -75,7 +77,8 @@ export class AppComponent implements OnInit {
 
   /** One button, "Action: " and the task, that only closes the alert. */
   async showAlert(header: string, subHeader: string, task: unknown): Promise<void> {
-    const text = task === undefined || task === null || task === '' ? NO_TASK_BUTTON : `Action: ${String(task)}`;
+    const text =
+      task === undefined || task === null || task === '' ? NO_TASK_BUTTON : inLanguage(_('Action: {{task}}'), { task: String(task) });
     // Only an installed app shows these: the alert's code is not part of the first download.
     const { FeedbackService } = await import('./services/feedback.service');
     await this.injector.get(FeedbackService).alert({ header, subHeader, buttons: [{ text, role: 'cancel' }] });

@@ -14,6 +14,7 @@ import { environment } from './environment';
 import { provideIonic } from './provide-ionic';
 import { APP_WORKER } from './services/device/push.service';
 import { BACKEND } from './services/backend';
+import { provideLanguage } from './services/language.service';
 import { TrailingSlashUrlSerializer } from './url-serializer';
 
 @NgModule({
@@ -22,6 +23,7 @@ import { TrailingSlashUrlSerializer } from './url-serializer';
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
+    provideLanguage(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: UrlSerializer, useClass: TrailingSlashUrlSerializer },
     // One worker for the app: the cache of its build files and its pushes.

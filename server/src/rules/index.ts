@@ -72,7 +72,8 @@ export interface Rule {
 
 const MAX_TEXT = 500;
 // The e-mail address is its owner's alone on the profile; chat partners read it on messages.
-const PROFILE_HIDDEN = ['phone', 'pushToken', 'email'] as const;
+// The chosen language is read by its owner and by the server's own messages.
+const PROFILE_HIDDEN = ['phone', 'pushToken', 'email', 'language'] as const;
 
 // Sizes well above anything typed into the app, and far below what would cost the server.
 const ID = text(128);
@@ -92,6 +93,8 @@ const PROFILE_FIELDS: FieldTable = {
     email: NAME,
     picture: ADDRESS,
     userType: oneOf('user', 'provider'),
+    // The app's languages.
+    language: oneOf('en', 'sw'),
     country: LISTED,
     county: LISTED,
     locality: SHORT,

@@ -21,7 +21,7 @@ const u8 = user('u8'); // a salesperson with no history
 const NEED = { requestBy: 'u1', status: 'Ongoing', applicants: 2, provider: 'u2', createdAt: '100', title: 'Sell water' };
 const { provider: _accepted, ...OPEN_NEED } = { ...NEED, status: 'Initiated', providerName: 'N/A', createdAt: '300' };
 const FIXTURE: Record<string, DocumentData> = {
-  'userProfile/u1': { userID: 'u1', firstName: 'Ann', phone: '0712', pushToken: 'tok', email: 'u1@example.com' },
+  'userProfile/u1': { userID: 'u1', firstName: 'Ann', phone: '0712', pushToken: 'tok', email: 'u1@example.com', language: 'sw' },
   // A field that no user may write any more, kept from before.
   'userProfile/u2': { userID: 'u2', firstName: 'Ben', userType: 'provider', endorsements: 'Reliable' },
   'userProfile/000000-anonymous': { userID: '000000-anonymous', firstName: 'Guest' },
@@ -141,6 +141,12 @@ const WRITES: Record<string, WriteCase[]> = {
     ['verified owner changes the number, unverified', u3, [update('userProfile/u3', { phone: '+254799999999', phoneVerified: 'no' })], 'ok'],
     ["another user verifies someone's phone", u2, [update('userProfile/u1', { phoneVerified: 'yes' })], 'permission-denied'],
     ['the server verifies a phone', admin, [update('userProfile/u1', { phoneVerified: 'yes' })], 'ok'],
+    ['owner chooses Kiswahili', u1, [update('userProfile/u1', { language: 'sw' })], 'ok'],
+    ['owner creates its profile in English', user('u9'), [create('userProfile/u9', { userID: 'u9', language: 'en' })], 'ok'],
+    ['owner names a language the app lacks', u1, [update('userProfile/u1', { language: 'fr' })], 'invalid-argument'],
+    ['owner creates a profile in a language the app lacks', user('u9'), [create('userProfile/u9', { userID: 'u9', language: 'xx' })], 'invalid-argument'],
+    ["someone else sets the owner's language", u2, [update('userProfile/u1', { language: 'sw' })], 'permission-denied'],
+    ["the visitor sets the owner's language", visitor, [update('userProfile/u1', { language: 'sw' })], 'permission-denied'],
   ],
   'phoneVerifications/{uid} (server only)': [
     ['owner writes an own code', u1, [set('phoneVerifications/u1', { phone: '+254712345678', codeHash: 'cd' })], 'permission-denied'],
@@ -578,15 +584,16 @@ describe('reads', async () => {
     });
   }
 
-  test('profiles read by anyone but the owner leave out phone, pushToken and email', async () => {
+  test('profiles read by anyone but the owner leave out phone, pushToken, email and language', async () => {
     const fields = async (actor: Actor) => Object.keys((await store.get(actor, doc('userProfile/u1')))[0].data!).sort();
-    assert.deepEqual(await fields(u1), ['email', 'firstName', 'phone', 'pushToken', 'userID']);
+    assert.deepEqual(await fields(u1), ['email', 'firstName', 'language', 'phone', 'pushToken', 'userID']);
     // u2 shares a chat with u1: the address reaches it on u1's messages, not on the profile.
     assert.deepEqual(await fields(u2), ['firstName', 'userID']);
     assert.deepEqual(await fields(visitor), ['firstName', 'userID']);
     const listed = (await store.get(visitor, query('userProfile'))).find((d) => d.id === 'u1')!;
     assert.equal('phone' in listed.data!, false);
     assert.equal('email' in listed.data!, false);
+    assert.equal('language' in listed.data!, false);
   });
 
   test('no query filters or orders on an e-mail address, whoever asks', async () => {

@@ -1,16 +1,17 @@
 // The two ways into an account for someone who is not signed in: signing in, and creating one.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterLink } from '@angular/router';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 
 @Component({
   selector: 'app-account-links',
-  imports: [RouterLink, IonRouterLinkWithHref],
+  imports: [TranslatePipe, RouterLink, IonRouterLinkWithHref],
   template: `
-    <nav class="account-links" aria-label="Account">
-      <a routerLink="/login" routerDirection="forward">Sign in</a>
+    <nav class="account-links" [attr.aria-label]="'Account' | translate">
+      <a routerLink="/login" routerDirection="forward">{{ 'Sign in' | translate }}</a>
       <span aria-hidden="true">·</span>
-      <a routerLink="/register" routerDirection="forward">Create account</a>
+      <a routerLink="/register" routerDirection="forward">{{ 'Create account' | translate }}</a>
     </nav>
   `,
   styles: `

@@ -1,6 +1,7 @@
 // The business card of a sales need: see its applicants, stop applications, open its chat.
 // Shared by the sales needs tab and my appointments.
 import { ChangeDetectionStrategy, Component, InjectionToken, inject, type Type } from '@angular/core';
+import { TranslatePipe, _ } from '@ngx-translate/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,8 +22,9 @@ import { NeedCard, type CardButton } from './need-card';
 /** The applicants modal, provided by the screen that can show it. */
 export const APPLICANTS_MODAL = new InjectionToken<Type<unknown>>('APPLICANTS_MODAL');
 
-export const STOP_QUESTION =
-  'Do you really want to stop accepting applications? Please note that this makes the request invisible to sales personnel';
+export const STOP_QUESTION = _(
+  'Do you really want to stop accepting applications? Please note that this makes the request invisible to sales personnel',
+);
 
 export const NEED_CARD_IMPORTS = [
   IonCard,
@@ -35,6 +37,7 @@ export const NEED_CARD_IMPORTS = [
   IonBadge,
   IonButton,
   SmallPicturePipe,
+  TranslatePipe,
 ];
 
 @Component({
@@ -54,8 +57,8 @@ export class CardAppointmentComponent extends NeedCard {
 
   protected openButtons(listing: string | undefined): CardButton[] {
     return [
-      { label: 'Edit Request', run: () => this.goToEdit(listing) },
-      { label: 'Other Options', run: () => void this.goToEntry(listing) },
+      { label: _('Edit Request'), run: () => this.goToEdit(listing) },
+      { label: _('Other Options'), run: () => void this.goToEntry(listing) },
     ];
   }
 
@@ -67,18 +70,18 @@ export class CardAppointmentComponent extends NeedCard {
   goToEntry(listing: string | undefined): Promise<void> {
     const none = !listing;
     return this.presentSheet([
-      { text: 'View Applicants', icon: 'people', disabled: none, handler: () => void this.presentApplicants(listing) },
-      { text: 'Stop Accepting Applications', icon: 'pause', disabled: none, handler: () => void this.stopApplications(listing) },
+      { text: _('View Applicants'), icon: 'people', disabled: none, handler: () => void this.presentApplicants(listing) },
+      { text: _('Stop Accepting Applications'), icon: 'pause', disabled: none, handler: () => void this.stopApplications(listing) },
     ]);
   }
 
   goToOngoingEntry(listing: string | undefined): Promise<void> {
     const none = !listing;
     return this.presentSheet([
-      { text: 'View Chats', icon: 'chatbubbles', disabled: none, handler: () => this.goToChat(listing) },
-      { text: 'Salespersons', icon: 'people', disabled: none, handler: () => void this.presentApplicants(listing) },
-      { text: 'View Activities', icon: 'pause' },
-      { text: 'Pay Commission', icon: 'cash', disabled: none, handler: () => void this.payCommission(listing) },
+      { text: _('View Chats'), icon: 'chatbubbles', disabled: none, handler: () => this.goToChat(listing) },
+      { text: _('Salespersons'), icon: 'people', disabled: none, handler: () => void this.presentApplicants(listing) },
+      { text: _('View Activities'), icon: 'pause' },
+      { text: _('Pay Commission'), icon: 'cash', disabled: none, handler: () => void this.payCommission(listing) },
     ]);
   }
 
@@ -97,15 +100,15 @@ export class CardAppointmentComponent extends NeedCard {
     if (!listing) return;
     await this.feedback.alert({
       subHeader: STOP_QUESTION,
-      message: 'Stop Accepting Applications',
+      message: _('Stop Accepting Applications'),
       buttons: [
         {
-          text: 'Yes',
+          text: _('Yes'),
           handler: () => {
             this.needs.stopApplications(listing).catch((err) => console.error('stop applications', err));
           },
         },
-        { text: 'Cancel', role: 'cancel' },
+        { text: _('Cancel'), role: 'cancel' },
       ],
     });
   }

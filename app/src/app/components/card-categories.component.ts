@@ -1,6 +1,7 @@
 // A provider card of the catalogue: portrait, name, review count, distance badge and blurb.
 // The screen that places it makes it a link.
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,14 +11,14 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 
 @Component({
   selector: 'app-card-categories',
-  imports: [IonCard, IonCardContent, IonCardTitle, IonCardSubtitle, IonAvatar, IonBadge],
+  imports: [TranslatePipe, IonCard, IonCardContent, IonCardTitle, IonCardSubtitle, IonAvatar, IonBadge],
   template: `
     <ion-card class="provider">
       <div class="head">
         <ion-avatar><img [src]="avatar()" alt="" /></ion-avatar>
         <div class="names">
           <ion-card-title>{{ name() }}</ion-card-title>
-          <ion-card-subtitle>{{ reviews() }} reviews</ion-card-subtitle>
+          <ion-card-subtitle>{{ reviews() }} {{ 'reviews' | translate }}</ion-card-subtitle>
         </div>
         <ion-badge color="primary">{{ distance() }}</ion-badge>
       </div>

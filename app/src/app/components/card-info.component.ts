@@ -1,5 +1,6 @@
 // The catalogue's category tile: an icon on a badge coloured by the category's key, and its name.
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
@@ -22,14 +23,14 @@ export function badgeColor(key: string | undefined): string | null {
 
 @Component({
   selector: 'app-card-info',
-  imports: [IonCard, IonCardHeader, IonCardTitle],
+  imports: [TranslatePipe, IonCard, IonCardHeader, IonCardTitle],
   template: `
     <ion-card class="tile">
       <div class="badge" [style.background-color]="color()">
         <img [src]="info().url" alt="" width="32" height="32" />
       </div>
       <ion-card-header>
-        <ion-card-title>{{ info().name }}</ion-card-title>
+        <ion-card-title>{{ info().name | translate }}</ion-card-title>
       </ion-card-header>
     </ion-card>
   `,

@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 
 import { SIGN_UP_FIELDS } from './auth-fields';
@@ -31,6 +32,7 @@ class Host {
 }
 
 function render() {
+  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
   const fixture = TestBed.createComponent(Host);
   fixture.autoDetectChanges();
   const root = fixture.nativeElement as HTMLElement;

@@ -1,6 +1,7 @@
 // The field blocks of a form, drawn from a table: each row one labelled input or select in its
 // item, marked by FormFieldDirective. Put inside the form's `ion-list`, under its `formGroup`.
 import { ChangeDetectionStrategy, Component, type Signal, inject, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ControlContainer, ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -40,7 +41,7 @@ export type FormRow = InputRow | SelectRow;
 
 @Component({
   selector: 'app-form-fields',
-  imports: [ReactiveFormsModule, FormFieldDirective, IonItem, IonInput, IonSelect, IonSelectOption],
+  imports: [TranslatePipe, ReactiveFormsModule, FormFieldDirective, IonItem, IonInput, IonSelect, IonSelectOption],
   // The controls bind to the form group of the page around this component.
   viewProviders: [{ provide: ControlContainer, useFactory: () => inject(ControlContainer, { skipSelf: true }) }],
   // The items stay children of the page's list as far as layout and styles go.
@@ -52,34 +53,34 @@ export type FormRow = InputRow | SelectRow;
       @if (!f.shown || f.shown()) {
         <!-- The control is the item's own child: the field mark finds it there. -->
         @if (f.kind === 'select') {
-          <ion-item [appFormField]="f.error ?? ''">
+          <ion-item [appFormField]="f.error ? (f.error | translate) : ''">
             <ion-select
-              [attr.label]="f.label"
+              [attr.label]="f.label | translate"
               labelPlacement="stacked"
-              [placeholder]="f.placeholder"
+              [placeholder]="f.placeholder | translate"
               [multiple]="f.multiple ?? false"
               [formControlName]="f.name"
             >
               @for (o of f.options(); track $index) {
-                <ion-select-option [value]="o.name">{{ o.name }}</ion-select-option>
+                <ion-select-option [value]="o.name">{{ o.name | translate }}</ion-select-option>
               }
             </ion-select>
           </ion-item>
         } @else {
-          <ion-item [appFormField]="f.error ?? ''">
+          <ion-item [appFormField]="f.error ? (f.error | translate) : ''">
             <ion-input
-              [attr.label]="f.label"
+              [attr.label]="f.label | translate"
               labelPlacement="stacked"
               [type]="f.type"
               [inputmode]="f.inputmode"
               [autocomplete]="f.autocomplete ?? 'off'"
-              [placeholder]="f.placeholder"
+              [placeholder]="f.placeholder | translate"
               [formControlName]="f.name"
             ></ion-input>
           </ion-item>
         }
         @if (f.help) {
-          <p class="help">{{ f.help }}</p>
+          <p class="help">{{ f.help | translate }}</p>
         }
       }
     }

@@ -1,6 +1,7 @@
 // The row above a list of needs: search, sort and two view buttons. Nothing is connected to
 // them yet; the lists are neither searched nor re-sorted.
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -12,17 +13,17 @@ import { apps, menu } from 'ionicons/icons';
 @Component({
   selector: 'app-list-tools',
   template: `
-    <ion-searchbar placeholder="Search"></ion-searchbar>
-    <ion-select interface="popover" value="recent" aria-label="Sort">
-      <ion-select-option value="recent">Most recent</ion-select-option>
-      <ion-select-option value="az">A-Z</ion-select-option>
-      <ion-select-option value="za">Z-A</ion-select-option>
-      <ion-select-option value="featured">Featured</ion-select-option>
+    <ion-searchbar [placeholder]="'Search' | translate"></ion-searchbar>
+    <ion-select interface="popover" value="recent" [attr.aria-label]="'Sort' | translate">
+      <ion-select-option value="recent">{{ 'Most recent' | translate }}</ion-select-option>
+      <ion-select-option value="az">{{ 'A-Z' | translate }}</ion-select-option>
+      <ion-select-option value="za">{{ 'Z-A' | translate }}</ion-select-option>
+      <ion-select-option value="featured">{{ 'Featured' | translate }}</ion-select-option>
     </ion-select>
-    <ion-button fill="clear" size="small" aria-label="Grid"
+    <ion-button fill="clear" size="small" [attr.aria-label]="'Grid' | translate"
       ><ion-icon aria-hidden="true" slot="icon-only" name="apps"></ion-icon
     ></ion-button>
-    <ion-button fill="clear" size="small" aria-label="List"
+    <ion-button fill="clear" size="small" [attr.aria-label]="'List' | translate"
       ><ion-icon aria-hidden="true" slot="icon-only" name="menu"></ion-icon
     ></ion-button>
   `,
@@ -46,7 +47,7 @@ import { apps, menu } from 'ionicons/icons';
       max-width: 45%;
     }
   `,
-  imports: [IonSearchbar, IonSelect, IonSelectOption, IonButton, IonIcon],
+  imports: [TranslatePipe, IonSearchbar, IonSelect, IonSelectOption, IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ListToolsComponent {

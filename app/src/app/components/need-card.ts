@@ -1,11 +1,13 @@
 // What the two cards of a sales need share: the inputs from the list, the folding, the two
 // layouts, and the action sheets. Each card names its own buttons and actions.
+import { _ } from '@ngx-translate/core';
 import { Directive, OnInit, inject, input, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionSheetButton } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cash, chatbubbles, close, folder, heart, pause, people, share } from 'ionicons/icons';
+import { inLanguage } from '../services/language.service';
 
 export interface CardButton {
   label: string;
@@ -55,8 +57,8 @@ export abstract class NeedCard implements OnInit {
     const listing = this.listing();
     return this.isOngoing
       ? [
-          { label: 'Updates', run: () => this.goToUpdates(listing) },
-          { label: 'Other Options', run: () => void this.goToOngoingEntry(listing) },
+          { label: _('Updates'), run: () => this.goToUpdates(listing) },
+          { label: _('Other Options'), run: () => void this.goToOngoingEntry(listing) },
         ]
       : this.openButtons(listing);
   }
@@ -76,8 +78,8 @@ export abstract class NeedCard implements OnInit {
 
   protected async presentSheet(buttons: ActionSheetButton[]): Promise<void> {
     const sheet = await this.sheets.create({
-      header: 'options',
-      buttons: [...buttons, { text: 'Cancel', icon: 'close', role: 'cancel' }],
+      header: inLanguage(_('options')),
+      buttons: [...buttons, { text: _('Cancel'), icon: 'close', role: 'cancel' }].map((b) => ({ ...b, text: inLanguage(b.text ?? '') })),
     });
     await sheet.present();
   }

@@ -1,15 +1,17 @@
 // The quiet mark on a list shown from what this phone kept of it: the server has not answered
 // since the app opened, so the list may be out of date. Gone with the server's first answer.
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { TranslatePipe, _ } from '@ngx-translate/core';
 
-export const SAVED_COPY_LINE = 'Showing saved data: it may have changed since';
+export const SAVED_COPY_LINE = _('Showing saved data: it may have changed since');
 
 @Component({
+  imports: [TranslatePipe],
   selector: 'app-saved-copy',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (shown()) {
-      <p class="saved-copy" role="note">{{ line }}</p>
+      <p class="saved-copy" role="note">{{ line | translate }}</p>
     }
   `,
   styles: `

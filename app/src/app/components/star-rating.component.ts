@@ -3,6 +3,9 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
+import { _ } from '@ngx-translate/core';
+
+import { inLanguage } from '../services/language.service';
 
 export type Star = 'full' | 'half' | 'empty';
 
@@ -50,7 +53,7 @@ export class StarRatingComponent {
   protected readonly row = computed(() => stars(this.rating()));
   protected readonly active = computed(() => iconName(this.activeIcon()));
   protected readonly inactive = computed(() => iconName(this.defaultIcon()));
-  protected readonly label = computed(() => `${this.rating()} of 5 stars`);
+  protected readonly label = computed(() => inLanguage(_('{{rating}} of 5 stars'), { rating: this.rating() }));
 
   constructor() {
     addIcons({ star, starHalf, starOutline });

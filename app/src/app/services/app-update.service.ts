@@ -1,9 +1,10 @@
 // A new build of the app is offered, never swapped in under the user: the worker fetches it,
 // and the user's tap on "Reload" starts it.
+import { _ } from '@ngx-translate/core';
 import { Injectable, inject, signal } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 
-export const UPDATE_LINE = 'A new version is ready';
+export const UPDATE_LINE = _('A new version is ready');
 
 @Injectable({ providedIn: 'root' })
 export class AppUpdateService {

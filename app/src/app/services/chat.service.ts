@@ -1,6 +1,7 @@
 // The conversation of a sales need: its messages in the store's order, each named by the
 // e-mail address the server stamped on it (profiles show the address only to its owner).
 // Only the senders that the conversation holds are read, to tell whether they still have a profile.
+import { _ } from '@ngx-translate/core';
 import { Injectable, inject } from '@angular/core';
 import { ID_PATTERN, serverTimestamp, type AuthUser } from '@salesmarket/client';
 import { Observable, type Subscription } from 'rxjs';
@@ -18,7 +19,7 @@ export interface DeliveredMessage extends ChatMessage {
   myMsg: boolean;
 }
 
-export const NO_PROFILE = 'Deleted';
+export const NO_PROFILE = _('Deleted');
 
 @Injectable({ providedIn: 'root' })
 export class ChatService {
@@ -33,7 +34,7 @@ export class ChatService {
   /** Completes once the store accepted the message; fails without a signed-in user. */
   addChatMessage(needId: string, msg: string): Promise<unknown> {
     const user = this.currentUser;
-    if (!user) return Promise.reject(new Error('Please sign in to send messages.'));
+    if (!user) return Promise.reject(new Error(_('Please sign in to send messages.')));
     return this.backend.store
       .collection<ChatMessage>(storePath('serviceRequests', needId, 'messages'))
       .add({ msg, from: user.uid, createdAt: serverTimestamp() });

@@ -1,23 +1,30 @@
 // Paying a need's commission from the business card: the amount of the sale, the commission it
 // comes to, the confirmation, then the prompt on the phone and M-Pesa's answer, followed live
 // until the server records it.
+import { _ } from '@ngx-translate/core';
 import { Injectable, inject } from '@angular/core';
 import { filter, firstValueFrom, take } from 'rxjs';
 
 import { AuthService } from './auth.service';
 import { FeedbackService, errorText } from './feedback.service';
+import { inLanguage } from './language.service';
 import { WalletService, typedShillings } from './wallet.service';
 
-export const PAY_HEADER = 'Pay the commission';
-export const SALE_SHAPE = 'Type the amount of the sale as a whole number of shillings, e.g. 25000.';
-export const NO_PERCENT = 'This sales need has no commission percent to pay.';
-export const TOO_SMALL = 'The commission of this sale is less than KES 1.';
+export const PAY_HEADER = _('Pay the commission');
+export const SALE_SHAPE = _('Type the amount of the sale as a whole number of shillings, e.g. 25000.');
+export const NO_PERCENT = _('This sales need has no commission percent to pay.');
+export const TOO_SMALL = _('The commission of this sale is less than KES 1.');
 
 export const confirmText = (commission: number, percent: string, sale: number) =>
-  `Commission: KES ${commission} (${percent}% of KES ${sale}, rounded to the nearest shilling). M-Pesa will ask your phone for your PIN.`;
+  inLanguage(
+    _(
+      'Commission: KES {{commission}} ({{percent}}% of KES {{sale}}, rounded to the nearest shilling). M-Pesa will ask your phone for your PIN.',
+    ),
+    { commission, percent, sale },
+  );
 export const checkPhoneText = (commission: number) =>
-  `Check your phone: enter your M-Pesa PIN to pay KES ${commission}. This updates when M-Pesa answers.`;
-export const paidText = (commission: number) => `KES ${commission} was paid into the salesperson's wallet.`;
+  inLanguage(_('Check your phone: enter your M-Pesa PIN to pay KES {{commission}}. This updates when M-Pesa answers.'), { commission });
+export const paidText = (commission: number) => inLanguage(_("KES {{commission}} was paid into the salesperson's wallet."), { commission });
 
 @Injectable({ providedIn: 'root' })
 export class CommissionPaymentService {
@@ -33,12 +40,12 @@ export class CommissionPaymentService {
     }
     await this.feedback.alert({
       header: PAY_HEADER,
-      message: `Type the amount of the sale in KES. The commission is ${percent}% of it.`,
-      inputs: [{ name: 'sale', type: 'text', placeholder: 'Amount of the sale (KES)', attributes: { inputmode: 'numeric' } }],
+      message: inLanguage(_('Type the amount of the sale in KES. The commission is {{percent}}% of it.'), { percent }),
+      inputs: [{ name: 'sale', type: 'text', placeholder: _('Amount of the sale (KES)'), attributes: { inputmode: 'numeric' } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: _('Cancel'), role: 'cancel' },
         {
-          text: 'Next',
+          text: _('Next'),
           handler: (values) => {
             const sale = typedShillings(values['sale']);
             // A refusal keeps the prompt open with what was typed.
@@ -60,12 +67,12 @@ export class CommissionPaymentService {
       header: PAY_HEADER,
       message: confirmText(commission, percent, sale),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Pay', role: 'confirm' },
+        { text: _('Cancel'), role: 'cancel' },
+        { text: _('Pay'), role: 'confirm' },
       ],
     });
     if ((await yes.closed()) !== 'confirm') return;
-    const stop = await this.feedback.startLoading('Asking M-Pesa');
+    const stop = await this.feedback.startLoading(_('Asking M-Pesa'));
     let requestId: string;
     try {
       requestId = (await this.wallet.payCommission(needId, sale)).requestId;
@@ -81,7 +88,7 @@ export class CommissionPaymentService {
   /** "Check your phone" until the record of the payment is settled; then its outcome. */
   private async follow(requestId: string, commission: number): Promise<void> {
     const user = await firstValueFrom(this.auth.currentUser());
-    const pending = await this.feedback.alert({ header: 'Payment pending', message: checkPhoneText(commission), buttons: ['OK'] });
+    const pending = await this.feedback.alert({ header: _('Payment pending'), message: checkPhoneText(commission), buttons: ['OK'] });
     if (!user) return;
     const settled = await firstValueFrom(
       this.wallet.record(user.uid, requestId).pipe(
@@ -90,7 +97,7 @@ export class CommissionPaymentService {
       ),
     );
     await pending.dismiss().catch(() => undefined);
-    if (settled!.status === 'Completed') await this.feedback.showPopup('Payment completed', paidText(commission));
-    else await this.feedback.showPopup('Payment failed', settled!.reason ?? 'M-Pesa did not complete the payment.');
+    if (settled!.status === 'Completed') await this.feedback.showPopup(_('Payment completed'), paidText(commission));
+    else await this.feedback.showPopup(_('Payment failed'), settled!.reason ?? _('M-Pesa did not complete the payment.'));
   }
 }

@@ -1,10 +1,11 @@
 // The connection to the server as screens show it: one line while it is lost, and the
 // documents whose writes still wait to be sent.
+import { _ } from '@ngx-translate/core';
 import { Injectable, computed, inject, signal } from '@angular/core';
 
 import { BACKEND } from './backend';
 
-export const OFFLINE_LINE = 'Offline: your changes will be sent when you are back online';
+export const OFFLINE_LINE = _('Offline: your changes will be sent when you are back online');
 
 @Injectable({ providedIn: 'root' })
 export class ConnectionService {

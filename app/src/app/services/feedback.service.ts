@@ -1,9 +1,13 @@
 // Everything the app tells the user in an overlay: the standard alert, confirmations and prompts,
-// toasts and loading indicators. Screens reach Ionic's overlay controllers only through here.
+// toasts and loading indicators. Screens reach Ionic's overlay controllers only through here, in
+// English; every text is shown in the user's language here.
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { _ } from '@ngx-translate/core';
+
+import { inLanguage } from './language.service';
 
 /** A button of an alert; its handler receives what was typed into the alert's inputs. */
 export interface AlertButton {
@@ -47,16 +51,16 @@ export class FeedbackService {
 
   /** Short word as the message, the explanatory sentence as the sub-header, one "OK". */
   async showPopup(message: string, subHeader: string): Promise<void> {
-    await this.alert({ message, subHeader, buttons: ['OK'] });
+    await this.alert({ message, subHeader, buttons: [_('OK')] });
   }
 
   /** An alert with two buttons; resolves true only for the confirming one. */
   async confirm(message: string, cancelText: string, confirmText: string): Promise<boolean> {
     const alert = await this.alerts.create({
-      message,
+      message: this.text(message),
       buttons: [
-        { text: cancelText, role: 'cancel' },
-        { text: confirmText, role: 'confirm' },
+        { text: this.text(cancelText), role: 'cancel' },
+        { text: this.text(confirmText), role: 'confirm' },
       ],
     });
     await alert.present();
@@ -66,7 +70,7 @@ export class FeedbackService {
 
   /** Any other alert or prompt; resolves once it is on screen, its buttons do the rest. */
   async alert(content: AlertContent): Promise<AlertHandle> {
-    const alert = await this.alerts.create(content);
+    const alert = await this.alerts.create(this.shown(content));
     await alert.present();
     return {
       dismiss: async () => void (await alert.dismiss()),
@@ -76,13 +80,13 @@ export class FeedbackService {
 
   /** A toast that closes by itself after `duration` ms; resolves once it is on screen. */
   async toast(message: string, duration: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration });
+    const toast = await this.toasts.create({ message: this.text(message), duration });
     await toast.present();
   }
 
   /** The standard indicator, "Loading", closed by `dismissLoading`. */
   showLoading(): Promise<void> {
-    const shown = this.present({ message: 'Loading' });
+    const shown = this.present({ message: this.text(_('Loading')) });
     this.loading = shown;
     return shown.then(() => undefined);
   }
@@ -99,10 +103,28 @@ export class FeedbackService {
   /** An indicator of its own (without text unless given), for work that may run beside other
    *  work; resolves once it is on screen with the function that closes it. */
   async startLoading(message?: string): Promise<() => Promise<void>> {
-    const el = await this.present(message === undefined ? {} : { message });
+    const el = await this.present(message === undefined ? {} : { message: this.text(message) });
     return async () => {
       if (el) await el.dismiss();
     };
+  }
+
+  /** A text in the user's language; the English text is its own key. */
+  text(english: string): string;
+  text(english: string | undefined): string | undefined;
+  text(english: string | undefined): string | undefined {
+    return english === undefined ? english : inLanguage(english);
+  }
+
+  private shown(content: AlertContent): AlertContent {
+    const out: AlertContent = {
+      ...content,
+      buttons: content.buttons.map((b) => (typeof b === 'string' ? this.text(b) : { ...b, text: this.text(b.text) })),
+    };
+    for (const k of ['header', 'subHeader', 'message'] as const) if (content[k] !== undefined) out[k] = this.text(content[k]);
+    if (content.inputs)
+      out.inputs = content.inputs.map((i) => (i.placeholder === undefined ? i : { ...i, placeholder: this.text(i.placeholder) }));
+    return out;
   }
 
   private present(options: { message?: string }): Promise<HTMLIonLoadingElement | null> {
@@ -121,7 +143,7 @@ export class FeedbackService {
 
 /** The readable sentence of a failure (the backend's own wording when it has one). */
 export function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return 'Something went wrong. Please try again.';
+  if (err instanceof Error && err.message) return inLanguage(err.message);
+  if (typeof err === 'string' && err) return inLanguage(err);
+  return inLanguage(_('Something went wrong. Please try again.'));
 }

@@ -2,6 +2,7 @@
 // waiting for their answer. When the store takes one, the salespersons are told as after any
 // save; when its second was taken meanwhile, it is saved under the next free one as a save would
 // be; when it is refused, the user is told, so that nothing typed is lost without a word.
+import { _ } from '@ngx-translate/core';
 import { Injectable, inject } from '@angular/core';
 import type { RestoredWrite, WriteOp } from '@salesmarket/client';
 
@@ -9,6 +10,7 @@ import type { ServiceRequest } from '../models/service-request';
 import { FeedbackService, errorText } from './feedback.service';
 import { NotificationService } from './notification.service';
 import { SalesNeedsService, nextSecond } from './sales-needs.service';
+import { inLanguage } from './language.service';
 
 /** The answers that mean "this id is not yours to take": the next second is tried. */
 const ID_TAKEN = new Set(['already-exists', 'permission-denied']);
@@ -28,7 +30,10 @@ export class RestoredNeedsService {
       if (w.error) await this.needs.createNeed({ ...need, createdAt: nextSecond(need.createdAt) });
       this.notify.notifyRequestCreated();
     } catch (err) {
-      await this.feedback.showPopup('Error', `Your sales need "${need.title}" was not saved: ${errorText(err)}`);
+      await this.feedback.showPopup(
+        _('Error'),
+        inLanguage(_('Your sales need "{{title}}" was not saved: {{reason}}'), { title: need.title, reason: errorText(err) }),
+      );
     }
   }
 }

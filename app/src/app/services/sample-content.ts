@@ -1,4 +1,5 @@
 // Sample content of the service catalogue: kept in memory, never loaded from the store.
+import { _ } from '@ngx-translate/core';
 
 export interface SampleProvider {
   id: number;
@@ -97,21 +98,21 @@ export function samplePictures(): SamplePicture[] {
 
 export function categories(): Category[] {
   return [
-    { id: 1, name: 'Plumbers', url: 'assets/icons/plumber.svg', color: 'green' },
-    { id: 2, name: 'Electricians', url: 'assets/icons/electrician.svg', color: 'red' },
-    { id: 3, name: 'Mechanics', url: 'assets/icons/handyman.svg', color: 'blue' },
-    { id: 4, name: 'Babysitters', url: 'assets/icons/handyman.svg', color: 'yellow' },
-    { id: 5, name: 'Cleaners', url: 'assets/icons/handyman.svg', color: 'light-green' },
-    { id: 6, name: 'Gardeners', url: 'assets/icons/handyman.svg', color: 'blue' },
-    { id: 7, name: 'Painters', url: 'assets/icons/handyman.svg', color: 'yellow' },
-    { id: 8, name: 'Carpenters', url: 'assets/icons/handyman.svg', color: 'light-green' },
-    { id: 9, name: 'Drivers', url: 'assets/icons/handyman.svg', color: 'blue' },
+    { id: 1, name: _('Plumbers'), url: 'assets/icons/plumber.svg', color: 'green' },
+    { id: 2, name: _('Electricians'), url: 'assets/icons/electrician.svg', color: 'red' },
+    { id: 3, name: _('Mechanics'), url: 'assets/icons/handyman.svg', color: 'blue' },
+    { id: 4, name: _('Babysitters'), url: 'assets/icons/handyman.svg', color: 'yellow' },
+    { id: 5, name: _('Cleaners'), url: 'assets/icons/handyman.svg', color: 'light-green' },
+    { id: 6, name: _('Gardeners'), url: 'assets/icons/handyman.svg', color: 'blue' },
+    { id: 7, name: _('Painters'), url: 'assets/icons/handyman.svg', color: 'yellow' },
+    { id: 8, name: _('Carpenters'), url: 'assets/icons/handyman.svg', color: 'light-green' },
+    { id: 9, name: _('Drivers'), url: 'assets/icons/handyman.svg', color: 'blue' },
   ];
 }
 
 export function sampleAppointments(): SampleAppointment[] {
   return [
-    { business: 'Mama Mboga Fresh Produce', date: '2026-01-14', amount: 2500, text: 'Weekend market stall sales' },
-    { business: 'Nairobi Solar Solutions', date: '2026-01-21', amount: 4800, text: 'Door-to-door solar lamp demo' },
+    { business: 'Mama Mboga Fresh Produce', date: '2026-01-14', amount: 2500, text: _('Weekend market stall sales') },
+    { business: 'Nairobi Solar Solutions', date: '2026-01-21', amount: 4800, text: _('Door-to-door solar lamp demo') },
   ];
 }

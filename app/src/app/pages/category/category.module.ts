@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +19,7 @@ const routes: Routes = [{ path: '', component: CategoryPage }];
 @NgModule({
   declarations: [CategoryPage],
   imports: [
+    TranslatePipe,
     EmptyLineComponent,
     RouterModule.forChild(routes),
     PageHeaderComponent,

@@ -1,5 +1,6 @@
 // One catalogue category: its name as the title and every sample provider as a card.
 // The search bar, sort choice and layout buttons are not connected to the list.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { addIcons } from 'ionicons';
@@ -9,10 +10,10 @@ import { CatalogueService } from '../../services/catalogue.service';
 import type { Category, SampleProvider } from '../../services/sample-content';
 
 export const SORT_CHOICES = [
-  { value: 'recent', label: 'Most recent' },
-  { value: 'az', label: 'A-Z' },
-  { value: 'za', label: 'Z-A' },
-  { value: 'featured', label: 'Featured' },
+  { value: 'recent', label: _('Most recent') },
+  { value: 'az', label: _('A-Z') },
+  { value: 'za', label: _('Z-A') },
+  { value: 'featured', label: _('Featured') },
 ] as const;
 
 @Component({

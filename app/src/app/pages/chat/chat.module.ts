@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { EmptyLineComponent } from '../../components/empty-line.component';
@@ -19,6 +20,7 @@ const routes: Routes = [{ path: '', component: ChatPage }];
 @NgModule({
   declarations: [ChatPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     PageHeaderComponent,
     IonToolbar,

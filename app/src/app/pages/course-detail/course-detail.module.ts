@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,6 +23,7 @@ const routes: Routes = [{ path: '', component: CourseDetailPage }];
 @NgModule({
   declarations: [CourseDetailPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     PageHeaderComponent,
     IonButtons,

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
@@ -16,6 +17,7 @@ const routes: Routes = [{ path: '', component: HomePage }];
 @NgModule({
   declarations: [HomePage],
   imports: [
+    TranslatePipe,
     EmptyLineComponent,
     RouterModule.forChild(routes),
     GreetingBarComponent,

@@ -1,6 +1,7 @@
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { AppDatePipe } from '../../pipes/app-date.pipe';
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -23,6 +24,7 @@ const routes: Routes = [{ path: '', component: InformationPage }];
 @NgModule({
   declarations: [InformationPage],
   imports: [
+    TranslatePipe,
     EmptyLineComponent,
     RouterModule.forChild(routes),
     AppDatePipe,

@@ -1,5 +1,6 @@
 // One screen, six sections: the `section` query value opens one of them (wallet, notifications,
 // geo-information, security, FAQ, app information). Each live list starts when its section opens.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type Signal, type WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -18,8 +19,10 @@ import { ShownPage } from '../shown-page';
 import { WalletService, typedShillings, type WalletEntry } from '../../services/wallet.service';
 import { type Section, openSection } from './information.sections';
 
-export const WITHDRAW_SHAPE = 'Type the amount as a whole number of shillings, e.g. 500.';
-export const WITHDRAW_ASKED = 'Your withdrawal was asked for. M-Pesa will send the money to your phone; its status shows in the history.';
+export const WITHDRAW_SHAPE = _('Type the amount as a whole number of shillings, e.g. 500.');
+export const WITHDRAW_ASKED = _(
+  'Your withdrawal was asked for. M-Pesa will send the money to your phone; its status shows in the history.',
+);
 
 @Component({
   selector: 'app-information',
@@ -89,11 +92,15 @@ export class InformationPage extends ShownPage {
   async withdraw(): Promise<void> {
     const prompt: { handle?: AlertHandle } = {};
     prompt.handle = await this.feedback.alert({
-      header: 'Make a Withdraw',
-      inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount', attributes: { inputmode: 'numeric' } }],
+      header: _('Make a Withdraw'),
+      inputs: [{ name: 'amount', type: 'text', placeholder: _('Amount'), attributes: { inputmode: 'numeric' } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Submit', role: 'confirm', handler: (values) => this.submitWithdrawal(values['amount'], () => prompt.handle?.dismiss()) },
+        { text: _('Cancel'), role: 'cancel' },
+        {
+          text: _('Submit'),
+          role: 'confirm',
+          handler: (values) => this.submitWithdrawal(values['amount'], () => prompt.handle?.dismiss()),
+        },
       ],
     });
   }
@@ -102,19 +109,19 @@ export class InformationPage extends ShownPage {
   private submitWithdrawal(typed: string | undefined, close: () => Promise<void> | undefined): false {
     const amount = typedShillings(typed);
     if (amount === null) {
-      void this.feedback.showPopup('Withdraw', WITHDRAW_SHAPE);
+      void this.feedback.showPopup(_('Withdraw'), WITHDRAW_SHAPE);
       return false;
     }
     void (async () => {
-      const stop = await this.feedback.startLoading('Asking M-Pesa');
+      const stop = await this.feedback.startLoading(_('Asking M-Pesa'));
       try {
         await this.wallet.withdraw(amount);
         await stop();
         await close();
-        await this.feedback.showPopup('Withdraw', WITHDRAW_ASKED);
+        await this.feedback.showPopup(_('Withdraw'), WITHDRAW_ASKED);
       } catch (err) {
         await stop();
-        await this.feedback.showPopup('Withdraw', errorText(err));
+        await this.feedback.showPopup(_('Withdraw'), errorText(err));
       }
     })();
     return false;

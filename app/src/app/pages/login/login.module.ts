@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonRow } from '@ionic/angular/ion-row';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { FormFieldsComponent } from '../../components/form-fields.component';
 import { LoginPage } from './login.page';
@@ -18,6 +19,7 @@ const routes: Routes = [{ path: '', component: LoginPage }];
 @NgModule({
   declarations: [LoginPage],
   imports: [
+    TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
     FormFieldsComponent,

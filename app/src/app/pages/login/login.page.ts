@@ -1,4 +1,5 @@
 // E-mail and federated sign-in. A successful e-mail sign-in on a device also records the device.
+import { _ } from '@ngx-translate/core';
 import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
@@ -62,7 +63,7 @@ export class LoginPage {
       await this.nav.navigateRoot('/tabs-profile', AS_ROOT);
     } catch (err) {
       await this.feedback.dismissLoading();
-      await this.feedback.showPopup('Error', errorText(err));
+      await this.feedback.showPopup(_('Error'), errorText(err));
     }
   }
 

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { MapsPage } from './maps.page';
 
@@ -11,6 +12,6 @@ const routes: Routes = [{ path: '', component: MapsPage }];
 
 @NgModule({
   declarations: [MapsPage],
-  imports: [RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [TranslatePipe, RouterModule.forChild(routes), IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class MapsPageModule {}

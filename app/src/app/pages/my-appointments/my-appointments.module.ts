@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -16,6 +17,7 @@ const routes: Routes = [{ path: '', component: MyAppointmentsPage }];
 @NgModule({
   declarations: [MyAppointmentsPage],
   imports: [
+    TranslatePipe,
     EmptyLineComponent,
     RouterModule.forChild(routes),
     CardAppointmentComponent,

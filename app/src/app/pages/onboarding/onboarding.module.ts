@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +12,6 @@ const routes: Routes = [{ path: '', component: OnboardingPage }];
 
 @NgModule({
   declarations: [OnboardingPage],
-  imports: [RouterModule.forChild(routes), IonContent, IonButton, IonRouterLink, AccountLinksComponent],
+  imports: [TranslatePipe, RouterModule.forChild(routes), IonContent, IonButton, IonRouterLink, AccountLinksComponent],
 })
 export class OnboardingPageModule {}

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +17,7 @@ const routes: Routes = [{ path: '', component: PasswordResetPage }];
 @NgModule({
   declarations: [PasswordResetPage],
   imports: [
+    TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
     FormFieldsComponent,

@@ -1,5 +1,6 @@
 // Password reset: asks for the reset e-mail, or (opened from the mail's link with ?code=...)
 // takes the new password.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -10,8 +11,9 @@ import { AuthService } from '../../services/auth.service';
 import { FeedbackService, errorText } from '../../services/feedback.service';
 import { AS_ROOT } from '../../services/navigation';
 
-export const RESET_SENT_TEXT =
-  'If an account exists for that address, we have sent it a link to reset the password. Please check your inbox.';
+export const RESET_SENT_TEXT = _(
+  'If an account exists for that address, we have sent it a link to reset the password. Please check your inbox.',
+);
 
 @Component({
   selector: 'app-password-reset',
@@ -46,7 +48,7 @@ export class PasswordResetPage {
       // Same answer for every address, so the screen does not tell who has an account.
       this.sent.set(true);
     } catch (err) {
-      await this.feedback.showPopup('Error', errorText(err));
+      await this.feedback.showPopup(_('Error'), errorText(err));
     } finally {
       this.busy.set(false);
     }
@@ -57,10 +59,10 @@ export class PasswordResetPage {
     this.busy.set(true);
     try {
       await this.authData.confirmPasswordReset(this.code, this.newPasswordForm.getRawValue().password);
-      void this.feedback.showPopup('Success', 'Your password has been changed. Please sign in.');
+      void this.feedback.showPopup(_('Success'), _('Your password has been changed. Please sign in.'));
       await this.nav.navigateRoot('/login', AS_ROOT);
     } catch (err) {
-      await this.feedback.showPopup('Error', errorText(err));
+      await this.feedback.showPopup(_('Error'), errorText(err));
     } finally {
       this.busy.set(false);
     }

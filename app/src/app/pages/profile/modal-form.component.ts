@@ -2,6 +2,7 @@
 // nobody, so nothing is stored or sent.
 import { AppDatePipe } from '../../pipes/app-date.pipe';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { TranslatePipe, _ } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,7 +23,7 @@ let formCount = 0;
 
 @Component({
   selector: 'app-modal-form',
-  imports: [AppDatePipe, IonContent, IonList, IonItem, IonTextarea, IonInput, IonModal, IonDatetime, IonCheckbox, IonButton],
+  imports: [AppDatePipe, TranslatePipe, IonContent, IonList, IonItem, IonTextarea, IonInput, IonModal, IonDatetime, IonCheckbox, IonButton],
   templateUrl: 'modal-form.component.html',
   styleUrl: 'modal-form.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,6 +25,7 @@ const routes: Routes = [{ path: '', component: ProfilePage }];
 @NgModule({
   declarations: [ProfilePage],
   imports: [
+    TranslatePipe,
     EmptyLineComponent,
     RouterModule.forChild(routes),
     AppCurrencyPipe,

@@ -1,5 +1,6 @@
 // A catalogue provider: picture, name and blurb, then info, gallery or reviews. The calendar
 // button opens the booking form; completing it shows the confirmation.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -16,29 +17,29 @@ import { BOOKING_FORM_ID, ModalFormComponent } from './modal-form.component';
 export type Section = 'info' | 'gallery' | 'reviews';
 
 export const SERVICES = [
-  { name: 'Splt unit service', amount: 2000 },
-  { name: 'Gas charging', amount: 1500 },
-  { name: 'Troubleshooting', amount: 1500 },
-  { name: 'Site survey', amount: 1000 },
-  { name: 'Replacing', amount: 500 },
+  { name: _('Splt unit service'), amount: 2000 },
+  { name: _('Gas charging'), amount: 1500 },
+  { name: _('Troubleshooting'), amount: 1500 },
+  { name: _('Site survey'), amount: 1000 },
+  { name: _('Replacing'), amount: 500 },
 ] as const;
 
 export const HOURS = [
-  { day: 'Mondays', hours: '8:00 to 20:00' },
-  { day: 'Tuesdays', hours: '11:00 to 14:00' },
-  { day: 'Wednesdays', hours: '10:00 to 22:00' },
-  { day: 'Thursdays', hours: '8:00 to 20:00' },
-  { day: 'Fridays', hours: '8:00 to 20:00' },
-  { day: 'Saturdays', hours: '8:00 to 16:00' },
-  { day: 'Sundays', hours: 'Closed' },
+  { day: _('Mondays'), hours: _('8:00 to 20:00') },
+  { day: _('Tuesdays'), hours: _('11:00 to 14:00') },
+  { day: _('Wednesdays'), hours: _('10:00 to 22:00') },
+  { day: _('Thursdays'), hours: _('8:00 to 20:00') },
+  { day: _('Fridays'), hours: _('8:00 to 20:00') },
+  { day: _('Saturdays'), hours: _('8:00 to 16:00') },
+  { day: _('Sundays'), hours: _('Closed') },
 ] as const;
 
 export const DISTRIBUTION = [
-  { label: '5 stars', fill: 1 },
-  { label: '4 stars', fill: 0.8 },
-  { label: '3 stars', fill: 0.1 },
-  { label: '2 stars', fill: 0.4 },
-  { label: '1 stars', fill: 0.1 },
+  { label: _('5 stars'), fill: 1 },
+  { label: _('4 stars'), fill: 0.8 },
+  { label: _('3 stars'), fill: 0.1 },
+  { label: _('2 stars'), fill: 0.4 },
+  { label: _('1 stars'), fill: 0.1 },
 ] as const;
 
 @Component({

@@ -10,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { ProviderAgreementPage } from './provider-agreement.page';
 
@@ -18,6 +19,7 @@ const routes: Routes = [{ path: '', component: ProviderAgreementPage }];
 @NgModule({
   declarations: [ProviderAgreementPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     IonContent,
     IonCard,

@@ -1,11 +1,12 @@
 // The rules of the provider set-up form: every field but "Detail" is required, where 0 is a
 // number like any other and an empty skills list counts as empty.
+import { _ } from '@ngx-translate/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { normalisePhone } from '@salesmarket/client';
 
 import type { ProviderDetails, UserProfile } from '../../models/user-profile';
 
-export const OTHER_OCCUPATION = 'Other';
+export const OTHER_OCCUPATION = _('Other');
 
 export function createRegisterForm() {
   const text = (required = true) => new FormControl<string>('', { nonNullable: true, validators: required ? [Validators.required] : [] });

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +13,6 @@ const routes: Routes = [{ path: '', component: ProviderSetupPage }];
 
 @NgModule({
   declarations: [ProviderSetupPage],
-  imports: [ReactiveFormsModule, RouterModule.forChild(routes), FormFieldsComponent, IonContent, IonList, IonButton],
+  imports: [TranslatePipe, ReactiveFormsModule, RouterModule.forChild(routes), FormFieldsComponent, IonContent, IonList, IonButton],
 })
 export class ProviderSetupPageModule {}

@@ -1,4 +1,5 @@
 // Salesperson set-up: where they work, phone, occupation, education, skills, commission.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, type WritableSignal, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -15,6 +16,7 @@ import { FeedbackService, errorText } from '../../services/feedback.service';
 import { createRegisterForm, providerUpdate, showsDetail, toProviderDetails } from './provider-setup.form';
 import { AS_ROOT } from '../../services/navigation';
 import { ShownPage } from '../shown-page';
+import { inLanguage } from '../../services/language.service';
 
 @Component({
   selector: 'app-provider-setup',
@@ -56,27 +58,33 @@ export class ProviderSetupPage extends ShownPage {
   );
 
   protected readonly fields: readonly FormRow[] = [
-    { kind: 'select', name: 'country', label: 'Country', placeholder: 'Country', options: this.countries },
-    { kind: 'select', name: 'county', label: 'County', placeholder: 'Region', options: this.counties },
-    { kind: 'input', name: 'locality', label: 'Locality', type: 'text', placeholder: 'Starehe, Westlands, etc' },
+    { kind: 'select', name: 'country', label: _('Country'), placeholder: _('Country'), options: this.countries },
+    { kind: 'select', name: 'county', label: _('County'), placeholder: _('Region'), options: this.counties },
+    { kind: 'input', name: 'locality', label: _('Locality'), type: 'text', placeholder: _('Starehe, Westlands, etc') },
     {
       kind: 'input',
       name: 'phone',
-      label: 'Phone Number',
+      label: _('Phone Number'),
       type: 'tel',
       inputmode: 'tel',
       autocomplete: 'tel',
-      placeholder: 'Phone Number',
+      placeholder: _('Phone Number'),
       error: this.notAPhoneNumber,
     },
-    { kind: 'select', name: 'occupation', label: 'Occupation', placeholder: 'Occupation', options: this.occupations },
-    { kind: 'input', name: 'occupationOther', label: 'Detail', type: 'text', placeholder: 'Occupation', shown: this.showDetail },
-    { kind: 'select', name: 'education', label: 'Highest Level Of Education', placeholder: 'Education', options: this.educationLevels },
-    { kind: 'select', name: 'skillset', label: 'Skillset', placeholder: 'Skillset', options: this.skills, multiple: true },
+    { kind: 'select', name: 'occupation', label: _('Occupation'), placeholder: _('Occupation'), options: this.occupations },
+    { kind: 'input', name: 'occupationOther', label: _('Detail'), type: 'text', placeholder: _('Occupation'), shown: this.showDetail },
+    {
+      kind: 'select',
+      name: 'education',
+      label: _('Highest Level Of Education'),
+      placeholder: _('Education'),
+      options: this.educationLevels,
+    },
+    { kind: 'select', name: 'skillset', label: _('Skillset'), placeholder: _('Skillset'), options: this.skills, multiple: true },
     {
       kind: 'input',
       name: 'charges',
-      label: 'Ideal Sales Commission Percentage?',
+      label: _('Ideal Sales Commission Percentage?'),
       type: 'number',
       inputmode: 'decimal',
       placeholder: '10',
@@ -108,7 +116,8 @@ export class ProviderSetupPage extends ShownPage {
     const write = firstValueFrom(this.profiles.getUserData(uid)).then((current) =>
       this.profiles.updateProviderDetails(uid, providerUpdate(details, current)),
     );
-    const refused = (err: unknown) => this.feedback.showPopup('Error', `Your details were not saved: ${errorText(err)}`);
+    const refused = (err: unknown) =>
+      this.feedback.showPopup(_('Error'), inLanguage(_('Your details were not saved: {{reason}}'), { reason: errorText(err) }));
     if (this.connection.offline()) {
       write.catch(refused);
       this.done();
@@ -130,7 +139,7 @@ export class ProviderSetupPage extends ShownPage {
   }
 
   private done(): void {
-    void this.feedback.showPopup('Success', 'Account updated.');
+    void this.feedback.showPopup(_('Success'), _('Account updated.'));
     void this.nav.navigateRoot('/tabs-profile', AS_ROOT);
   }
 

@@ -6,6 +6,7 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { FormFieldsComponent } from '../../components/form-fields.component';
 import { RegisterPage } from './register.page';
@@ -15,6 +16,7 @@ const routes: Routes = [{ path: '', component: RegisterPage }];
 @NgModule({
   declarations: [RegisterPage],
   imports: [
+    TranslatePipe,
     ReactiveFormsModule,
     RouterModule.forChild(routes),
     FormFieldsComponent,

@@ -1,4 +1,5 @@
 // Registration: creates the account and its profile, then on to the role choice.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -7,13 +8,14 @@ import { BackendError } from '@salesmarket/client';
 import { SIGN_UP_FIELDS } from '../../components/auth-fields';
 import { AuthService } from '../../services/auth.service';
 import { FeedbackService } from '../../services/feedback.service';
+import { inLanguage } from '../../services/language.service';
 
-export const SIGN_UP_FAILED = 'Problem creating account.';
+export const SIGN_UP_FAILED = _('Problem creating account.');
 
 /** The fixed line, followed by the backend's own reason when it gave one the user can act on
  *  (the address already has an account, too many new accounts, no connection). */
 export function signUpFailure(err: unknown): string {
-  return err instanceof BackendError && err.message ? `${SIGN_UP_FAILED} ${err.message}` : SIGN_UP_FAILED;
+  return err instanceof BackendError && err.message ? `${inLanguage(SIGN_UP_FAILED)} ${inLanguage(err.message)}` : SIGN_UP_FAILED;
 }
 
 @Component({
@@ -55,12 +57,12 @@ export class RegisterPage {
     try {
       await answer;
       await this.feedback.dismissLoading();
-      void this.feedback.showPopup('Success', 'Account created successfully!');
+      void this.feedback.showPopup(_('Success'), _('Account created successfully!'));
       await this.nav.navigateForward('/intro');
     } catch (err) {
       console.error('sign-up', err);
       await this.feedback.dismissLoading();
-      await this.feedback.showPopup('Error', signUpFailure(err));
+      await this.feedback.showPopup(_('Error'), signUpFailure(err));
     }
   }
 }

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -17,6 +18,7 @@ const routes: Routes = [{ path: '', component: ResumePage }];
 @NgModule({
   declarations: [ResumePage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     PageHeaderComponent,
     IonButton,

@@ -23,12 +23,14 @@ import { isWebAddress, NOT_A_WEB_ADDRESS } from '../../services/web-address';
 import { ShownPage } from '../shown-page';
 import { setupDetails } from './setup-details';
 import { EDIT_PROMPTS, PHONE_PROMPT, type EditOperation, type EditPrompt } from './resume.prompts';
+import { _ } from '@ngx-translate/core';
+import { inLanguage } from '../../services/language.service';
 
 /** An upload still unanswered after this long counts as failed. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
-export const UPLOAD_STALLED = 'The picture could not be uploaded in time. Check your connection and try again.';
-export const UPLOAD_FAILED = 'The picture could not be uploaded. Please try again.';
-export const PICTURE_UPDATED = 'Image was updated successfully';
+export const UPLOAD_STALLED = _('The picture could not be uploaded in time. Check your connection and try again.');
+export const UPLOAD_FAILED = _('The picture could not be uploaded. Please try again.');
+export const PICTURE_UPDATED = _('Image was updated successfully');
 
 class UploadStalled extends Error {}
 
@@ -113,16 +115,16 @@ export class ResumePage extends ShownPage {
   protected updateAwards = () => this.edit('updateAwards');
 
   protected readonly summary = [
-    { lead: 'What I do:', field: 'summary1', edit: this.updateSummary1 },
-    { lead: 'My Specialities:', field: 'summary2', edit: this.updateSummary2 },
-    { lead: 'Who I work with:', field: 'summary3', edit: this.updateSummary3 },
-    { lead: 'Locations I serve:', field: 'summary4', edit: this.updateSummary4 },
-    { lead: 'What Makes Me Different:', field: 'summary5', edit: this.updateSummary5 },
+    { lead: _('What I do:'), field: 'summary1', edit: this.updateSummary1 },
+    { lead: _('My Specialities:'), field: 'summary2', edit: this.updateSummary2 },
+    { lead: _('Who I work with:'), field: 'summary3', edit: this.updateSummary3 },
+    { lead: _('Locations I serve:'), field: 'summary4', edit: this.updateSummary4 },
+    { lead: _('What Makes Me Different:'), field: 'summary5', edit: this.updateSummary5 },
   ] as const;
 
   protected readonly closingCards = [
-    { title: 'Testimonials', field: 'testimonials', edit: this.updateTestimonials },
-    { title: 'Honors & Awards', field: 'honors', edit: this.updateAwards },
+    { title: _('Testimonials'), field: 'testimonials', edit: this.updateTestimonials },
+    { title: _('Honors & Awards'), field: 'honors', edit: this.updateAwards },
   ] as const;
 
   /** Opens the prompt of `operation`; "Save" writes the typed text as it is, empty included. */
@@ -139,12 +141,12 @@ export class ResumePage extends ShownPage {
     await this.ask(PHONE_PROMPT.title, 'phone', PHONE_PROMPT.placeholder, (typed) => {
       // Checked here too, so that a typing slip is told at once; the server checks again.
       if (normalisePhone(typed) === null) {
-        void this.feedback.showPopup('Error', NOT_A_PHONE_NUMBER);
+        void this.feedback.showPopup(_('Error'), NOT_A_PHONE_NUMBER);
         return;
       }
       this.phone.sendPhoneCode(typed).then(
         (stored) => this.verifyPhone(stored),
-        (err) => this.feedback.showPopup('Error', errorText(err)),
+        (err) => this.feedback.showPopup(_('Error'), errorText(err)),
       );
     });
   }
@@ -155,33 +157,33 @@ export class ResumePage extends ShownPage {
     if (String(this.profile()?.phoneStatus) === '1') return this.verifyPhone();
     await this.phone.sendPhoneCode().then(
       (stored) => this.verifyPhone(stored),
-      (err) => this.feedback.showPopup('Error', errorText(err)),
+      (err) => this.feedback.showPopup(_('Error'), errorText(err)),
     );
   }
 
   /** The prompt for the texted code, with a way to ask for a new one. */
   async verifyPhone(phone = this.phoneShown()): Promise<void> {
     await this.feedback.alert({
-      header: 'Verify',
-      message: `Type the code we sent to ${phone}.`,
-      inputs: [{ name: 'code', type: 'text', placeholder: 'Code', attributes: { inputmode: 'numeric', maxlength: 4 } }],
+      header: _('Verify'),
+      message: inLanguage(_('Type the code we sent to {{phone}}.'), { phone }),
+      inputs: [{ name: 'code', type: 'text', placeholder: _('Code'), attributes: { inputmode: 'numeric', maxlength: 4 } }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: _('Cancel'), role: 'cancel' },
         {
-          text: 'New Code',
+          text: _('New Code'),
           handler: () => {
             this.phone.sendPhoneCode().then(
               (stored) => this.verifyPhone(stored),
-              (err) => this.feedback.showPopup('Error', errorText(err)),
+              (err) => this.feedback.showPopup(_('Error'), errorText(err)),
             );
           },
         },
         {
-          text: 'Verify',
+          text: _('Verify'),
           handler: (values) => {
             this.phone.verifyPhone(values['code'] ?? '').then(
-              () => this.feedback.showPopup('Success', 'Your phone number is verified.'),
-              (err) => this.feedback.showPopup('Error', errorText(err)),
+              () => this.feedback.showPopup(_('Success'), _('Your phone number is verified.')),
+              (err) => this.feedback.showPopup(_('Error'), errorText(err)),
             );
           },
         },
@@ -194,8 +196,8 @@ export class ResumePage extends ShownPage {
       message: title,
       inputs: [{ name: input, type: 'text', placeholder }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Save', handler: (values) => save(values[input] ?? '') },
+        { text: _('Cancel'), role: 'cancel' },
+        { text: _('Save'), handler: (values) => save(values[input] ?? '') },
       ],
     });
   }
@@ -206,7 +208,7 @@ export class ResumePage extends ShownPage {
   goToWebsite(address: string | undefined, event?: Event): void {
     event?.preventDefault();
     if (!isWebAddress(address)) {
-      void this.feedback.showPopup('Error', NOT_A_WEB_ADDRESS);
+      void this.feedback.showPopup(_('Error'), NOT_A_WEB_ADDRESS);
       return;
     }
     this.browser.open(address).catch((err) => console.error('goToWebsite', err));
@@ -220,11 +222,11 @@ export class ResumePage extends ShownPage {
 
   async doGetPictureActionSheet(): Promise<void> {
     const sheet = await this.actionSheets.create({
-      header: 'Select Image Source',
+      header: inLanguage(_('Select Image Source')),
       buttons: [
-        { text: 'Load from Library', handler: () => void this.openImagePicker() },
-        { text: 'Use Camera', handler: () => void this.openCameraImage() },
-        { text: 'Cancel', role: 'cancel' },
+        { text: inLanguage(_('Load from Library')), handler: () => void this.openImagePicker() },
+        { text: inLanguage(_('Use Camera')), handler: () => void this.openCameraImage() },
+        { text: inLanguage(_('Cancel')), role: 'cancel' },
       ],
     });
     await sheet.present();
@@ -271,7 +273,7 @@ export class ResumePage extends ShownPage {
     } catch (err) {
       console.error('upload', err);
       await closeLoading();
-      await this.feedback.showPopup('Error', uploadFailure(err));
+      await this.feedback.showPopup(_('Error'), uploadFailure(err));
     } finally {
       clearTimeout(stalled);
     }

@@ -1,4 +1,5 @@
 // What a salesperson entered at set-up, as the résumé shows it to a business deciding whom to hire.
+import { _ } from '@ngx-translate/core';
 import type { UserProfile } from '../../models/user-profile';
 
 export interface DetailRow {
@@ -19,12 +20,12 @@ export function setupDetails(p: Partial<SetupFields> | undefined): DetailRow[] {
   const skills = Array.isArray(p.skillset) ? p.skillset.map(text).filter(Boolean).join(', ') : text(p.skillset);
   const charges = text(p.charges);
   const rows: DetailRow[] = [
-    { label: 'Occupation:', value: occupation },
-    { label: 'County:', value: text(p.county) },
-    { label: 'Locality:', value: text(p.locality) },
-    { label: 'Education:', value: text(p.education) },
-    { label: 'Skills:', value: skills },
-    { label: 'Ideal Commission:', value: charges ? `${charges}%` : '' },
+    { label: _('Occupation:'), value: occupation },
+    { label: _('County:'), value: text(p.county) },
+    { label: _('Locality:'), value: text(p.locality) },
+    { label: _('Education:'), value: text(p.education) },
+    { label: _('Skills:'), value: skills },
+    { label: _('Ideal Commission:'), value: charges ? `${charges}%` : '' },
   ];
   return rows.some((r) => r.value) ? rows : [];
 }

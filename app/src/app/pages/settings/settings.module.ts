@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,6 +8,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 
 import { PageHeaderComponent } from '../../components/page-header.component';
@@ -17,6 +20,7 @@ const routes: Routes = [{ path: '', component: SettingsPage }];
 @NgModule({
   declarations: [SettingsPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     PageHeaderComponent,
     IonTitle,
@@ -27,6 +31,8 @@ const routes: Routes = [{ path: '', component: SettingsPage }];
     IonIcon,
     IonButton,
     IonRouterLink,
+    IonSegment,
+    IonSegmentButton,
   ],
 })
 export class SettingsPageModule {}

@@ -1,5 +1,6 @@
 // The directory of salespersons: every provider profile, live, in the store's order, loaded a
 // page at a time as the list scrolls. A tap offers the salesperson's résumé.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -11,6 +12,7 @@ import { switchMap } from 'rxjs';
 import type { UserProfileRecord } from '../../models/user-profile';
 import { ProfileService } from '../../services/profile.service';
 import { ShownPage } from '../shown-page';
+import { inLanguage } from '../../services/language.service';
 
 /** Profiles loaded per step of the infinite scroll. */
 export const PAGE_SIZE = 20;
@@ -68,13 +70,13 @@ export class TabsForcePage extends ShownPage {
       header: profile.firstName ?? '',
       buttons: [
         {
-          text: 'View Profile',
+          text: inLanguage(_('View Profile')),
           icon: 'person',
           handler: () => void this.nav.navigateForward('/resume', { queryParams: { entryId: profile.userID } }),
         },
-        { text: 'Share', icon: 'share' },
-        { text: 'Favorite', icon: 'heart' },
-        { text: 'Cancel', icon: 'close', role: 'cancel' },
+        { text: inLanguage(_('Share')), icon: 'share' },
+        { text: inLanguage(_('Favorite')), icon: 'heart' },
+        { text: inLanguage(_('Cancel')), icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();

@@ -1,6 +1,7 @@
 // A road map centred on the device's position, with one marker whose window reads "My Location".
 // Without tiles configured the map draws the outlines of Kenya and its neighbours, shipped with
 // the app and fetched only when the map opens.
+import { _ } from '@ngx-translate/core';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -17,6 +18,7 @@ import { APP_CONFIG } from '../../config';
 import { GeolocationService } from '../../services/device/geolocation.service';
 import { PlatformService } from '../../services/device/platform.service';
 import { loadStylesheet } from '../../services/stylesheets';
+import { inLanguage } from '../../services/language.service';
 
 export const MAP_ZOOM = 7;
 export const BASEMAP_URL = 'assets/map/east-africa.geo.json';
@@ -76,13 +78,13 @@ export class TabsHomePage {
     this.map.on('unload', () => resize.disconnect());
     this.addBasemap(this.map);
     this.addMarker();
-    this.addInfoWindow('<h4>My Location</h4>');
+    this.addInfoWindow(`<h4>${inLanguage(_('My Location'))}</h4>`);
   }
 
   addMarker(): void {
     if (!this.map) return;
     const icon = L.divIcon({ className: 'my-location', html: PIN, iconSize: [32, 44], iconAnchor: [16, 43], popupAnchor: [0, -40] });
-    this.marker = L.marker(this.map.getCenter(), { icon, title: 'My Location' }).addTo(this.map);
+    this.marker = L.marker(this.map.getCenter(), { icon, title: inLanguage(_('My Location')) }).addTo(this.map);
   }
 
   /** The window opens on every tap of the marker; its own close button closes it. */

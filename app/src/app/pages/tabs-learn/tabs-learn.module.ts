@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -16,6 +17,7 @@ const routes: Routes = [{ path: '', component: TabsLearnPage }];
 @NgModule({
   declarations: [TabsLearnPage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     PageHeaderComponent,
     IonContent,

@@ -14,6 +14,7 @@ import { ProfileService } from '../../services/profile.service';
 import { FakeBackend } from '../../testing/fake-backend';
 import { fakeAuth } from '../../testing/fake-auth';
 import { APPLIED_MESSAGE, CardProviderComponent } from './card-provider.component';
+import { provideTranslateService } from '@ngx-translate/core';
 
 const NEED = { createdAt: '500', title: 'Sell solar lamps', status: 'Initiated', requestBy: 'biz', applicants: 0 };
 
@@ -33,6 +34,7 @@ async function setup(seed: Record<string, Record<string, unknown>> = {}) {
     imports: [...NEED_CARD_IMPORTS],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
     providers: [
+      provideTranslateService(),
       { provide: BACKEND, useValue: backend.asBackend() },
       { provide: AuthService, useValue: fakeAuth(of({ uid: 'sp', email: 'sp@x.test', displayName: null })) },
       { provide: ProfileService, useValue: profiles },

@@ -1,4 +1,5 @@
 // The salesperson's card of a sales need: apply for it ("Accept Job"), later open its chat.
+import { _ } from '@ngx-translate/core';
 import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -11,8 +12,8 @@ import { ProfileService } from '../../services/profile.service';
 import { NotificationService } from '../../services/notification.service';
 import { AlreadyApplied, SalesNeedsService } from '../../services/sales-needs.service';
 
-export const APPLIED = 'Applied';
-export const APPLIED_MESSAGE = 'You applied for this sales need. The business will see your application.';
+export const APPLIED = _('Applied');
+export const APPLIED_MESSAGE = _('You applied for this sales need. The business will see your application.');
 const APPLIED_MESSAGE_MS = 2500;
 
 @Component({
@@ -56,8 +57,8 @@ export class CardProviderComponent extends NeedCard implements OnInit {
   protected openButtons(listing: string | undefined): CardButton[] {
     const applied = this.applied();
     return [
-      { label: applied ? APPLIED : 'Accept Job', disabled: applied || this.applying(), run: () => void this.acceptJob(listing) },
-      { label: 'Reject Job', run: () => this.rejectJob(listing) },
+      { label: applied ? APPLIED : _('Accept Job'), disabled: applied || this.applying(), run: () => void this.acceptJob(listing) },
+      { label: _('Reject Job'), run: () => this.rejectJob(listing) },
     ];
   }
 
@@ -88,7 +89,7 @@ export class CardProviderComponent extends NeedCard implements OnInit {
       this.notify.notifyRequestAnswered(owner.playerID, need.title);
     } catch (err) {
       console.error('accept job', err);
-      void this.feedback.showPopup('Error', errorText(err));
+      void this.feedback.showPopup(_('Error'), errorText(err));
     } finally {
       this.applying.set(false);
     }
@@ -105,8 +106,8 @@ export class CardProviderComponent extends NeedCard implements OnInit {
 
   goToOngoingEntry(listing: string | undefined): Promise<void> {
     return this.presentSheet([
-      { text: 'View Chats', icon: 'chatbubbles', handler: () => this.goToChat(listing) },
-      { text: 'View Activities', icon: 'pause' },
+      { text: _('View Chats'), icon: 'chatbubbles', handler: () => this.goToChat(listing) },
+      { text: _('View Activities'), icon: 'pause' },
     ]);
   }
 }

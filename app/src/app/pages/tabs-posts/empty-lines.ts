@@ -1,5 +1,7 @@
 // What each block of the sales needs says when it has no need to show, and what to do next.
+import { _ } from '@ngx-translate/core';
 import type { RequestStatus } from '../../models/service-request';
+import { inLanguage } from '../../services/language.service';
 
 export interface EmptyLine {
   text: string;
@@ -9,14 +11,14 @@ export interface EmptyLine {
 }
 
 export function ownEmptyLine(status: RequestStatus, signedIn: boolean): EmptyLine {
-  if (!signedIn) return { text: 'Sign in to post sales needs and follow them here.', signIn: true };
+  if (!signedIn) return { text: _('Sign in to post sales needs and follow them here.'), signIn: true };
   switch (status) {
     case 'Initiated':
-      return { text: 'You have no open sales needs.', next: 'Tap + to post one.' };
+      return { text: _('You have no open sales needs.'), next: _('Tap + to post one.') };
     case 'Ongoing':
-      return { text: 'None of your sales needs is ongoing.', next: 'Accept an applicant of a need under “Initiated”.' };
+      return { text: _('None of your sales needs is ongoing.'), next: _('Accept an applicant of a need under “Initiated”.') };
     case 'Completed':
-      return { text: 'None of your sales needs is done yet.' };
+      return { text: _('None of your sales needs is done yet.') };
   }
 }
 
@@ -24,17 +26,20 @@ export function salespersonEmptyLine(status: RequestStatus, occupation: string |
   switch (status) {
     case 'Initiated':
       return occupation
-        ? { text: `No open sales needs for ${occupation} right now.`, next: 'New ones show here as soon as a business posts them.' }
+        ? {
+            text: inLanguage(_('No open sales needs for {{occupation}} right now.'), { occupation: inLanguage(occupation) }),
+            next: _('New ones show here as soon as a business posts them.'),
+          }
         : {
-            text: 'Your profile has no occupation, so no open sales needs can be matched to you.',
-            next: 'Choose one in the salesperson set-up.',
+            text: _('Your profile has no occupation, so no open sales needs can be matched to you.'),
+            next: _('Choose one in the salesperson set-up.'),
           };
     case 'Ongoing':
       return {
-        text: 'You have not been accepted for a sales need yet.',
-        next: 'Apply under “Initiated”: a need shows here once its business accepts you.',
+        text: _('You have not been accepted for a sales need yet.'),
+        next: _('Apply under “Initiated”: a need shows here once its business accepts you.'),
       };
     case 'Completed':
-      return { text: 'No completed sales needs yet.' };
+      return { text: _('No completed sales needs yet.') };
   }
 }

@@ -1,5 +1,6 @@
 // The applicants of one sales need: accept or reject each, or open its résumé.
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { TranslatePipe, _ } from '@ngx-translate/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ID_PATTERN } from '@salesmarket/client';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -24,11 +25,12 @@ import { EmptyLineComponent } from '../../components/empty-line.component';
 import type { Application } from '../../models/application';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { SalesNeedsService } from '../../services/sales-needs.service';
+import { inLanguage } from '../../services/language.service';
 
 /** The modal's title: the need it lists the applicants of. */
 export function applicantsHeading(title: string | undefined): string {
   const t = title?.trim();
-  return t ? `Applicants for “${t}”` : 'Applicants';
+  return t ? inLanguage(_('Applicants for “{{title}}”'), { title: t }) : _('Applicants');
 }
 
 @Component({
@@ -37,6 +39,7 @@ export function applicantsHeading(title: string | undefined): string {
   styleUrl: 'modal-applicants.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    TranslatePipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -14,6 +14,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { APPLICANTS_MODAL, CardAppointmentComponent, NEED_CARD_IMPORTS } from '../../components/card-appointment.component';
@@ -29,6 +30,7 @@ const routes: Routes = [{ path: '', component: TabsPostsPage }];
 @NgModule({
   declarations: [TabsPostsPage, CardProviderComponent],
   imports: [
+    TranslatePipe,
     FormsModule,
     RouterModule.forChild(routes),
     CardAppointmentComponent,

@@ -1,6 +1,7 @@
 // Sales needs: a business posts needs and follows its own by status; a salesperson also sees
 // the open needs of its occupation and those it was accepted for. Each block is one query of
 // the store by equality, so the phone receives only what the blocks show.
+import { _ } from '@ngx-translate/core';
 import { epochSeconds } from '@salesmarket/client';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type Type } from '@angular/core';
 import { EMPTY, Observable, Subject, distinctUntilChanged, firstValueFrom, switchMap } from 'rxjs';
@@ -30,6 +31,7 @@ import { SalesNeedsService } from '../../services/sales-needs.service';
 import { ShownPage } from '../shown-page';
 import { CardProviderComponent } from './card-provider.component';
 import { ownEmptyLine, salespersonEmptyLine, type EmptyLine } from './empty-lines';
+import { inLanguage } from '../../services/language.service';
 
 export interface SegmentBlock {
   heading: string;
@@ -45,9 +47,9 @@ export interface SegmentBlock {
 const NOTHING_YET: Listed<ServiceRequest> = { items: [], fromCache: false };
 
 const HEADINGS: Record<RequestStatus, string> = {
-  Initiated: 'User Requests',
-  Ongoing: 'My Accepted Requests',
-  Completed: 'My Completed Requests',
+  Initiated: _('User Requests'),
+  Ongoing: _('My Accepted Requests'),
+  Completed: _('My Completed Requests'),
 };
 
 @Component({
@@ -213,7 +215,7 @@ export class TabsPostsPage extends ShownPage {
           this.request = form;
           this.showBtn.set(false);
           this.showAdd.set(true);
-          void this.feedback.showPopup('Error', `Your sales need was not saved: ${errorText(err)}`);
+          void this.feedback.showPopup(_('Error'), inLanguage(_('Your sales need was not saved: {{reason}}'), { reason: errorText(err) }));
         },
       )
       .finally(() => this.markPending(id, false));

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { AccountLinksComponent } from '../../components/account-links.component';
 import { PageHeaderComponent } from '../../components/page-header.component';
@@ -15,6 +16,7 @@ const routes: Routes = [{ path: '', component: TabsProfilePage }];
 @NgModule({
   declarations: [TabsProfilePage],
   imports: [
+    TranslatePipe,
     RouterModule.forChild(routes),
     GreetingBarComponent,
     AccountLinksComponent,

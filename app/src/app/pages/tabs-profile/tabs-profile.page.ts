@@ -1,6 +1,7 @@
 // The hub: greeting, inbox and settings shortcuts, four tiles into the main screens. For a
 // signed-in user it also follows the profile: on every delivery it registers an installed app's
 // device for push and schedules the missing-details reminders.
+import { _ } from '@ngx-translate/core';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 
@@ -16,17 +17,18 @@ import { PushService } from '../../services/device/push.service';
 import { AS_ROOT } from '../../services/navigation';
 import { NotificationService } from '../../services/notification.service';
 import { ShownPage } from '../shown-page';
+import { inLanguage } from '../../services/language.service';
 
-export const PICTURE_REMINDER = 'You do not have a profile picture, uploading one builds trust with the system';
-export const PHONE_REMINDER = 'You do not have a phone number, please go to your profile page and update phone and verify';
+export const PICTURE_REMINDER = _('You do not have a profile picture, uploading one builds trust with the system');
+export const PHONE_REMINDER = _('You do not have a phone number, please go to your profile page and update phone and verify');
 export const PICTURE_REMINDER_DELAY_MS = 300000;
 export const PHONE_REMINDER_DELAY_MS = 600000;
 
 export const TILES = [
-  { caption: 'Sales Force', image: 'assets/salesforce.png', route: '/tabs-force/' },
-  { caption: 'Sales Needs', image: 'assets/salesneeds.png', route: '/tabs-posts/' },
-  { caption: 'Locate', image: 'assets/saleslocation.png', route: '/tabs-home/' },
-  { caption: 'Learn', image: 'assets/saleslearn.png', route: '/tabs-learn/' },
+  { caption: _('Sales Force'), image: 'assets/salesforce.png', route: '/tabs-force/' },
+  { caption: _('Sales Needs'), image: 'assets/salesneeds.png', route: '/tabs-posts/' },
+  { caption: _('Locate'), image: 'assets/saleslocation.png', route: '/tabs-home/' },
+  { caption: _('Learn'), image: 'assets/saleslearn.png', route: '/tabs-learn/' },
 ] as const;
 
 @Component({
@@ -104,10 +106,10 @@ export class TabsProfilePage extends ShownPage {
     }
     if (this.platform.isInstalled()) this.registerPush(record);
     if (record.pictureStatus !== 1) {
-      void this.messages.localNotif(1, Date.now() + PICTURE_REMINDER_DELAY_MS, PICTURE_REMINDER);
+      void this.messages.localNotif(1, Date.now() + PICTURE_REMINDER_DELAY_MS, inLanguage(PICTURE_REMINDER));
     }
     if (record.phoneStatus !== 1) {
-      void this.messages.localNotif(1, Date.now() + PHONE_REMINDER_DELAY_MS, PHONE_REMINDER);
+      void this.messages.localNotif(1, Date.now() + PHONE_REMINDER_DELAY_MS, inLanguage(PHONE_REMINDER));
     }
   }
 

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -10,6 +11,6 @@ const routes: Routes = [{ path: '', component: TermsPage }];
 
 @NgModule({
   declarations: [TermsPage],
-  imports: [RouterModule.forChild(routes), PageHeaderComponent, IonTitle, IonContent],
+  imports: [TranslatePipe, RouterModule.forChild(routes), PageHeaderComponent, IonTitle, IonContent],
 })
 export class TermsPageModule {}
