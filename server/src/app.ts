@@ -1,5 +1,6 @@
 // Composes the server: storage and rules, accounts, files, mail, push relay, the WebSocket
 // channel, the app's config.json and the built app itself, in one process.
+import { languageOf } from './util/recipient-texts.ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP, MAX_FRAME_BYTES, type AppConfig } from '@salesmarket/client/protocol';
@@ -116,7 +117,13 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     allowUnindexed: settings.allowUnindexedQueries,
   }));
   const mail = createMailer(settings, app.log);
-  const auth = await createAuth({ settings, mail, log: app.log, repository: options.accounts });
+  const auth = await createAuth({
+    settings,
+    mail,
+    log: app.log,
+    repository: options.accounts,
+    languageOfUser: async (uid) => languageOf((await store.get({ kind: 'admin' }, { kind: 'doc', path: `userProfile/${uid}` }))[0]?.data),
+  });
   // A session revoked in one process ends what rests on it in every process.
   auth.onRevoke((uid) => bus.publish(REVOKE_TOPIC, uid));
   const channelAuth = {

@@ -1,6 +1,7 @@
 // Accounts: sign-up and sign-in (throttled) here; sessions, password reset and the accounts of
 // federated sign-in in their own files. Secrets (passwords, tokens, codes) are never stored or
 // logged in the clear.
+import type { Language } from '../util/recipient-texts.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, SessionResponse } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
@@ -33,6 +34,8 @@ export interface AuthDeps {
   log: FastifyBaseLogger;
   /** Another account engine; by default PostgreSQL with DATABASE_URL, else the embedded SQLite file. */
   repository?: AccountRepository;
+  /** The language an account's profile chose, for what is sent to it. */
+  languageOfUser?: (uid: string) => Promise<Language>;
 }
 
 export interface AccountSummary {
@@ -79,7 +82,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
   const repo = deps.repository ?? (await openAccounts(settings, log));
   const limiter = createLimiter(repo);
   const sessions = createSessions(repo, log);
-  const reset = createPasswordReset({ settings, repo, mail, log, limiter, revoked: sessions.revoked });
+  const reset = createPasswordReset({ settings, repo, mail, log, limiter, revoked: sessions.revoked, languageOfUser: deps.languageOfUser });
   const federated = createFederatedAccounts({ repo, log, issue: sessions.issue });
   // Verified against when the address has no account, so both cases cost the same time.
   const dummyHash = await hashPassword(newSecret());

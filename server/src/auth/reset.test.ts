@@ -6,6 +6,8 @@ import { ACCOUNT_ENGINES, startAccountsServer, type AccountsTestServer } from '.
 import { latestResetCode, readOutbox } from '../mail/outbox.ts';
 import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
 import { BAD_RESET_CODE } from './index.ts';
+import { startTestServer, type TestServer } from '../testing/server.ts';
+import { RawClient } from '../testing/channel.ts';
 import { digest, newSecret } from './tokens.ts';
 
 for (const engine of ACCOUNT_ENGINES)
@@ -121,3 +123,38 @@ for (const engine of ACCOUNT_ENGINES)
       });
     });
   });
+
+describe('the reset mail', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test("is written in the language of the account's profile", async () => {
+    const cases: [string | null, string, string][] = [
+      [null, 'Reset your SalesMarket password', 'Hello,'],
+      ['sw', 'Badilisha nenosiri lako la SalesMarket', 'Habari,'],
+    ];
+    for (const [language, subject, greeting] of cases) {
+      const user = await signUp(server.url);
+      const uid = user.user.uid;
+      if (language) {
+        const c = await RawClient.connect(server.wsUrl);
+        await c.auth(user.token);
+        const answer = await c.request({ t: 'write', id: c.nextId('w'), ops: [{ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, language } }] });
+        c.close();
+        assert.equal(answer.t, 'ack', JSON.stringify(answer));
+      }
+      assert.equal((await call(server.url, 'POST', HTTP.resetEmail, { email: user.email })).status, 200);
+      let mails = readOutbox(server.dataDir, user.email);
+      for (let i = 0; i < 200 && mails.length === 0; i++) {
+        await sleep(25);
+        mails = readOutbox(server.dataDir, user.email);
+      }
+      assert.equal(mails.length, 1, `${language}: no mail arrived`);
+      assert.equal(mails[0].subject, subject, String(language));
+      assert.ok(mails[0].text.startsWith(greeting), String(language));
+    }
+  });
+});

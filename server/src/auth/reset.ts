@@ -1,5 +1,6 @@
 // Password reset by a mailed one-hour code. The request answers the same whether or not the
 // address has an account.
+import { resetMail, type Language } from '../util/recipient-texts.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Mailer } from '../mail/index.ts';
@@ -32,13 +33,11 @@ export interface PasswordResetDeps {
   limiter: Limiter;
   /** Called once the account's sessions are gone. */
   revoked(uid: string): void;
+  /** The language the account's profile chose, for its mail. */
+  languageOfUser?: (uid: string) => Promise<Language>;
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-export function createPasswordReset({ settings, repo, mail, log, limiter, revoked }: PasswordResetDeps): PasswordReset {
+export function createPasswordReset({ settings, repo, mail, log, limiter, revoked, languageOfUser }: PasswordResetDeps): PasswordReset {
   const requestPolicy = { ...RESET_REQUEST_POLICY, maxFailures: settings.resetRequestsPerAddress };
   const pending = new Set<Promise<void>>();
 
@@ -54,24 +53,8 @@ export function createPasswordReset({ settings, repo, mail, log, limiter, revoke
     await repo.createResetCode(digest(code), account.uid, now, now + RESET_CODE_TTL_MS);
     const link = `${settings.publicUrl}/password-reset?code=${encodeURIComponent(code)}`;
     const to = account.email;
-    const text = [
-      'Hello,',
-      '',
-      `Someone asked to reset the password of your SalesMarket account (${to}).`,
-      'To choose a new password, open this link within the next hour:',
-      '',
-      link,
-      '',
-      'If you did not ask for this, ignore this e-mail: your password stays as it is.',
-      '',
-      'The SalesMarket team',
-    ].join('\n');
-    const html =
-      `<p>Hello,</p><p>Someone asked to reset the password of your SalesMarket account (${escapeHtml(to)}).</p>` +
-      `<p>To choose a new password, open this link within the next hour:</p>` +
-      `<p><a href="${escapeHtml(link)}">Choose a new password</a></p>` +
-      `<p>If you did not ask for this, ignore this e-mail: your password stays as it is.</p><p>The SalesMarket team</p>`;
-    await mail.send({ to, subject: 'Reset your SalesMarket password', text, html });
+    const language = (await languageOfUser?.(account.uid).catch(() => 'en' as const)) ?? 'en';
+    await mail.send({ to, ...resetMail(language, to, link) });
   }
 
   return {

@@ -95,6 +95,15 @@ describe('phone verification', () => {
     assert.match(code(), /^[1-9]\d{3}$/);
   });
 
+  test('the code is texted in the language the profile chose', async () => {
+    const { phone, texts, store, code } = await rig();
+    await phone.sendCode('u1', '0712 345 678');
+    assert.equal(texts[0].text, `${code()} is your SalesMarket code. It expires in 10 minutes.`);
+    await store.write(admin, [{ op: 'update', path: 'userProfile/u1', data: { language: 'sw' } }]);
+    await phone.sendCode('u1', undefined);
+    assert.equal(texts[1].text, `${code()} ni nambari yako ya SalesMarket. Itaisha baada ya dakika 10.`);
+  });
+
   test('text that is no phone number is refused, and nothing is saved or sent', async () => {
     const { phone, texts, profile, store } = await rig();
     for (const typed of ['', 'my number', '0712', '+254 0712 345678']) {

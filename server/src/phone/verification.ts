@@ -2,6 +2,7 @@
 // texts a four-digit code to it and alone sets `phoneVerified` "yes" when the right code comes
 // back. The code lives only on the server, in `phoneVerifications/{uid}`, a collection that no
 // access rule opens to the app, and only as an HMAC under a server key.
+import { languageOf, phoneCodeText } from '../util/recipient-texts.ts';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DocumentData } from '@salesmarket/client/protocol';
@@ -147,7 +148,7 @@ export function createPhoneVerification({ store, sms, codeKey, log, limiter, lim
           { op: 'update', path: profilePath(uid), data: { phone, phoneStatus: 1, phoneVerified: 'no' } },
         ]);
         try {
-          await sms.send({ to: phone, text: `${code} is your SalesMarket code. It expires in ${CODE_LIFETIME_MS / MINUTE} minutes.` });
+          await sms.send({ to: phone, text: phoneCodeText(languageOf(profile), code, CODE_LIFETIME_MS / MINUTE) });
         } catch (err) {
           log.error({ err: { message: (err as Error)?.message } }, 'phone code could not be sent');
           throw new AppError('unavailable', NOT_SENT);
