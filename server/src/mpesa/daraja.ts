@@ -2,6 +2,7 @@
 // shortly before it expires), Lipa na M-Pesa Online (the STK push) and its status query, and
 // business-to-customer payments; plus readers of the result and time-out callbacks. It speaks
 // to the real API or to the local stand-in (dev/mpesa.ts), which answer the same paths.
+import type { MpesaSettings } from '../settings.ts';
 
 export const DARAJA_PATHS = {
   token: '/oauth/v1/generate',
@@ -20,18 +21,11 @@ export const RESULT = {
   wrongPin: 2001,
 } as const;
 
-export interface DarajaConfig {
-  baseUrl: string;
-  consumerKey: string;
-  consumerSecret: string;
-  /** The paybill or till that STK payments go to. */
-  shortCode: string;
-  passKey: string;
-  /** The short code that B2C payments leave from. */
-  b2cShortCode: string;
-  initiatorName: string;
-  securityCredential: string;
-}
+/** What the client needs of the M-Pesa settings, with Daraja's address known. */
+export type DarajaConfig = Pick<
+  MpesaSettings,
+  'consumerKey' | 'consumerSecret' | 'shortCode' | 'passKey' | 'b2cShortCode' | 'initiatorName' | 'securityCredential'
+> & { baseUrl: string };
 
 export interface StkPushRequest {
   BusinessShortCode: string;
