@@ -271,11 +271,11 @@ function suites(engine: EngineCase): void {
       await store.write(admin, [{ op: 'update', path: 'serviceRequests/2', data: { status: 'Ongoing' } }]);
       await store.write(admin, [{ op: 'set', path: 'serviceRequests/3', data: need('Ongoing') }]); // never matches
       await store.write(admin, [{ op: 'update', path: 'serviceRequests/2', data: { status: 'Initiated' } }]);
-      await settle();
+      await settle(store);
       assert.deepEqual(r.take(), ['added serviceRequests/2', 'modified serviceRequests/1', 'removed serviceRequests/2', 'added serviceRequests/2']);
       h.close();
       await store.write(admin, [{ op: 'update', path: 'serviceRequests/1', data: { title: 'y' } }]);
-      await settle();
+      await settle(store);
       assert.deepEqual(r.take(), []);
     });
 
@@ -290,7 +290,7 @@ function suites(engine: EngineCase): void {
         store.write(admin, [{ op: 'update', path: 'serviceRequests/9', data: { applicants: inc(1) } }]),
         store.write(admin, [{ op: 'update', path: 'serviceRequests/1', data: { applicants: inc(1) } }]),
       ]);
-      await settle();
+      await settle(store);
       assert.ok(before > 0);
       assert.deepEqual(r.take(), ['added serviceRequests/9', 'modified serviceRequests/9', 'modified serviceRequests/1']);
       h.close();
@@ -303,7 +303,7 @@ function suites(engine: EngineCase): void {
       assert.deepEqual(r.snapshot, [{ path: 'serviceRequests/50', id: '50' }]);
       await store.write(admin, [{ op: 'set', path: 'serviceRequests/50', data: need('Initiated') }]);
       await store.write(admin, [{ op: 'update', path: 'serviceRequests/50', data: { applicants: 5 } }]);
-      await settle();
+      await settle(store);
       const changes = r.changes.flat();
       assert.deepEqual(
         changes.map((c) => [c.type, c.doc.data?.applicants]),
@@ -322,7 +322,7 @@ function suites(engine: EngineCase): void {
         { op: 'set', path: 'serviceRequests/51', data: need('Initiated') },
         { op: 'update', path: 'serviceRequests/51', data: { applicants: 2 } },
       ]);
-      await settle();
+      await settle(store);
       assert.deepEqual(
         r.changes.flat().map((c) => [c.type, c.doc.data?.applicants]),
         [
@@ -337,14 +337,16 @@ function suites(engine: EngineCase): void {
       const b = new Recorder();
       store.listen(() => visitor, q, a);
       store.listen(() => user('someone'), q, b);
+      await Promise.all([a.opened(), b.opened()]);
       await store.write(admin, [{ op: 'set', path: 'serviceRequests/60', data: need('Initiated') }]);
-      await settle();
+      await settle(store);
       assert.equal(a.changes[0][0], b.changes[0][0]);
     });
 
     test('commits of another process on the same file reach live reads', async () => {
       const r = new Recorder();
       store.listen(() => visitor, q, r);
+      await r.opened();
       const other = await storeOn(storage);
       await other.write(admin, [{ op: 'set', path: 'serviceRequests/70', data: need('Initiated') }]);
       await other.write(admin, [{ op: 'update', path: 'serviceRequests/1', data: { status: 'Completed' } }]);
@@ -353,7 +355,7 @@ function suites(engine: EngineCase): void {
       assert.deepEqual(r.take(), ['added serviceRequests/70', 'removed serviceRequests/1']);
       // Our own next commit continues after theirs and nothing is reported twice.
       await store.write(admin, [{ op: 'set', path: 'serviceRequests/71', data: need('Initiated') }]);
-      await settle();
+      await settle(store);
       assert.deepEqual(r.take(), ['added serviceRequests/71']);
       await other.close();
     });
@@ -387,7 +389,7 @@ function suites(engine: EngineCase): void {
         { op: 'set', path: 'countryList/UG', data: { name: 'Uganda' } },
       ]);
       await store.write(admin, [{ op: 'delete', path: 'countryList/UG' }]);
-      await settle();
+      await settle(store);
       assert.deepEqual(r.take(), ['added countryList/KE', 'added countryList/UG', 'removed countryList/UG']);
       const other = await storeOn(storage);
       await other.write(admin, [{ op: 'delete', path: 'countryList/KE' }]);
