@@ -313,7 +313,7 @@ test('a lost connection with writes in flight: every write applied once, every l
  * others carry on): it then refuses connections, like an instance that died before its answers
  * went out.
  */
-async function relay(target: string, plan: { cutAt: string | null }) {
+async function relay(target: string, plan: { cutAt: string | null; holdSockets?: number }) {
   const open = new Set<Socket>();
   const state = { url: '', wasCut: false, close: () => {} };
   const srv = createServer((inbound) => {
@@ -327,7 +327,15 @@ async function relay(target: string, plan: { cutAt: string | null }) {
         outbound.destroy();
       });
     }
-    inbound.pipe(outbound);
+    inbound.once('data', (first: Buffer) => {
+      // Taken but never served: the request goes nowhere and no answer comes.
+      if (plan.holdSockets && /upgrade: websocket/i.test(first.toString('latin1'))) {
+        plan.holdSockets -= 1;
+        return;
+      }
+      outbound.write(first);
+      inbound.pipe(outbound);
+    });
     outbound.on('data', (chunk: Buffer) => {
       if (plan.cutAt && chunk.includes(plan.cutAt)) {
         plan.cutAt = null;
@@ -378,6 +386,26 @@ test('several addresses: a lost one hands the connection and the unanswered writ
     assert.ok(ids.length > N + 1, 'unanswered writes were sent again, under their own ids');
   } finally {
     for (const r of relays) r.close();
+  }
+});
+
+test('a connection taken but never answered is given up and opened again; the write made meanwhile goes out once', { timeout: 20_000 }, async () => {
+  const srv = await startServer();
+  const plan = { cutAt: null, holdSockets: 1 };
+  const hanging = await relay(srv.url, plan);
+  try {
+    const storage = new MemoryStorage();
+    const spy = spySocket();
+    const b = connectBackend({ url: hanging.url, WebSocket: spy.SpyWebSocket, storage, openTimeoutMs: 300 });
+    opened.push(b);
+    const user = await b.auth.signUp(email(), PASSWORD, 'Tester');
+    await b.store.doc(`userProfile/${user.uid}/private/note`).set({ v: 1 });
+    assert.equal(plan.holdSockets, 0, 'the first socket was held');
+    assert.ok(spy.sockets.length >= 2, 'a second socket was opened');
+    assert.equal(spy.sent.filter((m) => m.t === 'write').length, 1, 'the write went out on the second socket only');
+    assert.equal((await b.store.doc<{ v: number }>(`userProfile/${user.uid}/private/note`).get()).data()?.v, 1);
+  } finally {
+    hanging.close();
   }
 });
 

@@ -70,17 +70,24 @@ export function connectBackend(options: BackendOptions = {}): Backend {
     () => channel.connected,
     () => core.pendingPaths(),
   );
-  const channel = new Channel(addresses, wsUrl, WebSocketImpl, () => auth.token, {
-    onReady: (fresh) => {
-      core.onReady(fresh);
-      push.onReady();
+  const channel = new Channel(
+    addresses,
+    wsUrl,
+    WebSocketImpl,
+    () => auth.token,
+    {
+      onReady: (fresh) => {
+        core.onReady(fresh);
+        push.onReady();
+      },
+      onMessage: (msg) => {
+        if (!push.onMessage(msg)) core.onMessage(msg);
+      },
+      onTokenRejected: (token) => auth.tokenRejected(token),
+      onConnectedChange: () => connection.changed(),
     },
-    onMessage: (msg) => {
-      if (!push.onMessage(msg)) core.onMessage(msg);
-    },
-    onTokenRejected: (token) => auth.tokenRejected(token),
-    onConnectedChange: () => connection.changed(),
-  });
+    options.openTimeoutMs,
+  );
   core = new StoreCore(channel, { storage, owner: auth.uid, cache: options.cache ?? null });
   push = new PushDeviceImpl(channel, http, storage, () => auth.token);
   core.onPendingChange = () => connection.changed();

@@ -27,10 +27,26 @@ const OPEN = 1;
 const BACKOFF_FIRST_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
 const HEARTBEAT_MS = 20_000;
+/**
+ * How long a new socket may take to open and be signed in. A connection can hang before that
+ * with nobody serving it (a process that died while taking it, a network that swallows it).
+ */
+const OPEN_TIMEOUT_MS = 20_000;
 
 function unref<T>(timer: T): T {
   (timer as { unref?: () => void }).unref?.();
   return timer;
+}
+
+/** Closes `s` without hearing from it again. */
+function abandon(s: SocketLike): void {
+  s.onclose = s.onmessage = s.onopen = null;
+  s.onerror = () => {};
+  try {
+    s.close();
+  } catch {
+    // closing a socket that is still connecting may throw; it is gone either way
+  }
 }
 
 export class Channel {
@@ -40,6 +56,7 @@ export class Channel {
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
   private lastHeard = 0;
   private pingSeq = 0;
   /** Auth messages sent on this socket and not yet answered. */
@@ -58,6 +75,7 @@ export class Channel {
     private readonly WebSocketImpl: new (url: string) => SocketLike,
     private readonly token: () => string | null,
     private readonly handlers: ChannelHandlers,
+    private readonly openTimeoutMs = OPEN_TIMEOUT_MS,
   ) {}
 
   /** The user the server has signed this connection in as (null = visitor), once ready. */
@@ -105,17 +123,10 @@ export class Channel {
     this._ready = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.openTimer) clearTimeout(this.openTimer);
     const s = this.socket;
     this.socket = null;
-    if (s) {
-      s.onclose = s.onmessage = s.onopen = null;
-      s.onerror = () => {};
-      try {
-        s.close();
-      } catch {
-        // closing a socket that is still connecting may throw; it is gone either way
-      }
-    }
+    if (s) abandon(s);
   }
 
   private sendAuth(token: string | null = this.token()): void {
@@ -139,6 +150,15 @@ export class Channel {
     this.socket = socket;
     this.authsInFlight = 0;
     this.freshSocket = true;
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = unref(
+      setTimeout(() => {
+        this.openTimer = null;
+        if (this.socket !== socket || this._ready) return;
+        abandon(socket);
+        this.lost(socket, base);
+      }, this.openTimeoutMs),
+    );
     socket.onopen = () => {
       this.lastHeard = Date.now();
       this.setConnected(true);
@@ -155,16 +175,21 @@ export class Channel {
       this.receive(msg);
     };
     socket.onerror = () => {}; // a close event follows and does the work
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      this._ready = false;
-      this.addresses.failed(base);
-      if (this.heartbeat) clearInterval(this.heartbeat);
-      this.heartbeat = null;
-      this.setConnected(false);
-      this.scheduleReconnect();
-    };
+    socket.onclose = () => this.lost(socket, base);
+  }
+
+  /** `socket` at `base` is gone: try again after the backoff, at the next address if there is one. */
+  private lost(socket: SocketLike, base: string): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this._ready = false;
+    this.addresses.failed(base);
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+    this.setConnected(false);
+    this.scheduleReconnect();
   }
 
   private setConnected(connected: boolean): void {
@@ -189,6 +214,8 @@ export class Channel {
       this._uid = msg.t === 'auth-ok' ? (msg.user?.uid ?? null) : null;
       this._ready = true;
       this.attempt = 0;
+      if (this.openTimer) clearTimeout(this.openTimer);
+      this.openTimer = null;
       const fresh = this.freshSocket;
       this.freshSocket = false;
       if (fresh) this.startHeartbeat();

@@ -31,6 +31,9 @@ function codeOfStatus(status: number): ErrorCode {
 
 export type Fetch = typeof fetch;
 
+/** A request unanswered this long has no one serving it; long enough for a photo on a slow link. */
+const REQUEST_TIMEOUT_MS = 60_000;
+
 export class Http {
   private readonly addresses: Addresses;
 
@@ -66,6 +69,7 @@ export class Http {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
       } catch {
         this.addresses.failed(base);

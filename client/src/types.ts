@@ -28,6 +28,8 @@ export interface BackendOptions {
   fetch?: typeof fetch;
   /** Where signed-in users' live reads are kept for a start without a network (e.g. `indexedDbCache()`). */
   cache?: DocumentCache | null;
+  /** How long a new connection may take to open and sign in before it is given up (ms; 20 s). */
+  openTimeoutMs?: number;
 }
 
 export interface Backend {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { DocChange, DocSnapshot, WriteOp } from '@salesmarket/client/protocol';
 import { HTTP } from '@salesmarket/client/protocol';
 import { startServerProcess } from '../testing/process.ts';
-import { RawClient } from '../testing/channel.ts';
+import { NoAnswer, RawClient } from '../testing/channel.ts';
 import { call, signUp } from '../testing/http.ts';
 import { tempDir } from '../testing/store.ts';
 import { until } from '../testing/wait.ts';
@@ -95,7 +95,9 @@ class Writer {
       }
       try {
         await this.serve(c);
-      } catch {
+      } catch (err) {
+        // A write left unanswered on a connection that stays open is a fault, not a lost worker.
+        if (err instanceof NoAnswer) throw err;
         this.reconnects += 1;
       } finally {
         c.close();

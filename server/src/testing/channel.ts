@@ -4,6 +4,9 @@ import WebSocket from 'ws';
 import type { ClientMessage, DocChange, DocSnapshot, ServerMessage, Target } from '@salesmarket/client/protocol';
 import { until } from './wait.ts';
 
+/** An open connection on which the server did not answer in time. */
+export class NoAnswer extends Error {}
+
 export class RawClient {
   readonly received: ServerMessage[] = [];
   closed: { code: number } | null = null;
@@ -24,8 +27,9 @@ export class RawClient {
   /** Which of several server processes took the connection (its X-Server-Process header). */
   serverProcess: string | undefined;
 
+  /** Fails, as a real client gives up, when the socket is not opened within 10 s. */
   static async connect(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { handshakeTimeout: 10_000 });
     let serverProcess: string | undefined;
     ws.once('upgrade', (res) => (serverProcess = res.headers['x-server-process'] as string | undefined));
     await new Promise<void>((resolve, reject) => {
@@ -59,13 +63,22 @@ export class RawClient {
     this.ws.send(JSON.stringify(msg));
   }
 
-  /** Waits for (and consumes) the first message that `match` accepts. */
-  async next<T extends ServerMessage = ServerMessage>(match: (m: ServerMessage) => boolean): Promise<T> {
+  /** Waits for (and consumes) the first message that `match` accepts; `NoAnswer` after `timeoutMs`. */
+  async next<T extends ServerMessage = ServerMessage>(match: (m: ServerMessage) => boolean, timeoutMs = 60_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.received.findIndex(match);
       if (i >= 0) return this.received.splice(i, 1)[0] as T;
       if (this.closed) throw new Error(`connection closed (${this.closed.code}) while waiting`);
-      await new Promise<void>((r) => this.waiters.push(r));
+      const left = deadline - Date.now();
+      if (left <= 0) throw new NoAnswer(`no answer within ${timeoutMs} ms on an open connection`);
+      await new Promise<void>((r) => {
+        const timer = setTimeout(r, left).unref();
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          r();
+        });
+      });
     }
   }
 
