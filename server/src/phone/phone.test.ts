@@ -8,7 +8,7 @@ import { BackendError, connectBackend, HTTP, NOT_A_PHONE_NUMBER, type WriteOp } 
 import { AppError } from '../errors.ts';
 import { createLimiter } from '../auth/limiter.ts';
 import { openSqliteAccounts } from '../auth/sqlite-repository.ts';
-import { admin, freshStore, quietLog, tempDir, user } from '../testing/store.ts';
+import { admin, ENGINES, freshStore, quietLog, storeOn, tempDir, user } from '../testing/store.ts';
 import type { DocumentStore } from '../store/types.ts';
 import { loadSettings } from '../settings.ts';
 import { createSmsGateway, type SmsMessage } from '../sms/index.ts';
@@ -21,6 +21,8 @@ import {
   CODE_LIFETIME_MS,
   CODE_SHAPE,
   createPhoneVerification,
+  MAX_CODES_PER_NUMBER,
+  MAX_CODES_SENT,
   MAX_WRONG_CODES,
   NO_CODE,
   DAILY_BUDGET_SPENT,
@@ -308,6 +310,59 @@ describe('what texts may cost', () => {
     }
   });
 });
+
+for (const engine of ENGINES)
+  describe(`texts counted across processes (${engine.name})`, { skip: engine.skip }, () => {
+    /** Two verifications, as two processes run them, on one store's storage and one accounts database. */
+    async function twoProcesses(smsPerAddressPerHour = 1000) {
+      const storage = await engine.storage();
+      const stores = [await storeOn(storage), await storeOn(storage)];
+      await stores[0].write(
+        admin,
+        ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'].map((uid): WriteOp => ({ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, firstName: 'Ann' } })),
+      );
+      const accounts = tempDir();
+      const texts: SmsMessage[] = [];
+      const processes = stores.map((store) =>
+        createPhoneVerification({
+          store,
+          sms: { send: async (m) => void texts.push(m) },
+          codeKey: 'test-key',
+          log: quiet,
+          limiter: createLimiter(openSqliteAccounts(accounts)),
+          limits: { smsPerAddressPerHour, smsDailyLimit: 1000 },
+        }),
+      );
+      return { processes, texts, close: () => Promise.all(stores.map((s) => s.close())) };
+    }
+    const tally = (results: ([string, string] | 'ok')[]) => results.map((r) => (r === 'ok' ? r : r[0])).sort();
+
+    test('one account asking through both at once gets no more codes than its hourly count; the refused do not spend the address', async () => {
+      const { processes, texts, close } = await twoProcesses(MAX_CODES_SENT + 1);
+      try {
+        const asks = Array.from({ length: 4 * MAX_CODES_SENT }, (_, i) => failure(processes[i % 2].sendCode('u1', '0712345678', '192.0.2.1')));
+        const results = await Promise.all(asks);
+        assert.deepEqual(tally(results), [...Array(MAX_CODES_SENT).fill('ok'), ...Array(3 * MAX_CODES_SENT).fill('resource-exhausted')]);
+        assert.equal(texts.length, MAX_CODES_SENT);
+        assert.equal(await failure(processes[1].sendCode('u2', '0799000111', '192.0.2.1')), 'ok');
+      } finally {
+        await close();
+      }
+    });
+
+    test('one number asked for by many accounts through both at once gets no more codes than its hourly count', async () => {
+      const { processes, texts, close } = await twoProcesses();
+      try {
+        const uids = ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'];
+        const asks = [...uids, ...uids].map((uid, i) => failure(processes[i % 2].sendCode(uid, '0712345678', '192.0.2.1')));
+        const results = await Promise.all(asks);
+        assert.equal(results.filter((r) => r === 'ok').length, MAX_CODES_PER_NUMBER);
+        assert.equal(texts.length, MAX_CODES_PER_NUMBER);
+      } finally {
+        await close();
+      }
+    });
+  });
 
 describe('SMS gateway', () => {
   test('without a gateway, texts go to the SMS outbox in the data folder', async () => {
