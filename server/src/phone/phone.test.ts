@@ -14,7 +14,8 @@ import { loadSettings } from '../settings.ts';
 import { createSmsGateway, type SmsMessage } from '../sms/index.ts';
 import { latestSmsCode, readSmsOutbox } from '../sms/outbox.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
+import { bearer, call, signUp, uniqueEmail, type Answer } from '../testing/http.ts';
+import { startServerProcess } from '../testing/process.ts';
 import { RawClient } from '../testing/channel.ts';
 import {
   CODE_EXPIRED,
@@ -85,6 +86,21 @@ async function failure(p: Promise<unknown>): Promise<[string, string] | 'ok'> {
 
 async function everything(store: DocumentStore) {
   return store.get(admin, { kind: 'query', path: 'phoneVerifications' });
+}
+
+/** A new account of `server` with the profile that registration makes. */
+async function withProfile(server: { url: string; wsUrl: string }) {
+  const a = await signUp(server.url);
+  const c = await RawClient.connect(server.wsUrl);
+  await c.auth(a.token);
+  const made = await c.request({
+    t: 'write',
+    id: 'p',
+    ops: [{ op: 'set', path: `userProfile/${a.user.uid}`, data: { userID: a.user.uid, firstName: 'Ann' } }],
+  });
+  assert.equal(made.t, 'ack', JSON.stringify(made));
+  c.close();
+  return a;
 }
 
 describe('phone verification', () => {
@@ -289,16 +305,7 @@ describe('what texts may cost', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) {
-        const a = await signUp(server.url);
-        const c = await RawClient.connect(server.wsUrl);
-        await c.auth(a.token);
-        const made = await c.request({
-          t: 'write',
-          id: 'p',
-          ops: [{ op: 'set', path: `userProfile/${a.user.uid}`, data: { userID: a.user.uid, firstName: 'Ann' } }],
-        });
-        assert.equal(made.t, 'ack', JSON.stringify(made));
-        c.close();
+        const a = await withProfile(server);
         // The proxy appends the address it saw; what stands before it is the client's own word.
         const forwarded = { 'x-forwarded-for': `10.9.${i}.${i + 1}, 203.0.113.9` };
         const r = await call(server.url, 'POST', HTTP.phoneCode, { phone: `071200010${i}` }, { ...bearer(a.token), ...forwarded });
@@ -363,6 +370,27 @@ for (const engine of ENGINES)
       }
     });
   });
+
+describe('texts counted by a server of several processes', () => {
+  test('asks at once through both workers: one account gets its hourly count, one number its own', async () => {
+    const server = await startServerProcess({ env: { WORKERS: '2' } });
+    try {
+      const accounts: Awaited<ReturnType<typeof withProfile>>[] = [];
+      for (let i = 0; i < 6; i++) accounts.push(await withProfile(server));
+      const ask = (token: string, phone: string) => call(server.url, 'POST', HTTP.phoneCode, { phone }, bearer(token));
+      const answers = async (asks: Promise<Answer>[]) => {
+        const all = await Promise.all(asks);
+        return { ok: all.filter((r) => r.status === 200).length, processes: new Set(all.map((r) => r.headers.get('x-server-process'))).size };
+      };
+      const one = await answers(Array.from({ length: 4 * MAX_CODES_SENT }, () => ask(accounts[0].token, '0712000201')));
+      assert.deepEqual(one, { ok: MAX_CODES_SENT, processes: 2 }, 'one account');
+      const many = await answers([...accounts.slice(1), ...accounts.slice(1)].map((a) => ask(a.token, '0712000202')));
+      assert.deepEqual(many, { ok: MAX_CODES_PER_NUMBER, processes: 2 }, 'one number');
+    } finally {
+      await server.stop();
+    }
+  });
+});
 
 describe('SMS gateway', () => {
   test('without a gateway, texts go to the SMS outbox in the data folder', async () => {
