@@ -12,8 +12,8 @@ export interface Limiter {
    * `resource-exhausted` (without counting further) when one of them is locked.
    */
   take(keys: [string, ThrottlePolicy][], what: string): Promise<void>;
-  /** Takes back one attempt of `key` (it succeeded). */
-  refund(key: string): Promise<void>;
+  /** Takes back one attempt of `key` (it succeeded); with `policy`, also a lock it set. */
+  refund(key: string, policy?: ThrottlePolicy): Promise<void>;
 }
 
 export function createLimiter(repo: AccountRepository): Limiter {
@@ -40,8 +40,8 @@ export function createLimiter(repo: AccountRepository): Limiter {
         if (!allowed) throw new AppError('resource-exhausted', retrySentence(state.lockedUntil, now, what));
       }
     },
-    async refund(key) {
-      await repo.updateThrottle(key, (prev) => refunded(prev, Date.now()));
+    async refund(key, policy) {
+      await repo.updateThrottle(key, (prev) => refunded(prev, Date.now(), policy));
     },
   };
 }
