@@ -282,11 +282,14 @@ class Store implements DocumentStore {
       return;
     }
     if (this.readScheduled) return;
-    // Announcements that arrive together are served by one read.
+    // Announcements that arrive together are served by one read, a turn later. It goes on the
+    // feed at once, so that fed() waits for it: the primary that committed a write for this
+    // process announces the commit before it answers, and the writer's ack waits on fed().
     this.readScheduled = true;
-    setImmediate(() => {
+    this.inOrder(async () => {
+      await new Promise<void>((resolve) => setImmediate(resolve));
       this.readScheduled = false;
-      this.inOrder(() => this.readCommits());
+      await this.readCommits();
     });
   }
 
