@@ -282,14 +282,14 @@ class Store implements DocumentStore {
       return;
     }
     if (this.readScheduled) return;
-    // Announcements that arrive together are served by one read, a turn later. It goes on the
-    // feed at once, so that fed() waits for it: the primary that committed a write for this
-    // process announces the commit before it answers, and the writer's ack waits on fed().
+    // Announcements that arrive together (handled before the feed's next task starts) are
+    // served by one read. It goes on the feed at once, so that fed() waits for it: the primary
+    // that committed a write for this process announces the commit before it answers, and the
+    // writer's ack waits on fed().
     this.readScheduled = true;
-    this.inOrder(async () => {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+    this.inOrder(() => {
       this.readScheduled = false;
-      await this.readCommits();
+      return this.readCommits();
     });
   }
 
