@@ -223,7 +223,7 @@ export class StoreCore {
       }
       case 'listen-error': {
         const view = this.byServerId.get(msg.id);
-        if (view) this.failView(view, new BackendError(msg.error.code, msg.error.message));
+        if (view) this.failView(view, BackendError.of(msg.error));
         return;
       }
       case 'result': {
@@ -252,7 +252,7 @@ export class StoreCore {
       }
       case 'error': {
         if (msg.id === null) return;
-        const err = new BackendError(msg.error.code, msg.error.message);
+        const err = BackendError.of(msg.error);
         const w = this.takeWrite(msg.id);
         if (w) {
           for (const view of this.views.values()) view.maybeInBase.delete(w);

@@ -194,7 +194,7 @@ function primaryCommitter(): Committer {
     const p = pending.get(m.id);
     pending.delete(m.id);
     if (m.result) p?.resolve(m.result);
-    else p?.reject(new AppError(m.error?.code ?? 'internal', m.error?.message ?? 'The write failed.'));
+    else p?.reject(m.error ? AppError.of(m.error) : new AppError('internal', 'The write failed.'));
   });
   process.on('disconnect', () => {
     for (const p of pending.values()) p.reject(new AppError('unavailable', 'The server is shutting down.'));

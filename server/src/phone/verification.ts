@@ -93,10 +93,10 @@ export function createPhoneVerification({ store, sms, codeKey, log, limiter, lim
 
   /** Counts one text against the client's address and the service's day, or refuses it. */
   async function spend(clientAddress: string, t: number): Promise<void> {
-    await limiter.take([[`sms-from:${clientAddress}`, addressPolicy]], 'codes asked for from your address');
+    await limiter.take([[`sms-from:${clientAddress}`, addressPolicy]], 'Too many codes asked for from your address. Try again in {{when}}.');
     const day = new Date(t).toISOString().slice(0, 10);
     try {
-      await limiter.take([[`sms-day:${day}`, dayPolicy]], 'codes');
+      await limiter.take([[`sms-day:${day}`, dayPolicy]], 'Too many codes. Try again in {{when}}.');
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
       if (reportedDay !== day) {
@@ -132,11 +132,14 @@ export function createPhoneVerification({ store, sms, codeKey, log, limiter, lim
         const prev = (await read(statePath(uid))) as unknown as State | undefined;
         const sent = recent(prev?.sent, t);
         if (sent.length >= MAX_CODES_SENT) {
-          throw new AppError('resource-exhausted', retrySentence(sent[0] + SEND_WINDOW_MS, t, 'codes asked for'));
+          throw new AppError('resource-exhausted', retrySentence(sent[0] + SEND_WINDOW_MS, t, 'Too many codes asked for. Try again in {{when}}.'));
         }
         const toNumber = recent((await read(numberPath(phone)))?.sent, t);
         if (toNumber.length >= MAX_CODES_PER_NUMBER) {
-          throw new AppError('resource-exhausted', retrySentence(toNumber[0] + SEND_WINDOW_MS, t, 'codes sent to this number'));
+          throw new AppError(
+            'resource-exhausted',
+            retrySentence(toNumber[0] + SEND_WINDOW_MS, t, 'Too many codes sent to this number. Try again in {{when}}.'),
+          );
         }
         await spend(clientAddress, t);
         const code = drawCode();
