@@ -91,6 +91,12 @@ function placed(s: Sentence, locale: string): string {
   return inLanguage(s.key, params);
 }
 
+/** A sentence in the user's language, its values formatted for it (English as written when the
+ *  app has no form of it). */
+export function sentenceText(s: Sentence): string {
+  return placed(s, LOCALE[shown()]);
+}
+
 /** A sentence of the server in the user's language, its values formatted for it: null in English
  *  (the server's English is shown as it wrote it) and for a sentence this app has no form of. */
 export function sentenceInLanguage(s: Sentence): string | null {
