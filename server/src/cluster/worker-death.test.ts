@@ -188,6 +188,12 @@ test('a worker killed 20 times under write load: the primary serves on, no ackno
   const logFile = join(tempDir(), 'server.log');
   const server = await startServerProcess({ env: { WORKERS: String(WORKERS) }, logFile });
   const loops: { abort(): void }[] = [];
+  // On a time-out the body never reaches its `finally`: end the loops and the server here, or
+  // they keep this file's process, and with it the whole suite, running.
+  t.signal.addEventListener('abort', () => {
+    for (const l of loops) l.abort();
+    void server.stop();
+  });
   try {
     await until(() => childrenOf(server.pid).length === WORKERS, 'the workers');
     const sessions = await Promise.all(Array.from({ length: USERS }, (_, i) => signUp(server.url, `death${i}@example.com`)));

@@ -18,6 +18,7 @@ import { FeedbackService } from '../services/feedback.service';
 import { SalesNeedsService } from '../services/sales-needs.service';
 import { CommissionPaymentService } from '../services/commission-payment.service';
 import { NeedCard, type CardButton } from './need-card';
+import { PictureFallbackDirective } from './picture-fallback.directive';
 
 /** The applicants modal, provided by the screen that can show it. */
 export const APPLICANTS_MODAL = new InjectionToken<Type<unknown>>('APPLICANTS_MODAL');
@@ -27,6 +28,7 @@ export const STOP_QUESTION = _(
 );
 
 export const NEED_CARD_IMPORTS = [
+  PictureFallbackDirective,
   IonCard,
   IonCardHeader,
   IonCardContent,

@@ -19,6 +19,7 @@ import { PageHeaderComponent } from '../../components/page-header.component';
 import { AppCurrencyPipe } from '../../pipes/app-currency.pipe';
 import { CardReviewComponent } from './card-review.component';
 import { ProfilePage } from './profile.page';
+import { PictureFallbackDirective } from '../../components/picture-fallback.directive';
 
 const routes: Routes = [{ path: '', component: ProfilePage }];
 
@@ -27,6 +28,7 @@ const routes: Routes = [{ path: '', component: ProfilePage }];
   imports: [
     TranslatePipe,
     EmptyLineComponent,
+    PictureFallbackDirective,
     RouterModule.forChild(routes),
     AppCurrencyPipe,
     CardReviewComponent,

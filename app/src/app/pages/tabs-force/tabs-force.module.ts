@@ -14,6 +14,7 @@ import { EmptyLineComponent } from '../../components/empty-line.component';
 import { PageHeaderComponent } from '../../components/page-header.component';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { TabsForcePage } from './tabs-force.page';
+import { PictureFallbackDirective } from '../../components/picture-fallback.directive';
 
 const routes: Routes = [{ path: '', component: TabsForcePage }];
 
@@ -22,6 +23,7 @@ const routes: Routes = [{ path: '', component: TabsForcePage }];
   imports: [
     TranslatePipe,
     EmptyLineComponent,
+    PictureFallbackDirective,
     RouterModule.forChild(routes),
     PageHeaderComponent,
     IonContent,

@@ -26,6 +26,7 @@ import type { Application } from '../../models/application';
 import { SmallPicturePipe } from '../../pipes/small-picture.pipe';
 import { SalesNeedsService } from '../../services/sales-needs.service';
 import { inLanguage } from '../../services/language.service';
+import { PictureFallbackDirective } from '../../components/picture-fallback.directive';
 
 /** The modal's title: the need it lists the applicants of. */
 export function applicantsHeading(title: string | undefined): string {
@@ -40,6 +41,7 @@ export function applicantsHeading(title: string | undefined): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe,
+    PictureFallbackDirective,
     IonHeader,
     IonToolbar,
     IonButtons,
