@@ -192,7 +192,24 @@ const serverSrc = join(app, '..', 'server', 'src');
 const serverFiles = readdirSync(serverSrc, { recursive: true, encoding: 'utf8' }).filter(
   (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('testing'),
 );
-const SERVER_SENTENCES = [...new Set(serverFiles.flatMap((f) => serverSentences(read(serverSrc, f))))];
+/** The client library's own failures, which the app shows like the server's: its literals that
+ *  are sentences. */
+export function clientSentences(source: string): string[] {
+  const code = source.replace(/^\s*\/\*[\s\S]*?\*\//gm, '').replace(/^\s*\/\/.*$/gm, '');
+  const literal = `'((?:[^'\\\\]|\\\\.)*)'`;
+  const keyed = [...code.matchAll(new RegExp(`BackendError\\.keyed\\(\\s*'[a-z-]+',\\s*${literal}`, 'g'))].map((m) => m[1]);
+  const sentences = [...code.matchAll(new RegExp(literal, 'g'))].map((m) => m[1]).filter((t) => /^["A-Z].* .*\.$/.test(t));
+  return [...new Set([...keyed, ...sentences].map(unquote))];
+}
+
+const clientSrc = join(app, '..', 'client', 'src');
+const clientFiles = readdirSync(clientSrc).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+const SERVER_SENTENCES = [
+  ...new Set([
+    ...serverFiles.flatMap((f) => serverSentences(read(serverSrc, f))),
+    ...clientFiles.flatMap((f) => clientSentences(read(clientSrc, f))),
+  ]),
+];
 /** What only the operator reads (settings, start-up, logs, the admin commands, the local stand-ins)
  *  and the texts sent in the recipient's language by their own tables. */
 const OPERATOR_FILES =
@@ -220,10 +237,25 @@ describe('the server in English and Kiswahili', () => {
     ["say('The name may be at most {{max}} characters long.', { max })", []],
   ])('unkeyed sentences of %s', (code, want) => expect(unkeyedSentences(code)).toEqual(want));
 
+  it.each<[string, string[]]>([
+    ["throw new BackendError('unavailable', 'The connection was closed.');", ['The connection was closed.']],
+    ["throw BackendError.keyed('invalid-argument', 'At most {{max}}.', { max });", ['At most {{max}}.']],
+    [
+      "return { key: document ? 'The document path is missing.' : 'The collection path is missing.' };",
+      ['The document path is missing.', 'The collection path is missing.'],
+    ],
+    ["const SESSION_KEY = 'salesmarket.session';", []],
+    [
+      "export const UNREACHABLE = 'Cannot reach the server. Check your connection and try again.';",
+      ['Cannot reach the server. Check your connection and try again.'],
+    ],
+  ])('client sentences of %s', (code, want) => expect(clientSentences(code)).toEqual(want));
+
   it('every sentence a user may read is keyed, not put together from values', () => {
-    const unkeyed = serverFiles
-      .filter((f) => !OPERATOR_FILES.test(f))
-      .flatMap((f) => unkeyedSentences(read(serverSrc, f)).map((t) => `${f}: ${t}`));
+    const unkeyed = [
+      ...serverFiles.filter((f) => !OPERATOR_FILES.test(f)).map((f) => [f, read(serverSrc, f)]),
+      ...clientFiles.map((f) => [`client/${f}`, read(clientSrc, f)]),
+    ].flatMap(([f, code]) => unkeyedSentences(code).map((t) => `${f}: ${t}`));
     expect(unkeyed).toEqual([]);
   });
 

@@ -13,6 +13,12 @@ export class BackendError extends Error {
     this.sentence = sentence;
   }
 
+  /** A failure this library finds itself, in a sentence with values: keyed like the server's. */
+  static keyed(code: ErrorCode, key: string, params: Record<string, string | number>): BackendError {
+    const message = key.replace(/{{(\w+)}}/g, (place, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : place));
+    return new BackendError(code, message, { key, params });
+  }
+
   /** The error of a backend's error body; without a key, or with a key or values of the wrong
    *  shape, the English sentence is its own key. */
   static of(body: ErrorBody): BackendError {

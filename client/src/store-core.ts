@@ -53,7 +53,7 @@ const TOO_MANY_UNANSWERED = (): BackendError =>
   );
 
 const TOO_LARGE = (): BackendError =>
-  new BackendError('invalid-argument', `This is too large to save: at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB can be sent at once.`);
+  BackendError.keyed('invalid-argument', 'This is too large to save: at most {{size}} MiB can be sent at once.', { size: MAX_FRAME_BYTES / (1024 * 1024) });
 
 /** Whether the write's message would exceed what the server reads (with room for its envelope). */
 function tooLarge(ops: WriteOp[]): boolean {
