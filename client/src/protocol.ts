@@ -258,6 +258,11 @@ export function addResultPart(parts: DocSnapshot[], part: { docs: DocSnapshot[];
 export type ServerMessage =
   /** Answer to `auth`: the signed-in user, or null when signed out. */
   | { t: 'auth-ok'; user: AuthUser | null }
+  /**
+   * Answer to `auth` when the session stands but its account holds all the connections it may
+   * at once: the server then closes the socket. The session is not over; connect again later.
+   */
+  | { t: 'auth-refused'; error: ErrorBody }
   /** A listen's current content: for a doc target one entry (with or without data). */
   | { t: 'snapshot'; id: string; docs: DocSnapshot[] }
   /** Later changes of a listen, in commit order. */

@@ -13,8 +13,8 @@ export interface Limiter {
    * (a sentence with the place `{{when}}`).
    */
   take(keys: [string, ThrottlePolicy][], refusal: string): Promise<void>;
-  /** Takes back one attempt of `key` (it succeeded). */
-  refund(key: string): Promise<void>;
+  /** Takes back one attempt of `key` (it succeeded); with `policy`, also a lock it set. */
+  refund(key: string, policy?: ThrottlePolicy): Promise<void>;
 }
 
 export function createLimiter(repo: AccountRepository): Limiter {
@@ -41,8 +41,8 @@ export function createLimiter(repo: AccountRepository): Limiter {
         if (!allowed) throw new AppError('resource-exhausted', retrySentence(state.lockedUntil, now, refusal));
       }
     },
-    async refund(key) {
-      await repo.updateThrottle(key, (prev) => refunded(prev, Date.now()));
+    async refund(key, policy) {
+      await repo.updateThrottle(key, (prev) => refunded(prev, Date.now(), policy));
     },
   };
 }

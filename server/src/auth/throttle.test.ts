@@ -5,7 +5,16 @@ import { ACCOUNT_ENGINES, startAccountsServer, type AccountsTestServer } from '.
 import { call, signUp, uniqueEmail } from '../testing/http.ts';
 import type { SentenceValue } from '@salesmarket/client/protocol';
 import { english } from '../errors.ts';
-import { ACCOUNT_POLICY, KNOWN_ADDRESS_POLICY, TOO_MANY_SIGN_INS, afterAttempt, afterFailure, retrySentence, type ThrottleState } from './throttle.ts';
+import {
+  ACCOUNT_POLICY,
+  KNOWN_ADDRESS_POLICY,
+  TOO_MANY_SIGN_INS,
+  afterAttempt,
+  afterFailure,
+  refunded,
+  retrySentence,
+  type ThrottleState,
+} from './throttle.ts';
 
 const MINUTE = 60_000;
 
@@ -49,6 +58,25 @@ describe('lock arithmetic', () => {
     for (let i = 0; i < 5; i++) s = afterFailure(s, later + i, ACCOUNT_POLICY);
     assert.equal(s!.lockedUntil - (later + 4), 5 * MINUTE);
   });
+
+  // [name, attempts (times), refund with the policy, locked after the refund, locked after one more attempt]
+  const refunds: [string, number[], boolean, boolean, boolean][] = [
+    ['the attempt that set the lock, with its policy', [0, 1, 2, 3, 4], true, false, true],
+    ['the attempt that set the lock, without a policy (a sign-in that succeeded)', [0, 1, 2, 3, 4], false, true, true],
+    ['an attempt below the limit', [0, 1, 2], true, false, false],
+    ['the first attempt after a lock ran out', [0, 1, 2, 3, 4, 5 * MINUTE + 10], true, false, false],
+  ];
+  for (const [name, times, withPolicy, lockedAfter, lockedAfterMore] of refunds) {
+    test(`refunding ${name}`, () => {
+      let s: ThrottleState | null = null;
+      for (const t of times) s = afterAttempt(s, t, ACCOUNT_POLICY).state;
+      const t = times.at(-1)! + 1;
+      const back = refunded(s, t, withPolicy ? ACCOUNT_POLICY : undefined);
+      assert.equal(back.lockedUntil > t, lockedAfter);
+      assert.equal(afterAttempt(back, t + 1, ACCOUNT_POLICY).state.lockedUntil > t + 1, lockedAfterMore);
+      if (withPolicy) assert.equal(back.lockouts, s!.lockouts - (s!.lockedUntil > t ? 1 : 0), 'the lockout it set is forgotten');
+    });
+  }
 
   test('sentences: the English as it always read, and the wait as a value of its own', () => {
     const cases: [number, string | undefined, string, SentenceValue][] = [

@@ -75,9 +75,16 @@ export function afterAttempt(prev: ThrottleState | null, now: number, policy: Th
   return { state: afterFailure(prev, now, policy), allowed: true };
 }
 
-/** An attempt that turned out well no longer counts against the key. */
-export function refunded(prev: ThrottleState | null, now: number): ThrottleState {
+/**
+ * An attempt that turned out well, or was refused for another reason, no longer counts against
+ * the key. Given the key's policy, a lock that this very attempt set is lifted too (no attempt
+ * was counted after it; the window then starts at that attempt, which is never less strict).
+ */
+export function refunded(prev: ThrottleState | null, now: number, policy?: ThrottlePolicy): ThrottleState {
   if (!prev) return { failures: 0, windowStart: now, lockedUntil: 0, lockouts: 0, lastFailure: 0 };
+  if (policy && isLocked(prev, now) && prev.failures === 0 && prev.windowStart === prev.lastFailure) {
+    return { ...prev, failures: policy.maxFailures - 1, lockedUntil: 0, lockouts: Math.max(0, prev.lockouts - 1) };
+  }
   return { ...prev, failures: Math.max(0, prev.failures - 1) };
 }
 

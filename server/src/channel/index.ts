@@ -47,6 +47,11 @@ export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 /** "Try again later": the client library reconnects after its backoff. */
 export const CLOSE_TOO_SLOW = 1013;
+export const CLOSE_TRY_LATER = 1013;
+export const tooManySockets = (cap: number) =>
+  say('This account is open on {{max}} connections at once, the most it may have. Close the app on another device or tab; this one connects again by itself.', {
+    max: cap,
+  });
 export const CLOSE_IDLE = 1001;
 /** After the close frame, a peer that does not read gets this long before its socket is cut. */
 const DROP_GRACE_MS = 1000;
@@ -104,7 +109,8 @@ function docsFrame(head: string, docs: DocSnapshot[], limit: number): string | n
 
 /**
  * How many live reads a connection, and an account over all its connections to this process,
- * may hold: each costs the server memory and work on every commit to its collection.
+ * may hold: each costs the server memory and work on every commit to its collection. It also
+ * knows how many connections each account has signed in here.
  */
 class LiveReadLimits {
   private readonly byAccount = new Map<string, Set<Connection>>();
@@ -126,6 +132,11 @@ class LiveReadLimits {
       if (!set) this.byAccount.set(to, (set = new Set()));
       set.add(c);
     }
+  }
+
+  /** Connections signed in as `uid`. */
+  connectionsOf(uid: string): number {
+    return this.byAccount.get(uid)?.size ?? 0;
   }
 
   /** Why the connection may not open another live read; null when it may. */
@@ -439,6 +450,13 @@ class Connection implements PushConnection {
       return this.fail(null, errorBody(err));
     }
     if (this.closed) return;
+    const cap = this.deps.settings.socketsPerAccount;
+    if (user && user.uid !== this.user?.uid && this.liveReads.connectionsOf(user.uid) >= cap) {
+      // The session stands: the client keeps it and connects again later.
+      this.send({ t: 'auth-refused', error: bodyOf('resource-exhausted', tooManySockets(cap)) });
+      this.drop(CLOSE_TRY_LATER, 'Too many connections of this account.');
+      return;
+    }
     this.token = user ? token : null;
     this.setUser(user);
     this.checkedAt = Date.now();
