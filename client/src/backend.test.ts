@@ -617,3 +617,36 @@ test('connection: lost and back with the server; a write made meanwhile is pendi
 function timer(ms: number) {
   return interval(ms);
 }
+
+test(
+  'a sign-in refused for the account holding too many connections keeps the session: offline, retried now and then, then connected',
+  { timeout: 40_000 },
+  async () => {
+    const srv = await startServer({ SOCKETS_PER_ACCOUNT: '1' });
+    const storage = new MemoryStorage();
+    const { b: first, user, mine } = await signedIn(srv, { storage });
+    await first.store.doc(`${mine}/note`).set({ v: 1 });
+    const copy = new MemoryStorage();
+    copy.setItem(SESSION_KEY, storage.getItem(SESSION_KEY)!);
+    const spy = spySocket();
+    const second = connect(srv, { storage: copy, WebSocket: spy.SpyWebSocket });
+    const states: boolean[] = [];
+    second.connection.onChange(() => states.push(second.connection.connected));
+    const written = second.store.doc(`${mine}/later`).set({ v: 2 });
+    await until(timer(20), () => !second.connection.connected);
+    // Long enough for several quick retries; a refusal waits seconds before the next.
+    await firstValueFrom(timer(3000));
+    assert.ok(spy.sockets.length <= 2, `${spy.sockets.length} sockets opened while refused`);
+    const flips = () => [true, ...states].filter((c, i, all) => c !== all[i - 1]);
+    assert.deepEqual(flips(), [true, false], 'offline throughout, not online for each try');
+    assert.equal((await firstValueFrom(second.auth.state$))?.uid, user.uid, 'still signed in');
+    assert.notEqual(copy.getItem(SESSION_KEY), null);
+    assert.ok(!spy.sent.some((m) => m.t === 'auth' && m.token === null), 'never turned into a visitor');
+    assert.deepEqual(second.connection.pendingPaths(), [`${mine}/later`]);
+
+    first.close();
+    await written;
+    assert.deepEqual(flips(), [true, false, true]);
+    assert.deepEqual((await second.store.doc(`${mine}/note`).get()).data(), { v: 1 });
+  },
+);

@@ -26,6 +26,8 @@ interface SocketLike {
 const OPEN = 1;
 const BACKOFF_FIRST_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
+/** A sign-in refused for the account's many connections is tried again after 4 to 8 s, then up to the longest wait. */
+const REFUSED_BACKOFF_ATTEMPT = 5;
 const HEARTBEAT_MS = 20_000;
 /**
  * How long a new socket may take to open and be signed in. A connection can hang before that
@@ -63,6 +65,8 @@ export class Channel {
   private authsInFlight = 0;
   private lastSentToken: string | null = null;
   private freshSocket = false;
+  /** The last sign-in was refused for the account's many connections. */
+  private refused = false;
   private _ready = false;
   private _uid: string | null = null;
   // Not known to be offline until a connection attempt fails.
@@ -161,7 +165,8 @@ export class Channel {
     );
     socket.onopen = () => {
       this.lastHeard = Date.now();
-      this.setConnected(true);
+      // After a refusal the app stays offline until a sign-in is taken, not for each try.
+      if (!this.refused) this.setConnected(true);
       this.sendAuth();
     };
     socket.onmessage = (ev) => {
@@ -199,6 +204,16 @@ export class Channel {
   }
 
   private receive(msg: ServerMessage): void {
+    if (msg.t === 'auth-refused') {
+      // The account holds all the connections it may; the session stands. Offline until a
+      // later try, which waits long enough for another device or tab to let one go.
+      this.authsInFlight = 0;
+      this._ready = false;
+      this.attempt = Math.max(this.attempt, REFUSED_BACKOFF_ATTEMPT);
+      this.refused = true;
+      this.drop();
+      return;
+    }
     if (msg.t === 'auth-ok' || (msg.t === 'error' && msg.id === null && this.authsInFlight > 0)) {
       this.authsInFlight = Math.max(0, this.authsInFlight - 1);
       const rejected = msg.t === 'error' || (msg.user === null && this.lastSentToken !== null);
@@ -214,6 +229,8 @@ export class Channel {
       this._uid = msg.t === 'auth-ok' ? (msg.user?.uid ?? null) : null;
       this._ready = true;
       this.attempt = 0;
+      this.refused = false;
+      this.setConnected(true);
       if (this.openTimer) clearTimeout(this.openTimer);
       this.openTimer = null;
       const fresh = this.freshSocket;

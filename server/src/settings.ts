@@ -83,6 +83,8 @@ export interface Settings {
   unusedDotEnvKeys: string[];
   /** Open channel sockets one client address may hold. */
   maxSocketsPerAddress: number;
+  /** Channel sockets signed in as one account at once (to one server process). */
+  socketsPerAccount: number;
   /** A channel socket not heard from this long is closed (the client pings while it is silent). */
   socketIdleMs: number;
   /** Per-account rates that no real user meets; past them a write is refused for a while. */
@@ -149,6 +151,8 @@ type Env = Record<string, string | undefined>;
 const SIGN_UPS_PER_HOUR = 500;
 /** Open app connections from one address: every phone behind it keeps one. */
 const MAX_SOCKETS_PER_ADDRESS = 5000;
+/** A person with a phone, a tablet and a few browser tabs holds well under this. */
+const SOCKETS_PER_ACCOUNT = 20;
 /** Failed sign-ins from one address in 15 minutes: a site's mistyped passwords; each account has its own 5. */
 const SIGN_IN_FAILURES_PER_ADDRESS = 300;
 /** Reset mails asked for from one address in 15 minutes; each mail address gets at most 3 an hour. */
@@ -304,6 +308,7 @@ export function checkSettings(environment: Env = process.env): CheckedStart {
   seconds(env, 'DATABASE_LOCK_TIMEOUT_SECONDS', 10);
   wholeNumber(env, 'SIGN_UPS_PER_HOUR', SIGN_UPS_PER_HOUR, 1, 1_000_000);
   wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', MAX_SOCKETS_PER_ADDRESS, 1, 1_000_000);
+  wholeNumber(env, 'SOCKETS_PER_ACCOUNT', SOCKETS_PER_ACCOUNT, 1, 1_000_000);
   wholeNumber(env, 'SMS_PER_ADDRESS_PER_HOUR', SMS_PER_ADDRESS_PER_HOUR, 1, 1_000_000);
   wholeNumber(env, 'SMS_DAILY_LIMIT', SMS_DAILY_LIMIT, 1, 100_000_000);
   wholeNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', SIGN_IN_FAILURES_PER_ADDRESS, 1, 1_000_000);
@@ -519,6 +524,7 @@ function readSettings(env: Env, dataDir: string, host: string, port: number): Se
     workers: workerSetting(env.WORKERS),
     signUpsPerAddress: wholeNumber(env, 'SIGN_UPS_PER_HOUR', SIGN_UPS_PER_HOUR, 1, 1_000_000),
     maxSocketsPerAddress: wholeNumber(env, 'MAX_SOCKETS_PER_ADDRESS', MAX_SOCKETS_PER_ADDRESS, 1, 1_000_000),
+    socketsPerAccount: wholeNumber(env, 'SOCKETS_PER_ACCOUNT', SOCKETS_PER_ACCOUNT, 1, 1_000_000),
     signInFailuresPerAddress: wholeNumber(env, 'SIGN_IN_FAILURES_PER_ADDRESS', SIGN_IN_FAILURES_PER_ADDRESS, 1, 1_000_000),
     resetRequestsPerAddress: wholeNumber(env, 'RESET_REQUESTS_PER_ADDRESS', RESET_REQUESTS_PER_ADDRESS, 1, 1_000_000),
     smsPerAddressPerHour: wholeNumber(env, 'SMS_PER_ADDRESS_PER_HOUR', SMS_PER_ADDRESS_PER_HOUR, 1, 1_000_000),

@@ -146,6 +146,11 @@ describe('bad settings', () => {
     },
     { name: 'SMS_DAILY_LIMIT of 0', env: () => ({ SMS_DAILY_LIMIT: '0' }), line: /^SalesMarket cannot start: SMS_DAILY_LIMIT: "0" is not a whole number/ },
     {
+      name: 'SOCKETS_PER_ACCOUNT of none',
+      env: () => ({ SOCKETS_PER_ACCOUNT: 'none' }),
+      line: /^SalesMarket cannot start: SOCKETS_PER_ACCOUNT: "none" is not a whole number/,
+    },
+    {
       name: 'DATABASE_URL where nothing listens',
       env: async () => ({ DATABASE_URL: `postgres://sales:secret@127.0.0.1:${await freePort()}/sales` }),
       line: /^SalesMarket cannot start: DATABASE_URL: cannot reach the database at 127\.0\.0\.1:\d+: \S/,

@@ -13,11 +13,15 @@ import { MAX_FRAME_BYTES, type DocSnapshot, type ServerMessage } from '@salesmar
 import { loadSettings, trustedHops } from '../settings.ts';
 import { freshStore, admin } from '../testing/store.ts';
 import type { DocumentStore } from '../store/index.ts';
-import { registerChannel, CLOSE_TOO_SLOW, type ChannelDeps } from './index.ts';
+import { registerChannel, CLOSE_TOO_SLOW, CLOSE_TRY_LATER, tooManySockets, type ChannelDeps } from './index.ts';
+import { english } from '../errors.ts';
 import { RawClient } from '../testing/channel.ts';
 import { until } from '../testing/wait.ts';
 
 const noAuth = { verifySession: async () => null, onRevoke: () => {} };
+/** Two accounts whose session tokens are their names. */
+const users = { amina: { uid: 'amina', email: null, displayName: null }, baraka: { uid: 'baraka', email: null, displayName: null } };
+const auth = { verifySession: async (token: string) => users[token as keyof typeof users] ?? null, onRevoke: () => {} };
 
 async function channelServer(
   store: DocumentStore,
@@ -354,8 +358,6 @@ describe('a reader holds at most its queue and one part of an answer', () => {
 });
 
 describe('live reads per connection and per account', () => {
-  const users = { amina: { uid: 'amina', email: null, displayName: null }, baraka: { uid: 'baraka', email: null, displayName: null } };
-  const auth = { verifySession: async (token: string) => users[token as keyof typeof users] ?? null, onRevoke: () => {} };
   let store: DocumentStore;
   let app: FastifyInstance;
   let url: string;
@@ -407,6 +409,77 @@ describe('live reads per connection and per account', () => {
     } finally {
       for (const c of [a1, a2, b, v]) c.close();
     }
+  });
+});
+
+describe('sockets per account', () => {
+  const CAP = 20; // the default of SOCKETS_PER_ACCOUNT
+  let store: DocumentStore;
+  let app: FastifyInstance;
+  let url: string;
+  const open: RawClient[] = [];
+  before(async () => {
+    const fresh = await freshStore();
+    store = fresh.store;
+    ({ app, url } = await channelServer(store, fresh.dataDir, {}, { auth }));
+  });
+  after(async () => {
+    for (const c of open) c.close();
+    await app.close();
+    await store.close();
+  });
+
+  const connect = async () => {
+    const c = await RawClient.connect(url);
+    open.push(c);
+    return c;
+  };
+  const refusals = new Set<string>();
+  /** Who the sign-in made the connection, or the refusal's code. */
+  const signIn = async (c: RawClient, token: string | null) => {
+    const m = await c.auth(token);
+    if (m.t === 'auth-ok') return m.user?.uid ?? 'visitor';
+    if (m.t !== 'auth-refused') return `error: ${m.t === 'error' ? m.error.code : m.t}`;
+    refusals.add(m.error.message);
+    return `refused: ${m.error.code}`;
+  };
+  const closed = (c: RawClient) => until(() => c.closed !== null, 'the refused socket closed', 5000);
+
+  it('the socket past the bound is refused without a sign-out, others are not held back, and a place comes free as one ends', async () => {
+    const amina = await Promise.all(Array.from({ length: CAP }, () => connect()));
+    assert.deepEqual(new Set(await Promise.all(amina.map((c) => signIn(c, 'amina')))), new Set(['amina']), `${CAP} sockets of one account`);
+    const [extra, visitor, baraka, switching] = await Promise.all([connect(), connect(), connect(), connect()]);
+    const cases: [string, () => Promise<string>, string][] = [
+      ['one more socket of the account', () => signIn(extra, 'amina'), 'refused: resource-exhausted'],
+      ['a visitor', () => signIn(visitor, null), 'visitor'],
+      ['another account', () => signIn(baraka, 'baraka'), 'baraka'],
+      ['a signed-in socket of the account signing in again', () => signIn(amina[0], 'amina'), 'amina'],
+      [
+        'a socket of another account turning to this one',
+        () => signIn(switching, 'baraka').then(() => signIn(switching, 'amina')),
+        'refused: resource-exhausted',
+      ],
+    ];
+    for (const [name, run, want] of cases) assert.equal(await run(), want, name);
+    await closed(extra);
+    assert.equal(extra.closed?.code, CLOSE_TRY_LATER);
+    assert.deepEqual([...refusals], [english(tooManySockets(CAP))]);
+    assert.equal(extra.received.filter((m) => m.t === 'auth-ok').length, 0, 'never signed in as a visitor');
+
+    // Places come free as sockets end or sign out; the server counts a socket out when it sees it close.
+    const tryUntilTaken = async () => {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const got = await signIn(await connect(), 'amina');
+        if (got === 'amina' || Date.now() > deadline) return got;
+        await sleep(20);
+      }
+    };
+    amina[1].close();
+    assert.equal(await tryUntilTaken(), 'amina', 'after a socket closed');
+    assert.equal(await signIn(await connect(), 'amina'), 'refused: resource-exhausted', 'full again');
+    assert.equal(await signIn(amina[2], null), 'visitor');
+    assert.equal(await tryUntilTaken(), 'amina', 'after a socket signed out');
   });
 });
 

@@ -19,7 +19,7 @@ import { STAND_IN_NAMES } from '../dev/index.ts';
 import { primaryBus, relayBus, sendTo, workerBus } from '../bus/index.ts';
 import type { AdminWriteOp, Committer } from '../store/index.ts';
 import type { Actor } from '../actor.ts';
-import type { WriteResult, ErrorCode } from '@salesmarket/client/protocol';
+import type { WriteResult, ErrorBody } from '@salesmarket/client/protocol';
 import { AppError, errorBody } from '../errors.ts';
 import { logUnhandledRejections } from '../unhandled.ts';
 import { logging } from '../util/log.ts';
@@ -33,7 +33,7 @@ export interface Serving {
 /** From the primary to a worker. */
 type Control = { t: 'settings'; settings: Settings } | { t: 'stop' } | { t: 'committed'; answers: Answer[] } | { t: 'pong'; id: number };
 /** The outcome of one write handed to the primary. */
-type Answer = { id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } };
+type Answer = { id: number; result?: WriteResult; error?: ErrorBody };
 /** One write a worker hands to the primary. */
 type Handed = { id: number; actor: Actor; ops: AdminWriteOp[]; writeId: string | undefined };
 /** From a worker to the primary. */
@@ -215,7 +215,7 @@ function primaryCommitter(): Committer {
       const p = pending.get(a.id);
       pending.delete(a.id);
       if (a.result) p?.resolve(a.result);
-      else p?.reject(new AppError(a.error?.code ?? 'internal', a.error?.message ?? 'The write failed.'));
+      else p?.reject(a.error ? AppError.of(a.error) : new AppError('internal', 'The write failed.'));
     }
   });
   process.on('disconnect', () => {

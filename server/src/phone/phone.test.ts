@@ -8,19 +8,22 @@ import { BackendError, connectBackend, HTTP, NOT_A_PHONE_NUMBER, type WriteOp } 
 import { AppError } from '../errors.ts';
 import { createLimiter } from '../auth/limiter.ts';
 import { openSqliteAccounts } from '../auth/sqlite-repository.ts';
-import { admin, freshStore, quietLog, tempDir, user } from '../testing/store.ts';
+import { admin, ENGINES, freshStore, quietLog, storeOn, tempDir, user } from '../testing/store.ts';
 import type { DocumentStore } from '../store/types.ts';
 import { loadSettings } from '../settings.ts';
 import { createSmsGateway, type SmsMessage } from '../sms/index.ts';
 import { latestSmsCode, readSmsOutbox } from '../sms/outbox.ts';
 import { startTestServer, type TestServer } from '../testing/server.ts';
-import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
+import { bearer, call, signUp, uniqueEmail, type Answer } from '../testing/http.ts';
+import { startServerProcess } from '../testing/process.ts';
 import { RawClient } from '../testing/channel.ts';
 import {
   CODE_EXPIRED,
   CODE_LIFETIME_MS,
   CODE_SHAPE,
   createPhoneVerification,
+  MAX_CODES_PER_NUMBER,
+  MAX_CODES_SENT,
   MAX_WRONG_CODES,
   NO_CODE,
   DAILY_BUDGET_SPENT,
@@ -83,6 +86,21 @@ async function failure(p: Promise<unknown>): Promise<[string, string] | 'ok'> {
 
 async function everything(store: DocumentStore) {
   return store.get(admin, { kind: 'query', path: 'phoneVerifications' });
+}
+
+/** A new account of `server` with the profile that registration makes. */
+async function withProfile(server: { url: string; wsUrl: string }) {
+  const a = await signUp(server.url);
+  const c = await RawClient.connect(server.wsUrl);
+  await c.auth(a.token);
+  const made = await c.request({
+    t: 'write',
+    id: 'p',
+    ops: [{ op: 'set', path: `userProfile/${a.user.uid}`, data: { userID: a.user.uid, firstName: 'Ann' } }],
+  });
+  assert.equal(made.t, 'ack', JSON.stringify(made));
+  c.close();
+  return a;
 }
 
 describe('phone verification', () => {
@@ -287,16 +305,7 @@ describe('what texts may cost', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++) {
-        const a = await signUp(server.url);
-        const c = await RawClient.connect(server.wsUrl);
-        await c.auth(a.token);
-        const made = await c.request({
-          t: 'write',
-          id: 'p',
-          ops: [{ op: 'set', path: `userProfile/${a.user.uid}`, data: { userID: a.user.uid, firstName: 'Ann' } }],
-        });
-        assert.equal(made.t, 'ack', JSON.stringify(made));
-        c.close();
+        const a = await withProfile(server);
         // The proxy appends the address it saw; what stands before it is the client's own word.
         const forwarded = { 'x-forwarded-for': `10.9.${i}.${i + 1}, 203.0.113.9` };
         const r = await call(server.url, 'POST', HTTP.phoneCode, { phone: `071200010${i}` }, { ...bearer(a.token), ...forwarded });
@@ -305,6 +314,80 @@ describe('what texts may cost', () => {
       assert.deepEqual(statuses, [200, 200, 429]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+for (const engine of ENGINES)
+  describe(`texts counted across processes (${engine.name})`, { skip: engine.skip }, () => {
+    /** Two verifications, as two processes run them, on one store's storage and one accounts database. */
+    async function twoProcesses(smsPerAddressPerHour = 1000) {
+      const storage = await engine.storage();
+      const stores = [await storeOn(storage), await storeOn(storage)];
+      await stores[0].write(
+        admin,
+        ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'].map((uid): WriteOp => ({ op: 'set', path: `userProfile/${uid}`, data: { userID: uid, firstName: 'Ann' } })),
+      );
+      const accounts = tempDir();
+      const texts: SmsMessage[] = [];
+      const processes = stores.map((store) =>
+        createPhoneVerification({
+          store,
+          sms: { send: async (m) => void texts.push(m) },
+          codeKey: 'test-key',
+          log: quiet,
+          limiter: createLimiter(openSqliteAccounts(accounts)),
+          limits: { smsPerAddressPerHour, smsDailyLimit: 1000 },
+        }),
+      );
+      return { processes, texts, close: () => Promise.all(stores.map((s) => s.close())) };
+    }
+    const tally = (results: ([string, string] | 'ok')[]) => results.map((r) => (r === 'ok' ? r : r[0])).sort();
+
+    test('one account asking through both at once gets no more codes than its hourly count; the refused do not spend the address', async () => {
+      const { processes, texts, close } = await twoProcesses(MAX_CODES_SENT + 1);
+      try {
+        const asks = Array.from({ length: 4 * MAX_CODES_SENT }, (_, i) => failure(processes[i % 2].sendCode('u1', '0712345678', '192.0.2.1')));
+        const results = await Promise.all(asks);
+        assert.deepEqual(tally(results), [...Array(MAX_CODES_SENT).fill('ok'), ...Array(3 * MAX_CODES_SENT).fill('resource-exhausted')]);
+        assert.equal(texts.length, MAX_CODES_SENT);
+        assert.equal(await failure(processes[1].sendCode('u2', '0799000111', '192.0.2.1')), 'ok');
+      } finally {
+        await close();
+      }
+    });
+
+    test('one number asked for by many accounts through both at once gets no more codes than its hourly count', async () => {
+      const { processes, texts, close } = await twoProcesses();
+      try {
+        const uids = ['u1', 'u2', 'u3', 'u4', 'u5', 'u6'];
+        const asks = [...uids, ...uids].map((uid, i) => failure(processes[i % 2].sendCode(uid, '0712345678', '192.0.2.1')));
+        const results = await Promise.all(asks);
+        assert.equal(results.filter((r) => r === 'ok').length, MAX_CODES_PER_NUMBER);
+        assert.equal(texts.length, MAX_CODES_PER_NUMBER);
+      } finally {
+        await close();
+      }
+    });
+  });
+
+describe('texts counted by a server of several processes', () => {
+  test('asks at once through both workers: one account gets its hourly count, one number its own', async () => {
+    const server = await startServerProcess({ env: { WORKERS: '2' } });
+    try {
+      const accounts: Awaited<ReturnType<typeof withProfile>>[] = [];
+      for (let i = 0; i < 6; i++) accounts.push(await withProfile(server));
+      const ask = (token: string, phone: string) => call(server.url, 'POST', HTTP.phoneCode, { phone }, bearer(token));
+      const answers = async (asks: Promise<Answer>[]) => {
+        const all = await Promise.all(asks);
+        return { ok: all.filter((r) => r.status === 200).length, processes: new Set(all.map((r) => r.headers.get('x-server-process'))).size };
+      };
+      const one = await answers(Array.from({ length: 4 * MAX_CODES_SENT }, () => ask(accounts[0].token, '0712000201')));
+      assert.deepEqual(one, { ok: MAX_CODES_SENT, processes: 2 }, 'one account');
+      const many = await answers([...accounts.slice(1), ...accounts.slice(1)].map((a) => ask(a.token, '0712000202')));
+      assert.deepEqual(many, { ok: MAX_CODES_PER_NUMBER, processes: 2 }, 'one number');
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DocumentData } from '@salesmarket/client/protocol';
 import { normalisePhone, NOT_A_PHONE_NUMBER } from '@salesmarket/client/phone-number';
 import type { Actor } from '../actor.ts';
-import type { DocumentStore } from '../store/index.ts';
+import type { AdminWriteOp, DocumentStore } from '../store/index.ts';
 import type { SmsGateway } from '../sms/index.ts';
 import { AppError } from '../errors.ts';
 import { retrySentence, type ThrottlePolicy } from '../auth/throttle.ts';
@@ -28,6 +28,8 @@ export const SEND_WINDOW_MS = 60 * MINUTE;
 /** Codes sent to one number within `SEND_WINDOW_MS`, from all accounts together, so that many
  *  accounts cannot flood someone else's phone with texts. */
 export const MAX_CODES_PER_NUMBER = 5;
+/** Tries at counting one code while other processes count theirs. */
+const MAX_COUNT_ROUNDS = 20;
 
 export const WRONG_CODE = 'That code is not right. Check the text message and try again.';
 export const TOO_MANY_WRONG = 'That code is not right, and it was the last try for this code. Ask for a new code.';
@@ -39,6 +41,7 @@ export const NO_PHONE = 'Save your phone number first.';
 export const ALREADY_VERIFIED = 'Your phone number is already verified.';
 export const NOT_SENT = 'Your number was saved, but the code could not be sent. Ask for a new code in a moment.';
 export const NO_PROFILE = 'Your profile was not found.';
+export const BUSY = 'Many codes are being asked for at once. Please try again in a moment.';
 export const DAILY_BUDGET_SPENT = 'No more codes can be sent today. Please try again tomorrow.';
 
 const ADMIN: Actor = { kind: 'admin' };
@@ -46,6 +49,10 @@ const profilePath = (uid: string) => `userProfile/${uid}`;
 const statePath = (uid: string) => `phoneVerifications/${uid}`;
 /** Codes sent to one number; ids hold no "+", so the number's digits name the document. */
 const numberPath = (phone: string) => `phoneCodeTargets/${phone.replace(/\D/g, '')}`;
+const dayOf = (t: number) => new Date(t).toISOString().slice(0, 10);
+/** Writes a count's document only while it still holds what was read (`before`), or creates it. */
+const counted = (path: string, before: DocumentData | undefined, data: DocumentData): AdminWriteOp =>
+  before ? { op: 'update', path, data, expect: { sent: before.sent ?? null } } : { op: 'create', path, data };
 const recent = (times: unknown, t: number): number[] =>
   Array.isArray(times) ? times.filter((at): at is number => typeof at === 'number' && t - at < SEND_WINDOW_MS) : [];
 
@@ -93,10 +100,10 @@ export function createPhoneVerification({ store, sms, codeKey, log, limiter, lim
 
   /** Counts one text against the client's address and the service's day, or refuses it. */
   async function spend(clientAddress: string, t: number): Promise<void> {
-    await limiter.take([[`sms-from:${clientAddress}`, addressPolicy]], 'codes asked for from your address');
-    const day = new Date(t).toISOString().slice(0, 10);
+    await limiter.take([[`sms-from:${clientAddress}`, addressPolicy]], 'Too many codes asked for from your address. Try again in {{when}}.');
+    const day = dayOf(t);
     try {
-      await limiter.take([[`sms-day:${day}`, dayPolicy]], 'codes');
+      await limiter.take([[`sms-day:${day}`, dayPolicy]], 'Too many codes. Try again in {{when}}.');
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
       if (reportedDay !== day) {
@@ -105,6 +112,12 @@ export function createPhoneVerification({ store, sms, codeKey, log, limiter, lim
       }
       throw new AppError('resource-exhausted', DAILY_BUDGET_SPENT);
     }
+  }
+
+  /** Gives back what `spend` took, for a request refused after it. */
+  async function unspend(clientAddress: string, day: string): Promise<void> {
+    await limiter.refund(`sms-from:${clientAddress}`, addressPolicy);
+    await limiter.refund(`sms-day:${day}`, dayPolicy);
   }
 
   async function read(path: string): Promise<DocumentData | undefined> {
@@ -129,24 +142,50 @@ export function createPhoneVerification({ store, sms, codeKey, log, limiter, lim
           phone = normal;
         }
         const t = now();
-        const prev = (await read(statePath(uid))) as unknown as State | undefined;
-        const sent = recent(prev?.sent, t);
-        if (sent.length >= MAX_CODES_SENT) {
-          throw new AppError('resource-exhausted', retrySentence(sent[0] + SEND_WINDOW_MS, t, 'codes asked for'));
+        const day = dayOf(t);
+        let spent = false;
+        let code: string;
+        // The counts per account and per number are read, then written only while they still
+        // hold what was read: another process may count a code for either meanwhile, and the
+        // loser reads again. Each round that loses is one another request won, and every win
+        // fills a count, so a few rounds settle any crowd.
+        for (let round = 1; ; round++) {
+          const prev = await read(statePath(uid));
+          const sent = recent(prev?.sent, t);
+          const target = await read(numberPath(phone));
+          const toNumber = recent(target?.sent, t);
+          const full =
+            sent.length >= MAX_CODES_SENT
+              ? retrySentence(sent[0] + SEND_WINDOW_MS, t, 'Too many codes asked for. Try again in {{when}}.')
+              : toNumber.length >= MAX_CODES_PER_NUMBER
+                ? retrySentence(toNumber[0] + SEND_WINDOW_MS, t, 'Too many codes sent to this number. Try again in {{when}}.')
+                : null;
+          if (full) {
+            if (spent) await unspend(clientAddress, day);
+            throw new AppError('resource-exhausted', full);
+          }
+          if (!spent) {
+            await spend(clientAddress, t);
+            spent = true;
+          }
+          code = drawCode();
+          const state: State = { phone, codeHash: hash(uid, code), expiresAt: t + CODE_LIFETIME_MS, wrong: 0, sent: [...sent, t] };
+          try {
+            // The number and its state change together, or not at all.
+            await store.write(ADMIN, [
+              counted(statePath(uid), prev, state as unknown as DocumentData),
+              counted(numberPath(phone), target, { sent: [...toNumber, t] }),
+              { op: 'update', path: profilePath(uid), data: { phone, phoneStatus: 1, phoneVerified: 'no' } },
+            ]);
+            break;
+          } catch (err) {
+            const lost = err instanceof AppError && (err.code === 'failed-precondition' || err.code === 'already-exists');
+            if (!lost || round >= MAX_COUNT_ROUNDS) {
+              await unspend(clientAddress, day);
+              throw lost ? new AppError('unavailable', BUSY) : err;
+            }
+          }
         }
-        const toNumber = recent((await read(numberPath(phone)))?.sent, t);
-        if (toNumber.length >= MAX_CODES_PER_NUMBER) {
-          throw new AppError('resource-exhausted', retrySentence(toNumber[0] + SEND_WINDOW_MS, t, 'codes sent to this number'));
-        }
-        await spend(clientAddress, t);
-        const code = drawCode();
-        const state: State = { phone, codeHash: hash(uid, code), expiresAt: t + CODE_LIFETIME_MS, wrong: 0, sent: [...sent, t] };
-        // The number and its state change together, or not at all.
-        await store.write(ADMIN, [
-          { op: 'set', path: statePath(uid), data: state as unknown as DocumentData },
-          { op: 'set', path: numberPath(phone), data: { sent: [...toNumber, t] } },
-          { op: 'update', path: profilePath(uid), data: { phone, phoneStatus: 1, phoneVerified: 'no' } },
-        ]);
         try {
           await sms.send({ to: phone, text: phoneCodeText(languageOf(profile), code, CODE_LIFETIME_MS / MINUTE) });
         } catch (err) {

@@ -100,7 +100,7 @@ export class RawClient {
 
   async auth(token: string | null): Promise<ServerMessage> {
     this.send({ t: 'auth', token });
-    return this.next((m) => m.t === 'auth-ok' || (m.t === 'error' && m.id === null));
+    return this.next((m) => m.t === 'auth-ok' || m.t === 'auth-refused' || (m.t === 'error' && m.id === null));
   }
 
   /** Waits until the connection's server side has seen everything sent so far. */
