@@ -149,7 +149,9 @@ export async function storeLatency(opts: LatencyOptions, processes: number): Pro
         writersAlongside: writers.length,
       };
       const done = await load;
-      opts.log(`  ${label}, ${line(r)} (${Math.round(done.rate)} writes/s alongside)`);
+      opts.log(
+        `  ${label}, ${line(r)} (${Math.round(done.rate)} writes/s alongside, their ack p50 ${done.latency.p50.toFixed(3)} ms, ${done.groupSize.toFixed(0)} per commit)`,
+      );
       out.push(r);
     }
     await writer.close();

@@ -161,34 +161,106 @@ describe('the app in English and Kiswahili', () => {
   });
 });
 
-/** The fixed sentences of the server's errors, which the app shows in the user's language: the
- *  literal of each `new AppError(code, '...')` and each sentence constant. */
-export function serverSentences(code: string): string[] {
+/** The sentences of the server, which the app shows in the user's language by their key (the
+ *  English with `{{name}}` places): the literal of each `new AppError(code, '...')`,
+ *  `bodyOf(code, '...')` and `say('...', ...)`, each sentence constant, each literal with a place,
+ *  each phrase `{ key: '...' }` and the names of the store's field tables. */
+export function serverSentences(source: string): string[] {
+  // Apostrophes of comments would pair with the quotes of literals.
+  const code = source.replace(/^\s*\/\*[\s\S]*?\*\//gm, '').replace(/^\s*\/\/.*$/gm, '');
   const literal = `'((?:[^'\\\\]|\\\\.)*)'`;
-  const thrown = [...code.matchAll(new RegExp(`new AppError\\(\\s*'[a-z-]+',\\s*${literal}\\s*\\)`, 'g'))].map((m) => m[1]);
-  const constants = [...code.matchAll(new RegExp(`const [A-Z_]+ =\\s*${literal};`, 'g'))]
-    .map((m) => m[1])
-    .filter((t) => /^[A-Z].* .*\.$/.test(t));
-  return [...thrown, ...constants].map(unquote);
+  const of = (re: string) => [...code.matchAll(new RegExp(re, 'g'))].map((m) => m[1]);
+  const constants = of(`const [A-Z_]+ =\\s*${literal};`).filter((t) => /^[A-Z].* .*\.$/.test(t));
+  const found = [
+    ...of(`new AppError\\(\\s*'[a-z-]+',\\s*${literal}\\s*\\)`),
+    ...of(`bodyOf\\(\\s*'[a-z-]+',\\s*${literal}\\s*\\)`),
+    ...of(`\\bsay\\(\\s*${literal}`),
+    ...constants,
+    ...of(literal).filter((t) => /\{\{\w+\}\}/.test(t)),
+    ...of(`\\{ key: ${literal} \\}`),
+    ...of(`\\bname: ${literal},`).filter((t) => /^an? /.test(t)),
+  ];
+  return [...new Set(found.map(unquote))];
 }
 
+/** Sentences put together from values in a template literal, which no translation can key. */
+export function unkeyedSentences(code: string): string[] {
+  return [...code.matchAll(/`([A-Z"][^`]*\$\{[^`]*[.?!])`/g)].map((m) => m[1]).filter((t) => /\s/.test(t));
+}
+
+const serverSrc = join(app, '..', 'server', 'src');
+const serverFiles = readdirSync(serverSrc, { recursive: true, encoding: 'utf8' }).filter(
+  (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('testing'),
+);
+/** The client library's own failures, which the app shows like the server's: its literals that
+ *  are sentences. */
+export function clientSentences(source: string): string[] {
+  const code = source.replace(/^\s*\/\*[\s\S]*?\*\//gm, '').replace(/^\s*\/\/.*$/gm, '');
+  const literal = `'((?:[^'\\\\]|\\\\.)*)'`;
+  const keyed = [...code.matchAll(new RegExp(`BackendError\\.keyed\\(\\s*'[a-z-]+',\\s*${literal}`, 'g'))].map((m) => m[1]);
+  const sentences = [...code.matchAll(new RegExp(literal, 'g'))].map((m) => m[1]).filter((t) => /^["A-Z].* .*\.$/.test(t));
+  return [...new Set([...keyed, ...sentences].map(unquote))];
+}
+
+const clientSrc = join(app, '..', 'client', 'src');
+const clientFiles = readdirSync(clientSrc).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
 const SERVER_SENTENCES = [
-  ...new Set(
-    readdirSync(join(app, '..', 'server', 'src'), { recursive: true, encoding: 'utf8' })
-      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('testing'))
-      .flatMap((f) => serverSentences(read(app, '..', 'server', 'src', f))),
-  ),
+  ...new Set([
+    ...serverFiles.flatMap((f) => serverSentences(read(serverSrc, f))),
+    ...clientFiles.flatMap((f) => clientSentences(read(clientSrc, f))),
+  ]),
 ];
+/** What only the operator reads (settings, start-up, logs, the admin commands, the local stand-ins)
+ *  and the texts sent in the recipient's language by their own tables. */
+const OPERATOR_FILES =
+  /^(settings|startup|main|admin\/|dev\/|bus\/|util\/(log|recipient-texts)|cluster\/index|store\/(postgres\/|sqlite-index))/;
 
 describe('the server in English and Kiswahili', () => {
   it.each<[string, string[]]>([
     ["throw new AppError('invalid-argument', 'Enter your e-mail address.');", ['Enter your e-mail address.']],
     ["export const NOT_WHOLE = 'Type the amount as a whole number of shillings.';", ['Type the amount as a whole number of shillings.']],
     ["const BEAT = 'bus.beat';", []],
+    ["throw new AppError('invalid-argument', say('At most {{max}} ops.', { max: MAX_OPS }));", ['At most {{max}} ops.']],
+    ["return bodyOf('not-found', 'There is nothing at this address.');", ['There is nothing at this address.']],
+    ["refusal: 'Too many codes. Try again in {{when}}.',", ['Too many codes. Try again in {{when}}.']],
+    ["return { key: 'a number' };", ['a number']],
+    ["// the user's own\nconst a = say('{{first}} or {{second}}', p); // and 'b'", ['{{first}} or {{second}}']],
+    ["/** the user's own */\nconst files = '/v1/files/*';\nthrow new AppError('x', 'Not yours.'); // */", ['Not yours.']],
+    ["const T: FieldTable = { name: 'a notice', fields: {} };", ['a notice']],
     ["throw new AppError('invalid-argument', `The name may be at most ${n} characters long.`);", []],
   ])('sentences of %s', (code, want) => expect(serverSentences(code)).toEqual(want));
 
-  it('every fixed sentence of the server has a Kiswahili form', () => {
+  it.each<[string, string[]]>([
+    ["throw new AppError('x', `The name may be at most ${n} characters long.`);", ['The name may be at most ${n} characters long.']],
+    ['invalid(`"${key}" must be an object.`)', ['"${key}" must be an object.']],
+    ['const path = `serviceRequests/${id}`;', []],
+    ["say('The name may be at most {{max}} characters long.', { max })", []],
+  ])('unkeyed sentences of %s', (code, want) => expect(unkeyedSentences(code)).toEqual(want));
+
+  it.each<[string, string[]]>([
+    ["throw new BackendError('unavailable', 'The connection was closed.');", ['The connection was closed.']],
+    ["throw BackendError.keyed('invalid-argument', 'At most {{max}}.', { max });", ['At most {{max}}.']],
+    [
+      "return { key: document ? 'The document path is missing.' : 'The collection path is missing.' };",
+      ['The document path is missing.', 'The collection path is missing.'],
+    ],
+    ["const SESSION_KEY = 'salesmarket.session';", []],
+    [
+      "export const UNREACHABLE = 'Cannot reach the server. Check your connection and try again.';",
+      ['Cannot reach the server. Check your connection and try again.'],
+    ],
+  ])('client sentences of %s', (code, want) => expect(clientSentences(code)).toEqual(want));
+
+  it('every sentence a user may read is keyed, not put together from values', () => {
+    const unkeyed = [
+      ...serverFiles.filter((f) => !OPERATOR_FILES.test(f)).map((f) => [f, read(serverSrc, f)]),
+      ...clientFiles.map((f) => [`client/${f}`, read(clientSrc, f)]),
+    ].flatMap(([f, code]) => unkeyedSentences(code).map((t) => `${f}: ${t}`));
+    expect(unkeyed).toEqual([]);
+  });
+
+  it('every sentence of the server has a Kiswahili form with the same places', () => {
     expect(SERVER_SENTENCES.filter((t) => !kiswahili[t]?.trim())).toEqual([]);
+    expect(SERVER_SENTENCES.filter((t) => kiswahili[t] && places(t).join() !== places(kiswahili[t]).join())).toEqual([]);
   });
 });

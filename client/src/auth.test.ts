@@ -100,3 +100,23 @@ test('failures carry the server code and sentence; an unreachable server has its
     assert.equal(auth.currentUser, null, name);
   }
 });
+
+test('a keyed sentence of an error body reaches the error; without one the English is its key', async () => {
+  const message = 'The password must be at least 6 characters long.';
+  const key = 'The password must be at least {{min}} characters long.';
+  const cases: [string, Record<string, unknown>, unknown][] = [
+    ['key and values', { key, params: { min: 6 } }, { key, params: { min: 6 } }],
+    ['a fixed sentence, or an older server: no key', {}, { key: message }],
+    ['a key without values', { key }, { key: message }],
+    ['a key that is no text', { key: 7, params: { min: 6 } }, { key: message }],
+    ['values that are a list', { key, params: [6] }, { key: message }],
+  ];
+  for (const [name, extra, want] of cases) {
+    const { http } = scripted(() => json(400, { code: 'invalid-argument', message, ...extra }));
+    await assert.rejects(
+      new AuthImpl(http, new MemoryStorage()).signUp('a@b.co', 'pw'),
+      (e: unknown) => e instanceof BackendError && e.message === message && assert.deepEqual(e.sentence, want, name) === undefined,
+      name,
+    );
+  }
+});

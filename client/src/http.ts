@@ -1,5 +1,5 @@
 // JSON over HTTP with the backend's error bodies turned into BackendError.
-import type { ErrorCode } from './protocol.js';
+import type { ErrorBody, ErrorCode } from './protocol.js';
 import { BackendError } from './backend-error.js';
 import { Addresses } from './addresses.js';
 
@@ -84,9 +84,9 @@ export class Http {
       parsed = undefined;
     }
     if (!res.ok) {
-      const e = parsed as { code?: unknown; message?: unknown } | undefined;
-      if (e && typeof e.code === 'string' && CODES.includes(e.code as ErrorCode) && typeof e.message === 'string') {
-        throw new BackendError(e.code as ErrorCode, e.message);
+      const e = parsed as Partial<ErrorBody> | undefined;
+      if (e && typeof e.code === 'string' && CODES.includes(e.code) && typeof e.message === 'string') {
+        throw BackendError.of(e as ErrorBody);
       }
       const code = codeOfStatus(res.status);
       throw new BackendError(code, code === 'unavailable' ? UNREACHABLE : 'Something went wrong on the server. Please try again.');

@@ -21,7 +21,7 @@ export function randomId(length = 20): string {
 
 function checkedPath(path: string, kind: 'document' | 'collection' | null): string[] {
   const problem = pathProblem(path, kind ?? (path.split('/').length % 2 === 0 ? 'document' : 'collection'));
-  if (problem) throw new BackendError('invalid-argument', problem);
+  if (problem) throw BackendError.keyed('invalid-argument', problem.key, problem.params ?? {});
   return path.split('/');
 }
 

@@ -30,10 +30,25 @@ export type ErrorCode =
   | 'unavailable'
   | 'internal';
 
-/** Every failure the backend reports: a code and a sentence a person can read. */
+/** A value put into a sentence: a text shown as it is (a name, a title, a path), a number, an
+ *  amount of shillings, a wait, or a phrase that is a sentence of its own. */
+export type SentenceValue = string | number | { kes: number } | { seconds: number } | { minutes: number } | { hours: number } | Sentence;
+
+/** A sentence of the server by its key, the English wording with `{{name}}` places, and the
+ *  values of those places: what an app shows in its user's language. */
+export interface Sentence {
+  key: string;
+  params?: Record<string, SentenceValue>;
+}
+
+/** Every failure the backend reports: a code and a sentence a person can read. A sentence with
+ *  values also comes keyed, as `key` and `params` (a fixed sentence is its own key; servers
+ *  before keyed sentences send only `message`). */
 export interface ErrorBody {
   code: ErrorCode;
   message: string;
+  key?: string;
+  params?: Record<string, SentenceValue>;
 }
 
 // ---- Values ---------------------------------------------------------------------------
@@ -267,9 +282,12 @@ export type ServerMessage =
 
 export interface PushDelivery {
   id: string;
+  /** In the recipient's language, for the system notification. */
   title: string;
   body: string;
   additionalData?: Record<string, Value>;
+  /** The app's own messages in keyed form, so that the app shows them in its reader's language. */
+  sentences?: { title: Sentence; body: Sentence };
 }
 
 // ---- HTTP -----------------------------------------------------------------------------

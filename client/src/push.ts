@@ -132,7 +132,7 @@ export class PushDeviceImpl implements PushDevice {
       if (!r) return false;
       this.requests.delete(msg.id);
       if (msg.t === 'push-ok') r.resolve();
-      else r.reject(new BackendError(msg.error.code, msg.error.message));
+      else r.reject(BackendError.of(msg.error));
       return true;
     }
     return false;

@@ -11,14 +11,23 @@ const MAX_PATH_LENGTH = 1024;
  * What is wrong with `path` as the path of a document or of a collection, as a sentence; null
  * when nothing is. Parts alternate collection and document ids, so a document has an even number.
  */
-export function pathProblem(path: unknown, kind: 'document' | 'collection'): string | null {
-  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) return `The ${kind} path is missing or too long.`;
-  const parts = path.split('/');
-  if (!parts.every((p) => ID_PATTERN.test(p))) {
-    return `The ${kind} path "${path.slice(0, 200)}" is not valid: each part must be 1 to 128 letters, digits, "_" or "-".`;
+export function pathProblem(path: unknown, kind: 'document' | 'collection'): { key: string; params?: Record<string, string> } | null {
+  const document = kind === 'document';
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) {
+    return { key: document ? 'The document path is missing or too long.' : 'The collection path is missing or too long.' };
   }
-  if (kind === 'document' && parts.length % 2 !== 0) return `"${path.slice(0, 200)}" is a collection path; a document path has an even number of parts.`;
-  if (kind === 'collection' && parts.length % 2 !== 1) return `"${path.slice(0, 200)}" is a document path; a collection path has an odd number of parts.`;
+  const params = { path: path.slice(0, 200) };
+  if (!path.split('/').every((p) => ID_PATTERN.test(p))) {
+    return {
+      key: document
+        ? 'The document path "{{path}}" is not valid: each part must be 1 to 128 letters, digits, "_" or "-".'
+        : 'The collection path "{{path}}" is not valid: each part must be 1 to 128 letters, digits, "_" or "-".',
+      params,
+    };
+  }
+  const parts = path.split('/').length;
+  if (document && parts % 2 !== 0) return { key: '"{{path}}" is a collection path; a document path has an even number of parts.', params };
+  if (!document && parts % 2 !== 1) return { key: '"{{path}}" is a document path; a collection path has an odd number of parts.', params };
   return null;
 }
 

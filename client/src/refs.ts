@@ -119,7 +119,9 @@ class QueryImpl<T> implements Query<T> {
     if (this.order === undefined) return { id: doc.id };
     const value = (doc.data() as DocumentData | undefined)?.[this.order];
     if (value === undefined) {
-      throw new BackendError('invalid-argument', `startAfter needs a document that holds "${this.order}", the field the query orders by.`);
+      throw BackendError.keyed('invalid-argument', 'startAfter needs a document that holds "{{field}}", the field the query orders by.', {
+        field: String(this.order),
+      });
     }
     return { id: doc.id, value };
   }
@@ -134,7 +136,7 @@ class QueryImpl<T> implements Query<T> {
 
   limit(n: number): Query<T> {
     if (!Number.isInteger(n) || n < 1 || n > MAX_QUERY_LIMIT)
-      throw new BackendError('invalid-argument', `A limit is a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+      throw BackendError.keyed('invalid-argument', 'A limit is a whole number from 1 to {{max}}.', { max: MAX_QUERY_LIMIT });
     return new QueryImpl<T>(this.core, this.path, this.filters, this.order, { ...this.page, limit: n });
   }
 

@@ -53,7 +53,7 @@ const TOO_MANY_UNANSWERED = (): BackendError =>
   );
 
 const TOO_LARGE = (): BackendError =>
-  new BackendError('invalid-argument', `This is too large to save: at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB can be sent at once.`);
+  BackendError.keyed('invalid-argument', 'This is too large to save: at most {{size}} MiB can be sent at once.', { size: MAX_FRAME_BYTES / (1024 * 1024) });
 
 /** Whether the write's message would exceed what the server reads (with room for its envelope). */
 function tooLarge(ops: WriteOp[]): boolean {
@@ -223,7 +223,7 @@ export class StoreCore {
       }
       case 'listen-error': {
         const view = this.byServerId.get(msg.id);
-        if (view) this.failView(view, new BackendError(msg.error.code, msg.error.message));
+        if (view) this.failView(view, BackendError.of(msg.error));
         return;
       }
       case 'result': {
@@ -252,7 +252,7 @@ export class StoreCore {
       }
       case 'error': {
         if (msg.id === null) return;
-        const err = new BackendError(msg.error.code, msg.error.message);
+        const err = BackendError.of(msg.error);
         const w = this.takeWrite(msg.id);
         if (w) {
           for (const view of this.views.values()) view.maybeInBase.delete(w);

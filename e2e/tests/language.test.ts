@@ -5,6 +5,7 @@ import { expect, test } from '../support/fixtures.ts';
 import { avatar, button, closeAlert, expectAlert, navigateInApp, newUser, notShown, registerBusiness, shown, startHeading, text } from '../support/app.ts';
 import { ownProfile } from '../support/backend.ts';
 import type { Locator, Page } from '@playwright/test';
+import { HTTP } from '@salesmarket/client';
 
 const chooseLanguage = async (settings: Locator, value: 'en' | 'sw') => {
   await settings.locator(`ion-segment-button[value="${value}"]`).click();
@@ -114,5 +115,22 @@ test.describe('a phone set to Kiswahili', () => {
     const start = await shown(page, 'start');
     await expect(button(start, 'Tuanze')).toBeVisible();
     await expect(text(start, startHeading)).toHaveCount(0);
+  });
+
+  test('a server sentence with a value reads in Kiswahili, the value put in', async ({ page, server }) => {
+    // Five refused sign-ins of one address lock it; the sixth, from the app, hears for how long.
+    const email = newUser('Amani Otieno').email;
+    for (let i = 0; i < 5; i++) {
+      const refused = await page.request.post(server.url + HTTP.signIn, { data: { email, password: 'not-the-password' } });
+      expect(refused.status()).toBe(401);
+    }
+    await page.goto('/');
+    await shown(page, 'start');
+    await navigateInApp(page, '/login');
+    const login = await shown(page, 'login');
+    await login.locator('input[placeholder="Anwani yako ya barua pepe"]').fill(email);
+    await login.locator('input[placeholder="Nenosiri lako"]').fill('not-the-password');
+    await button(login, 'Ingia').click();
+    await expectAlert(page, { message: 'Hitilafu', subHeader: 'Majaribio mengi mno ya kuingia. Jaribu tena baada ya dakika 5.' });
   });
 });

@@ -20,11 +20,12 @@ const PICTURE_REMINDER = 'You do not have a profile picture, uploading one build
 const PHONE_REMINDER = 'You do not have a phone number, please go to your profile page and update phone and verify';
 
 /** An account with a profile of that role, made as the app's registration and role choice make it. */
-async function userWithProfile(baseURL: string, userType: 'user' | 'provider', name: string): Promise<User & { uid: string }> {
+async function userWithProfile(baseURL: string, userType: 'user' | 'provider', name: string, language?: 'sw'): Promise<User & { uid: string }> {
   const user = newUser(name);
   const uid = await withBackend(baseURL, async (b) => {
     const { uid } = await b.auth.signUp(user.email, user.password, user.name);
-    await b.store.doc(`userProfile/${uid}`).set({ userID: uid, firstName: name, email: user.email, picture: '', userType, createdAt: '1766480000' });
+    const profile = { userID: uid, firstName: name, email: user.email, picture: '', userType, createdAt: '1766480000' };
+    await b.store.doc(`userProfile/${uid}`).set(language ? { ...profile, language } : profile);
     return uid;
   });
   return { ...user, uid };
@@ -169,6 +170,18 @@ test('the business gets "new salesperson" with the title unchanged, and once aft
   await shown(page, 'profileTab');
   expect(await sendAs(baseURL!, salesperson, answerMessage(playerID, LATER_TITLE))).toBe('sent');
   await expectPushAlert(page, newSalesperson.heading, newSalesperson.contentPrefix + LATER_TITLE);
+});
+
+test('a business whose profile chose Kiswahili reads "new salesperson" in Kiswahili, the title unchanged', async ({ baseURL, openInstalledUser }) => {
+  const business = await userWithProfile(baseURL!, 'user', 'Baraka Biashara', 'sw');
+  const salesperson = await userWithProfile(baseURL!, 'provider', 'Wanjiku Sales');
+  await applied(baseURL!, business, salesperson);
+  const page = await openInstalledUser();
+  const playerID = await signedInDevice(baseURL!, page, business);
+  // Signing in adopted the profile's language.
+  await expect(text(await shown(page, 'profileTab'), 'Habari')).toBeVisible();
+  expect(await sendAs(baseURL!, salesperson, answerMessage(playerID))).toBe('sent');
+  await expectPushAlert(page, 'muuzaji mpya', `Muuzaji ameonyesha nia kwenye hitaji lako la mauzo lenye kichwa: ${TITLE}`, 'Sawa');
 });
 
 test('a push that arrives while the app is hidden is a system notification; tapping it opens the app', async ({ baseURL, openInstalledUser, server }) => {

@@ -20,6 +20,7 @@ import { channelSocketError, MAX_ANSWER_BYTES, registerChannel, type ChannelDeps
 import { createPushRelay, registerPushRoutes, type PushDeps, type PushRelay } from './push/index.ts';
 import { seedOnce } from './seed/index.ts';
 import { registerErrorHandler } from './http/errors.ts';
+import { bodyOf } from './errors.ts';
 import { logging } from './util/log.ts';
 import { sessionLimits } from './util/postgres-session.ts';
 import { registerAppFiles, registerCompression, registerRobots, REVALIDATE } from './http/app-files.ts';
@@ -152,7 +153,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
       await withinMs(READY_CHECK_MS, Promise.all([store.latestSeq(), options.committerReachable?.()]));
       return reply.header('cache-control', 'no-store').send({ ok: true });
     } catch {
-      return reply.code(503).header('cache-control', 'no-store').send({ code: 'unavailable', message: 'This server cannot reach its database right now.' });
+      return reply.code(503).header('cache-control', 'no-store').send(bodyOf('unavailable', 'This server cannot reach its database right now.'));
     }
   });
   const config = appConfig(settings);
@@ -185,7 +186,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   // Our own handler also keeps fastify's default one from logging URLs, which may carry codes.
   app.setNotFoundHandler((req, reply) => {
     if (!serveApp || req.method !== 'GET' || req.url.startsWith('/v1/') || req.url.startsWith('/api/')) {
-      return reply.code(404).send({ code: 'not-found', message: 'There is nothing at this address.' });
+      return reply.code(404).send(bodyOf('not-found', 'There is nothing at this address.'));
     }
     return reply.type('text/html').header('cache-control', REVALIDATE).sendFile('index.html');
   });

@@ -6,13 +6,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AuthUser, SessionResponse } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
 import type { Mailer } from '../mail/index.ts';
-import { AppError } from '../errors.ts';
+import { AppError, say } from '../errors.ts';
 import { DuplicateError, emailKey, type Account, type AccountRepository } from './repository.ts';
 import { openSqliteAccounts } from './sqlite-repository.ts';
 import { openPostgresAccounts } from './postgres-repository.ts';
 import { hashPassword, verifyPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';
 import { newSecret, newUid } from './tokens.ts';
-import { ACCOUNT_POLICY, ADDRESS_POLICY, KNOWN_ADDRESS_POLICY, SIGN_UP_POLICY } from './throttle.ts';
+import { ACCOUNT_POLICY, ADDRESS_POLICY, KNOWN_ADDRESS_POLICY, SIGN_UP_POLICY, TOO_MANY_SIGN_INS, TOO_MANY_SIGN_UPS } from './throttle.ts';
 import { cleanEmail, checkNewPassword, MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from './input.ts';
 import { createLimiter, type Limiter } from './limiter.ts';
 import { createSessions } from './sessions.ts';
@@ -104,9 +104,9 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
       const password = checkNewPassword(input.password);
       const name = input.displayName ?? null;
       if (name !== null && (typeof name !== 'string' || name.length > MAX_DISPLAY_NAME_LENGTH)) {
-        throw new AppError('invalid-argument', `The name may be at most ${MAX_DISPLAY_NAME_LENGTH} characters long.`);
+        throw new AppError('invalid-argument', say('The name may be at most {{max}} characters long.', { max: MAX_DISPLAY_NAME_LENGTH }));
       }
-      await limiter.take([[`sign-up-from:${clientAddress}`, signUpPolicy]], 'new accounts from your address');
+      await limiter.take([[`sign-up-from:${clientAddress}`, signUpPolicy]], TOO_MANY_SIGN_UPS);
       const inUse = () => new AppError('already-exists', 'An account with this e-mail address already exists. Sign in, or use another address.');
       if (await repo.accountByEmail(email)) throw inUse();
       const account: Account = {
@@ -142,7 +142,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
           [accountKey, known ? KNOWN_ADDRESS_POLICY : ACCOUNT_POLICY],
           [addressKey, addressPolicy],
         ],
-        'sign-in attempts',
+        TOO_MANY_SIGN_INS,
       );
       const account = key.length <= MAX_EMAIL_LENGTH ? await repo.accountByEmail(key) : null;
       const ok =

@@ -1,5 +1,5 @@
 // What the accounts module accepts as an e-mail address, a new password and a display name.
-import { AppError } from '../errors.ts';
+import { AppError, say } from '../errors.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 
 export const MAX_EMAIL_LENGTH = 254;
@@ -16,10 +16,10 @@ export function cleanEmail(email: unknown): string {
 
 export function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw new AppError('invalid-argument', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+    throw new AppError('invalid-argument', say('The password must be at least {{min}} characters long.', { min: MIN_PASSWORD_LENGTH }));
   }
   if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new AppError('invalid-argument', `The password may be at most ${MAX_PASSWORD_LENGTH} characters long.`);
+    throw new AppError('invalid-argument', say('The password may be at most {{max}} characters long.', { max: MAX_PASSWORD_LENGTH }));
   }
   return password;
 }

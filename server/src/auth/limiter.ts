@@ -5,30 +5,31 @@ import { afterAttempt, afterFailure, isLocked, refunded, retrySentence, type Thr
 
 export interface Limiter {
   /** Throws `resource-exhausted` while any of the keys is locked. */
-  refuseIfLocked(keys: string[], what: string): Promise<void>;
+  refuseIfLocked(keys: string[], refusal: string): Promise<void>;
   count(key: string, policy: ThrottlePolicy): Promise<unknown>;
   /**
    * Counts one attempt on every key, atomically per key, before the work it guards; throws
-   * `resource-exhausted` (without counting further) when one of them is locked.
+   * `resource-exhausted` (without counting further) when one of them is locked, with `refusal`
+   * (a sentence with the place `{{when}}`).
    */
-  take(keys: [string, ThrottlePolicy][], what: string): Promise<void>;
+  take(keys: [string, ThrottlePolicy][], refusal: string): Promise<void>;
   /** Takes back one attempt of `key` (it succeeded); with `policy`, also a lock it set. */
   refund(key: string, policy?: ThrottlePolicy): Promise<void>;
 }
 
 export function createLimiter(repo: AccountRepository): Limiter {
   return {
-    async refuseIfLocked(keys, what) {
+    async refuseIfLocked(keys, refusal) {
       const now = Date.now();
       let until = 0;
       for (const key of keys) {
         const s = await repo.throttleState(key);
         if (isLocked(s, now)) until = Math.max(until, s!.lockedUntil);
       }
-      if (until) throw new AppError('resource-exhausted', retrySentence(until, now, what));
+      if (until) throw new AppError('resource-exhausted', retrySentence(until, now, refusal));
     },
     count: (key, policy) => repo.updateThrottle(key, (prev) => afterFailure(prev, Date.now(), policy)),
-    async take(keys, what) {
+    async take(keys, refusal) {
       const now = Date.now();
       for (const [key, policy] of keys) {
         let allowed = true;
@@ -37,7 +38,7 @@ export function createLimiter(repo: AccountRepository): Limiter {
           allowed = r.allowed;
           return r.state;
         });
-        if (!allowed) throw new AppError('resource-exhausted', retrySentence(state.lockedUntil, now, what));
+        if (!allowed) throw new AppError('resource-exhausted', retrySentence(state.lockedUntil, now, refusal));
       }
     },
     async refund(key, policy) {

@@ -10,7 +10,7 @@ import { hashPassword } from './passwords.ts';
 import { digest, newSecret, SECRET_PATTERN } from './tokens.ts';
 import { cleanEmail, checkNewPassword } from './input.ts';
 import type { Limiter } from './limiter.ts';
-import { isLocked, RESET_MAIL_POLICY, RESET_REQUEST_POLICY } from './throttle.ts';
+import { isLocked, RESET_MAIL_POLICY, RESET_REQUEST_POLICY, TOO_MANY_RESETS } from './throttle.ts';
 
 /** A password-reset code can be redeemed this long after it was mailed. */
 export const RESET_CODE_TTL_MS = 3600_000;
@@ -60,7 +60,7 @@ export function createPasswordReset({ settings, repo, mail, log, limiter, revoke
   return {
     async sendPasswordReset(rawEmail, clientAddress) {
       const requestKey = `reset-from:${clientAddress}`;
-      await limiter.refuseIfLocked([requestKey], 'password reset requests');
+      await limiter.refuseIfLocked([requestKey], TOO_MANY_RESETS);
       await limiter.count(requestKey, requestPolicy);
       const email = cleanEmail(rawEmail);
       // Not awaited: the answer must not take longer, nor fail otherwise, for addresses that have an account.

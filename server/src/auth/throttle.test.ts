@@ -3,7 +3,18 @@ import assert from 'node:assert/strict';
 import { HTTP } from '@salesmarket/client/protocol';
 import { ACCOUNT_ENGINES, startAccountsServer, type AccountsTestServer } from '../testing/accounts.ts';
 import { call, signUp, uniqueEmail } from '../testing/http.ts';
-import { ACCOUNT_POLICY, KNOWN_ADDRESS_POLICY, afterAttempt, afterFailure, refunded, retrySentence, type ThrottleState } from './throttle.ts';
+import type { SentenceValue } from '@salesmarket/client/protocol';
+import { english } from '../errors.ts';
+import {
+  ACCOUNT_POLICY,
+  KNOWN_ADDRESS_POLICY,
+  TOO_MANY_SIGN_INS,
+  afterAttempt,
+  afterFailure,
+  refunded,
+  retrySentence,
+  type ThrottleState,
+} from './throttle.ts';
 
 const MINUTE = 60_000;
 
@@ -67,10 +78,18 @@ describe('lock arithmetic', () => {
     });
   }
 
-  test('sentences', () => {
-    assert.equal(retrySentence(5 * MINUTE, 0), 'Too many attempts. Try again in 5 minutes.');
-    assert.equal(retrySentence(30_000, 0), 'Too many attempts. Try again in 1 minute.');
-    assert.equal(retrySentence(5 * 60 * MINUTE, 0, 'sign-in attempts'), 'Too many sign-in attempts. Try again in 5 hours.');
+  test('sentences: the English as it always read, and the wait as a value of its own', () => {
+    const cases: [number, string | undefined, string, SentenceValue][] = [
+      [5 * MINUTE, undefined, 'Too many attempts. Try again in 5 minutes.', { minutes: 5 }],
+      [30_000, undefined, 'Too many attempts. Try again in 1 minute.', { minutes: 1 }],
+      [119 * MINUTE, undefined, 'Too many attempts. Try again in 119 minutes.', { minutes: 119 }],
+      [5 * 60 * MINUTE, TOO_MANY_SIGN_INS, 'Too many sign-in attempts. Try again in 5 hours.', { hours: 5 }],
+    ];
+    for (const [ms, refusal, text, when] of cases) {
+      const s = retrySentence(ms, 0, refusal);
+      assert.equal(english(s), text);
+      assert.deepEqual(s.params, { when });
+    }
   });
 });
 
@@ -97,7 +116,12 @@ for (const engine of ACCOUNT_ENGINES)
       // Even the right password from a fresh address is refused now.
       const locked = await signIn(victim.email, victim.password, '10.1.1.1');
       assert.equal(locked.status, 429);
-      assert.deepEqual(locked.body, { code: 'resource-exhausted', message: 'Too many sign-in attempts. Try again in 5 minutes.' });
+      assert.deepEqual(locked.body, {
+        code: 'resource-exhausted',
+        message: 'Too many sign-in attempts. Try again in 5 minutes.',
+        key: 'Too many sign-in attempts. Try again in {{when}}.',
+        params: { when: { minutes: 5 } },
+      });
       // Other accounts from the same addresses are not affected.
       assert.equal((await signIn(bystander.email, bystander.password, '10.1.0.1')).status, 200);
 

@@ -2,6 +2,9 @@
 // further lockout within a day doubles the lock, up to `maxLockMs`. Attempts are counted before
 // the password is checked, so parallel guesses cannot slip past the limit, and attempts refused
 // during a lock do not lengthen it.
+import type { Sentence } from '@salesmarket/client/protocol';
+import { say } from '../errors.ts';
+
 export interface ThrottlePolicy {
   maxFailures: number;
   windowMs: number;
@@ -21,6 +24,11 @@ const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 const HOUR = 60 * MINUTE;
+
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in {{when}}.';
+export const TOO_MANY_SIGN_INS = 'Too many sign-in attempts. Try again in {{when}}.';
+export const TOO_MANY_SIGN_UPS = 'Too many new accounts from your address. Try again in {{when}}.';
+export const TOO_MANY_RESETS = 'Too many password reset requests. Try again in {{when}}.';
 
 /** Per account (the normalised e-mail address, whether or not an account has it), from addresses it was not used from. */
 export const ACCOUNT_POLICY: ThrottlePolicy = { maxFailures: 5, windowMs: 15 * MINUTE, baseLockMs: 5 * MINUTE, maxLockMs: HOUR };
@@ -80,8 +88,8 @@ export function refunded(prev: ThrottleState | null, now: number, policy?: Throt
   return { ...prev, failures: Math.max(0, prev.failures - 1) };
 }
 
-export function retrySentence(lockedUntil: number, now: number, what = 'attempts'): string {
+/** The refusal while locked: `refusal` names what there were too many of and has the place `{{when}}`. */
+export function retrySentence(lockedUntil: number, now: number, refusal = TOO_MANY_ATTEMPTS): Sentence {
   const minutes = Math.max(1, Math.ceil((lockedUntil - now) / MINUTE));
-  const when = minutes >= 120 ? `${Math.ceil(minutes / 60)} hours` : minutes === 1 ? '1 minute' : `${minutes} minutes`;
-  return `Too many ${what}. Try again in ${when}.`;
+  return say(refusal, { when: minutes >= 120 ? { hours: Math.ceil(minutes / 60) } : { minutes } });
 }

@@ -11,10 +11,11 @@ import {
   type DocChange,
   type DocSnapshot,
   type ErrorBody,
+  type Sentence,
   type ServerMessage,
 } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
-import { AppError, errorBody } from '../errors.ts';
+import { AppError, bodyOf, errorBody, say } from '../errors.ts';
 import type { Actor } from '../actor.ts';
 import { answerTooLarge, changeJson, MemoryBudget, type DocumentStore } from '../store/index.ts';
 import type { PushConnection, PushRelay } from '../push/index.ts';
@@ -48,7 +49,9 @@ export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 export const CLOSE_TOO_SLOW = 1013;
 export const CLOSE_TRY_LATER = 1013;
 export const tooManySockets = (cap: number) =>
-  `This account is open on ${cap} connections at once, the most it may have. Close the app on another device or tab; this one connects again by itself.`;
+  say('This account is open on {{max}} connections at once, the most it may have. Close the app on another device or tab; this one connects again by itself.', {
+    max: cap,
+  });
 export const CLOSE_IDLE = 1001;
 /** After the close frame, a peer that does not read gets this long before its socket is cut. */
 const DROP_GRACE_MS = 1000;
@@ -88,7 +91,7 @@ const PART_CHARS = 1024 * 1024;
 const MAX_REQUEST_ID = 128;
 const MAX_TOKEN = 4096;
 
-const invalid = (message: string): ErrorBody => ({ code: 'invalid-argument', message });
+const invalid = (sentence: string | Sentence): ErrorBody => bodyOf('invalid-argument', sentence);
 const tooLarge = (limit: number): ErrorBody => errorBody(answerTooLarge(limit));
 
 /** `head` + the documents' JSON + `]}`, or null once it would pass `limit` characters. */
@@ -137,16 +140,18 @@ class LiveReadLimits {
   }
 
   /** Why the connection may not open another live read; null when it may. */
-  refusal(c: Connection): string | null {
+  refusal(c: Connection): Sentence | null {
     if (c.listens.size >= this.perConnection) {
-      return `At most ${this.perConnection} live reads may be open on one connection. Close some before opening more.`;
+      return say('At most {{max}} live reads may be open on one connection. Close some before opening more.', { max: this.perConnection });
     }
     const uid = c.user?.uid;
     if (uid === undefined) return null;
     let n = 0;
     for (const other of this.byAccount.get(uid) ?? []) n += other.listens.size;
     if (n >= this.perAccount) {
-      return `At most ${this.perAccount} live reads may be open for one account, on all its devices together. Close some before opening more.`;
+      return say('At most {{max}} live reads may be open for one account, on all its devices together. Close some before opening more.', {
+        max: this.perAccount,
+      });
     }
     return null;
   }
@@ -397,7 +402,7 @@ class Connection implements PushConnection {
 
   receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
-    if (size > MAX_FRAME_BYTES) return this.fail(null, invalid(`A message may be at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB.`));
+    if (size > MAX_FRAME_BYTES) return this.fail(null, invalid(say('A message may be at most {{size}} MiB.', { size: MAX_FRAME_BYTES / (1024 * 1024) })));
     if (isBinary) return this.fail(null, invalid('Messages must be JSON text.'));
     let msg: unknown;
     try {
@@ -448,7 +453,7 @@ class Connection implements PushConnection {
     const cap = this.deps.settings.socketsPerAccount;
     if (user && user.uid !== this.user?.uid && this.liveReads.connectionsOf(user.uid) >= cap) {
       // The session stands: the client keeps it and connects again later.
-      this.send({ t: 'auth-refused', error: { code: 'resource-exhausted', message: tooManySockets(cap) } });
+      this.send({ t: 'auth-refused', error: bodyOf('resource-exhausted', tooManySockets(cap)) });
       this.drop(CLOSE_TRY_LATER, 'Too many connections of this account.');
       return;
     }
@@ -501,10 +506,13 @@ class Connection implements PushConnection {
     const t = m.t;
     const known = ['listen', 'unlisten', 'get', 'write', 'ping', 'push-register', 'push-opened'];
     if (typeof t !== 'string' || !known.includes(t)) {
-      return this.fail(typeof id === 'string' ? id.slice(0, MAX_REQUEST_ID) : null, invalid(`"${String(t).slice(0, 40)}" is not a known kind of message.`));
+      return this.fail(
+        typeof id === 'string' ? id.slice(0, MAX_REQUEST_ID) : null,
+        invalid(say('"{{kind}}" is not a known kind of message.', { kind: String(t).slice(0, 40) })),
+      );
     }
     if (typeof id !== 'string' || id.length === 0 || id.length > MAX_REQUEST_ID) {
-      return this.fail(null, invalid(`Every "${t}" message needs an id of 1 to ${MAX_REQUEST_ID} characters.`));
+      return this.fail(null, invalid(say('Every "{{kind}}" message needs an id of 1 to {{max}} characters.', { kind: String(t), max: MAX_REQUEST_ID })));
     }
     switch (t) {
       case 'ping':
@@ -540,7 +548,7 @@ class Connection implements PushConnection {
         return;
       default: {
         const push = this.deps.push;
-        if (!push) return this.fail(id, { code: 'unavailable', message: 'Push messages are not available on this server.' });
+        if (!push) return this.fail(id, bodyOf('unavailable', 'Push messages are not available on this server.'));
         const err = t === 'push-register' ? push.register(this, m.device) : push.opened(this, m.notificationId);
         if (err) this.fail(id, err);
         else if (t === 'push-register') void push.knownToAll().then(() => this.send({ t: 'push-ok', id }));
@@ -568,7 +576,7 @@ class Connection implements PushConnection {
     }
     const refusal = this.liveReads.refusal(this);
     if (refusal) {
-      this.send({ t: 'listen-error', id, error: { code: 'resource-exhausted', message: refusal } });
+      this.send({ t: 'listen-error', id, error: bodyOf('resource-exhausted', refusal) });
       return;
     }
     const idJson = JSON.stringify(id);
@@ -591,7 +599,7 @@ class Connection implements PushConnection {
           }
         },
         onChanges: (changes: DocChange[]) => this.sendChanges(idJson, changes),
-        onError: (code, message) => refuse({ code: code as ErrorBody['code'], message }),
+        onError: (code, message, body) => refuse(body ?? bodyOf(code as ErrorBody['code'], message)),
       });
       // A refused live read keeps nothing registered.
       if (failed || this.closed) handle.close();
@@ -674,7 +682,7 @@ export async function registerChannel(app: FastifyInstance, deps: ChannelDeps): 
 
   const preValidation = async (req: FastifyRequest, reply: FastifyReply) => {
     if ((perAddress.get(req.ip) ?? 0) >= maxSocketsPerAddress) {
-      return reply.code(429).send({ code: 'resource-exhausted', message: 'Too many connections from your address. Close some and try again.' });
+      return reply.code(429).send(bodyOf('resource-exhausted', 'Too many connections from your address. Close some and try again.'));
     }
   };
 

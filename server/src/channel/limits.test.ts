@@ -14,6 +14,7 @@ import { loadSettings, trustedHops } from '../settings.ts';
 import { freshStore, admin } from '../testing/store.ts';
 import type { DocumentStore } from '../store/index.ts';
 import { registerChannel, CLOSE_TOO_SLOW, CLOSE_TRY_LATER, tooManySockets, type ChannelDeps } from './index.ts';
+import { english } from '../errors.ts';
 import { RawClient } from '../testing/channel.ts';
 import { until } from '../testing/wait.ts';
 
@@ -462,7 +463,7 @@ describe('sockets per account', () => {
     for (const [name, run, want] of cases) assert.equal(await run(), want, name);
     await closed(extra);
     assert.equal(extra.closed?.code, CLOSE_TRY_LATER);
-    assert.deepEqual([...refusals], [tooManySockets(CAP)]);
+    assert.deepEqual([...refusals], [english(tooManySockets(CAP))]);
     assert.equal(extra.received.filter((m) => m.t === 'auth-ok').length, 0, 'never signed in as a visitor');
 
     // Places come free as sockets end or sign out; the server counts a socket out when it sees it close.

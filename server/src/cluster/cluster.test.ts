@@ -56,6 +56,25 @@ describe('two server processes', () => {
     assert.deepEqual(paths[1], paths[0], 'the same order on both processes');
   });
 
+  test('a connection that reads live gets the changes of its own write before its ack, on either process', async () => {
+    const folder = `userProfile/${session.user.uid}/private`;
+    for (const [k, c] of clients.entries()) {
+      const listen = `own${k}`;
+      const changes = c.changesOf(listen);
+      c.send({ t: 'listen', id: listen, target: { kind: 'query', path: folder } });
+      await c.next((m) => m.t === 'snapshot' && m.id === listen);
+      for (let i = 0; i < 20; i++) {
+        const path = `${folder}/own${k}-${i}`;
+        const ack = await write(c, [{ op: 'set', path, data: { i } }]);
+        assert.equal(ack.t, 'ack');
+        assert.ok(
+          changes.some((ch) => ch.doc.path === path),
+          `the ack of ${path} came before its change on process ${c.serverProcess}`,
+        );
+      }
+    }
+  });
+
   test('increments from both processes are exact', async () => {
     const path = `userProfile/${session.user.uid}/private/counter`;
     assert.equal((await write(clients[0], [{ op: 'set', path, data: { n: 0 } }])).t, 'ack');

@@ -19,7 +19,7 @@ import { STAND_IN_NAMES } from '../dev/index.ts';
 import { primaryBus, relayBus, sendTo, workerBus } from '../bus/index.ts';
 import type { AdminWriteOp, Committer } from '../store/index.ts';
 import type { Actor } from '../actor.ts';
-import type { WriteResult, ErrorCode } from '@salesmarket/client/protocol';
+import type { WriteResult, ErrorBody } from '@salesmarket/client/protocol';
 import { AppError, errorBody } from '../errors.ts';
 import { logUnhandledRejections } from '../unhandled.ts';
 import { logging } from '../util/log.ts';
@@ -31,17 +31,17 @@ export interface Serving {
 }
 
 /** From the primary to a worker. */
-type Control =
-  | { t: 'settings'; settings: Settings }
-  | { t: 'stop' }
-  | { t: 'committed'; id: number; result?: WriteResult; error?: { code: ErrorCode; message: string } }
-  | { t: 'pong'; id: number };
+type Control = { t: 'settings'; settings: Settings } | { t: 'stop' } | { t: 'committed'; answers: Answer[] } | { t: 'pong'; id: number };
+/** The outcome of one write handed to the primary. */
+type Answer = { id: number; result?: WriteResult; error?: ErrorBody };
+/** One write a worker hands to the primary. */
+type Handed = { id: number; actor: Actor; ops: AdminWriteOp[]; writeId: string | undefined };
 /** From a worker to the primary. */
 type Report =
   | { t: 'hello' }
   | { t: 'ready'; url: string }
   | { t: 'failed'; message: string }
-  | { t: 'commit'; id: number; actor: Actor; ops: AdminWriteOp[]; writeId: string | undefined }
+  | { t: 'commit'; writes: Handed[] }
   /** Asks whether the primary and its store answer (a readiness check). */
   | { t: 'ping'; id: number };
 
@@ -68,13 +68,29 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   await seedOnce(store, settings, log);
   // The workers of a database commit themselves; the primary only seeded.
   if (settings.databaseUrl) await store.close();
-  const commit = (worker: Worker, m: Extract<Report, { t: 'commit' }>) => {
-    const reply = (c: Control) => sendTo(worker, c);
+  // The answers of one commit group go to each worker as one message, sent once the group's
+  // writers have all been answered (the channel's cost is per message more than per byte); a
+  // microtask, so that no message that came in meanwhile is handled before they go.
+  const answers = new Map<Worker, Answer[]>();
+  let answering = false;
+  const answer = (worker: Worker, a: Answer) => {
+    const list = answers.get(worker);
+    if (list) list.push(a);
+    else answers.set(worker, [a]);
+    if (answering) return;
+    answering = true;
+    queueMicrotask(() => {
+      answering = false;
+      for (const [w, list] of answers) sendTo(w, { t: 'committed', answers: list } satisfies Control);
+      answers.clear();
+    });
+  };
+  const commit = (worker: Worker, m: Handed) => {
     store.write(m.actor, m.ops, m.writeId).then(
-      (result) => reply({ t: 'committed', id: m.id, result }),
+      (result) => answer(worker, { id: m.id, result }),
       (err) => {
         if (!(err instanceof AppError)) log.error({ err }, 'write failed');
-        reply({ t: 'committed', id: m.id, error: errorBody(err) });
+        answer(worker, { id: m.id, error: errorBody(err) });
       },
     );
   };
@@ -94,7 +110,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
         const r = m as Report;
         // Asked for once the worker listens for it (a message sent before would be lost).
         if (r?.t === 'hello') sendTo(worker, { t: 'settings', settings } satisfies Control);
-        else if (r?.t === 'commit') commit(worker, r);
+        else if (r?.t === 'commit') for (const w of r.writes) commit(worker, w);
         else if (r?.t === 'ping')
           void store.latestSeq().then(
             () => sendTo(worker, { t: 'pong', id: r.id } satisfies Control),
@@ -185,27 +201,40 @@ export async function runWorker(): Promise<void> {
   tellPrimary({ t: 'ready', url: server.url });
 }
 
-/** Hands a write to the primary and waits for its answer. */
+/**
+ * Hands writes to the primary and waits for their answers. The writes that arrive in one turn
+ * of the event loop go as one message, as the primary would commit them together anyway.
+ */
 function primaryCommitter(): Committer {
   const pending = new Map<number, { resolve(r: WriteResult): void; reject(e: unknown): void }>();
   let next = 0;
+  let unsent: Handed[] = [];
   process.on('message', (m: Control) => {
     if (m?.t !== 'committed') return;
-    const p = pending.get(m.id);
-    pending.delete(m.id);
-    if (m.result) p?.resolve(m.result);
-    else p?.reject(new AppError(m.error?.code ?? 'internal', m.error?.message ?? 'The write failed.'));
+    for (const a of m.answers) {
+      const p = pending.get(a.id);
+      pending.delete(a.id);
+      if (a.result) p?.resolve(a.result);
+      else p?.reject(a.error ? AppError.of(a.error) : new AppError('internal', 'The write failed.'));
+    }
   });
   process.on('disconnect', () => {
     for (const p of pending.values()) p.reject(new AppError('unavailable', 'The server is shutting down.'));
     pending.clear();
+    unsent = [];
   });
+  const send = () => {
+    const writes = unsent;
+    unsent = [];
+    tellPrimary({ t: 'commit', writes });
+  };
   return (actor, ops, writeId) =>
     new Promise((resolve, reject) => {
       if (!process.connected) return reject(new AppError('unavailable', 'The server is shutting down.'));
       const id = ++next;
       pending.set(id, { resolve, reject });
-      tellPrimary({ t: 'commit', id, actor, ops, writeId });
+      if (unsent.length === 0) setImmediate(send);
+      unsent.push({ id, actor, ops, writeId });
     });
 }
 

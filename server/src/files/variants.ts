@@ -1,7 +1,7 @@
 // Smaller copies of a picture for the lists that draw it small. Only the sizes named here exist,
 // made once from the original and kept beside it: a request never picks an arbitrary size.
 import sharp from 'sharp';
-import { AppError } from '../errors.ts';
+import { AppError, say } from '../errors.ts';
 
 /** The shorter edge of each variant in pixels: twice the 64 CSS pixels a list's avatar takes. */
 export const VARIANT_SIZES = { small: 128 } as const;
@@ -15,7 +15,10 @@ export const VARIANT_TYPES: Record<VariantFormat, string> = { webp: 'image/webp'
 /** The size a `size` query parameter names; `invalid-argument` for one that is not made. */
 export function variantSize(size: unknown): VariantSize {
   if (typeof size === 'string' && Object.hasOwn(VARIANT_SIZES, size)) return size as VariantSize;
-  throw new AppError('invalid-argument', `There is no picture size "${String(size)}"; sizes: ${Object.keys(VARIANT_SIZES).join(', ')}.`);
+  throw new AppError(
+    'invalid-argument',
+    say('There is no picture size "{{size}}"; sizes: {{sizes}}.', { size: String(size), sizes: Object.keys(VARIANT_SIZES).join(', ') }),
+  );
 }
 
 /** WebP for a client that says it reads it (and not with q=0), JPEG for every other. */

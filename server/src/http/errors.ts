@@ -1,8 +1,8 @@
 // The one HTTP error handler: turns the server's errors (and anything unexpected) into
-// `{code, message}` with the matching status, without leaking internal details.
+// an error body with the matching status, without leaking internal details.
 import type { FastifyInstance } from 'fastify';
 import type { ErrorCode } from '@salesmarket/client/protocol';
-import { AppError, errorBody } from '../errors.ts';
+import { AppError, bodyOf, errorBody, say } from '../errors.ts';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -22,7 +22,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       // Fastify's own refusals: malformed JSON, body too large, schema failures.
-      return reply.code(400).send({ code: 'invalid-argument', message: 'The request could not be read: ' + (err as Error).message });
+      return reply.code(400).send(bodyOf('invalid-argument', say('The request could not be read: {{reason}}', { reason: (err as Error).message })));
     }
     req.log.error({ err }, 'unhandled error');
     return reply.code(500).send(errorBody(err));

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { HTTP } from '@salesmarket/client/protocol';
 import type { Auth } from '../auth/index.ts';
 import { CALLBACK_PREFIX, type WalletService } from './wallet.ts';
+import { bodyOf } from '../errors.ts';
 
 const noStore = { 'cache-control': 'no-store' };
 /** What M-Pesa is told when its callback was taken. */
@@ -37,7 +38,7 @@ export async function registerWalletRoutes(app: FastifyInstance, { auth, wallet 
     },
   );
 
-  const notOurs = { code: 'not-found', message: 'There is nothing at this address.' };
+  const notOurs = bodyOf('not-found', 'There is nothing at this address.');
   app.post<{ Params: { id: string; token: string } }>(`${CALLBACK_PREFIX}/stk/:id/:token`, { bodyLimit: 64 * 1024 }, async (req, reply) => {
     const taken = await wallet.callback('stk', req.params.id, req.params.token, req.body);
     return taken ? ACCEPTED : reply.code(404).send(notOurs);

@@ -7,7 +7,7 @@ import { HTTP } from '@salesmarket/client/protocol';
 import { INSUFFICIENT } from './ledger.ts';
 import { runAdmin } from '../admin/commands.ts';
 import { postgresUnavailable, testDatabase, type TestDatabase } from '../testing/postgres.ts';
-import { aboveMax, belowMin, MAX_WAITING, TOO_MANY_WAITING, NO_SALESPERSON, NOT_ONGOING, NOT_VERIFIED, NOT_WHOLE, NOT_YOUR_NEED } from './wallet.ts';
+import { MAX_WAITING, NO_SALESPERSON, NOT_ONGOING, NOT_VERIFIED, NOT_WHOLE, NOT_YOUR_NEED } from './wallet.ts';
 
 let server: TestServer;
 let rig: WalletRig;
@@ -184,7 +184,10 @@ function walletSuites() {
       const { business, sales, needId } = await pair(10);
       for (let i = 0; i < MAX_WAITING; i++) assert.equal((await rig.pay(business, needId, 100)).status, 200);
       const refused = await rig.pay(business, needId, 100);
-      assert.deepEqual([refused.status, refused.body.message], [429, TOO_MANY_WAITING]);
+      assert.deepEqual(
+        [refused.status, refused.body.message],
+        [429, 'You have 3 M-Pesa requests waiting for an answer. Answer the prompt on your phone, or try again in two minutes.'],
+      );
       await rig.answer(business.phone, 'decline');
       await eventually(
         () => rig.records(sales.uid),
@@ -211,7 +214,7 @@ function walletSuites() {
         ['a business with an unverified phone', unverified, unverifiedNeed, 100, 403, NOT_VERIFIED],
         ['a sale of part of a shilling', business, needId, 100.5, 400, NOT_WHOLE],
         ['a sale typed as text', business, needId, '100', 400, NOT_WHOLE],
-        ['a commission above the transaction limit', business, needId, 10_010, 400, aboveMax(1000)],
+        ['a commission above the transaction limit', business, needId, 10_010, 400, 'M-Pesa moves at most KES 1000 in one transaction.'],
         ['a commission at the transaction limit', business, needId, 10_000, 200, null],
       ];
       for (const [name, who, need, sale, status, message] of cases) {
@@ -286,9 +289,9 @@ function walletSuites() {
       const sales = await funded(1020);
       const unverified = await rig.person({ verified: false });
       const cases: [string, Person | null, unknown, number, string | null][] = [
-        ['below the minimum', sales, 9, 400, belowMin(10)],
+        ['below the minimum', sales, 9, 400, 'The smallest withdrawal is KES 10.'],
         ['at the minimum', sales, 10, 200, null],
-        ['above the transaction limit', sales, 1001, 400, aboveMax(1000)],
+        ['above the transaction limit', sales, 1001, 400, 'M-Pesa moves at most KES 1000 in one transaction.'],
         ['at the transaction limit', sales, 1000, 200, null],
         ['above the balance that is left', sales, 11, 400, INSUFFICIENT],
         ['part of a shilling', sales, 10.5, 400, NOT_WHOLE],

@@ -13,7 +13,7 @@ import { commissionOf, commissionPercent, type WalletRecord, type WalletStatus }
 import type { Actor } from '../actor.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { MpesaSettings } from '../settings.ts';
-import { AppError } from '../errors.ts';
+import { AppError, say } from '../errors.ts';
 import { RESULT, readB2cResult, readStkCallback, resultParameter, type Daraja } from '../mpesa/daraja.ts';
 import { createLedger, type Ledger, type Transfer } from './ledger.ts';
 
@@ -35,10 +35,12 @@ export const MPESA_DOWN = 'M-Pesa could not be reached. Nothing was charged; ple
 
 /** Requests of one account that may wait for M-Pesa at once: a prompt on the phone is answered in a minute or two. */
 export const MAX_WAITING = 3;
-export const TOO_MANY_WAITING = `You have ${MAX_WAITING} M-Pesa requests waiting for an answer. Answer the prompt on your phone, or try again in two minutes.`;
+export const TOO_MANY_WAITING = say('You have {{count}} M-Pesa requests waiting for an answer. Answer the prompt on your phone, or try again in two minutes.', {
+  count: MAX_WAITING,
+});
 
-export const belowMin = (min: number) => `The smallest withdrawal is KES ${min}.`;
-export const aboveMax = (max: number) => `M-Pesa moves at most KES ${max} in one transaction.`;
+export const belowMin = (min: number) => say('The smallest withdrawal is {{min}}.', { min: { kes: min } });
+export const aboveMax = (max: number) => say('M-Pesa moves at most {{max}} in one transaction.', { max: { kes: max } });
 export const commissionTooSmall = 'The commission of this sale is less than KES 1; type the amount of the sale.';
 
 export type RequestState = 'pending' | 'completed' | 'failed';
@@ -416,7 +418,7 @@ export function createWalletService({ store, daraja, settings, log, now = Date.n
 
     async settleWithdrawal(id, ok, reason) {
       const data = (await read(requestPath(id))) as unknown as MpesaRequest | undefined;
-      if (!data || data.kind !== 'b2c') throw new AppError('not-found', `There is no withdrawal ${id}.`);
+      if (!data || data.kind !== 'b2c') throw new AppError('not-found', say('There is no withdrawal {{id}}.', { id }));
       return settle(id, data, ok, { resultCode: ok ? 0 : -1, resultDesc: reason });
     },
 

@@ -100,10 +100,10 @@ export function createPhoneVerification({ store, sms, codeKey, log, limiter, lim
 
   /** Counts one text against the client's address and the service's day, or refuses it. */
   async function spend(clientAddress: string, t: number): Promise<void> {
-    await limiter.take([[`sms-from:${clientAddress}`, addressPolicy]], 'codes asked for from your address');
+    await limiter.take([[`sms-from:${clientAddress}`, addressPolicy]], 'Too many codes asked for from your address. Try again in {{when}}.');
     const day = dayOf(t);
     try {
-      await limiter.take([[`sms-day:${day}`, dayPolicy]], 'codes');
+      await limiter.take([[`sms-day:${day}`, dayPolicy]], 'Too many codes. Try again in {{when}}.');
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
       if (reportedDay !== day) {
@@ -156,9 +156,9 @@ export function createPhoneVerification({ store, sms, codeKey, log, limiter, lim
           const toNumber = recent(target?.sent, t);
           const full =
             sent.length >= MAX_CODES_SENT
-              ? retrySentence(sent[0] + SEND_WINDOW_MS, t, 'codes asked for')
+              ? retrySentence(sent[0] + SEND_WINDOW_MS, t, 'Too many codes asked for. Try again in {{when}}.')
               : toNumber.length >= MAX_CODES_PER_NUMBER
-                ? retrySentence(toNumber[0] + SEND_WINDOW_MS, t, 'codes sent to this number')
+                ? retrySentence(toNumber[0] + SEND_WINDOW_MS, t, 'Too many codes sent to this number. Try again in {{when}}.')
                 : null;
           if (full) {
             if (spent) await unspend(clientAddress, day);

@@ -137,7 +137,15 @@ describe('forwarding to an upstream push service', () => {
       bearer(user.token),
     );
     assert.equal(ok.status, 200);
-    assert.equal(JSON.parse((await upstream.next()).body.toString()).headings.en, need.heading);
+    const forwarded = JSON.parse((await upstream.next()).body.toString());
+    // With its Kiswahili, which that service shows to phones set to it.
+    assert.deepEqual(
+      [forwarded.headings, forwarded.contents],
+      [
+        { en: need.heading, sw: 'hitaji jipya la mauzo' },
+        { en: need.content, sw: 'Hitaji jipya la mauzo limewekwa, tafadhali liangalie na uonyeshe nia!' },
+      ],
+    );
     assert.equal(upstream.received.length, 0, 'the refused message went upstream');
   });
 

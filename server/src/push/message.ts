@@ -1,22 +1,22 @@
 // Checks of what reaches the push relay from outside: a message in the push service's REST
 // format, and a device's registration. Shape and sizes only; who may send what is a rule.
-import { FIELD_PATTERN, ID_PATTERN, PUSH_LIMITS, type Value, type WebPushSubscription } from '@salesmarket/client/protocol';
-import { AppError } from '../errors.ts';
+import { FIELD_PATTERN, ID_PATTERN, PUSH_LIMITS, type Sentence, type Value, type WebPushSubscription } from '@salesmarket/client/protocol';
+import { AppError, say } from '../errors.ts';
 
-const invalid = (message: string) => new AppError('invalid-argument', message);
+const invalid = (message: string | Sentence) => new AppError('invalid-argument', message);
 
 export const NO_RECIPIENT = 'The message names no recipient: included_segments must hold a segment or a device id.';
 
 function text(v: unknown, what: string, max: number): string {
-  if (typeof v !== 'string' || v.length === 0) throw invalid(`${what} must be a text.`);
-  if (v.length > max) throw invalid(`${what} may be at most ${max} characters long.`);
+  if (typeof v !== 'string' || v.length === 0) throw invalid(say('{{what}} must be a text.', { what }));
+  if (v.length > max) throw invalid(say('{{what}} may be at most {{max}} characters long.', { what, max }));
   return v;
 }
 
 function enText(v: unknown, key: 'headings' | 'contents', max: number): string {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalid(`"${key}" must be an object with the key "en".`);
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalid(say('"{{key}}" must be an object with the key "en".', { key }));
   const keys = Object.keys(v);
-  if (keys.length !== 1 || keys[0] !== 'en') throw invalid(`"${key}" must hold exactly one key, "en".`);
+  if (keys.length !== 1 || keys[0] !== 'en') throw invalid(say('"{{key}}" must hold exactly one key, "en".', { key }));
   return text((v as { en: unknown }).en, `"${key}.en"`, max);
 }
 
@@ -32,19 +32,19 @@ export function checkMessage(body: unknown, appId: string): CheckedMessage {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('The message must be a JSON object.');
   const b = body as Record<string, unknown>;
   const unknownKeys = Object.keys(b).filter((k) => !['app_id', 'headings', 'contents', 'included_segments', 'data'].includes(k));
-  if (unknownKeys.length) throw invalid(`The message holds keys this server does not take: ${unknownKeys.join(', ')}.`);
+  if (unknownKeys.length) throw invalid(say('The message holds keys this server does not take: {{keys}}.', { keys: unknownKeys.join(', ') }));
   if (b.app_id !== appId) throw invalid('"app_id" does not name this app.');
   const heading = enText(b.headings, 'headings', PUSH_LIMITS.heading);
   const content = enText(b.contents, 'contents', PUSH_LIMITS.content);
   const segs = b.included_segments;
   if (!Array.isArray(segs) || segs.length === 0) throw invalid(NO_RECIPIENT);
-  if (segs.length > PUSH_LIMITS.targets) throw invalid(`"included_segments" may name at most ${PUSH_LIMITS.targets} recipients.`);
+  if (segs.length > PUSH_LIMITS.targets) throw invalid(say('"included_segments" may name at most {{max}} recipients.', { max: PUSH_LIMITS.targets }));
   if (segs.some((s) => typeof s !== 'string' || s.length === 0)) throw invalid(NO_RECIPIENT);
   if (segs.some((s) => (s as string).length > PUSH_LIMITS.deviceId)) throw invalid('A segment or device id is too long.');
   let data: Record<string, Value> | undefined;
   if (b.data !== undefined) {
     if (typeof b.data !== 'object' || b.data === null || Array.isArray(b.data)) throw invalid('"data" must be an object.');
-    if (JSON.stringify(b.data).length > PUSH_LIMITS.data) throw invalid(`"data" may be at most ${PUSH_LIMITS.data} characters of JSON.`);
+    if (JSON.stringify(b.data).length > PUSH_LIMITS.data) throw invalid(say('"data" may be at most {{max}} characters of JSON.', { max: PUSH_LIMITS.data }));
     data = b.data as Record<string, Value>;
   }
   return { heading, content, targets: [...new Set(segs as string[])], data };
@@ -64,17 +64,17 @@ export function checkRegistration(raw: unknown): {
   }
   const { min, max } = PUSH_LIMITS.pushToken;
   if (typeof d.pushToken !== 'string' || d.pushToken.length < min || d.pushToken.length > max) {
-    throw invalid(`"pushToken" must be a text of ${min} to ${max} characters.`);
+    throw invalid(say('"pushToken" must be a text of {{min}} to {{max}} characters.', { min, max }));
   }
   let tags: Record<string, string> | undefined;
   if (d.tags !== undefined) {
     if (typeof d.tags !== 'object' || d.tags === null || Array.isArray(d.tags)) throw invalid('"tags" must be an object of texts.');
     const entries = Object.entries(d.tags);
-    if (entries.length > PUSH_LIMITS.tags) throw invalid(`A device may carry at most ${PUSH_LIMITS.tags} tags.`);
+    if (entries.length > PUSH_LIMITS.tags) throw invalid(say('A device may carry at most {{max}} tags.', { max: PUSH_LIMITS.tags }));
     for (const [k, v] of entries) {
-      if (!FIELD_PATTERN.test(k)) throw invalid(`"${k.slice(0, 40)}" is not a valid tag name.`);
+      if (!FIELD_PATTERN.test(k)) throw invalid(say('"{{tag}}" is not a valid tag name.', { tag: k.slice(0, 40) }));
       if (typeof v !== 'string' || v.length > PUSH_LIMITS.tagLength)
-        throw invalid(`The tag "${k}" must be a text of at most ${PUSH_LIMITS.tagLength} characters.`);
+        throw invalid(say('The tag "{{tag}}" must be a text of at most {{max}} characters.', { tag: k, max: PUSH_LIMITS.tagLength }));
     }
     tags = Object.fromEntries(entries) as Record<string, string>;
   }

@@ -11,6 +11,7 @@ import { bearer, call, signUp, uniqueEmail } from '../testing/http.ts';
 import { until } from '../testing/wait.ts';
 
 const { newSalesNeed, newSalesperson } = APP_PUSH;
+const NEED_SENTENCES = { title: { key: newSalesNeed.heading }, body: { key: newSalesNeed.content } };
 const token = (n: number) => `token-${n}-`.padEnd(32, 'x');
 
 interface Device {
@@ -38,6 +39,21 @@ async function nextPush(c: RawClient): Promise<PushDelivery> {
 
 function message(server: TestServer, heading: string, content: string, targets: (string | null)[], extra: Record<string, unknown> = {}) {
   return { app_id: server.settings.push.appId, headings: { en: heading }, contents: { en: content }, included_segments: targets, ...extra };
+}
+
+/** "new sales need" to the salespersons, as the app sends it. */
+const announceNeed = (server: TestServer, session: string) =>
+  call(server.url, 'POST', HTTP.pushNotifications, message(server, newSalesNeed.heading, newSalesNeed.content, ['provider']), bearer(session));
+
+/** "new salesperson" to the device of the business whose need titled `title` was applied for. */
+const answerNeed = (server: TestServer, session: string, title: string, deviceId: string) =>
+  call(server.url, 'POST', HTTP.pushNotifications, message(server, newSalesperson.heading, newSalesperson.contentPrefix + title, [deviceId]), bearer(session));
+
+async function forgetReceived(devices: Device[]): Promise<void> {
+  for (const d of devices) {
+    await d.client.drained();
+    d.client.received.length = 0;
+  }
 }
 
 const keyHeader = (server: TestServer) => ({ authorization: `Basic ${server.settings.push.restKey}` });
@@ -151,37 +167,79 @@ describe('push relay', () => {
   });
 
   test('delivers "new sales need" by the userType tag and "new salesperson" to the one device, text unchanged', async () => {
-    for (const d of [businessDevice, applicantDevice, strangerDevice]) {
-      await d.client.drained();
-      d.client.received.length = 0;
-    }
+    await forgetReceived([businessDevice, applicantDevice, strangerDevice]);
     // Sent as the app sends it, right after the save, which need not be committed yet.
     const saving = write(businessDevice.client, [{ op: 'set', path: `serviceRequests/${freshId + 1}`, data: freshNeed(freshId + 1) }]);
-    const sent = await call(
-      server.url,
-      'POST',
-      HTTP.pushNotifications,
-      message(server, newSalesNeed.heading, newSalesNeed.content, ['provider']),
-      bearer(business.token),
-    );
+    const sent = await announceNeed(server, business.token);
     await saving;
     assert.equal(sent.body.recipients, 2);
     for (const d of [applicantDevice, strangerDevice]) {
-      assert.deepEqual(await nextPush(d.client), { id: sent.body.id, title: newSalesNeed.heading, body: newSalesNeed.content });
+      assert.deepEqual(await nextPush(d.client), { id: sent.body.id, title: newSalesNeed.heading, body: newSalesNeed.content, sentences: NEED_SENTENCES });
     }
-    const answered = await call(
-      server.url,
-      'POST',
-      HTTP.pushNotifications,
-      message(server, newSalesperson.heading, newSalesperson.contentPrefix + title, ['business-device']),
-      bearer(applicant.token),
-    );
+    const answered = await answerNeed(server, applicant.token, title, 'business-device');
     assert.equal(answered.body.recipients, 1);
     const got = await nextPush(businessDevice.client);
     assert.equal(got.body, `A salesperson showed interest in your sales need titled: ${title}`);
     await Promise.all([applicantDevice, strangerDevice].map((d) => d.client.drained()));
     assert.equal(pushes(businessDevice.client).length, 0, 'the business got "new sales need"');
     assert.equal(pushes(applicantDevice.client).length, 0, "a salesperson got the business's push");
+  });
+
+  test("the app's two messages reach each device in the language of its user's profile, keyed for the app", async () => {
+    const [swBusiness, swSeller] = await Promise.all([signUp(server.url), signUp(server.url)]);
+    const swBusinessDevice = await device(server, swBusiness.token, 'sw-business-device', { userType: 'user' });
+    const swSellerDevice = await device(server, swSeller.token, 'sw-seller-device', { userType: 'provider' });
+    try {
+      for (const [user, d] of [
+        [swBusiness, swBusinessDevice],
+        [swSeller, swSellerDevice],
+      ] as const) {
+        await write(d.client, [{ op: 'set', path: `userProfile/${user.user.uid}`, data: { userID: user.user.uid, language: 'sw' } }]);
+      }
+      const swTitle = 'Uza taa za "Jua"';
+      const needId = freshId + 10;
+      await write(swBusinessDevice.client, [
+        { op: 'set', path: `serviceRequests/${needId}`, data: { ...freshNeed(needId), title: swTitle, requestBy: swBusiness.user.uid } },
+      ]);
+      await write(swSellerDevice.client, [
+        {
+          op: 'create',
+          path: `serviceRequests/${needId}/applications/1766480200`,
+          data: { provider: swSeller.user.uid, status: 'new', acceptedAt: '1766480200' },
+        },
+        { op: 'create', path: `serviceRequests/${needId}/appliedBy/${swSeller.user.uid}`, data: { acceptedAt: '1766480200' } },
+        { op: 'update', path: `serviceRequests/${needId}`, data: { applicants: { $sentinel: 'increment', by: 1 } } },
+      ]);
+      await forgetReceived([applicantDevice, strangerDevice, swSellerDevice]);
+      const sent = await announceNeed(server, swBusiness.token);
+      assert.equal(sent.body.recipients, 3, JSON.stringify(sent.body));
+      const swNeed = { title: 'hitaji jipya la mauzo', body: 'Hitaji jipya la mauzo limewekwa, tafadhali liangalie na uonyeshe nia!' };
+      const cases: [string, Device, { title: string; body: string }][] = [
+        ['a salesperson whose profile chose Kiswahili', swSellerDevice, swNeed],
+        ['a salesperson whose profile chose no language', applicantDevice, { title: newSalesNeed.heading, body: newSalesNeed.content }],
+        ['another one without a choice', strangerDevice, { title: newSalesNeed.heading, body: newSalesNeed.content }],
+      ];
+      for (const [name, d, texts] of cases) {
+        assert.deepEqual(await nextPush(d.client), { id: sent.body.id, ...texts, sentences: NEED_SENTENCES }, name);
+      }
+      const answered = await answerNeed(server, swSeller.token, swTitle, 'sw-business-device');
+      assert.equal(answered.status, 200, JSON.stringify(answered.body));
+      assert.deepEqual(await nextPush(swBusinessDevice.client), {
+        id: answered.body.id,
+        title: 'muuzaji mpya',
+        body: `Muuzaji ameonyesha nia kwenye hitaji lako la mauzo lenye kichwa: ${swTitle}`,
+        sentences: {
+          title: { key: 'new salesperson' },
+          body: { key: 'A salesperson showed interest in your sales need titled: {{title}}', params: { title: swTitle } },
+        },
+      });
+      // Another message of the key holder goes out as written, without a keyed form.
+      await call(server.url, 'POST', HTTP.pushNotifications, message(server, 'Maintenance', 'Back at 6', ['sw-seller-device']), keyHeader(server));
+      assert.deepEqual(Object.keys(await nextPush(swSellerDevice.client)), ['id', 'title', 'body']);
+    } finally {
+      swBusinessDevice.client.close();
+      swSellerDevice.client.close();
+    }
   });
 
   test('the key holder sends anything, with additional data, and reads what became of it', async () => {

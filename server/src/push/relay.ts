@@ -5,6 +5,8 @@
 // rules/push.ts, the registry in devices.ts, what the processes tell each other in siblings.ts.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { APP_PUSH, type AuthUser, type ErrorBody, type PushDelivery, type PushSendResult } from '@salesmarket/client/protocol';
+import { AppError, bodyOf } from '../errors.ts';
+import { appPushSentences, languageOf, pushText, type Language } from '../util/recipient-texts.ts';
 import type { Settings } from '../settings.ts';
 import type { DocumentStore } from '../store/index.ts';
 import type { Upstream } from './upstream.ts';
@@ -57,6 +59,7 @@ interface SentRecord {
 export const QUEUE_TTL_MS = 3 * 24 * 3600_000;
 export const QUEUE_MAX = 50;
 const SENT_KEPT = 500;
+const ADMIN = { kind: 'admin' } as const;
 
 const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
@@ -136,17 +139,17 @@ export class PushRelay {
   /** Registers the connection's device for its signed-in user and hands over what waited. */
   register(conn: PushConnection, raw: unknown): ErrorBody | null {
     const uid = conn.pushUid;
-    if (uid === null) return { code: 'unauthenticated', message: 'Sign in before registering this device for push messages.' };
+    if (uid === null) return bodyOf('unauthenticated', 'Sign in before registering this device for push messages.');
     let reg: ReturnType<typeof checkRegistration>;
     try {
       reg = checkRegistration(raw);
     } catch (err) {
-      return { code: 'invalid-argument', message: (err as Error).message };
+      return bodyOf('invalid-argument', err instanceof AppError ? err.sentence : (err as Error).message);
     }
     const tokenHash = hashToken(reg.pushToken);
     let device = this.devices.get(reg.deviceId);
     if (device && !timingSafeEqual(device.tokenHash, tokenHash)) {
-      return { code: 'permission-denied', message: 'This device id is registered to another device.' };
+      return bodyOf('permission-denied', 'This device id is registered to another device.');
     }
     if (!device) {
       device = { id: reg.deviceId, tokenHash, uid, tags: {}, email: null, webPush: null, registeredAt: Date.now(), queue: [] };
@@ -191,15 +194,15 @@ export class PushRelay {
 
   opened(conn: PushConnection, notificationId: unknown): ErrorBody | null {
     const deviceId = this.deviceOf.get(conn);
-    if (deviceId === undefined) return { code: 'invalid-argument', message: 'Register this device before reporting an opened push.' };
-    if (typeof notificationId !== 'string' || notificationId.length > 64) return { code: 'invalid-argument', message: '"notificationId" must be a push id.' };
+    if (deviceId === undefined) return bodyOf('invalid-argument', 'Register this device before reporting an opened push.');
+    if (typeof notificationId !== 'string' || notificationId.length > 64) return bodyOf('invalid-argument', '"notificationId" must be a push id.');
     const record = this.sent.get(notificationId);
     if (!record && this.shared) {
       // Sent through another process, which keeps its record.
       this.tellSiblings({ k: 'opened', id: notificationId, deviceId });
       return null;
     }
-    if (!record || !record.delivered.has(deviceId)) return { code: 'not-found', message: 'No such push was delivered to this device.' };
+    if (!record || !record.delivered.has(deviceId)) return bodyOf('not-found', 'No such push was delivered to this device.');
     record.opened.add(deviceId);
     return null;
   }
@@ -293,15 +296,47 @@ export class PushRelay {
       // Allowed, but that device is not registered here (any more): nothing to deliver.
       return { id, recipients: 0 };
     }
-    const delivery: PushDelivery = { id, title: msg.heading, body: msg.content, ...(msg.data ? { additionalData: msg.data } : {}) };
-    this.deliver(delivery, recipients);
+    const base: PushDelivery = { id, title: msg.heading, body: msg.content, ...(msg.data ? { additionalData: msg.data } : {}) };
+    const sentences = appPushSentences(msg.heading, msg.content);
+    const record: SentRecord = { at: Date.now(), recipients: recipients.size, delivered: new Set(), opened: new Set() };
+    this.sent.set(id, record);
+    if (this.sent.size > SENT_KEPT) this.sent.delete(this.sent.keys().next().value!);
+    if (!sentences) {
+      this.deliver(base, recipients, record);
+    } else {
+      // The app's own messages: the system notification in each recipient's language.
+      for (const [language, ids] of await this.byLanguage(recipients)) {
+        const delivery = { ...base, title: pushText(language, sentences.title), body: pushText(language, sentences.body), sentences };
+        this.deliver(delivery, ids, record);
+      }
+    }
     return { id, recipients: recipients.size };
   }
 
-  private deliver(delivery: PushDelivery, recipients: Set<string>): void {
-    const record: SentRecord = { at: Date.now(), recipients: recipients.size, delivered: new Set(), opened: new Set() };
-    this.sent.set(delivery.id, record);
-    if (this.sent.size > SENT_KEPT) this.sent.delete(this.sent.keys().next().value!);
+  /** The recipients by the language of their users' profiles. */
+  private async byLanguage(recipients: Set<string>): Promise<Map<Language, Set<string>>> {
+    const uids = new Set<string>();
+    for (const id of recipients) {
+      const uid = this.devices.get(id)?.uid;
+      if (uid) uids.add(uid);
+    }
+    const profiles = await Promise.all(
+      [...uids].map(async (uid) => {
+        const doc = await this.deps.store.get(ADMIN, { kind: 'doc', path: `userProfile/${uid}` }).catch(() => []);
+        return [uid, languageOf(doc[0]?.data)] as const;
+      }),
+    );
+    const languages = new Map(profiles);
+    const out = new Map<Language, Set<string>>();
+    for (const id of recipients) {
+      const language = languages.get(this.devices.get(id)?.uid ?? '') ?? 'en';
+      if (!out.has(language)) out.set(language, new Set());
+      out.get(language)!.add(id);
+    }
+    return out;
+  }
+
+  private deliver(delivery: PushDelivery, recipients: Set<string>, record: SentRecord): void {
     const json = JSON.stringify({ t: 'push', notification: delivery });
     const offline = this.fanout.deliver(recipients, json);
     for (const id of recipients) if (!offline.has(id)) record.delivered.add(id);

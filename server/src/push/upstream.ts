@@ -4,6 +4,7 @@
 import { ID_PATTERN } from '@salesmarket/client/protocol';
 import type { Settings } from '../settings.ts';
 import type { CheckedMessage } from './message.ts';
+import { appPushSentences, pushText } from '../util/recipient-texts.ts';
 
 export interface Upstream {
   /** Sends the message on without waiting; `isDevice` tells device ids from segment names. */
@@ -42,10 +43,12 @@ export function createUpstream(settings: Settings, log: Log, fetchImpl: typeof f
 
   return {
     forward(msg, isDevice) {
+      // The app's own messages also in Kiswahili, which that service shows to phones set to it.
+      const sentences = appPushSentences(msg.heading, msg.content);
       const base = {
         app_id: appId,
-        headings: { en: msg.heading },
-        contents: { en: msg.content },
+        headings: sentences ? { en: msg.heading, sw: pushText('sw', sentences.title) } : { en: msg.heading },
+        contents: sentences ? { en: msg.content, sw: pushText('sw', sentences.body) } : { en: msg.content },
         ...(msg.data ? { data: msg.data } : {}),
       };
       const devices = msg.targets.filter((t) => isDevice(t) || (UUID.test(t) && ID_PATTERN.test(t)));

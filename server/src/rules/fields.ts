@@ -1,7 +1,8 @@
 // What a document of each collection may hold: its fields, their types and sizes. Only the
 // fields a write changes are checked, so that documents stored before a field's bound was set
 // stay writable in their other fields.
-import { valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
+import { valuesEqual, type DocumentData, type Sentence, type SentenceValue, type Value } from '@salesmarket/client/protocol';
+import { alternatives, say } from '../errors.ts';
 
 export type FieldType =
   | { type: 'text'; max: number; min?: number }
@@ -53,36 +54,44 @@ function fits(t: FieldType, v: Value): boolean {
   }
 }
 
-function describe(t: FieldType): string {
+function describe(t: FieldType): SentenceValue {
   switch (t.type) {
     case 'text':
-      return t.min ? `a text of ${t.min} to ${t.max} characters` : `a text of at most ${t.max} characters`;
+      return t.min ? say('a text of {{min}} to {{max}} characters', { min: t.min, max: t.max }) : say('a text of at most {{max}} characters', { max: t.max });
     case 'one of':
-      return t.values.map((v) => `"${v}"`).join(' or ');
+      return alternatives(
+        t.values.map((v) => `"${v}"`),
+        OR,
+      );
     case 'number':
-      return 'a number';
+      return { key: 'a number' };
     case 'boolean':
-      return 'true or false';
+      return { key: 'true or false' };
     case 'timestamp':
-      return 'the server time';
+      return { key: 'the server time' };
     case 'texts':
-      return `a list of at most ${t.items} texts of at most ${t.max} characters each`;
+      return say('a list of at most {{items}} texts of at most {{max}} characters each', { items: t.items, max: t.max });
     case 'any of':
-      return t.of.map(describe).join(', or ');
+      return alternatives(t.of.map(describe), ', or ');
     case 'null':
-      return 'empty';
+      return { key: 'empty' };
   }
 }
 
+const OR = ' or ';
+
 /** Why `after` may not be stored over `before`, naming the field; null when it may. */
-export function fieldFault(table: FieldTable, before: DocumentData | undefined, after: DocumentData): string | null {
+export function fieldFault(table: FieldTable, before: DocumentData | undefined, after: DocumentData): Sentence | null {
+  const of = { key: table.name };
   const entries = Object.entries(after);
   for (const [i, [field, value]] of entries.entries()) {
     if (before !== undefined && field in before && valuesEqual(before[field], value)) continue;
-    if (table.other && i >= table.other.maxFields) return `The field "${field.slice(0, 60)}" is one more than the ${table.other.maxFields} of ${table.name}.`;
+    if (table.other && i >= table.other.maxFields) {
+      return say('The field "{{field}}" is one more than the {{max}} of {{table}}.', { field: field.slice(0, 60), max: table.other.maxFields, table: of });
+    }
     const t = table.fields[field] ?? table.other?.type;
-    if (t === undefined) return `The field "${field.slice(0, 60)}" is not part of ${table.name}.`;
-    if (!fits(t, value)) return `The field "${field}" of ${table.name} must be ${describe(t)}.`;
+    if (t === undefined) return say('The field "{{field}}" is not part of {{table}}.', { field: field.slice(0, 60), table: of });
+    if (!fits(t, value)) return say('The field "{{field}}" of {{table}} must be {{type}}.', { field, table: of, type: describe(t) });
   }
   return null;
 }

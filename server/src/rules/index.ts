@@ -1,6 +1,6 @@
 // Who may read and write which document and which file: tables of allow rules. Anything without
 // a row, and anything a row does not allow, is refused. The server itself (seed, admin) bypasses them.
-import { ANONYMOUS_USER_ID, REFERENCE_COLLECTIONS, valuesEqual, type DocumentData, type Value } from '@salesmarket/client/protocol';
+import { ANONYMOUS_USER_ID, REFERENCE_COLLECTIONS, valuesEqual, type DocumentData, type Sentence, type Value } from '@salesmarket/client/protocol';
 import { actorUid, type Actor } from '../actor.ts';
 import { anyOf, BOOLEAN, fieldFault, NULL, NUMBER, oneOf, text, texts, TIMESTAMP, type FieldTable } from './fields.ts';
 
@@ -548,7 +548,7 @@ export function canDelete(actor: Actor, path: string, before: DocumentData | und
 }
 
 /** Why `actor` may not store `after` over `before` at `path`, naming the field; null when it may. */
-export function writeFieldFault(actor: Actor, path: string, before: DocumentData | undefined, after: DocumentData): string | null {
+export function writeFieldFault(actor: Actor, path: string, before: DocumentData | undefined, after: DocumentData): Sentence | null {
   if (actor.kind === 'admin') return null;
   const fields = matchRule(path)?.rule.fields;
   return fields ? fieldFault(fields, before, after) : null;

@@ -2,7 +2,7 @@
 // read, the documents of live reads, and the frames queued on sockets. A request takes its bytes
 // before it spends them; when the budget is spent, it waits a moment for bytes to come back and
 // is then refused, so that many large requests slow each other down instead of ending the process.
-import { AppError } from '../errors.ts';
+import { AppError, say } from '../errors.ts';
 
 /** How long a request waits for bytes to come back before it is refused. */
 export const BUDGET_WAIT_MS = 2000;
@@ -10,11 +10,14 @@ export const BUDGET_WAIT_MS = 2000;
 /** What documents cost while held: their stored text and the values parsed from it. */
 export const heldBytes = (json: string): number => 2 * json.length;
 
-const mib = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+const mib = (bytes: number) => Math.round((bytes / (1024 * 1024)) * 10) / 10;
 
 /** An answer larger than one answer may be. */
 export const tooLarge = (limit: number) =>
-  new AppError('resource-exhausted', `The answer would be larger than ${mib(limit)}, the most one answer may hold. Ask for fewer documents.`);
+  new AppError(
+    'resource-exhausted',
+    say('The answer would be larger than {{size}} MiB, the most one answer may hold. Ask for fewer documents.', { size: mib(limit) }),
+  );
 
 export const busy = () =>
   new AppError('resource-exhausted', 'The server is busy with other large requests. Please try again in a moment, or ask for fewer documents.');

@@ -12,7 +12,7 @@ import {
 } from '@salesmarket/client/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { AppError, errorBody } from '../errors.ts';
+import { AppError, errorBody, say } from '../errors.ts';
 import { actorUid, type Actor } from '../actor.ts';
 import {
   canDelete,
@@ -97,7 +97,7 @@ type StoredResult = { ok: WriteResult } | { error: ErrorBody };
 
 function checkOps(ops: unknown, actor: Actor): CheckedOp[] {
   if (!Array.isArray(ops) || ops.length === 0) throw new AppError('invalid-argument', 'A write needs a list of at least one operation.');
-  if (ops.length > MAX_OPS) throw new AppError('invalid-argument', `A write may hold at most ${MAX_OPS} operations.`);
+  if (ops.length > MAX_OPS) throw new AppError('invalid-argument', say('A write may hold at most {{max}} operations.', { max: MAX_OPS }));
   return ops.map((raw: unknown): CheckedOp => {
     const op = raw as Partial<WriteOp> & Record<string, unknown>;
     if (typeof op !== 'object' || op === null) throw new AppError('invalid-argument', 'Each operation of a write must be an object.');
@@ -122,7 +122,7 @@ function checkOps(ops: unknown, actor: Actor): CheckedOp[] {
         throw new AppError('invalid-argument', 'Documents cannot be deleted.');
       }
       default:
-        throw new AppError('invalid-argument', `"${String(op.op).slice(0, 40)}" is not a write operation; use set, update, create or add.`);
+        throw new AppError('invalid-argument', say('"{{op}}" is not a write operation; use set, update, create or add.', { op: String(op.op).slice(0, 40) }));
     }
   });
 }
@@ -282,11 +282,14 @@ class Store implements DocumentStore {
       return;
     }
     if (this.readScheduled) return;
-    // Announcements that arrive together are served by one read.
+    // Announcements that arrive together (handled before the feed's next task starts) are
+    // served by one read. It goes on the feed at once, so that fed() waits for it: the primary
+    // that committed a write for this process announces the commit before it answers, and the
+    // writer's ack waits on fed().
     this.readScheduled = true;
-    setImmediate(() => {
+    this.inOrder(() => {
       this.readScheduled = false;
-      this.inOrder(() => this.readCommits());
+      return this.readCommits();
     });
   }
 
@@ -442,14 +445,14 @@ class Store implements DocumentStore {
     const forbidden = unqueryableFields(t.path);
     if (forbidden.length === 0) return;
     for (const f of [...t.where.map((w) => w.field), t.orderBy]) {
-      if (f && forbidden.includes(f)) throw new AppError('permission-denied', `Queries may not use the field "${f}".`);
+      if (f && forbidden.includes(f)) throw new AppError('permission-denied', say('Queries may not use the field "{{field}}".', { field: f }));
     }
   }
 
   listen(
     actor: () => Actor,
     target: Target,
-    sink: { onSnapshot(docs: DocSnapshot[]): void; onChanges(changes: DocChange[]): void; onError(code: string, message: string): void },
+    sink: { onSnapshot(docs: DocSnapshot[]): void; onChanges(changes: DocChange[]): void; onError(code: string, message: string, body?: ErrorBody): void },
   ): { close(): void; reauthorize(): void } {
     const none = { close() {}, reauthorize() {} };
     let t: CheckedTarget;
@@ -459,14 +462,14 @@ class Store implements DocumentStore {
       this.checkQueryFields(actor(), t);
     } catch (err) {
       const e = errorBody(err);
-      sink.onError(e.code, e.message);
+      sink.onError(e.code, e.message, e);
       return none;
     }
     try {
       if (t.kind === 'query') this.servedPlan(actor(), t);
     } catch (err) {
       const e = errorBody(err);
-      sink.onError(e.code, e.message);
+      sink.onError(e.code, e.message, e);
       return none;
     }
     this.catchUp();
@@ -476,7 +479,7 @@ class Store implements DocumentStore {
   write(actor: Actor, ops: AdminWriteOp[], writeId?: string): Promise<WriteResult> {
     if (this.closed) return Promise.reject(new AppError('unavailable', 'The store is shutting down.'));
     if (writeId !== undefined && (typeof writeId !== 'string' || writeId.length === 0 || writeId.length > MAX_WRITE_ID)) {
-      return Promise.reject(new AppError('invalid-argument', `A write id must be 1 to ${MAX_WRITE_ID} characters.`));
+      return Promise.reject(new AppError('invalid-argument', say('A write id must be 1 to {{max}} characters.', { max: MAX_WRITE_ID })));
     }
     if (this.queue.length >= MAX_QUEUED) {
       return Promise.reject(new AppError('resource-exhausted', 'The server is busy. Please try again in a moment.'));
@@ -620,7 +623,7 @@ class Store implements DocumentStore {
         const stored = results.get(resultKey(w.scope, w.writeId));
         if (stored !== undefined) {
           const r = JSON.parse(stored) as StoredResult;
-          return 'ok' in r ? { result: r.ok } : { error: new AppError(r.error.code, r.error.message) };
+          return 'ok' in r ? { result: r.ok } : { error: AppError.of(r.error) };
         }
       }
       // A write's own changes count only once all of its operations pass.
@@ -704,13 +707,17 @@ class Store implements DocumentStore {
         continue;
       }
       if (op.kind === 'create' && before !== undefined) {
-        throw canRead(w.actor, path, before, current).allowed ? new AppError('already-exists', `A document already exists at ${path}.`) : denied(w.actor);
+        throw canRead(w.actor, path, before, current).allowed
+          ? new AppError('already-exists', say('A document already exists at {{path}}.', { path }))
+          : denied(w.actor);
       }
       if (op.kind === 'update' && before === undefined) {
-        throw canRead(w.actor, path, undefined, current).allowed ? new AppError('not-found', `There is no document at ${path} to update.`) : denied(w.actor);
+        throw canRead(w.actor, path, undefined, current).allowed
+          ? new AppError('not-found', say('There is no document at {{path}} to update.', { path }))
+          : denied(w.actor);
       }
       if (op.expect && Object.entries(op.expect).some(([k, v]) => !valuesEqual(before?.[k], v))) {
-        throw new AppError('failed-precondition', `The document at ${path} changed meanwhile.`);
+        throw new AppError('failed-precondition', say('The document at {{path}} changed meanwhile.', { path }));
       }
       const base = op.kind === 'update' ? { ...before, ...op.data.values } : op.data.values;
       const resolved = resolveSentinels(base, before, op.data.sentinels, commitTime);
@@ -785,7 +792,10 @@ function unserved(wanted: IndexDeclaration): AppError {
   const declaration = `{ collection: '${wanted.collection}', equal: [${wanted.equal.map((f) => `'${f}'`).join(', ')}]${wanted.order ? `, order: '${wanted.order}'` : ''} }`;
   return new AppError(
     'failed-precondition',
-    `No index serves this query. It needs the index ${declaration} in server/src/rules/indexes.ts; until then, ask with the filters and order of a declared index.`,
+    say(
+      'No index serves this query. It needs the index {{declaration}} in server/src/rules/indexes.ts; until then, ask with the filters and order of a declared index.',
+      { declaration },
+    ),
   );
 }
 

@@ -1,7 +1,7 @@
 // Live reads. One view per canonical target holds the documents that match it; each reader of
 // a view keeps only which of them it may see. A commit is matched once against the views it
 // touches, then filtered per reader by the rules; each change is serialised once and shared.
-import type { DocChange, DocSnapshot, DocumentData } from '@salesmarket/client/protocol';
+import type { DocChange, DocSnapshot, DocumentData, ErrorBody } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
 import type { EngineReader, StoredDoc } from './engine.ts';
 import { canRead, isPublicCollection, readLookups, type ReadDecision } from '../rules/index.ts';
@@ -9,12 +9,12 @@ import { isAfterCursor, lastSegment, matchesQuery, parentPath, queryComparator }
 import { sortForQuery, type CheckedTarget, type QueryTarget } from './values.ts';
 import { BATCH_BYTES, readQuery, type Plan } from './query-plan.ts';
 import { Batches, heldBytes, MemoryBudget, tooLarge, type Hold } from './budget.ts';
-import { AppError } from '../errors.ts';
+import { AppError, errorBody } from '../errors.ts';
 
 export interface Sink {
   onSnapshot(docs: DocSnapshot[]): void;
   onChanges(changes: DocChange[]): void;
-  onError(code: string, message: string): void;
+  onError(code: string, message: string, body?: ErrorBody): void;
 }
 
 const changeJsonCache = new WeakMap<DocChange, string>();
@@ -488,7 +488,7 @@ export class LiveHub {
       } catch (err) {
         fresh.hold.close();
         // Too large, or the server too busy: the reader is told why.
-        if (err instanceof AppError) listener.sink.onError(err.code, err.message);
+        if (err instanceof AppError) listener.sink.onError(err.code, err.message, errorBody(err));
         else {
           this.onFailure(err);
           listener.sink.onError('unavailable', 'The live read could not be opened. Please try again.');

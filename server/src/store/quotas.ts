@@ -2,7 +2,8 @@
 // documents of the store itself, read and written in the commit that they count, so every
 // process and instance on the same storage shares them and a write is counted exactly once.
 import type { DocumentData, Value } from '@salesmarket/client/protocol';
-import { AppError } from '../errors.ts';
+import type { SentenceValue } from '@salesmarket/client/protocol';
+import { AppError, say } from '../errors.ts';
 import type { QuotaName } from '../rules/index.ts';
 import type { Settings } from '../settings.ts';
 
@@ -17,17 +18,25 @@ type Counter = 'writes' | QuotaName;
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-const COUNTERS: Record<Counter, { window: number; limit: (l: QuotaLimits) => number; what: string; per: string }> = {
-  writes: { window: MINUTE, limit: (l) => l.writesPerMinute, what: 'changes', per: 'a minute' },
-  needs: { window: DAY, limit: (l) => l.needsPerDay, what: 'sales needs', per: 'a day' },
-  messages: { window: MINUTE, limit: (l) => l.messagesPerMinute, what: 'messages', per: 'a minute' },
+/** `refusal` has the places `{{limit}}` and `{{wait}}`. */
+const COUNTERS: Record<Counter, { window: number; limit: (l: QuotaLimits) => number; refusal: string }> = {
+  writes: {
+    window: MINUTE,
+    limit: (l) => l.writesPerMinute,
+    refusal: 'This account may make at most {{limit}} changes a minute. Please try again in {{wait}}.',
+  },
+  needs: { window: DAY, limit: (l) => l.needsPerDay, refusal: 'This account may make at most {{limit}} sales needs a day. Please try again in {{wait}}.' },
+  messages: {
+    window: MINUTE,
+    limit: (l) => l.messagesPerMinute,
+    refusal: 'This account may make at most {{limit}} messages a minute. Please try again in {{wait}}.',
+  },
 };
 
-function wait(ms: number): string {
-  if (ms >= 2 * 3600_000) return `${Math.ceil(ms / 3600_000)} hours`;
-  if (ms >= 2 * MINUTE) return `${Math.ceil(ms / MINUTE)} minutes`;
-  const s = Math.max(1, Math.ceil(ms / 1000));
-  return s === 1 ? '1 second' : `${s} seconds`;
+function wait(ms: number): SentenceValue {
+  if (ms >= 2 * 3600_000) return { hours: Math.ceil(ms / 3600_000) };
+  if (ms >= 2 * MINUTE) return { minutes: Math.ceil(ms / MINUTE) };
+  return { seconds: Math.max(1, Math.ceil(ms / 1000)) };
 }
 
 /**
@@ -41,10 +50,7 @@ export function charge(counters: DocumentData | undefined, counter: Counter, now
   const count = held?.window === window && typeof held.count === 'number' ? held.count : 0;
   const limit = c.limit(limits);
   if (count >= limit) {
-    throw new AppError(
-      'resource-exhausted',
-      `This account may make at most ${limit} ${c.what} ${c.per}. Please try again in ${wait(window + c.window - now)}.`,
-    );
+    throw new AppError('resource-exhausted', say(c.refusal, { limit, wait: wait(window + c.window - now) }));
   }
   return { ...counters, [counter]: { window, count: count + 1 } };
 }

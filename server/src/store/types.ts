@@ -1,6 +1,6 @@
 // The document store as the rest of the server sees it: reads, writes and live reads, each
 // checked by the access rules for its actor. Storage engines sit behind it (see engine.ts).
-import type { DocChange, DocSnapshot, DocumentData, Target, WriteData, WriteOp, WriteResult } from '@salesmarket/client/protocol';
+import type { DocChange, DocSnapshot, DocumentData, ErrorBody, Target, WriteData, WriteOp, WriteResult } from '@salesmarket/client/protocol';
 import type { Actor } from '../actor.ts';
 
 import type { Hold } from './budget.ts';
@@ -26,7 +26,7 @@ export interface DocumentStore {
   listen(
     actor: () => Actor,
     target: Target,
-    sink: { onSnapshot(docs: DocSnapshot[]): void; onChanges(changes: DocChange[]): void; onError(code: string, message: string): void },
+    sink: { onSnapshot(docs: DocSnapshot[]): void; onChanges(changes: DocChange[]): void; onError(code: string, message: string, body?: ErrorBody): void },
   ): { close(): void; reauthorize(): void };
   /**
    * Resolves once every commit made so far has been handed to the live reads. Writes are

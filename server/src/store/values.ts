@@ -8,16 +8,17 @@ import {
   type DocumentData,
   type Filter,
   type QueryCursor,
+  type Sentence,
   type Target,
   type Value,
   type WriteData,
 } from '@salesmarket/client/protocol';
 import { isSentinel, parseSentinel, parentPath, pathProblem, queryComparator, sentinelValue, lastSegment, type SentinelOp } from '@salesmarket/client/query';
-import { AppError } from '../errors.ts';
+import { AppError, say } from '../errors.ts';
 
 const MAX_DEPTH = 32;
 
-function invalid(message: string): never {
+function invalid(message: string | Sentence): never {
   throw new AppError('invalid-argument', message);
 }
 
@@ -54,10 +55,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** Throws unless `v` is a JSON value the store can keep (no sentinels inside). */
 export function checkValue(v: unknown, where: string, depth = 0): asserts v is Value {
-  if (depth > MAX_DEPTH) invalid(`The value of "${where}" is nested too deeply.`);
+  if (depth > MAX_DEPTH) invalid(say('The value of "{{field}}" is nested too deeply.', { field: where }));
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) invalid(`The value of "${where}" is not a finite number.`);
+    if (!Number.isFinite(v)) invalid(say('The value of "{{field}}" is not a finite number.', { field: where }));
     return;
   }
   if (Array.isArray(v)) {
@@ -65,15 +66,16 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is V
     return;
   }
   if (isPlainObject(v)) {
-    if (Object.hasOwn(v, SENTINEL_KEY)) invalid(`"${where}" holds a sentinel inside a value; sentinels may only stand for a whole field.`);
+    if (Object.hasOwn(v, SENTINEL_KEY))
+      invalid(say('"{{field}}" holds a sentinel inside a value; sentinels may only stand for a whole field.', { field: where }));
     for (const k of Object.keys(v)) checkValue(v[k], where, depth + 1);
     return;
   }
-  invalid(`The value of "${where}" is of a type the store cannot keep (${typeof v}).`);
+  invalid(say('The value of "{{field}}" is of a type the store cannot keep ({{type}}).', { field: where, type: typeof v }));
 }
 
 function readSentinel(v: Record<string, unknown>, field: string): SentinelOp {
-  return parseSentinel(v) ?? invalid(`The field "${field}" holds an unknown or malformed sentinel.`);
+  return parseSentinel(v) ?? invalid(say('The field "{{field}}" holds an unknown or malformed sentinel.', { field }));
 }
 
 /** Write data split into plain values and sentinels, checked. */
@@ -87,7 +89,7 @@ export function checkWriteData(data: unknown): CheckedData {
   const values: DocumentData = {};
   const sentinels = new Map<string, SentinelOp>();
   for (const [field, v] of Object.entries(data as WriteData)) {
-    if (!isFieldName(field)) invalid(`"${String(field).slice(0, 200)}" is not a valid field name.`);
+    if (!isFieldName(field)) invalid(say('"{{field}}" is not a valid field name.', { field: String(field).slice(0, 200) }));
     if (isPlainObject(v) && isSentinel(v)) sentinels.set(field, readSentinel(v, field));
     else {
       checkValue(v, field);
@@ -110,7 +112,7 @@ export function resolveSentinels(
   for (const [field, s] of sentinels) {
     const v = sentinelValue(s, before?.[field], commitTime);
     if (s.kind === 'serverTimestamp') serverTimestamps.add(field);
-    else if (!Number.isFinite(v)) invalid(`The increment of "${field}" leaves no finite number.`);
+    else if (!Number.isFinite(v)) invalid(say('The increment of "{{field}}" leaves no finite number.', { field }));
     data[field] = v;
   }
   return { data, serverTimestamps };
@@ -119,7 +121,7 @@ export function resolveSentinels(
 export function documentJson(data: DocumentData): string {
   const json = JSON.stringify(data);
   if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) {
-    invalid(`The document is larger than ${MAX_DOCUMENT_BYTES / (1024 * 1024)} MiB.`);
+    invalid(say('The document is larger than {{size}} MiB.', { size: MAX_DOCUMENT_BYTES / (1024 * 1024) }));
   }
   return json;
 }
@@ -145,25 +147,25 @@ export function checkTarget(target: unknown): CheckedTarget {
   const path = parseCollectionPath(t.path);
   const where: Filter[] = [];
   if (t.where !== undefined) {
-    if (!Array.isArray(t.where) || t.where.length > MAX_FILTERS) invalid(`"where" must be a list of at most ${MAX_FILTERS} filters.`);
+    if (!Array.isArray(t.where) || t.where.length > MAX_FILTERS) invalid(say('"where" must be a list of at most {{max}} filters.', { max: MAX_FILTERS }));
     for (const f of t.where as unknown[]) {
       if (!isPlainObject(f)) invalid('A filter must be an object with field, op and value.');
       const { field, op, value } = f as Record<string, unknown>;
-      if (!isFieldName(field)) invalid(`"${String(field).slice(0, 200)}" is not a valid field name.`);
-      if (op !== '==' && op !== '!=') invalid(`The filter operator "${String(op).slice(0, 20)}" is not supported; use "==" or "!=".`);
+      if (!isFieldName(field)) invalid(say('"{{field}}" is not a valid field name.', { field: String(field).slice(0, 200) }));
+      if (op !== '==' && op !== '!=') invalid(say('The filter operator "{{op}}" is not supported; use "==" or "!=".', { op: String(op).slice(0, 20) }));
       checkValue(value, field);
       where.push({ field, op, value });
     }
   }
   let orderBy: string | null = null;
   if (t.orderBy !== undefined && t.orderBy !== null) {
-    if (!isFieldName(t.orderBy)) invalid(`"${String(t.orderBy).slice(0, 200)}" is not a valid field to order by.`);
+    if (!isFieldName(t.orderBy)) invalid(say('"{{field}}" is not a valid field to order by.', { field: String(t.orderBy).slice(0, 200) }));
     orderBy = t.orderBy;
   }
   let limit: number | null = null;
   if (t.limit !== undefined && t.limit !== null) {
     if (!Number.isInteger(t.limit) || (t.limit as number) < 1 || (t.limit as number) > MAX_QUERY_LIMIT) {
-      invalid(`"limit" must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`);
+      invalid(say('"limit" must be a whole number from 1 to {{max}}.', { max: MAX_QUERY_LIMIT }));
     }
     limit = t.limit as number;
   }
@@ -173,7 +175,7 @@ export function checkTarget(target: unknown): CheckedTarget {
     const { id, value } = t.startAfter as Record<string, unknown>;
     if (typeof id !== 'string' || !ID_PATTERN.test(id)) invalid('"startAfter" needs the id of a document.');
     if (orderBy !== null) {
-      if (value === undefined) invalid(`"startAfter" needs the value of "${orderBy}", the field the query orders by.`);
+      if (value === undefined) invalid(say('"startAfter" needs the value of "{{field}}", the field the query orders by.', { field: orderBy }));
       checkValue(value, orderBy);
       startAfter = { id, value };
     } else startAfter = { id };

@@ -1,5 +1,9 @@
-// What the server itself sends a person (the phone code's text, the password-reset mail) in the
+// What the server itself sends a person (the phone code's text, the password-reset mail, the
+// system notification of the app's push messages) in the
 // language chosen on that person's profile: English, or Kiswahili for "sw".
+import { APP_PUSH, type Sentence } from '@salesmarket/client/protocol';
+import { english, say } from '../errors.ts';
+
 export type Language = 'en' | 'sw';
 
 /** The language a profile names; English when it names none, or another. */
@@ -46,4 +50,32 @@ export function resetMail(language: Language, to: string, link: string): { subje
     `<p>${m.hello}</p><p>${escapeHtml(m.asked(to))}</p><p>${m.open}</p>` +
     `<p><a href="${escapeHtml(link)}">${m.button}</a></p><p>${m.ignore}</p><p>${m.team}</p>`;
   return { subject: m.subject, text, html };
+}
+
+/** The app's two push messages as sentences, so that each recipient reads them in its language;
+ *  null for any other message, which goes out as written. */
+export function appPushSentences(heading: string, content: string): { title: Sentence; body: Sentence } | null {
+  const { newSalesNeed, newSalesperson } = APP_PUSH;
+  if (heading === newSalesNeed.heading && content === newSalesNeed.content) {
+    return { title: { key: 'new sales need' }, body: { key: 'A new sales need has been created, please check and show interest!' } };
+  }
+  if (heading === newSalesperson.heading && content.startsWith(newSalesperson.contentPrefix)) {
+    const title = content.slice(newSalesperson.contentPrefix.length);
+    return { title: { key: 'new salesperson' }, body: say('A salesperson showed interest in your sales need titled: {{title}}', { title }) };
+  }
+  return null;
+}
+
+/** The push messages in Kiswahili, word for word as the app's own texts have them. */
+const PUSH_KISWAHILI: Record<string, string> = {
+  'new sales need': 'hitaji jipya la mauzo',
+  'A new sales need has been created, please check and show interest!': 'Hitaji jipya la mauzo limewekwa, tafadhali liangalie na uonyeshe nia!',
+  'new salesperson': 'muuzaji mpya',
+  'A salesperson showed interest in your sales need titled: {{title}}': 'Muuzaji ameonyesha nia kwenye hitaji lako la mauzo lenye kichwa: {{title}}',
+};
+
+/** A push sentence in `language`; its values are texts (the need's title), put in as they are. */
+export function pushText(language: Language, s: Sentence): string {
+  const kiswahili = language === 'sw' ? PUSH_KISWAHILI[s.key] : undefined;
+  return kiswahili === undefined ? english(s) : english({ ...s, key: kiswahili });
 }

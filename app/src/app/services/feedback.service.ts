@@ -6,8 +6,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { _ } from '@ngx-translate/core';
+import { BackendError } from '@salesmarket/client';
 
-import { inLanguage } from './language.service';
+import { inLanguage, sentenceInLanguage } from './language.service';
 
 /** A button of an alert; its handler receives what was typed into the alert's inputs. */
 export interface AlertButton {
@@ -143,6 +144,8 @@ export class FeedbackService {
 
 /** The readable sentence of a failure (the backend's own wording when it has one). */
 export function errorText(err: unknown): string {
+  const keyed = err instanceof BackendError && err.sentence ? sentenceInLanguage(err.sentence) : null;
+  if (keyed) return keyed;
   if (err instanceof Error && err.message) return inLanguage(err.message);
   if (typeof err === 'string' && err) return inLanguage(err);
   return inLanguage(_('Something went wrong. Please try again.'));

@@ -14,7 +14,7 @@ import {
   provideTranslateLoader,
   provideTranslateService,
 } from '@ngx-translate/core';
-import { ANONYMOUS_USER_ID } from '@salesmarket/client';
+import { ANONYMOUS_USER_ID, type Sentence, type SentenceValue } from '@salesmarket/client';
 import { type Observable, firstValueFrom, from, of } from 'rxjs';
 
 import { BACKEND } from './backend';
@@ -72,6 +72,37 @@ export function inLanguage(english: string, params?: Record<string, unknown>): s
   shown();
   if (!english) return english;
   return translator ? (translator.instant(english, params) as string) : fillPlaces(english, params);
+}
+
+const LOCALE: Record<Language, string> = { en: 'en', sw: 'sw-KE' };
+
+function valueIn(v: SentenceValue, locale: string): string {
+  if (typeof v === 'string') return v;
+  const number = (n: number, options?: Intl.NumberFormatOptions) => new Intl.NumberFormat(locale, options).format(n);
+  if (typeof v === 'number') return number(v);
+  if ('key' in v) return placed(v, locale);
+  if ('kes' in v) return `KES ${number(v.kes, { maximumFractionDigits: 0 })}`;
+  const [unit, n] = 'seconds' in v ? ['second', v.seconds] : 'minutes' in v ? ['minute', v.minutes] : ['hour', v.hours];
+  return number(n, { style: 'unit', unit, unitDisplay: 'long' });
+}
+
+function placed(s: Sentence, locale: string): string {
+  const params = s.params ? Object.fromEntries(Object.entries(s.params).map(([k, v]) => [k, valueIn(v, locale)])) : undefined;
+  return inLanguage(s.key, params);
+}
+
+/** A sentence in the user's language, its values formatted for it (English as written when the
+ *  app has no form of it). */
+export function sentenceText(s: Sentence): string {
+  return placed(s, LOCALE[shown()]);
+}
+
+/** A sentence of the server in the user's language, its values formatted for it: null in English
+ *  (the server's English is shown as it wrote it) and for a sentence this app has no form of. */
+export function sentenceInLanguage(s: Sentence): string | null {
+  const lang = shown();
+  if (lang === 'en' || !translator || !s.key || translator.instant(s.key) === s.key) return null;
+  return placed(s, LOCALE[lang]);
 }
 
 function readStored(): Language | null {

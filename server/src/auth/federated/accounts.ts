@@ -2,7 +2,7 @@
 // sign-in creates one, unless the address already belongs to another account.
 import type { FastifyBaseLogger } from 'fastify';
 import type { FederatedProvider, SessionResponse } from '@salesmarket/client/protocol';
-import { AppError } from '../../errors.ts';
+import { alternatives, AppError, say } from '../../errors.ts';
 import { DuplicateError, type Account, type AccountRepository } from '../repository.ts';
 import { newUid } from '../tokens.ts';
 import { MAX_DISPLAY_NAME_LENGTH, MAX_EMAIL_LENGTH } from '../input.ts';
@@ -55,8 +55,12 @@ export function createFederatedAccounts({ repo, log, issue }: FederatedAccountDe
           return new AppError('already-exists', 'An account with this e-mail address already exists. Sign in with your e-mail address and password.');
         }
         const others = await repo.providersOf(owner.uid);
-        const via = others.map(providerLabel).join(' or ') || 'another method';
-        return new AppError('already-exists', `An account with this e-mail address already exists. Sign in with ${via}.`);
+        return new AppError(
+          'already-exists',
+          say('An account with this e-mail address already exists. Sign in with {{via}}.', {
+            via: others.length ? alternatives(others.map(providerLabel)) : { key: 'another method' },
+          }),
+        );
       };
       const refused = await conflict();
       if (refused) throw refused;

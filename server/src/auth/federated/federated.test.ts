@@ -79,7 +79,10 @@ describe('id tokens of Google and Apple', () => {
       ];
       for (const [what, token, status, code, message] of cases) {
         const res = await postFederated({ provider, token: await token });
-        assert.deepEqual({ status: res.status, ...res.body }, { status, code, message }, what);
+        const { key, params, ...body } = res.body;
+        assert.deepEqual({ status: res.status, ...body }, { status, code, message }, what);
+        // Keyed, so that the app can say it in its user's language.
+        assert.deepEqual([key.replace('{{provider}}', label), params], [message, { provider: label }], what);
       }
     });
   }

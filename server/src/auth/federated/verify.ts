@@ -4,7 +4,7 @@
 import { createRemoteJWKSet, errors as joseErrors, jwtVerify, type JWTPayload } from 'jose';
 import type { FederatedProvider } from '@salesmarket/client/protocol';
 import type { Settings } from '../../settings.ts';
-import { AppError } from '../../errors.ts';
+import { AppError, say } from '../../errors.ts';
 
 export interface VerifiedIdentity {
   provider: FederatedProvider;
@@ -22,13 +22,15 @@ const FETCH_TIMEOUT_MS = 10_000;
 const MAX_NAME_LENGTH = 200;
 const MAX_EMAIL_LENGTH = 254;
 
+const provider = (p: FederatedProvider) => ({ provider: PROVIDER_LABELS[p] });
 export const notVerified = (p: FederatedProvider) =>
-  new AppError('unauthenticated', `The sign-in with ${PROVIDER_LABELS[p]} could not be verified. Please try again.`);
-export const expired = (p: FederatedProvider) => new AppError('unauthenticated', `The sign-in with ${PROVIDER_LABELS[p]} has expired. Please try again.`);
+  new AppError('unauthenticated', say('The sign-in with {{provider}} could not be verified. Please try again.', provider(p)));
+export const expired = (p: FederatedProvider) =>
+  new AppError('unauthenticated', say('The sign-in with {{provider}} has expired. Please try again.', provider(p)));
 export const malformed = (p: FederatedProvider) =>
-  new AppError('invalid-argument', `The sign-in with ${PROVIDER_LABELS[p]} did not give a valid token. Please try again.`);
+  new AppError('invalid-argument', say('The sign-in with {{provider}} did not give a valid token. Please try again.', provider(p)));
 export const unreachable = (p: FederatedProvider) =>
-  new AppError('unavailable', `${PROVIDER_LABELS[p]} cannot be reached to check the sign-in. Please try again later.`);
+  new AppError('unavailable', say('{{provider}} cannot be reached to check the sign-in. Please try again later.', provider(p)));
 
 function text(value: unknown, max: number): string | null {
   if (typeof value !== 'string') return null;

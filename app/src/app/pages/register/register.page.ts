@@ -7,7 +7,7 @@ import { BackendError } from '@salesmarket/client';
 
 import { SIGN_UP_FIELDS } from '../../components/auth-fields';
 import { AuthService } from '../../services/auth.service';
-import { FeedbackService } from '../../services/feedback.service';
+import { FeedbackService, errorText } from '../../services/feedback.service';
 import { inLanguage } from '../../services/language.service';
 
 export const SIGN_UP_FAILED = _('Problem creating account.');
@@ -15,7 +15,7 @@ export const SIGN_UP_FAILED = _('Problem creating account.');
 /** The fixed line, followed by the backend's own reason when it gave one the user can act on
  *  (the address already has an account, too many new accounts, no connection). */
 export function signUpFailure(err: unknown): string {
-  return err instanceof BackendError && err.message ? `${inLanguage(SIGN_UP_FAILED)} ${inLanguage(err.message)}` : SIGN_UP_FAILED;
+  return err instanceof BackendError && err.message ? `${inLanguage(SIGN_UP_FAILED)} ${errorText(err)}` : SIGN_UP_FAILED;
 }
 
 @Component({

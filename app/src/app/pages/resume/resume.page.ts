@@ -283,6 +283,6 @@ export class ResumePage extends ShownPage {
 /** One sentence for a failed upload: the server's own when it gave one. */
 function uploadFailure(err: unknown): string {
   if (err instanceof UploadStalled) return UPLOAD_STALLED;
-  if (err instanceof BackendError && err.message) return err.message;
+  if (err instanceof BackendError && err.message) return errorText(err);
   return UPLOAD_FAILED;
 }

@@ -10,6 +10,7 @@ import { Observable, Subject } from 'rxjs';
 import { APP_CONFIG } from '../../config';
 import { APP_WORKER } from './app-worker';
 import { BACKEND } from '../backend';
+import { sentenceText } from '../language.service';
 import { askPermissionOnGesture, notificationsAllowed } from './notification-permission';
 
 export interface PushNotification {
@@ -31,8 +32,12 @@ const WORKER = APP_WORKER;
 const OPENED_PARAM = 'pushOpened';
 const SUBSCRIBE_TIMEOUT_MS = 8000;
 
+/** A delivery as the app shows it: the app's own messages in the reader's language, any other
+ *  as it was sent. */
 export function toNotification(d: PushDelivery): PushNotification {
-  return { id: d.id, title: d.title, body: d.body, additionalData: d.additionalData ?? {} };
+  const s = d.sentences;
+  const [title, body] = s?.title?.key && s.body?.key ? [sentenceText(s.title), sentenceText(s.body)] : [d.title, d.body];
+  return { id: d.id, title, body, additionalData: d.additionalData ?? {} };
 }
 
 @Injectable({ providedIn: 'root' })
