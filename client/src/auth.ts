@@ -78,6 +78,10 @@ export class AuthImpl implements Auth {
     return this.session?.user.uid ?? null;
   }
 
+  get hasSavedSession(): boolean {
+    return this.session !== null;
+  }
+
   get currentUser(): AuthUser | null {
     return this.checked ? (this.session?.user ?? null) : null;
   }

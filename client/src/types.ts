@@ -135,6 +135,8 @@ export interface Auth {
   /** First value only once the saved session was checked; replays the latest value. */
   readonly state$: Observable<AuthUser | null>;
   readonly currentUser: AuthUser | null;
+  /** A session is kept on this device, checked or not yet: a start may fetch what its user will see meanwhile. */
+  readonly hasSavedSession: boolean;
   signUp(email: string, password: string, displayName?: string): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;
   signInWithProvider(provider: FederatedProvider, token: string): Promise<AuthUser>;

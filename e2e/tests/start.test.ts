@@ -64,6 +64,32 @@ test.describe('routes', () => {
     await shown(page, 'maps');
   });
 
+  test("a signed-in start fetches the profile tab's code while the saved session is still being checked", async ({ page }) => {
+    const user = await registerBusiness(page);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    let checking = false;
+    await page.context().route('**/v1/auth/user', async (route) => {
+      checking = true;
+      await held;
+      await route.continue();
+    });
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script' && r.frame() === page.mainFrame()) scripts.push(r.url());
+    });
+    await page.goto('/');
+    await expect.poll(() => checking).toBe(true);
+    // The tab's code is the script that holds its greeting.
+    const holdsTheTab = async () => {
+      for (const url of scripts) if ((await (await page.request.get(url)).text()).includes('Good Day')) return true;
+      return false;
+    };
+    await expect.poll(holdsTheTab, { message: "the profile tab's script requested before the check answered" }).toBe(true);
+    answer();
+    await expect(text(await shown(page, 'profileTab'), user.name)).toBeVisible();
+  });
+
   test('a signed-in user who opens "/" or "/tabs-profile" lands on the profile tab', async ({ page }) => {
     const user = await registerBusiness(page);
     for (const path of ['/', '/tabs-profile']) {

@@ -88,6 +88,9 @@ export class AppComponent implements OnInit {
   ngOnInit(): void {
     // The router does not open the address by itself (see the route table); a deep link's screen opens as it is.
     if (this.openedByDeepLink()) this.router.initialNavigation();
+    // A signed-in start lands on the profile tab: its code comes while the saved session is
+    // checked, not one round trip after the answer.
+    else if (this.auth.hasSavedSession) void import('./pages/tabs-profile/tabs-profile.module');
     this.auth.currentUser().subscribe((user) => {
       this.userID = user ? user.uid : ANONYMOUS_USER_ID;
       if (this.openedByDeepLink()) return;

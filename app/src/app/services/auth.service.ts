@@ -31,6 +31,11 @@ export class AuthService {
     return this.backend.auth.state$;
   }
 
+  /** Whether this device keeps a session, before the server has confirmed it. */
+  get hasSavedSession(): boolean {
+    return this.backend.auth.hasSavedSession;
+  }
+
   /** Who is signed in now: the first value of the state, then done. Screens read it once when
    *  they open; signing in or out later does not reach a screen already open. */
   currentUser(): Observable<AuthUser | null> {

@@ -67,6 +67,7 @@ export class FakeBackend implements Backend {
   readonly auth = {
     state$: this.authState.asObservable(),
     currentUser: null as AuthUser | null,
+    hasSavedSession: false,
     signUp: vi.fn<(email: string, password: string, displayName?: string) => Promise<AuthUser>>(),
     signIn: vi.fn<(email: string, password: string) => Promise<AuthUser>>(),
     signInWithProvider: vi.fn<(provider: FederatedProvider, token: string) => Promise<AuthUser>>(),
