@@ -67,7 +67,9 @@ describe('the Android project', () => {
   });
 
   it("copies the Angular build's output", () => {
-    const { outputPath } = json(app, 'angular.json').projects.app.architect.build.options;
+    // `build` runs the `compile` target's options through the app's own builder.
+    const { architect } = json(app, 'angular.json').projects.app;
+    const { outputPath } = { ...architect.compile?.options, ...architect.build.options };
     const base = typeof outputPath === 'string' ? outputPath : outputPath.base;
     const browser = typeof outputPath === 'string' ? 'browser' : (outputPath.browser ?? 'browser');
     expect(resolve(app, config.webDir)).toBe(resolve(app, base, browser));
