@@ -559,7 +559,9 @@ class Store implements DocumentStore {
         { paths: [...paths], writeIds },
         Math.max(Date.now(), this.lastCommitTime),
         (view) => this.decide(group, view, paths),
-        { wait },
+        // Where waiting holds up nothing of this process, the database hands the lock straight
+        // on: asking again after each holder leaves it idle between them and costs a round trip.
+        { wait: wait || !this.engine.waitBlocks },
       );
     } catch (err) {
       if (err instanceof BusyError) return false;
