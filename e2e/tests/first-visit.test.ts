@@ -5,8 +5,8 @@ import { expect, test } from '../support/fixtures.ts';
 import { shown } from '../support/app.ts';
 
 const FIRST_VISIT_BUDGET = 250 * 1024;
-// 170 kB, and the 10 kB that the choice of language (English or Kiswahili) is allowed to add.
-const INITIAL_SCRIPT_BUDGET = 180 * 1024;
+// What the start's scripts weigh (140.9 kB gzip, the language choice included), and a little room.
+const INITIAL_SCRIPT_BUDGET = 145 * 1024;
 
 /** The bytes of a response body as the server sends it to a client that accepts only gzip. */
 function gzipBytes(url: string): Promise<number> {

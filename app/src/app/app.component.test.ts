@@ -130,11 +130,11 @@ describe('AppComponent push set-up', () => {
     expect(setupPush).toHaveBeenCalledTimes(1);
   });
 
-  it('starts with the push ids, shows nothing of its own in front, then listens and ends', () => {
+  it('starts with the push ids, shows nothing of its own in front, then listens and ends', async () => {
     const calls: string[] = [];
     const { app, push } = setup();
     Object.assign(push, fakePush(calls));
-    app.setupPush();
+    await app.setupPush();
     expect(calls).toEqual(['push start push-app 123', 'push in front none', 'push on received', 'push on opened', 'push end']);
   });
 
@@ -167,7 +167,7 @@ describe('AppComponent push set-up', () => {
     ],
   ])('%s shows one alert', async (_name, stream, push, expected) => {
     const { app, push: fake, alerts } = setup();
-    app.setupPush();
+    await app.setupPush();
     fake[stream].next(push);
     await vi.waitFor(() => expect(alerts.shown).not.toEqual([]));
     expect(alerts.shown.map((a) => ({ header: a.header, subHeader: a.subHeader, buttons: a.buttons.map((b) => b.text) }))).toEqual([

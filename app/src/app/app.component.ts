@@ -7,7 +7,6 @@ import { ANONYMOUS_USER_ID } from '@salesmarket/client';
 
 import { APP_CONFIG } from './config';
 import { AuthService } from './services/auth.service';
-import { PushService } from './services/device/push.service';
 import { PlatformService } from './services/device/platform.service';
 import { SplashScreenService } from './services/device/splash-screen.service';
 import { StatusBarService } from './services/device/status-bar.service';
@@ -35,7 +34,6 @@ export class AppComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly push = inject(PushService);
   private readonly injector = inject(Injector);
   private readonly config = inject(APP_CONFIG);
 
@@ -57,22 +55,25 @@ export class AppComponent implements OnInit {
         await this.statusBar.styleDefault();
       }
       await this.splash.hide();
-      if (this.platform.isInstalled()) this.setupPush();
+      if (this.platform.isInstalled()) await this.setupPush();
     } catch (err) {
       console.error('start-up', err);
     }
   }
 
   /** Push set-up of an installed app: every push that arrives or is opened shows one alert. */
-  setupPush(): void {
+  async setupPush(): Promise<void> {
+    // A page in a browser tab has no push set-up to make: its code is not part of the first download.
+    const { PushService } = await import('./services/device/push.service');
+    const push = this.injector.get(PushService);
     const { appId, senderId } = this.config.push;
-    this.push.startInit(appId, senderId);
-    this.push.inFocusDisplaying('none');
-    this.push.handleNotificationReceived().subscribe((n) => void this.showAlert(n.title, n.body, n.additionalData['task']));
-    this.push
+    push.startInit(appId, senderId);
+    push.inFocusDisplaying('none');
+    push.handleNotificationReceived().subscribe((n) => void this.showAlert(n.title, n.body, n.additionalData['task']));
+    push
       .handleNotificationOpened()
       .subscribe((n) => void this.showAlert('Notification opened', 'You already read this before', n.additionalData['task']));
-    this.push.endInit();
+    push.endInit();
   }
 
   /** One button, "Action: " and the task, that only closes the alert. */

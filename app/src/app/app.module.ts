@@ -12,7 +12,7 @@ import { AppComponent } from './app.component';
 import { AppStatusComponent } from './app-status.component';
 import { environment } from './environment';
 import { provideIonic } from './provide-ionic';
-import { APP_WORKER } from './services/device/push.service';
+import { APP_WORKER } from './services/device/app-worker';
 import { BACKEND } from './services/backend';
 import { provideLanguage } from './services/language.service';
 import { TrailingSlashUrlSerializer } from './url-serializer';

@@ -11,8 +11,9 @@ import { basename, join } from 'node:path';
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-// The build's output hashing: `main-LNZFKDDU.js`, `chunk-3DZVQOXV.js`, `media/x-ABCDEFGH.woff2`.
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build's output hashing: `main-LNZFKDDU.js`, `media/x-ABCDEFGH.woff2`, and the joined
+// chunks of its chunk optimizer, whose hash may hold lower case, `-` and `_`: `chunk-DFUb-Fi9.js`.
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$|^chunk-[A-Za-z0-9_-]{8}\.js$/;
 // The compressed copy beside a build file: its caching is the file's own.
 const ENCODED = /\.(br|gz)$/;
 // Answers of these types go out compressed when the client accepts it, so their body depends on

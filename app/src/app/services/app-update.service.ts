@@ -40,6 +40,9 @@ function whenControlled(run: () => void): void {
   else sw.addEventListener('controllerchange', run, { once: true });
 }
 
+/** A build file named by its content: `main-LNZFKDDU.js`, and the joined chunks' `chunk-DFUb-Fi9.js`. */
+const HASHED_BUILD_FILE = /\/([^/]+-[A-Z0-9]{8}\.(js|css)|chunk-[A-Za-z0-9_-]{8}\.js)$/;
+
 /** After the worker took over: it may still be installing the build, and then passes requests on uncached. */
 const WARM_AFTER_MS = [0, 2_000, 8_000, 30_000];
 
@@ -57,7 +60,7 @@ async function warmOnce(): Promise<void> {
   const files = performance
     .getEntriesByType('resource')
     .map((e) => e.name)
-    .filter((url) => url.startsWith(here) && /\/[^/]+-[A-Z0-9]{8}\.(js|css)$/.test(new URL(url).pathname));
+    .filter((url) => url.startsWith(here) && HASHED_BUILD_FILE.test(new URL(url).pathname));
   for (const url of new Set([...files, new URL('config.json', document.baseURI).href])) {
     try {
       if (!(await caches.match(url))) await fetch(url);

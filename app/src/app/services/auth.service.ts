@@ -1,7 +1,7 @@
 // Accounts: e-mail and federated sign-in, registration with its profile document, password
 // reset and sign-out. Every signed-in user ends up with a userProfile document.
 import { epochSeconds } from '@salesmarket/client';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { AuthUser } from '@salesmarket/client';
 import { type Observable, take } from 'rxjs';
@@ -9,7 +9,7 @@ import { type Observable, take } from 'rxjs';
 import { APP_CONFIG } from '../config';
 import type { UserProfile } from '../models/user-profile';
 import { BACKEND } from './backend';
-import { FederatedSignInService, type FederatedProvider } from './device/federated-sign-in.service';
+import type { FederatedProvider } from './device/federated-sign-in.service';
 import { storePath } from './store-paths';
 import { AS_ROOT } from './navigation';
 
@@ -23,7 +23,7 @@ export function landingAfterSignIn(profile: Partial<UserProfile> | undefined): s
 export class AuthService {
   private readonly backend = inject(BACKEND);
   private readonly config = inject(APP_CONFIG);
-  private readonly federated = inject(FederatedSignInService);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
 
   /** The signed-in user or null; the first value comes once the saved session was checked. */
@@ -78,7 +78,9 @@ export class AuthService {
   private async federatedSignIn(provider: FederatedProvider): Promise<void> {
     let landing: string;
     try {
-      const token = await this.federated.signIn(provider);
+      // Only the sign-in screen uses the providers' step, and loads it with itself (login.module.ts).
+      const { FederatedSignInService } = await import('./device/federated-sign-in.service');
+      const token = await this.injector.get(FederatedSignInService).signIn(provider);
       const user = await this.backend.auth.signInWithProvider(provider, token);
       const profile = await this.backend.store.doc<UserProfile>(storePath('userProfile', user.uid)).get();
       if (!profile.exists) {

@@ -12,6 +12,8 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { FormFieldsComponent } from '../../components/form-fields.component';
+// Loaded with the screen, not on the first tap: its buttons open the provider's popup at once.
+import '../../services/device/federated-sign-in.service';
 import { LoginPage } from './login.page';
 
 const routes: Routes = [{ path: '', component: LoginPage }];

@@ -8,6 +8,7 @@ import type { PushDelivery, PushMessage, PushSendResult, Value, WebPushSubscript
 import { Observable, Subject } from 'rxjs';
 
 import { APP_CONFIG } from '../../config';
+import { APP_WORKER } from './app-worker';
 import { BACKEND } from '../backend';
 import { sentenceText } from '../language.service';
 import { askPermissionOnGesture, notificationsAllowed } from './notification-permission';
@@ -27,8 +28,6 @@ export interface PushIds {
 
 export type InFrontDisplay = 'none' | 'notification';
 
-/** The app's one service worker: Angular's cache of the build files and the push handling. */
-export const APP_WORKER = 'push-sw.js';
 const WORKER = APP_WORKER;
 const OPENED_PARAM = 'pushOpened';
 const SUBSCRIBE_TIMEOUT_MS = 8000;
