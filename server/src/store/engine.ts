@@ -101,6 +101,11 @@ export class BusyError extends Error {
 
 export interface Engine extends EngineReader {
   /**
+   * True when waiting for the write lock holds up this whole process (a synchronous engine):
+   * the store then asks without waiting, and commits a larger group once the holder is done.
+   */
+  readonly waitBlocks: boolean;
+  /**
    * One commit, ordered by the storage's single write lock (one committer at a time across all
    * processes and instances on this storage): reads `reads`, calls `decide` (synchronous, no I/O)
    * with them, stores its plan, and resolves once durable with the sequence number before its

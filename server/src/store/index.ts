@@ -506,6 +506,7 @@ class Store implements DocumentStore {
    * way form the next group. When another process holds the write lock, the loop is not
    * blocked waiting for it: the queue keeps filling, and is committed as one larger group once
    * the holder announces its commit (or after a short wait, for holders that do not announce).
+   * An engine whose wait blocks nothing (PostgreSQL) waits for the lock in the database instead.
    */
   private flush(wait = false): Promise<void> {
     this.flushScheduled = false;
@@ -559,7 +560,9 @@ class Store implements DocumentStore {
         { paths: [...paths], writeIds },
         Math.max(Date.now(), this.lastCommitTime),
         (view) => this.decide(group, view, paths),
-        { wait },
+        // Where waiting holds up nothing of this process, the database hands the lock straight
+        // on: asking again after each holder leaves it idle between them and costs a round trip.
+        { wait: wait || !this.engine.waitBlocks },
       );
     } catch (err) {
       if (err instanceof BusyError) return false;

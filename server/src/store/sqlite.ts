@@ -169,6 +169,8 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite'): Engine
   }
 
   return {
+    // better-sqlite3 waits for the lock inside a synchronous call.
+    waitBlocks: true,
     getDocs: (paths) => settled(() => getDocs(paths)),
     listCollection: (parent) => settled(() => listCollection.all(parent).map(toDoc)),
     listPage: (parent, afterPath, limit, maxBytes) => settled(() => indexes.listPage(parent, afterPath, limit, maxBytes)),

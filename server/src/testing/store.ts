@@ -53,6 +53,7 @@ function late<T>(p: Promise<T>): Promise<T> {
  */
 function answeringLate(engine: Engine): Engine {
   return {
+    waitBlocks: engine.waitBlocks,
     getDocs: (...a) => late(engine.getDocs(...a)),
     listCollection: (...a) => late(engine.listCollection(...a)),
     listPage: (...a) => late(engine.listPage(...a)),

@@ -8,6 +8,7 @@ import { MAX_WRITE_RESULTS_PER_SCOPE } from '../sqlite.ts';
 import { postgresUnavailable, startCluster, testDatabase, type TestDatabase } from '../../testing/postgres.ts';
 import { until } from '../../testing/wait.ts';
 import { openPostgresEngine } from './engine.ts';
+import { STORE_MIGRATIONS } from './schema.ts';
 
 const skip = postgresUnavailable() ?? false;
 
@@ -291,6 +292,75 @@ describe('several instances on one database', { skip }, () => {
     }
   });
 
+  // Under the lock, a commit sends its plan and COMMIT together: a plan the database refuses
+  // must leave nothing (its COMMIT turning into a rollback), the lock free and the connection usable.
+  const refusedUnderLock = [
+    {
+      name: 'a decision that throws',
+      decide: (): { plan: CommitPlan; out: null } => {
+        throw new Error('refused');
+      },
+      error: /refused/,
+    },
+    {
+      name: 'a plan the database refuses',
+      decide: () => ({
+        plan: { writes: [put('h/x', { n: -1 }), put('h/\u0000', {})], results: [{ scope: 'u:b', writeId: 'w', json: '"refused"' }] },
+        out: null,
+      }),
+      error: /0x00/,
+    },
+  ];
+  for (const c of refusedUnderLock) {
+    test(`${c.name} under the write lock stores nothing and leaves the lock free`, async () => {
+      // One connection: the next commit runs on the one the refused commit used.
+      const e = await fresh.open(1);
+      const holder = new pg.Client({ connectionString: fresh.url() });
+      await holder.connect();
+      try {
+        await write(e, [put('h/x', { n: 0 })]);
+        // Overtaken once, h/x is hot: commits that read it go under the lock first.
+        const held = (await holder.query('BEGIN; SELECT seq FROM commit_clock WHERE id = 1 FOR UPDATE')) as unknown as pg.QueryResult[];
+        const seq = Number(held[1].rows[0].seq);
+        let decided = 0;
+        const first = e.commit(
+          { paths: ['h/x'], writeIds: [] },
+          Date.now(),
+          () => (decided++, { plan: { writes: [put('h/x', { n: 1 })], results: [] }, out: null }),
+        );
+        await until(() => decided > 0, 'the commit to decide before the lock');
+        await holder.query(`UPDATE docs SET seq = ${seq + 1} WHERE path = 'h/x'; UPDATE commit_clock SET seq = ${seq + 1} WHERE id = 1; COMMIT`);
+        await first;
+        assert.equal(decided, 2);
+        const before = await e.maxSeq();
+
+        await assert.rejects(e.commit({ paths: ['h/x'], writeIds: [{ scope: 'u:b', writeId: 'w' }] }, Date.now(), c.decide), c.error);
+        assert.equal(await e.maxSeq(), before);
+        assert.deepEqual((await e.getDocs(['h/x'])).get('h/x')!.data, { n: 1 });
+        const results = await e.commit({ paths: [], writeIds: [{ scope: 'u:b', writeId: 'w' }] }, Date.now(), (view) => ({
+          plan: { writes: [], results: [] },
+          out: view.results.size,
+        }));
+        assert.equal(results.out, 0);
+        // The lock is free at once, and h/x still goes under it.
+        const again = (await holder.query('BEGIN; SELECT seq FROM commit_clock WHERE id = 1 FOR UPDATE NOWAIT')) as unknown as pg.QueryResult[];
+        assert.equal(Number(again[1].rows[0].seq), before);
+        await assert.rejects(
+          e.commit({ paths: ['h/x'], writeIds: [] }, Date.now(), () => ({ plan: { writes: [put('h/x', { n: 2 })], results: [] }, out: null }), { wait: false }),
+          BusyError,
+        );
+        await holder.query('ROLLBACK');
+        await e.commit({ paths: ['h/x'], writeIds: [] }, Date.now(), (view) => ({
+          plan: { writes: [put('h/x', { n: (view.docs.get('h/x')!.data.n as number) + 1 })], results: [] },
+          out: null,
+        }));
+        assert.deepEqual((await e.getDocs(['h/x'])).get('h/x')!.data, { n: 2 });
+      } finally {
+        await holder.end();
+      }
+    });
+  }
+
   test('otherCommits notices commits of other instances only', async () => {
     const [a, b] = [await fresh.open(), await fresh.open()];
     await a.otherCommits();
@@ -312,7 +382,10 @@ describe('several instances on one database', { skip }, () => {
     const c = new pg.Client({ connectionString: db.url });
     await c.connect();
     const r = await c.query("SELECT version FROM schema_migrations WHERE component = 'store' ORDER BY version");
-    assert.deepEqual(r.rows, [{ version: 1 }, { version: 2 }]);
+    assert.deepEqual(
+      r.rows,
+      STORE_MIGRATIONS.map((m) => ({ version: m.version })),
+    );
     await c.end();
     await db.drop();
   });

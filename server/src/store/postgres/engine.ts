@@ -5,7 +5,8 @@
 // of `seq > n` never sees a later commit without the earlier ones. A commit reads and decides
 // before it asks for the lock, and holds it only while store_commit writes its plan (and the
 // transaction flushes); when something it read was written meanwhile, it does it all again
-// under the lock, which cannot be overtaken.
+// under the lock, which cannot be overtaken. There the connection pipelines: BEGIN goes out
+// with the locked read, and COMMIT with the plan, so the lock is held for two round trips.
 import pg from 'pg';
 import type { DocumentData } from '@salesmarket/client/protocol';
 import {
@@ -65,9 +66,6 @@ const HOT_MS = 1000;
 const MAX_HOT = 1000;
 
 const LOCK = 'BEGIN; SELECT seq, at FROM commit_clock WHERE id = 1 FOR UPDATE';
-// SKIP LOCKED rather than NOWAIT: a lock held elsewhere gives no row instead of an error, which
-// the database would log on every try.
-const LOCK_IF_FREE = `${LOCK} SKIP LOCKED`;
 const DOC_COLUMNS = 'path, data, seq';
 
 // Documents by path go through the primary key one by one (LATERAL ... LIMIT 1): with
@@ -102,6 +100,8 @@ const SQL = {
     UNION ALL
     SELECT 1, r.scope, r.id, r.result, 0 FROM unnest($2::text[], $3::text[]) AS u(scope, id)
       CROSS JOIN LATERAL (SELECT scope, id, result FROM write_results w WHERE w.scope = u.scope AND w.id = u.id LIMIT 1) r`,
+  // Right behind BEGIN: the write lock, then the reads of `commitReads` (schema step 3).
+  lockRead: 'SELECT k, a, b, data, seq FROM store_lock_read($1, $2, $3, $4)',
   storeCommit: `SELECT store_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17) AS base`,
   putEntries: `INSERT INTO doc_index (ix, parent, eq, ord, path)
     SELECT n.id, u.parent, u.eq, u.ord, u.path FROM unnest($1::text[], $2::text[], $3::bytea[], $4::bytea[], $5::text[]) AS u(name, parent, eq, ord, path)
@@ -143,6 +143,9 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     ...sessionLimits(options.timeouts),
     // Idle connections do not keep the process alive; a server keeps itself alive by listening.
     allowExitOnIdle: true,
+    // Queries sent before the answer to the one ahead go out at once, each answered in turn;
+    // only a commit under the write lock sends more than one at a time.
+    pipeline: true,
   });
   // A connection that breaks while idle (a restart of the server) is dropped by the pool, which
   // opens new ones as they are needed; without this listener the process would end.
@@ -195,9 +198,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
 
   type ReadRow = { k: number; a: string; b: string | null; data: string; seq: string };
 
-  /** What `reads` finds, in one snapshot; `seq` and `at` are the clock's in that snapshot. */
-  async function readForCommit(on: pg.Pool | pg.PoolClient, reads: CommitReads) {
-    const r = await run<ReadRow>(on, 'commitReads', [reads.paths, reads.writeIds.map((w) => w.scope), reads.writeIds.map((w) => w.writeId)]);
+  /**
+   * What `reads` finds, in one snapshot; `seq` and `at` are the clock's in that snapshot. With
+   * `locked`, after taking the write lock; without waiting for it, null when another holds it.
+   */
+  async function readForCommit(on: pg.Pool | pg.PoolClient, reads: CommitReads, locked?: { wait: boolean }) {
+    const args = [reads.paths, reads.writeIds.map((w) => w.scope), reads.writeIds.map((w) => w.writeId)];
+    const r = await (locked ? run<ReadRow>(on, 'lockRead', [locked.wait, ...args]) : run<ReadRow>(on, 'commitReads', args));
+    if (r.rows.length === 0) return null;
     const docs = new Map<string, StoredDoc>();
     const results = new Map<string, string>();
     let seq = 0;
@@ -210,17 +218,14 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     return { docs, results, seq, at };
   }
 
+  type Seen = NonNullable<Awaited<ReturnType<typeof readForCommit>>>;
+
   /**
    * Stores a plan decided on what was read at `seen.seq`, or fails with one of OVERTAKEN.
-   * Results kept already (in `seen.results`) stay as they are.
+   * Results kept already (in `seen.results`) stay as they are. The query is sent before the
+   * first await, so that a COMMIT queued right behind the call follows it.
    */
-  async function storePlan(
-    on: pg.Pool | pg.PoolClient,
-    plan: CommitPlan,
-    seen: { seq: number; docs: Map<string, StoredDoc>; results: Map<string, string> },
-    readPaths: readonly string[],
-    commitTime: number,
-  ) {
+  async function storePlan(on: pg.Pool | pg.PoolClient, plan: CommitPlan, seen: Seen, readPaths: readonly string[], commitTime: number) {
     const results = plan.results.filter((r) => !seen.results.has(resultKey(r.scope, r.writeId)));
     // A path written twice keeps its last state and that write's sequence number.
     const last = new Map<string, { write: CommitPlan['writes'][number]; offset: number }>();
@@ -294,31 +299,53 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
 
   /** One try of a commit on `on`: read, decide on what was read, store the plan. */
   async function readDecideStore<T>(on: pg.Pool | pg.PoolClient, reads: CommitReads, now: number, decide: Decide<T>) {
-    const seen = await readForCommit(on, reads);
+    const seen = (await readForCommit(on, reads))!;
     const commitTime = Math.max(now, seen.at);
     const decided = decide({ docs: seen.docs, results: seen.results, commitTime });
     const base = await storePlan(on, decided.plan, seen, reads.paths, commitTime);
     return { decided, base, commitTime };
   }
 
-  /** Reads, decides and stores under the write lock, where nothing can come between. */
+  /**
+   * Reads, decides and stores under the write lock, where nothing can come between. Two round
+   * trips: BEGIN with the locked read, then the plan with COMMIT (a plan that fails turns the
+   * COMMIT into a rollback, which the database answers without an error).
+   */
   async function commitLocked<T>(reads: CommitReads, now: number, decide: Decide<T>, wait: boolean) {
     for (;;) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      const onError = (err: Error) => (broken = err);
+      client.on('error', onError);
+      let inTransaction = true;
       try {
-        return await transaction(async (client) => {
-          const [, locked] = (await client.query(wait ? LOCK : LOCK_IF_FREE)) as unknown as pg.QueryResult[];
-          // The store commits a larger group once the holder is done.
-          if (locked.rowCount === 0) throw new BusyError();
-          return readDecideStore(client, reads, now, decide);
-        });
+        const [begun, read] = await Promise.allSettled([client.query('BEGIN'), readForCommit(client, reads, { wait })]);
+        if (begun.status === 'rejected') throw begun.reason;
+        if (read.status === 'rejected') throw read.reason;
+        // The store commits a larger group once the holder is done.
+        if (!read.value) throw new BusyError();
+        const seen = read.value;
+        const commitTime = Math.max(now, seen.at);
+        const decided = decide({ docs: seen.docs, results: seen.results, commitTime });
+        inTransaction = false;
+        const [stored, committed] = await Promise.allSettled([storePlan(client, decided.plan, seen, reads.paths, commitTime), client.query('COMMIT')]);
+        if (stored.status === 'rejected') throw stored.reason;
+        if (committed.status === 'rejected') throw committed.reason;
+        if (committed.value.command !== 'COMMIT') throw new Error(`store commit ended in ${committed.value.command}`);
+        return { decided, base: stored.value, commitTime };
       } catch (err) {
+        if (inTransaction && !broken) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
         // A commit storing one of our write ids ahead of the lock waited for us, and we for it.
         if ((err as { code?: string }).code !== DEADLOCK) throw err;
+      } finally {
+        client.off('error', onError);
+        client.release(broken);
       }
     }
   }
 
   const engine: Engine = {
+    waitBlocks: false,
     async getDocs(paths) {
       const out = new Map<string, StoredDoc>();
       if (paths.length === 0) return out;
@@ -419,6 +446,7 @@ export async function openPostgresEngine(url: string, options: PostgresEngineOpt
     close: () => pool.end(),
   };
   for (const [name, method] of Object.entries(engine) as [keyof Engine, (...args: unknown[]) => Promise<unknown>][]) {
+    if (typeof method !== 'function') continue;
     (engine as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => method(...args).catch((err: unknown) => Promise.reject(unavailable(err)));
   }
   return engine;

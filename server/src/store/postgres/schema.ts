@@ -111,4 +111,38 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
       END $$;
     `,
   },
+  {
+    version: 3,
+    name: 'a commit under the write lock takes it and reads in one call',
+    // Called right behind BEGIN, in the same round trip. The read is a statement of its own, so
+    // it sees every commit up to the one that held the lock before (a statement that waited for
+    // the lock would read in the snapshot it took before waiting). Without waiting, a lock held
+    // elsewhere gives no rows at all. Rows: the clock (k = 2), documents (k = 0), stored results (k = 1).
+    sql: `
+      CREATE FUNCTION store_lock_read(wait boolean, read_paths text[], result_scopes text[], result_ids text[])
+      RETURNS TABLE (k integer, a text, b text, data text, seq bigint) LANGUAGE plpgsql AS $$
+      #variable_conflict use_column
+      DECLARE
+        clock_seq bigint;
+        clock_at bigint;
+      BEGIN
+        IF wait THEN
+          SELECT c.seq, c.at INTO clock_seq, clock_at FROM commit_clock c WHERE c.id = 1 FOR UPDATE;
+        ELSE
+          SELECT c.seq, c.at INTO clock_seq, clock_at FROM commit_clock c WHERE c.id = 1 FOR UPDATE SKIP LOCKED;
+          IF NOT FOUND THEN
+            RETURN;
+          END IF;
+        END IF;
+        RETURN QUERY
+          SELECT 2, NULL::text, NULL::text, clock_at::text, clock_seq
+          UNION ALL
+          SELECT 0, d.path::text, NULL::text, d.data, d.seq FROM unnest(read_paths) AS p(path)
+            CROSS JOIN LATERAL (SELECT path, data, seq FROM docs WHERE docs.path = p.path AND docs.data IS NOT NULL LIMIT 1) d
+          UNION ALL
+          SELECT 1, r.scope::text, r.id::text, r.result, 0::bigint FROM unnest(result_scopes, result_ids) AS u(scope, id)
+            CROSS JOIN LATERAL (SELECT scope, id, result FROM write_results w WHERE w.scope = u.scope AND w.id = u.id LIMIT 1) r;
+      END $$;
+    `,
+  },
 ];
