@@ -113,7 +113,7 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
-    name: 'a commit under the write lock takes it and reads in one call',
+    name: 'commits take the write lock and read in one call',
     // Called right behind BEGIN, in the same round trip. The read is a statement of its own, so
     // it sees every commit up to the one that held the lock before (a statement that waited for
     // the lock would read in the snapshot it took before waiting). Without waiting, a lock held
