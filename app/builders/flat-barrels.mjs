@@ -119,8 +119,8 @@ function definedExports(file) {
   return names;
 }
 
-function resolveFile(dir, spec) {
-  const base = resolve(dir, spec);
+function resolveFile(dir, specifier) {
+  const base = resolve(dir, specifier);
   for (const candidate of [base, `${base}.js`, `${base}/index.js`]) {
     try {
       readFileSync(candidate);
@@ -129,5 +129,5 @@ function resolveFile(dir, spec) {
       // next
     }
   }
-  throw new Error(`flat-barrels: cannot find ${spec} from ${dir}`);
+  throw new Error(`flat-barrels: cannot find ${specifier} from ${dir}`);
 }
