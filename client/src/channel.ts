@@ -127,7 +127,7 @@ export class Channel {
     this._ready = false;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.heartbeat) clearInterval(this.heartbeat);
-    if (this.openTimer) clearTimeout(this.openTimer);
+    this.stopOpenTimer();
     const s = this.socket;
     this.socket = null;
     if (s) abandon(s);
@@ -154,7 +154,7 @@ export class Channel {
     this.socket = socket;
     this.authsInFlight = 0;
     this.freshSocket = true;
-    if (this.openTimer) clearTimeout(this.openTimer);
+    this.stopOpenTimer();
     this.openTimer = unref(
       setTimeout(() => {
         this.openTimer = null;
@@ -191,10 +191,14 @@ export class Channel {
     this.addresses.failed(base);
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = null;
+    this.stopOpenTimer();
     this.setConnected(false);
     this.scheduleReconnect();
+  }
+
+  private stopOpenTimer(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
   }
 
   private setConnected(connected: boolean): void {
@@ -231,8 +235,7 @@ export class Channel {
       this.attempt = 0;
       this.refused = false;
       this.setConnected(true);
-      if (this.openTimer) clearTimeout(this.openTimer);
-      this.openTimer = null;
+      this.stopOpenTimer();
       const fresh = this.freshSocket;
       this.freshSocket = false;
       if (fresh) this.startHeartbeat();

@@ -90,7 +90,8 @@ export class AppComponent implements OnInit {
     if (this.openedByDeepLink()) this.router.initialNavigation();
     // A signed-in start lands on the profile tab: its code comes while the saved session is
     // checked, not one round trip after the answer.
-    else if (this.auth.hasSavedSession) void import('./pages/tabs-profile/tabs-profile.module');
+    // A failed fetch here is tried again by the navigation that needs it.
+    else if (this.auth.hasSavedSession) import('./pages/tabs-profile/tabs-profile.module').catch(() => {});
     this.auth.currentUser().subscribe((user) => {
       this.userID = user ? user.uid : ANONYMOUS_USER_ID;
       if (this.openedByDeepLink()) return;
