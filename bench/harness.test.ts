@@ -5,13 +5,14 @@ import { describe, it } from 'node:test';
 import { startBareServer } from './baselines.ts';
 import { incrementBench } from './increments.ts';
 import { measureDelivery } from './latency.ts';
-import { signUp } from './lib/accounts.ts';
+import { signUp, signUpMany } from './lib/accounts.ts';
 import { Conn } from './lib/channel.ts';
 import { startBenchServer } from './lib/server.ts';
+import { runLoad } from './lib/load.ts';
 import { recordLoad, replayLoad } from './lib/replay.ts';
 import { asker } from './queries.ts';
 import { atLeast, atMost } from './lib/report.ts';
-import { percentile, summarize } from './lib/stats.ts';
+import { now, percentile, summarize } from './lib/stats.ts';
 import { shares } from './lib/workers.ts';
 
 describe('figures', () => {
@@ -69,6 +70,36 @@ describe('harness', () => {
       assert.ok(r.delivery.p50 > 0 && r.delivery.p99 >= r.delivery.p50);
     } finally {
       bare.stop();
+    }
+  });
+
+  it('keeps a load alongside writing from before the first measured write until it is told to stop', async () => {
+    const server = await startBenchServer();
+    try {
+      const writers = await signUpMany(server.url, 4, 'alongside');
+      const owner = await signUp(server.url, `alongside-${Date.now()}@bench.salesmarket.local`);
+      const conn = await Conn.open(server.wsUrl);
+      await conn.auth(owner.token);
+      let stop!: () => void;
+      const until = new Promise<void>((resolve) => (stop = resolve));
+      let started!: () => void;
+      const writing = new Promise<void>((resolve) => (started = resolve));
+      // Far longer than the test may take: only the stop ends it.
+      const load = runLoad(server.wsUrl, writers, { kind: 'notifications', firstId: 1_700_000_000 }, 1, 3_600_000, { started, until });
+      await writing;
+      const first = now();
+      for (let i = 0; i < 30; i++) {
+        await conn.write([{ op: 'set', path: `userProfile/${owner.uid}/private/d${i}`, data: { i } }]);
+      }
+      const last = now();
+      stop();
+      const r = await load;
+      await conn.close();
+      assert.deepEqual(r.errors, {});
+      assert.ok(r.firstSend <= first && r.lastAck >= last, 'the load spans the measured writes');
+      assert.ok(r.acked > 0);
+    } finally {
+      await server.stop();
     }
   });
 

@@ -3,7 +3,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startBareServer } from './baselines.ts';
 import { signUp, signUpMany } from './lib/accounts.ts';
-import { runLoad } from './lib/load.ts';
+import { runLoad, type LoadResult } from './lib/load.ts';
 import { Conn } from './lib/channel.ts';
 import { epochId, initiatedQuery, needData } from './lib/fixtures.ts';
 import { startBenchServer, type ServerOptions } from './lib/server.ts';
@@ -42,9 +42,21 @@ export interface LatencyOptions extends ServerOptions {
 }
 
 const SEQ_TIMEOUT_MS = 10_000;
+/** The load alongside runs until the measurement ends; this bounds it if that never comes. */
+const MAX_LOAD_MS = 120_000;
 
-/** `wsUrl`: one server, or several instances that the listeners are dealt out among. */
-export async function measureDelivery(wsUrl: string | string[], writer: Conn, needPath: string, listeners: number, writes: number): Promise<LatencyResult> {
+/**
+ * `wsUrl`: one server, or several instances that the listeners are dealt out among. `before`
+ * runs once the listeners are in place, just before the first write.
+ */
+export async function measureDelivery(
+  wsUrl: string | string[],
+  writer: Conn,
+  needPath: string,
+  listeners: number,
+  writes: number,
+  before?: () => Promise<void>,
+): Promise<LatencyResult> {
   const urls = typeof wsUrl === 'string' ? [wsUrl] : wsUrl;
   const threads = Math.max(urls.length, listeners <= 50 ? 1 : Math.min(8, Math.ceil(listeners / 125)));
   const workers: Worker[] = shares(listeners, threads).map((connections, i) =>
@@ -62,6 +74,7 @@ export async function measureDelivery(wsUrl: string | string[], writer: Conn, ne
         if (--entry.left === 0) entry.done();
       });
     }
+    await before?.();
     const warmup = Math.min(20, writes);
     const delivery: number[] = [];
     const ack: number[] = [];
@@ -138,17 +151,36 @@ export async function storeLatency(opts: LatencyOptions, processes: number): Pro
       out.push(r);
     }
     if (opts.writersAlongside && !opts.url) {
-      // Others write their own documents all along; the listeners' need is written as before.
+      // Others write their own documents from before the first measured write until after the
+      // last: opening the listeners under that load can take seconds, and a load of fixed length
+      // would end while they are measured.
       const n = opts.loadedListeners ?? 100;
       const writers = await signUpMany(server.url, opts.writersAlongside, 'writer');
-      const load = runLoad(server.wsUrl, writers, { kind: 'notifications', firstId: 1_700_000_000 }, 1, 8000);
-      await sleep(1000);
-      const r = {
-        ...(await measureDelivery(server.wsUrl, writer, needPath, n, Math.min(150, opts.writesFor(n)))),
-        processes,
-        writersAlongside: writers.length,
-      };
-      const done = await load;
+      let stop!: () => void;
+      const stopped = new Promise<void>((resolve) => (stop = resolve));
+      let load: Promise<LoadResult> | undefined;
+      let result: LatencyResult;
+      let measuring = true;
+      let endedEarly = false;
+      try {
+        result = await measureDelivery(server.wsUrl, writer, needPath, n, Math.min(150, opts.writesFor(n)), async () => {
+          let started!: () => void;
+          const writing = new Promise<void>((resolve) => (started = resolve));
+          load = runLoad(server.wsUrl, writers, { kind: 'notifications', firstId: 1_700_000_000 }, 1, MAX_LOAD_MS, { started, until: stopped });
+          load.then(
+            () => (endedEarly ||= measuring),
+            () => {},
+          );
+          await Promise.race([writing, load]);
+          await sleep(1000);
+        });
+      } finally {
+        measuring = false;
+        stop();
+      }
+      const done = await load!;
+      if (endedEarly) throw new Error('the load alongside ended before the last measured write');
+      const r = { ...result, processes, writersAlongside: writers.length };
       opts.log(
         `  ${label}, ${line(r)} (${Math.round(done.rate)} writes/s alongside, their ack p50 ${done.latency.p50.toFixed(3)} ms, ${done.groupSize.toFixed(0)} per commit)`,
       );

@@ -49,7 +49,12 @@ const perAccount: Record<string, number> = {};
 let acked = 0;
 let lastAck = 0;
 const firstSend = now();
-const stopAt = firstSend + job.durationMs;
+parentPort!.postMessage({ t: 'going' });
+let stopAt = firstSend + job.durationMs;
+// Told to stop early: no new writes; those in flight are awaited.
+parentPort!.on('message', (m: { t?: string }) => {
+  if (m?.t === 'stop') stopAt = 0;
+});
 const commitTimes = new Set<number>();
 let offered = 0;
 

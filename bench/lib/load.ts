@@ -9,6 +9,9 @@ export interface LoadResult {
   acked: number;
   rate: number;
   seconds: number;
+  /** The first write's send and the last ack (monotonic clock, ms). */
+  firstSend: number;
+  lastAck: number;
   latency: Summary;
   errors: Record<string, number>;
   perAccount: Record<string, number>;
@@ -22,6 +25,10 @@ export interface LoadOptions {
   threads?: number;
   /** Open loop: total writes per second offered, shared by the threads; else each client keeps `inFlight` writes going. */
   ratePerSec?: number;
+  /** Called once every thread has begun writing. */
+  started?: () => void;
+  /** Ends the load when it settles, if before `durationMs`. */
+  until?: Promise<unknown>;
 }
 
 /** `wsUrl`: one server, or several instances that the threads are dealt out among. */
@@ -45,7 +52,15 @@ export async function runLoad(
   try {
     await Promise.all(workers.map((w) => nextMessage(w, 'ready')));
     const done = workers.map((w) => nextMessage<LoadReport>(w, 'done'));
+    const going = Promise.all(workers.map((w) => nextMessage(w, 'going')));
     for (const w of workers) w.postMessage({ t: 'go' });
+    void going.then(
+      () => opts.started?.(),
+      () => {},
+    );
+    void opts.until?.finally(() => {
+      for (const w of workers) w.postMessage({ t: 'stop' });
+    });
     const reports = await Promise.all(done);
     const errors: Record<string, number> = {};
     const perAccount: Record<string, number> = {};
@@ -71,6 +86,8 @@ export async function runLoad(
       acked,
       rate: seconds > 0 ? acked / seconds : 0,
       seconds,
+      firstSend: first,
+      lastAck: last,
       latency: summarize(all),
       errors,
       perAccount,
