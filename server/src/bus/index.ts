@@ -20,17 +20,44 @@ export interface Bus {
   /** False when no other process can be listening (publishing is then free). */
   readonly shared: boolean;
   /**
+   * How many characters of documents a commit announcement may carry (`CommitNews`); none,
+   * the sequence number alone.
+   */
+  readonly commitChars?: number;
+  /**
    * Resolves once every sibling has handled what this process published before the call, so
    * what it answers next can count on the others knowing it (or after `timeoutMs`, if a sibling
    * is stuck or gone: never holds an answer back for good).
    */
   flushed(timeoutMs?: number): Promise<void>;
+  /**
+   * This process now reads live (true) or no longer does (false). A transport may then bring
+   * commit announcements to those that read first, and to the others a little later.
+   */
+  reading?(active: boolean): void;
 }
 
 const FLUSH_TIMEOUT_MS = 5000;
+/** A commit announcement over the cluster's IPC carries documents of up to this many characters (the cost is per byte, for each worker). */
+const COMMIT_CHARS = 16 * 1024;
 
-/** The store's announcements: the sequence number of the latest commit, a number. */
+/**
+ * The store's announcements: the sequence number of the latest commit, a number, or where the
+ * transport carries them a small commit's documents with it (`CommitNews`).
+ */
 export const COMMIT_TOPIC = 'store.commit';
+
+/** A commit: its last sequence number, the one before it, and its documents' paths and JSON in sequence order ('' deleted). */
+export interface CommitNews {
+  seq: number;
+  after: number;
+  docs: [path: string, json: string][];
+}
+
+/** The sequence number an announcement on COMMIT_TOPIC tells of. */
+export function commitSeq(message: unknown): number {
+  return typeof message === 'object' && message !== null ? Number((message as CommitNews).seq) : Number(message);
+}
 /** A user's sessions were revoked: the uid, a string. */
 export const REVOKE_TOPIC = 'auth.revoke';
 /** The push relays' registrations, presence and deliveries (see push/relay.ts). */
@@ -62,6 +89,15 @@ interface Flush {
 
 function isFlush(m: unknown): m is Flush {
   return typeof m === 'object' && m !== null && ((m as Flush).busFlush === 'ask' || (m as Flush).busFlush === 'done') && typeof (m as Flush).id === 'number';
+}
+
+/** A worker tells the primary whether it reads live. */
+interface Reading {
+  busReading: boolean;
+}
+
+function isReading(m: unknown): m is Reading {
+  return typeof m === 'object' && m !== null && typeof (m as Reading).busReading === 'boolean';
 }
 
 /**
@@ -114,13 +150,16 @@ export function localBus(): Bus {
   return { publish() {}, subscribe: () => () => {}, shared: false, flushed: () => Promise.resolve() };
 }
 
-/** The bus of a cluster worker: messages go to the primary, which passes them on. */
-export function workerBus(): Bus {
+/**
+ * The bus of a cluster worker: messages go to the primary, which passes them on. `hear` hands
+ * a message to this process's own subscribers, as if a sibling had sent it.
+ */
+export function workerBus(): Bus & { hear(topic: string, message: unknown): void } {
   if (!cluster.isWorker || !process.send) throw new Error('workerBus() runs in a cluster worker only');
   const topics = new Topics();
   const flushes = new Map<number, () => void>();
   let nextFlush = 0;
-  const send = (m: Envelope | Flush) => {
+  const send = (m: Envelope | Flush | Reading) => {
     if (process.connected) process.send!(m, undefined, {}, () => {});
   };
   process.on('message', (m: unknown) => {
@@ -137,6 +176,10 @@ export function workerBus(): Bus {
       send({ bus: 1, topic, message });
     },
     subscribe: (topic, handler) => topics.subscribe(topic, handler),
+    hear: (topic, message) => topics.deliver(topic, message),
+    reading(active) {
+      send({ busReading: active });
+    },
     flushed(timeoutMs = FLUSH_TIMEOUT_MS) {
       if (!process.connected) return Promise.resolve();
       const id = ++nextFlush;
@@ -149,14 +192,16 @@ export function workerBus(): Bus {
 }
 
 /**
- * In the primary: passes each bus message of a worker to every other worker, and answers a
- * worker's flush once every other worker has answered it. `gone(worker)` is to be called when a
- * worker exits, so that no flush waits for it.
+ * In the primary: passes each bus message of a worker to every other worker, answers a
+ * worker's flush once every other worker has answered it, and notes which workers read live
+ * (`readers`). `gone(worker)` is to be called when a worker exits, so that no flush waits for it.
  */
 export function relayBus(workers: () => Iterable<Worker>): {
   relay(from: Worker, message: unknown): void;
   gone(worker: Worker): void;
+  readers: ReadonlySet<Worker>;
 } {
+  const readers = new Set<Worker>();
   /** Open flushes: the asker, its id, and the workers yet to answer. */
   const open = new Map<string, { asker: Worker; id: number; waiting: Set<Worker> }>();
   const settle = (key: string) => {
@@ -166,8 +211,12 @@ export function relayBus(workers: () => Iterable<Worker>): {
     sendTo(f.asker, { busFlush: 'done', id: f.id } satisfies Flush);
   };
   return {
+    readers,
     relay(from, message) {
-      if (isEnvelope(message)) {
+      if (isReading(message)) {
+        if (message.busReading) readers.add(from);
+        else readers.delete(from);
+      } else if (isEnvelope(message)) {
         for (const w of workers()) if (w !== from) sendTo(w, message);
       } else if (isFlush(message) && message.busFlush === 'ask') {
         const key = `${from.id}:${message.id}`;
@@ -182,6 +231,7 @@ export function relayBus(workers: () => Iterable<Worker>): {
       }
     },
     gone(worker) {
+      readers.delete(worker);
       for (const [key, f] of open) {
         if (f.asker === worker) open.delete(key);
         else if (f.waiting.delete(worker)) settle(key);
@@ -190,13 +240,35 @@ export function relayBus(workers: () => Iterable<Worker>): {
   };
 }
 
-/** The primary's bus: what it publishes goes to every worker. */
-export function primaryBus(workers: () => Iterable<Worker>): Bus {
+/**
+ * The primary's bus: what it publishes goes to every worker. A commit announcement goes at once
+ * to the workers that read live (`readers`), whose listeners wait for it; the others only keep
+ * count of the latest sequence number, and get the last one of the turn once the writers have
+ * been answered. `latestCommit` is the last announced.
+ */
+export function primaryBus(workers: () => Iterable<Worker>, readers: ReadonlySet<Worker> = new Set()): Bus & { latestCommit(): number | undefined } {
+  let latest: unknown;
+  let laterScheduled = false;
+  const later = () => {
+    laterScheduled = false;
+    const envelope: Envelope = { bus: 1, topic: COMMIT_TOPIC, message: commitSeq(latest) };
+    for (const w of workers()) if (!readers.has(w)) sendTo(w, envelope);
+  };
   return {
     shared: true,
+    commitChars: COMMIT_CHARS,
+    latestCommit: () => (latest === undefined ? undefined : commitSeq(latest)),
     publish(topic, message) {
       const envelope: Envelope = { bus: 1, topic, message };
-      for (const w of workers()) sendTo(w, envelope);
+      if (topic !== COMMIT_TOPIC) {
+        for (const w of workers()) sendTo(w, envelope);
+        return;
+      }
+      latest = message;
+      for (const w of readers) sendTo(w, envelope);
+      if (laterScheduled) return;
+      laterScheduled = true;
+      setImmediate(later);
     },
     subscribe: () => () => {},
     // Nothing it publishes needs an answer to wait for the workers.
@@ -204,11 +276,15 @@ export function primaryBus(workers: () => Iterable<Worker>): Bus {
   };
 }
 
-/** Buses of `n` stand-in processes in this one process (tests); delivery is asynchronous, as over IPC. */
-export function memoryBuses(n: number): Bus[] {
+/**
+ * Buses of `n` stand-in processes in this one process (tests); delivery is asynchronous, as over
+ * IPC. `commitChars`: as the cluster's, commit announcements carry small commits' documents.
+ */
+export function memoryBuses(n: number, commitChars?: number): Bus[] {
   const all = Array.from({ length: n }, () => new Topics());
   return all.map((self) => ({
     shared: true,
+    commitChars,
     publish(topic: string, message: unknown) {
       const copy = JSON.parse(JSON.stringify(message ?? null)) as unknown;
       for (const other of all) if (other !== self) setImmediate(() => other.deliver(topic, copy));

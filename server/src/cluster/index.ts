@@ -16,7 +16,7 @@ import { openStore } from '../store/index.ts';
 import { seedOnce } from '../seed/index.ts';
 import { loadStandInSecrets } from '../dev/keys.ts';
 import { STAND_IN_NAMES } from '../dev/index.ts';
-import { primaryBus, relayBus, sendTo, workerBus } from '../bus/index.ts';
+import { COMMIT_TOPIC, primaryBus, relayBus, sendTo, workerBus } from '../bus/index.ts';
 import type { AdminWriteOp, Committer } from '../store/index.ts';
 import type { Actor } from '../actor.ts';
 import type { WriteResult, ErrorBody } from '@salesmarket/client/protocol';
@@ -31,7 +31,12 @@ export interface Serving {
 }
 
 /** From the primary to a worker. */
-type Control = { t: 'settings'; settings: Settings } | { t: 'stop' } | { t: 'committed'; answers: Answer[] } | { t: 'pong'; id: number };
+type Control =
+  | { t: 'settings'; settings: Settings }
+  | { t: 'stop' }
+  /** `seq`: the latest commit announced, which a worker that did not read live may not have heard of. */
+  | { t: 'committed'; answers: Answer[]; seq?: number }
+  | { t: 'pong'; id: number };
 /** The outcome of one write handed to the primary. */
 type Answer = { id: number; result?: WriteResult; error?: ErrorBody };
 /** One write a worker hands to the primary. */
@@ -64,7 +69,8 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   // What the workers would otherwise race for on a fresh data folder: generated keys, the seed.
   if (settings.devIdentityProviders) await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
   const log = Fastify(logging(settings.logLevel, settings.logFormat)).log;
-  const store = await openStore(settings, log, { bus: primaryBus(() => workers) });
+  const announcer = primaryBus(() => workers, bus.readers);
+  const store = await openStore(settings, log, { bus: announcer });
   await seedOnce(store, settings, log);
   // The workers of a database commit themselves; the primary only seeded.
   if (settings.databaseUrl) await store.close();
@@ -81,7 +87,8 @@ async function startPrimary(settings: Settings): Promise<Serving> {
     answering = true;
     queueMicrotask(() => {
       answering = false;
-      for (const [w, list] of answers) sendTo(w, { t: 'committed', answers: list } satisfies Control);
+      const seq = announcer.latestCommit();
+      for (const [w, list] of answers) sendTo(w, { t: 'committed', answers: list, seq } satisfies Control);
       answers.clear();
     });
   };
@@ -189,7 +196,8 @@ export async function runWorker(): Promise<void> {
   });
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
-    server = await startServer(settings, settings.databaseUrl ? {} : { bus: workerBus(), committer: primaryCommitter(), committerReachable: pingPrimary });
+    const bus = settings.databaseUrl ? null : workerBus();
+    server = await startServer(settings, bus ? { bus, committer: primaryCommitter(bus.hear), committerReachable: pingPrimary } : {});
   } catch (err) {
     tellPrimary({ t: 'failed', message: (err as Error).message });
     process.exit(1);
@@ -203,14 +211,17 @@ export async function runWorker(): Promise<void> {
 
 /**
  * Hands writes to the primary and waits for their answers. The writes that arrive in one turn
- * of the event loop go as one message, as the primary would commit them together anyway.
+ * of the event loop go as one message, as the primary would commit them together anyway. The
+ * commit an answer comes with is heard (`hear`) before the writers are answered, so that the
+ * live reads of this process have it before the ack, even if they opened after it was announced.
  */
-function primaryCommitter(): Committer {
+function primaryCommitter(hear: (topic: string, message: unknown) => void): Committer {
   const pending = new Map<number, { resolve(r: WriteResult): void; reject(e: unknown): void }>();
   let next = 0;
   let unsent: Handed[] = [];
   process.on('message', (m: Control) => {
     if (m?.t !== 'committed') return;
+    if (m.seq !== undefined) hear(COMMIT_TOPIC, m.seq);
     for (const a of m.answers) {
       const p = pending.get(a.id);
       pending.delete(a.id);
@@ -232,9 +243,12 @@ function primaryCommitter(): Committer {
     new Promise((resolve, reject) => {
       if (!process.connected) return reject(new AppError('unavailable', 'The server is shutting down.'));
       const id = ++next;
+      // Nothing else on its way: this write goes at once, without waiting for the turn to end.
+      const alone = pending.size === 0 && unsent.length === 0;
       pending.set(id, { resolve, reject });
-      if (unsent.length === 0) setImmediate(send);
       unsent.push({ id, actor, ops, writeId });
+      if (alone) send();
+      else if (unsent.length === 1) setImmediate(send);
     });
 }
 

@@ -30,7 +30,7 @@ import {
 import { charge, QUOTA_COLLECTION, quotaPath, type QuotaLimits } from './quotas.ts';
 import type { AdminWriteOp, DocumentStore } from './types.ts';
 import { BusyError, resultKey, type CommitPlan, type CommitView, type DocWrite, type Engine, type StoredDoc } from './engine.ts';
-import { COMMIT_TOPIC, localBus, type Bus } from '../bus/index.ts';
+import { COMMIT_TOPIC, commitSeq, localBus, type Bus, type CommitNews } from '../bus/index.ts';
 import { openSqliteEngine } from './sqlite.ts';
 import { openPostgresEngine } from './postgres/engine.ts';
 import { lastSegment } from '@salesmarket/client/query';
@@ -213,6 +213,8 @@ class Store implements DocumentStore {
   private readonly pruner: NodeJS.Timeout;
   private liveActive = false;
   private readScheduled = false;
+  /** Highest sequence number announced by a sibling. */
+  private heardSeq = 0;
   /** Set while another process holds the write lock and our queue waits for it. */
   private lockRetry: NodeJS.Timeout | null = null;
   private lockDelay = 0;
@@ -242,6 +244,7 @@ class Store implements DocumentStore {
       source,
       (active) => {
         this.liveActive = active;
+        bus.reading?.(active);
         if (active) this.poller.ref();
         else this.poller.unref();
       },
@@ -253,7 +256,7 @@ class Store implements DocumentStore {
     // (setInterval takes at most 2^31-1 ms.)
     this.poller = setInterval(() => this.catchUp(), Math.min(pollMs, 2 ** 31 - 1));
     this.poller.unref();
-    this.unsubscribe = bus.subscribe(COMMIT_TOPIC, (seq) => this.heard(Number(seq)));
+    this.unsubscribe = bus.subscribe(COMMIT_TOPIC, (m) => this.heard(m));
     // Deletion markers tell the other processes of a deletion by its sequence number; one that
     // is older than the previous round has been read by every process that keeps up.
     let markerHorizon = lastSeq;
@@ -271,8 +274,9 @@ class Store implements DocumentStore {
     this.pruner.unref();
   }
 
-  /** A sibling process committed up to `seq` (and released the write lock). */
-  private heard(seq: number): void {
+  /** A sibling process committed up to the announced sequence number (and released the write lock). */
+  private heard(message: unknown): void {
+    const seq = commitSeq(message);
     if (this.closed) return;
     if (this.lockRetry) this.retryLock();
     if (!(seq > this.lastSeq)) return;
@@ -281,6 +285,7 @@ class Store implements DocumentStore {
       this.lastSeq = seq;
       return;
     }
+    this.heardSeq = Math.max(this.heardSeq, seq);
     if (this.readScheduled) return;
     // Announcements that arrive together (handled before the feed's next task starts) are
     // served by one read. It goes on the feed at once, so that fed() waits for it: the primary
@@ -289,6 +294,13 @@ class Store implements DocumentStore {
     this.readScheduled = true;
     this.inOrder(() => {
       this.readScheduled = false;
+      // A commit that came with its documents, right after those fed, and nothing heard since.
+      const news = message as Partial<CommitNews>;
+      if (Array.isArray(news.docs) && news.after === this.lastSeq && seq === this.heardSeq) {
+        this.lastSeq = seq;
+        this.fanOut(news.docs.map(([path, json], i) => storedDoc(path, json, news.after! + 1 + i)));
+        return;
+      }
       return this.readCommits();
     });
   }
@@ -576,7 +588,7 @@ class Store implements DocumentStore {
     // The n-th write of the plan got the n-th number after those committed before it.
     changed.forEach((d, n) => (d.seq = seqBefore + 1 + n));
     // Siblings start reading this commit while we answer its writers.
-    if (changed.length && this.bus.shared) this.bus.publish(COMMIT_TOPIC, changed[changed.length - 1].seq);
+    if (changed.length && this.bus.shared) this.bus.publish(COMMIT_TOPIC, commitNews(seqBefore, changed, this.bus.commitChars ?? 0));
     this.afterCommit(seqBefore, changed);
     group.forEach((w, i) => {
       const o = outcomes[i];
@@ -788,6 +800,19 @@ class Store implements DocumentStore {
     await this.live.idle();
     await this.engine.close();
   }
+}
+
+/** The announcement of a commit: with its documents when they fit in `chars`. */
+function commitNews(seqBefore: number, changed: StoredDoc[], chars: number): number | CommitNews {
+  const seq = changed[changed.length - 1].seq;
+  let size = 0;
+  for (const d of changed) if ((size += d.path.length + d.json.length) > chars) return seq;
+  return { seq, after: seqBefore, docs: changed.map((d) => [d.path, d.deleted ? '' : d.json]) };
+}
+
+/** A document as announced, as the engine would read it. */
+function storedDoc(path: string, json: string, seq: number): StoredDoc {
+  return json === '' ? { path, json, data: {}, seq, deleted: true } : { path, json, data: JSON.parse(json) as DocumentData, seq };
 }
 
 /** A query no declared index serves, with the declaration that would serve it. */
