@@ -58,7 +58,9 @@ export async function measureDelivery(
   before?: () => Promise<void>,
 ): Promise<LatencyResult> {
   const urls = typeof wsUrl === 'string' ? [wsUrl] : wsUrl;
-  const threads = Math.max(urls.length, listeners <= 50 ? 1 : Math.min(8, Math.ceil(listeners / 125)));
+  // A thread reads its sockets' frames one after the other: with 100 listeners on one thread,
+  // frames that several server processes send at once waited there, and the bench timed itself.
+  const threads = Math.max(urls.length, listeners <= 50 ? 1 : Math.min(8, Math.ceil(listeners / 25)));
   const workers: Worker[] = shares(listeners, threads).map((connections, i) =>
     startWorker('./listener-worker.ts', { wsUrl: urls[i % urls.length], connections, listensPerConnection: 1, target: initiatedQuery, field: 'description' }),
   );
