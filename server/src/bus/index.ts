@@ -242,15 +242,26 @@ export function relayBus(workers: () => Iterable<Worker>): {
 
 /**
  * The primary's bus: what it publishes goes to every worker. A commit announcement goes at once
- * to the workers that read live (`readers`), whose listeners wait for it; the others only keep
- * count of the latest sequence number, and get the last one of the turn once the writers have
- * been answered. `latestCommit` is the last announced.
+ * to the workers that read live (`readers`), whose listeners wait for it, unless `holds(worker)`:
+ * that one is waiting for answers to its writes, and takes the announcement with them (`take`),
+ * so that it answers its writers before it feeds its listeners, as one process does. The other
+ * workers only keep count of the latest sequence number, and get the last one of the turn once
+ * the writers have been answered. `latestCommit` is the last announced.
  */
-export function primaryBus(workers: () => Iterable<Worker>, readers: ReadonlySet<Worker> = new Set()): Bus & { latestCommit(): number | undefined } {
+export function primaryBus(
+  workers: () => Iterable<Worker>,
+  readers: ReadonlySet<Worker> = new Set(),
+  holds: (worker: Worker) => boolean = () => false,
+): Bus & { latestCommit(): number | undefined; take(worker: Worker): unknown } {
   let latest: unknown;
+  /** Announcements held for a worker's answers, at most one each. */
+  const held = new Map<Worker, unknown>();
   let laterScheduled = false;
   const later = () => {
     laterScheduled = false;
+    // Held for answers that did not come in this turn.
+    for (const [w, message] of held) sendTo(w, { bus: 1, topic: COMMIT_TOPIC, message } satisfies Envelope);
+    held.clear();
     const envelope: Envelope = { bus: 1, topic: COMMIT_TOPIC, message: commitSeq(latest) };
     for (const w of workers()) if (!readers.has(w)) sendTo(w, envelope);
   };
@@ -258,6 +269,11 @@ export function primaryBus(workers: () => Iterable<Worker>, readers: ReadonlySet
     shared: true,
     commitChars: COMMIT_CHARS,
     latestCommit: () => (latest === undefined ? undefined : commitSeq(latest)),
+    take(worker) {
+      const message = held.get(worker);
+      held.delete(worker);
+      return message;
+    },
     publish(topic, message) {
       const envelope: Envelope = { bus: 1, topic, message };
       if (topic !== COMMIT_TOPIC) {
@@ -265,7 +281,14 @@ export function primaryBus(workers: () => Iterable<Worker>, readers: ReadonlySet
         return;
       }
       latest = message;
-      for (const w of readers) sendTo(w, envelope);
+      for (const w of readers) {
+        if (!holds(w)) sendTo(w, envelope);
+        else {
+          // One held before goes first, so that each announcement follows on from the last.
+          if (held.has(w)) sendTo(w, { bus: 1, topic, message: held.get(w) } satisfies Envelope);
+          held.set(w, message);
+        }
+      }
       if (laterScheduled) return;
       laterScheduled = true;
       setImmediate(later);

@@ -53,3 +53,28 @@ test('commit announcements go at once to the workers that read live, to the othe
   bus.publish('other', 'x');
   assert.ok(got.every((g) => g.at(-1) && (g.at(-1) as { topic: string }).topic === 'other'));
 });
+
+test('a reader waiting for answers takes the announcement with them, or gets it at the end of the turn', async () => {
+  const { workers, got } = standIns(2);
+  const relay = relayBus(() => workers);
+  const waiting = new Set([workers[0]]);
+  const bus = primaryBus(
+    () => workers,
+    relay.readers,
+    (w) => waiting.has(w),
+  );
+  for (const w of workers) relay.relay(w, { busReading: true });
+  bus.publish(COMMIT_TOPIC, news(1));
+  assert.deepEqual(got, [[], [{ bus: 1, topic: COMMIT_TOPIC, message: news(1) }]]);
+  assert.deepEqual(bus.take(workers[0]), news(1));
+  assert.equal(bus.take(workers[0]), undefined, 'taken once');
+  // Two commits before its answers: the first goes on its own, in order.
+  bus.publish(COMMIT_TOPIC, news(2));
+  bus.publish(COMMIT_TOPIC, news(3));
+  assert.deepEqual(got[0], [{ bus: 1, topic: COMMIT_TOPIC, message: news(2) }]);
+  // Not taken: it goes at the end of the turn.
+  await turn();
+  assert.deepEqual(got[0].at(-1), { bus: 1, topic: COMMIT_TOPIC, message: news(3) });
+  assert.equal(bus.take(workers[0]), undefined);
+  assert.equal(got[1].length, 3, 'the reader not waiting got each at once');
+});

@@ -34,8 +34,11 @@ export interface Serving {
 type Control =
   | { t: 'settings'; settings: Settings }
   | { t: 'stop' }
-  /** `seq`: the latest commit announced, which a worker that did not read live may not have heard of. */
-  | { t: 'committed'; answers: Answer[]; seq?: number }
+  /**
+   * `news`: the commit announcement held for these answers; else `seq`, the latest commit
+   * announced, which a worker that did not read live may not have heard of.
+   */
+  | { t: 'committed'; answers: Answer[]; seq?: number; news?: unknown }
   | { t: 'pong'; id: number };
 /** The outcome of one write handed to the primary. */
 type Answer = { id: number; result?: WriteResult; error?: ErrorBody };
@@ -69,7 +72,13 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   // What the workers would otherwise race for on a fresh data folder: generated keys, the seed.
   if (settings.devIdentityProviders) await Promise.all(STAND_IN_NAMES.map((name) => loadStandInSecrets(settings.dataDir, name)));
   const log = Fastify(logging(settings.logLevel, settings.logFormat)).log;
-  const announcer = primaryBus(() => workers, bus.readers);
+  /** Writes of each worker handed to the store and not yet answered. */
+  const unanswered = new Map<Worker, number>();
+  const announcer = primaryBus(
+    () => workers,
+    bus.readers,
+    (w) => (unanswered.get(w) ?? 0) > 0,
+  );
   const store = await openStore(settings, log, { bus: announcer });
   await seedOnce(store, settings, log);
   // The workers of a database commit themselves; the primary only seeded.
@@ -80,6 +89,9 @@ async function startPrimary(settings: Settings): Promise<Serving> {
   const answers = new Map<Worker, Answer[]>();
   let answering = false;
   const answer = (worker: Worker, a: Answer) => {
+    const left = (unanswered.get(worker) ?? 1) - 1;
+    if (left > 0) unanswered.set(worker, left);
+    else unanswered.delete(worker);
     const list = answers.get(worker);
     if (list) list.push(a);
     else answers.set(worker, [a]);
@@ -88,11 +100,12 @@ async function startPrimary(settings: Settings): Promise<Serving> {
     queueMicrotask(() => {
       answering = false;
       const seq = announcer.latestCommit();
-      for (const [w, list] of answers) sendTo(w, { t: 'committed', answers: list, seq } satisfies Control);
+      for (const [w, list] of answers) sendTo(w, { t: 'committed', answers: list, seq, news: announcer.take(w) } satisfies Control);
       answers.clear();
     });
   };
   const commit = (worker: Worker, m: Handed) => {
+    unanswered.set(worker, (unanswered.get(worker) ?? 0) + 1);
     store.write(m.actor, m.ops, m.writeId).then(
       (result) => answer(worker, { id: m.id, result }),
       (err) => {
@@ -129,6 +142,7 @@ async function startPrimary(settings: Settings): Promise<Serving> {
       });
       worker.on('exit', (code, signal) => {
         workers.delete(worker);
+        unanswered.delete(worker);
         bus.gone(worker);
         reject(new Error(`a server process ended (${code ?? signal}) before it was ready`));
         if (stopping) return;
@@ -221,7 +235,7 @@ function primaryCommitter(hear: (topic: string, message: unknown) => void): Comm
   let unsent: Handed[] = [];
   process.on('message', (m: Control) => {
     if (m?.t !== 'committed') return;
-    if (m.seq !== undefined) hear(COMMIT_TOPIC, m.seq);
+    if (m.news !== undefined || m.seq !== undefined) hear(COMMIT_TOPIC, m.news ?? m.seq);
     for (const a of m.answers) {
       const p = pending.get(a.id);
       pending.delete(a.id);
