@@ -169,7 +169,8 @@ export async function openStore(
     options.engine ??
     (settings.databaseUrl
       ? await openPostgresEngine(settings.databaseUrl, { poolSize: settings.databasePoolSize, log, timeouts: settings.databaseTimeouts })
-      : openSqliteEngine(settings.dataDir));
+      : // A process whose writes another commits (a worker of several) needs no commit thread.
+        openSqliteEngine(settings.dataDir, undefined, { commitThread: options.committer === undefined }));
   const indexes = new QueryIndexes(options.indexes);
   await engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
   const lastSeq = await engine.maxSeq();
