@@ -1,5 +1,6 @@
 // The SQLite engine's commit thread: plans decided over the ones still being stored, a commit
-// that another connection came before, a commit that fails, a thread that ends, and closing.
+// that another connection came before, a commit that fails, a thread that ends, closing, and the
+// order in which the store makes again the groups that were turned back.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
@@ -7,7 +8,8 @@ import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { BusyError, type CommitPlan, type CommitView, type Engine } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
-import { tempDir, threadedSqlite } from '../testing/store.ts';
+import { admin, quietLog, Recorder, settle, tempDir, threadedSqlite } from '../testing/store.ts';
+import { openStore } from './index.ts';
 
 const PATH = 'counters/c';
 const FILE = 'store.sqlite';
@@ -170,6 +172,71 @@ describe('SQLite commit thread', () => {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();
       await engine.close();
+    }
+  });
+});
+
+describe('SQLite commit thread under the store', () => {
+  test('groups turned back behind a commit that another connection came before are made again in their order', async () => {
+    const dataDir = tempDir();
+    const inner = await threadedSqlite(dataDir);
+    const other = new Database(join(dataDir, FILE));
+    // Only while nobody holds the lock (the thread is not storing, the event loop not committing).
+    other.pragma('busy_timeout = 0');
+    const touch = other.transaction(() => other.prepare('UPDATE commit_clock SET at = at').run());
+    const bump = () => {
+      try {
+        touch.immediate();
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+      }
+    };
+    let commits = 0;
+    let decidedAgain = 0;
+    let turnedBack = 0;
+    // Every third commit's first decision lets another connection commit before the thread takes the lock.
+    const engine: Engine = {
+      ...inner,
+      commit: (r, now, decide, options) => {
+        let calls = 0;
+        const overtaken = commits++ % 3 === 0;
+        const done = inner.commit(
+          r,
+          now,
+          (view) => {
+            if (++calls === 1 && overtaken) bump();
+            if (calls === 2) decidedAgain++;
+            return decide(view);
+          },
+          options,
+        );
+        done.catch((err: unknown) => void (err instanceof BusyError && turnedBack++));
+        return done;
+      },
+    };
+    const store = await openStore({ dataDir }, quietLog, { engine, pollMs: Infinity });
+    try {
+      const doc = new Recorder();
+      store.listen(() => admin, { kind: 'doc', path: 'things/x' }, doc);
+      await doc.opened();
+      const writes: Promise<unknown>[] = [];
+      for (let v = 1; v <= 120; v++) {
+        writes.push(store.write(admin, [{ op: 'set', path: 'things/x', data: { v } }]));
+        if (v % 3 === 0) await new Promise((r) => setImmediate(r));
+      }
+      await Promise.all(writes);
+      await settle(store);
+      const seen = doc.changes.flat().map((c) => c.doc.data!.v as number);
+      assert.deepEqual(
+        seen,
+        [...seen].sort((a, b) => a - b),
+        'never an older state after a newer one',
+      );
+      assert.equal(seen.at(-1), 120);
+      assert.ok(decidedAgain > 0 && turnedBack > 0, `decided again ${decidedAgain}, turned back ${turnedBack}`);
+    } finally {
+      await store.close();
+      other.close();
     }
   });
 });
