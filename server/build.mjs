@@ -1,5 +1,6 @@
 // Builds the server into dist/main.js for `npm start`: one ES module with the client library's
 // shared protocol bundled from its sources; the npm dependencies stay imports of node_modules.
+// The store's commit thread is a module of its own beside it (dist/sqlite-thread.js).
 import { build } from 'esbuild';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,8 +9,8 @@ const dir = import.meta.dirname;
 const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
 rmSync(join(dir, 'dist'), { recursive: true, force: true });
 await build({
-  entryPoints: [join(dir, 'src/main.ts')],
-  outfile: join(dir, 'dist/main.js'),
+  entryPoints: { main: join(dir, 'src/main.ts'), 'sqlite-thread': join(dir, 'src/store/sqlite-thread.ts') },
+  outdir: join(dir, 'dist'),
   bundle: true,
   platform: 'node',
   target: 'node20',

@@ -2,7 +2,8 @@
 // made once through the store in this process (on a memory-backed folder, so that making them
 // is quick), each commit's reads and plan kept; then the plans are committed straight into the
 // store's engine on a fresh durable file, as many writes per commit as the server grouped. Same
-// statements, same documents, index entries, write results and keys; no channel, rules or JSON.
+// statements, same documents, index entries, write results and keys; no channel, rules or JSON,
+// and no commit thread: the statements run straight on the caller's connection.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,8 @@ const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 /** A random account id shaped like the server's (28 letters and digits). */
 const newUid = () => Array.from({ length: 28 }, () => ALPHANUMERIC[randomInt(ALPHANUMERIC.length)]).join('');
 
+const BARE = { commitThread: false };
+
 const quietLog = { error: console.error, warn: () => {}, info: () => {} };
 
 /** The engine with each commit's reads and stored plan kept (the last `decide` is the one stored). */
@@ -67,7 +70,7 @@ function recording(engine: Engine, into: Recorded[]): Engine {
 export async function recordLoad(mode: LoadMode['kind'], clients: number, writes: number): Promise<Recording> {
   const dir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'salesmarket-record-'));
   const commits: Recorded[] = [];
-  const store = await openStore({ dataDir: dir }, quietLog, { engine: recording(openSqliteEngine(dir), commits), pollMs: Infinity });
+  const store = await openStore({ dataDir: dir }, quietLog, { engine: recording(openSqliteEngine(dir, undefined, BARE), commits), pollMs: Infinity });
   try {
     const actor = (uid: string): Actor => ({ kind: 'user', user: { uid, email: `${uid.toLowerCase()}@bench.salesmarket.local`, displayName: null } });
     const accounts = Array.from({ length: clients }, () => newUid());
@@ -123,7 +126,7 @@ function merged(group: readonly Recorded[]): Recorded {
 export async function replayLoad(rec: Recording, perCommit: number, inspect?: (engine: Engine) => Promise<void>): Promise<ReplayFigures> {
   const size = Math.max(1, Math.round(perCommit));
   const dir = mkdtempSync(join(tmpdir(), 'salesmarket-replay-'));
-  const engine = openSqliteEngine(dir);
+  const engine = openSqliteEngine(dir, undefined, BARE);
   try {
     const indexes = new QueryIndexes();
     await engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));

@@ -116,12 +116,15 @@ export interface Engine extends EngineReader {
    * With `wait: false` it may reject with BusyError, having stored nothing, when another process
    * holds the lock, so that the caller commits a larger group once the holder is done; where
    * waiting blocks nothing of this process, an engine may wait instead.
+   * An engine may call `onHanded` once the plan is decided and handed on to be stored: a commit
+   * called after that is decided over this one's plan, as if it were stored (and is not stored
+   * if this one is not). One that never calls it decides each commit once the one before is stored.
    */
   commit<T>(
     reads: CommitReads,
     now: number,
     decide: (view: CommitView) => { plan: CommitPlan; out: T },
-    options?: { wait?: boolean },
+    options?: { wait?: boolean; onHanded?: () => void },
   ): Promise<{ out: T; seqBefore: number }>;
   /** Highest commit sequence number in storage (also commits of other processes). */
   maxSeq(): Promise<number>;

@@ -62,6 +62,11 @@ const MAX_OPS = 500;
 const MAX_WRITE_ID = 128;
 /** Writes committed together at most; bounds one transaction's latency. */
 const MAX_GROUP = 1000;
+/**
+ * Groups handed to the engine at once at most: the next one is decided while the one before
+ * is stored (where the engine allows it), so that the commit and the channels' work overlap.
+ */
+const MAX_IN_FLIGHT = 2;
 /** Writes waiting for a commit at most; beyond, new ones are turned away rather than queued. */
 const MAX_QUEUED = 50_000;
 /** How often commits of processes that do not announce them (the admin command) are looked for. */
@@ -164,7 +169,8 @@ export async function openStore(
     options.engine ??
     (settings.databaseUrl
       ? await openPostgresEngine(settings.databaseUrl, { poolSize: settings.databasePoolSize, log, timeouts: settings.databaseTimeouts })
-      : openSqliteEngine(settings.dataDir));
+      : // A process whose writes another commits (a worker of several) needs no commit thread.
+        openSqliteEngine(settings.dataDir, undefined, { commitThread: options.committer === undefined }));
   const indexes = new QueryIndexes(options.indexes);
   await engine.defineIndexes(indexes.names, (_path, parent, data) => indexes.entriesOf(parent, data));
   const lastSeq = await engine.maxSeq();
@@ -195,8 +201,14 @@ class Store implements DocumentStore {
   private readonly live: LiveHub;
   private queue: Pending[] = [];
   private flushScheduled = false;
-  /** The commit loop while it runs. */
-  private flushing: Promise<void> | null = null;
+  /** Groups handed to the engine and not answered yet. */
+  private committing = 0;
+  /** Set while a group is decided: the next one is taken from the queue once it is handed on. */
+  private deciding = false;
+  /** Groups that the engine turned back while others were in flight, by when they were handed on; they go first again. */
+  private turnedBack: { n: number; group: Pending[] }[] = [];
+  private dispatched = 0;
+  private idleWaiters: (() => void)[] = [];
   private closed = false;
   /** Committed documents not yet fed to the live reads, in commit order. */
   private unfed: StoredDoc[] = [];
@@ -505,7 +517,7 @@ class Store implements DocumentStore {
     if (this.committer) return this.committer(actor, ops, writeId);
     return new Promise((resolve, reject) => {
       this.queue.push({ actor, ops: checked, scope: scopeOf(actor), writeId, resolve, reject });
-      if (!this.flushScheduled && !this.flushing) {
+      if (!this.flushScheduled) {
         this.flushScheduled = true;
         // Let writes that arrive in the same turn of the event loop share the commit.
         setImmediate(() => this.flush());
@@ -514,31 +526,57 @@ class Store implements DocumentStore {
   }
 
   /**
-   * Commits the queue in groups, one commit at a time; writes that arrive while one is under
-   * way form the next group. When another process holds the write lock, the loop is not
-   * blocked waiting for it: the queue keeps filling, and is committed as one larger group once
-   * the holder announces its commit (or after a short wait, for holders that do not announce).
-   * An engine whose wait blocks nothing (PostgreSQL) waits for the lock in the database instead.
+   * Commits the queue in groups; writes that arrive while one is under way form the next group,
+   * which is decided while the one before is stored where the engine allows it. When another
+   * process holds the write lock, the loop is not blocked waiting for it: the queue keeps
+   * filling, and is committed as one larger group once the holder announces its commit (or
+   * after a short wait, for holders that do not announce). An engine whose wait blocks nothing
+   * (PostgreSQL) waits for the lock in the database instead.
    */
-  private flush(wait = false): Promise<void> {
+  private flush(): void {
     this.flushScheduled = false;
-    if (this.flushing) return this.flushing;
-    const run = async () => {
-      try {
-        while (this.queue.length > 0) {
-          const group = this.queue.slice(0, MAX_GROUP);
-          if (!(await this.commitGroup(group, wait))) {
-            this.waitForLock();
-            return;
-          }
-          this.queue.splice(0, group.length);
-        }
-        this.lockDelay = 0;
-      } finally {
-        this.flushing = null;
-      }
+    while (!this.deciding && !this.lockRetry && this.committing < MAX_IN_FLIGHT && this.turnedBack.length === 0 && this.queue.length > 0) {
+      this.dispatch(this.queue.splice(0, MAX_GROUP));
+    }
+    if (this.committing === 0 && this.queue.length === 0 && !this.lockRetry) for (const w of this.idleWaiters.splice(0)) w();
+  }
+
+  private dispatch(group: Pending[]): void {
+    const n = ++this.dispatched;
+    this.committing++;
+    this.deciding = true;
+    let handed = false;
+    const handOn = () => {
+      if (handed) return;
+      handed = true;
+      this.deciding = false;
     };
-    return (this.flushing = run());
+    const onHanded = () => {
+      handOn();
+      this.flush();
+    };
+    void this.commitGroup(group, this.closed, onHanded).then((committed) => {
+      handOn();
+      this.committing--;
+      if (committed) this.lockDelay = 0;
+      else this.turnedBack.push({ n, group });
+      // Turned back: once every group in flight is answered, the queue waits for the lock.
+      if (this.turnedBack.length && this.committing === 0) {
+        this.queue = this.turnedBack
+          .sort((a, b) => a.n - b.n)
+          .flatMap((t) => t.group)
+          .concat(this.queue);
+        this.turnedBack = [];
+        this.waitForLock();
+      }
+      this.flush();
+    });
+  }
+
+  /** Resolves once nothing is queued or being committed. */
+  private idle(): Promise<void> {
+    if (this.committing === 0 && this.queue.length === 0 && !this.lockRetry) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   private waitForLock(): void {
@@ -551,11 +589,11 @@ class Store implements DocumentStore {
   private retryLock(): void {
     if (this.lockRetry) clearTimeout(this.lockRetry);
     this.lockRetry = null;
-    void this.flush();
+    this.flush();
   }
 
   /** False when another process holds the write lock (and `wait` is false): nothing was done. */
-  private async commitGroup(group: Pending[], wait: boolean): Promise<boolean> {
+  private async commitGroup(group: Pending[], wait: boolean, onHanded: () => void): Promise<boolean> {
     // Everything the group's decisions read, read at once inside the transaction.
     const paths = new Set<string>();
     const writeIds: { scope: string; writeId: string }[] = [];
@@ -574,7 +612,7 @@ class Store implements DocumentStore {
         (view) => this.decide(group, view, paths),
         // Where waiting holds up nothing of this process, the database hands the lock straight
         // on: asking again after each holder leaves it idle between them and costs a round trip.
-        { wait: wait || !this.engine.waitBlocks },
+        { wait: wait || !this.engine.waitBlocks, onHanded },
       );
     } catch (err) {
       if (err instanceof BusyError) return false;
@@ -790,8 +828,8 @@ class Store implements DocumentStore {
     this.lockRetry = null;
     this.closed = true;
     // What is queued is committed, waiting for the lock if need be.
-    await this.flushing;
-    await this.flush(true);
+    this.flush();
+    await this.idle();
     this.unsubscribe();
     clearInterval(this.poller);
     clearInterval(this.pruner);

@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { applySchema } from '../util/sqlite.ts';
 import type { DocumentData } from '@salesmarket/client/protocol';
 import { withinBytes, type IndexCursor, type IndexEntry, type StoredDoc } from './engine.ts';
+import { INSERT_INDEX_ROW } from './sqlite-writer.ts';
 
 interface Row {
   path: string;
@@ -36,8 +37,7 @@ export function openIndexTable(db: Database.Database, toDoc: (r: Row) => StoredD
   const dropName = db.prepare<[number]>('DELETE FROM index_names WHERE id = ?');
   const dropRows = db.prepare<[number]>('DELETE FROM doc_index WHERE ix = ?');
   const allDocs = db.prepare<[], { path: string; parent: string; data: string }>("SELECT path, parent, data FROM docs WHERE data <> ''");
-  const insert = db.prepare<[number, string, Buffer, Buffer, string]>('INSERT OR REPLACE INTO doc_index (ix, parent, eq, ord, path) VALUES (?, ?, ?, ?, ?)');
-  const removeRows = db.prepare<[string]>('DELETE FROM doc_index WHERE path = ?');
+  const insert = db.prepare<[number, string, Buffer, Buffer, string]>(INSERT_INDEX_ROW);
   // Each read has a twin that gives the stored sizes only (octet_length reads no document).
   const scanSql = (columns: string) => `SELECT ${columns} FROM doc_index i JOIN docs d ON d.path = i.path WHERE i.ix = ? AND i.parent = ? AND i.eq = ?`;
   const pageSql = (columns: string) => `SELECT ${columns} FROM docs d WHERE parent = ? AND octet_length(data) > 0`;
@@ -66,17 +66,9 @@ export function openIndexTable(db: Database.Database, toDoc: (r: Row) => StoredD
   const load = () => (ids = new Map(names.all().map((r) => [r.name, r.id])));
   load();
 
-  const put = (path: string, parent: string, entries: IndexEntry[]) => {
-    removeRows.run(path);
-    for (const e of entries) {
-      const ix = ids.get(e.index);
-      if (ix !== undefined) insert.run(ix, parent, e.eq, e.ord, path);
-    }
-  };
-
   return {
-    put,
-    remove: (path: string) => void removeRows.run(path),
+    /** The id of an index in its rows; undefined for one no longer kept. */
+    idOf: (index: string): number | undefined => ids.get(index),
     scan(index: string, parent: string, eq: Buffer, cursor: IndexCursor | null, limit: number, maxBytes = Infinity): StoredDoc[] {
       const ix = ids.get(index);
       if (ix === undefined) throw new Error(`There is no index "${index}".`);

@@ -8,6 +8,7 @@ import { AppError } from '../errors.ts';
 import { openStore, type DocumentStore, type StoreOptions } from '../store/index.ts';
 import type { Engine } from '../store/engine.ts';
 import Database from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { openSqliteEngine } from '../store/sqlite.ts';
 import { openPostgresEngine } from '../store/postgres/engine.ts';
@@ -69,6 +70,22 @@ function answeringLate(engine: Engine): Engine {
   };
 }
 
+/** SQLite whose commit thread is up, so that its commits go through the thread from the first. */
+export async function threadedSqlite(dataDir: string, onThread?: (thread: Worker) => void): Promise<Engine> {
+  let up!: () => void;
+  const ready = new Promise<void>((r) => (up = r));
+  const engine = openSqliteEngine(dataDir, undefined, {
+    onThread: (w) => {
+      onThread?.(w);
+      w.on('message', (m: { t?: string }) => m.t === 'ready' && up());
+    },
+  });
+  await ready;
+  // The engine takes the thread on from the same message, a few promise steps later.
+  await new Promise((r) => setImmediate(r));
+  return engine;
+}
+
 /** How many first results of a writer's write ids the SQLite file in `dataDir` keeps. */
 function sqliteWriteResults(dataDir: string): TestStorage['writeResults'] {
   return async (scope) => {
@@ -88,6 +105,13 @@ export const ENGINES: EngineCase[] = [
     async storage() {
       const dataDir = tempDir();
       return { dataDir, open: async () => openSqliteEngine(dataDir), writeResults: sqliteWriteResults(dataDir) };
+    },
+  },
+  {
+    name: 'SQLite through its commit thread',
+    async storage() {
+      const dataDir = tempDir();
+      return { dataDir, open: () => threadedSqlite(dataDir), writeResults: sqliteWriteResults(dataDir) };
     },
   },
   {
