@@ -14,16 +14,26 @@ export const FIRST_SCREENS = {
   start: 'src/app/pages/onboarding/onboarding.module.ts',
   hub: 'src/app/pages/tabs-profile/tabs-profile.module.ts',
 };
+/**
+ * Modules of the first download whose own lazy parts every start in a browser loads at once: Ionic's
+ * app and page outlet (tap handling, keyboard and input helpers, the back button and swipe
+ * gestures, focus marks) and the web side of the splash screen, which the start hides.
+ */
+export const EVERY_START = [
+  '@ionic/core/components/ion-app.js',
+  '@ionic/core/components/ion-router-outlet.js',
+  '@capacitor/splash-screen/dist/esm/index.js',
+];
 const SHARED = 'shell';
 
 /**
  * The group of each lazy output file of esbuild's build that a first screen loads (with the files
- * it imports, not those it may load later), by the build's metafile: shell, start or hub. A file
- * that the first download may also load outside the router (Ionic's and Capacitor's own lazy
- * parts, a service loaded on demand) stays out of the start's and the hub's own groups: it would
- * bring a whole group along.
+ * it imports, not those it may load later), by the build's metafile: shell (what every start
+ * loads: what both first screens import and the lazy parts of `everyStart`), start or hub. A file
+ * that the first download may also load by itself (Capacitor's plugins, a service loaded on demand)
+ * stays out of the start's and the hub's own groups: it would bring a whole group along.
  */
-export function startChunkGroups(metafile, screens = FIRST_SCREENS) {
+export function startChunkGroups(metafile, screens = FIRST_SCREENS, everyStart = EVERY_START) {
   const outputs = metafile.outputs;
   const main = Object.keys(outputs).find((path) => outputs[path].entryPoint && /(^|\/)main\.ts$/.test(outputs[path].entryPoint));
   if (!main) throw new Error('start-chunks: the build has no main.ts');
@@ -37,22 +47,30 @@ export function startChunkGroups(metafile, screens = FIRST_SCREENS) {
     for (const path of [from].flat()) visit(path);
     return seen;
   };
+  const js = Object.keys(outputs).filter((path) => path.endsWith('.js'));
+  const holding = (input) => js.find((path) => input in outputs[path].inputs);
   // The first download's files stay where they are.
   const initial = closure(main);
+  const lazyParts = Object.entries(metafile.inputs ?? {})
+    .filter(([input]) => everyStart.some((module) => input.endsWith(`/node_modules/${module}`)))
+    .flatMap(([, { imports = [] }]) => imports.filter((i) => i.kind === 'dynamic-import').map((i) => holding(i.path)))
+    .filter((path) => path && !initial.has(path));
+  const always = closure(lazyParts, initial);
   const isScreen = (path) => Object.keys(outputs[path]?.inputs ?? {}).some((input) => input.endsWith('.module.ts'));
   const loadedByItself = [...initial].flatMap((path) =>
-    (outputs[path].imports ?? []).filter((i) => i.kind === 'dynamic-import' && !isScreen(i.path)).map((i) => i.path),
+    (outputs[path].imports ?? []).filter((i) => i.kind === 'dynamic-import' && !isScreen(i.path) && !always.has(i.path)).map((i) => i.path),
   );
   const outside = closure(loadedByItself, initial, ['import-statement', 'dynamic-import']);
   const reached = {};
   for (const [name, module] of Object.entries(screens)) {
-    const file = Object.keys(outputs).find((path) => path.endsWith('.js') && module in outputs[path].inputs);
+    const file = holding(module);
     if (!file) throw new Error(`start-chunks: no output file holds ${module}`);
     reached[name] = closure(file, initial);
   }
-  const groups = new Map();
+  const groups = new Map([...always].map((file) => [file, SHARED]));
   for (const [name, files] of Object.entries(reached)) {
     for (const file of files) {
+      if (groups.has(file)) continue;
       const inAll = Object.values(reached).every((other) => other.has(file));
       // Every start loads the shared group, so what also loads it loads nothing more then.
       if (outside.has(file) && !inAll) continue;

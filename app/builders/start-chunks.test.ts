@@ -12,10 +12,18 @@ import { codeSplitting, startChunkGroups } from './start-chunks.mjs';
 
 // file: [its source modules, static imports, dynamic imports]
 const FILES: Record<string, [inputs: string[], imports: string[], dynamic: string[]]> = {
-  'main.js': [['src/main.ts'], ['init.js'], ['start.js', 'hub.js', 'other.js', 'tap.js']],
-  'init.js': [['node_modules/x/core.js'], [], []],
+  'main.js': [['src/main.ts'], ['init.js'], ['start.js', 'hub.js', 'other.js', 'tap.js', 'keys.js']],
+  'init.js': [['../node_modules/x/core.js', '../node_modules/x/app.js'], [], []],
+  // The lazy part that x/app.js (in the first download) loads on every start.
+  'keys.js': [['../node_modules/x/keys.js'], ['keysOnly.js', 'hubAndKeys.js'], []],
+  'keysOnly.js': [['../node_modules/x/keys-helpers.js'], [], []],
+  'hubAndKeys.js': [['../node_modules/x/events.js'], [], []],
   'start.js': [['src/app/pages/onboarding/onboarding.module.ts'], ['both.js', 'startOnly.js', 'bothAndTap.js', 'init.js'], []],
-  'hub.js': [['src/app/pages/tabs-profile/tabs-profile.module.ts'], ['both.js', 'hubOnly.js', 'hubAndTap.js', 'bothAndTap.js'], []],
+  'hub.js': [
+    ['src/app/pages/tabs-profile/tabs-profile.module.ts'],
+    ['both.js', 'hubOnly.js', 'hubAndTap.js', 'bothAndTap.js', 'hubAndKeys.js'],
+    [],
+  ],
   // A later screen that shares parts of both.
   'other.js': [['src/app/pages/login/login.module.ts'], ['both.js', 'startOnly.js', 'hubOnly.js'], []],
   // A library's own lazy part, which the first download loads by itself.
@@ -39,8 +47,10 @@ function metafile() {
       ],
     };
   }
-  return { inputs: {}, outputs };
+  const inputs = { '../node_modules/x/app.js': { imports: [{ path: '../node_modules/x/keys.js', kind: 'dynamic-import' }] } };
+  return { inputs, outputs };
 }
+const EVERY_START = ['x/app.js'];
 
 /** Each file as esbuild writes it: it imports its files, exports its name and what it reached. */
 function source(file: string): string {
@@ -57,12 +67,13 @@ function source(file: string): string {
 describe('startChunkGroups', () => {
   it.each([
     ['what both first screens import', ['both.js', 'bothAndTap.js'], 'shell'],
+    ['what every start loads of itself, and what that imports', ['keys.js', 'keysOnly.js', 'hubAndKeys.js'], 'shell'],
     ['the start page and what only it imports', ['start.js', 'startOnly.js'], 'start'],
     ['the hub and what only it imports (a later screen may share it)', ['hub.js', 'hubOnly.js'], 'hub'],
     ['what the first download loads by itself, beside the hub', ['hubAndTap.js'], undefined],
     ['the first download, its own lazy parts and later screens', ['main.js', 'init.js', 'tap.js', 'other.js'], undefined],
   ])('%s', (_what, files, group) => {
-    const groups = startChunkGroups(metafile());
+    const groups = startChunkGroups(metafile(), undefined, EVERY_START);
     for (const file of files) expect(groups.get(file), file).toBe(group);
   });
 
@@ -86,7 +97,7 @@ describe("the optimizer's output with the groups", async () => {
     ],
   });
   const { output } = await bundle.generate({
-    codeSplitting: codeSplitting(startChunkGroups(metafile())),
+    codeSplitting: codeSplitting(startChunkGroups(metafile(), undefined, EVERY_START)),
     chunkFileNames: 'chunk-[hash].js',
   });
   await bundle.close();
@@ -105,16 +116,17 @@ describe("the optimizer's output with the groups", async () => {
     return [...seen].map((name) => chunks.get(name).moduleIds as string[]);
   };
 
-  // Beside them, one file of rolldown's own helpers, which the joined files share.
+  // Beside them, one file of rolldown's own helpers, which the joined files share. The shared
+  // file is what every start loads anyway.
   it.each([
     [
       'start.js',
       [
         ['start.js', 'startOnly.js'],
-        ['both.js', 'bothAndTap.js'],
+        ['both.js', 'bothAndTap.js', 'hubAndKeys.js', 'keys.js', 'keysOnly.js'],
       ],
     ],
-    ['hub.js', [['hub.js', 'hubOnly.js'], ['both.js', 'bothAndTap.js'], ['hubAndTap.js']]],
+    ['hub.js', [['hub.js', 'hubOnly.js'], ['both.js', 'bothAndTap.js', 'hubAndKeys.js', 'keys.js', 'keysOnly.js'], ['hubAndTap.js']]],
   ])('%s comes in its own file and the shared one, and nothing of the other screen', (screen, files) => {
     const loaded = filesOf(screen)
       .map((ids) => ids.filter((id) => !id.startsWith('\0rolldown')).sort())
@@ -128,8 +140,9 @@ describe("the optimizer's output with the groups", async () => {
     const app = await import(pathToFileURL(join(dir, main.fileName)).href);
     const reached = async (screen: string) => [...new Set((await app.load[screen]()).reached as string[])].sort();
     expect(await reached('start')).toEqual(['both', 'bothAndTap', 'init', 'start', 'startOnly']);
-    expect(await reached('hub')).toEqual(['both', 'bothAndTap', 'hub', 'hubAndTap', 'hubOnly', 'init']);
+    expect(await reached('hub')).toEqual(['both', 'bothAndTap', 'hub', 'hubAndKeys', 'hubAndTap', 'hubOnly', 'init']);
     expect(await reached('other')).toEqual(['both', 'hubOnly', 'init', 'other', 'startOnly']);
     expect(await reached('tap')).toEqual(['bothAndTap', 'hubAndTap', 'tap']);
+    expect(await reached('keys')).toEqual(['hubAndKeys', 'keys', 'keysOnly']);
   });
 });
