@@ -117,6 +117,24 @@ test("a build file is one answer for the page's scripts (sent with an Origin) an
   assert.match(String(config.headers['vary']), /origin/i);
 });
 
+test('a build file is checked again by its ETag alone, compressed or not', async () => {
+  for (const [path, accept] of [
+    ['/main-AB12CD34.js', 'br, gzip'],
+    ['/main-AB12CD34.js', undefined],
+    ['/ngsw.json', undefined],
+    ['/tabs-profile', 'gzip'], // index.html
+  ] as const) {
+    const first = await get(server.url, path, accept);
+    const etag = String(first.headers['etag'] ?? '');
+    assert.notEqual(etag, '', `${path} ${accept}`);
+    assert.equal(first.headers['last-modified'], undefined, `${path} ${accept}`);
+    assert.equal(first.headers['accept-ranges'], undefined, `${path} ${accept}`);
+    const again = await get(server.url, path, accept, { 'if-none-match': etag });
+    assert.equal(again.status, 304, `${path} ${accept}`);
+    assert.equal(again.body.length, 0, `${path} ${accept}`);
+  }
+});
+
 test('robots.txt is a robots file, not the app', async () => {
   const r = await get(server.url, '/robots.txt', 'br, gzip');
   assert.equal(r.status, 200);

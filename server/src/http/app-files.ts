@@ -75,6 +75,10 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string | nu
     wildcard: false,
     preCompressed,
     cacheControl: false,
+    // Each answer's headers cost a slow link as much as a small file's body: the ETag alone serves
+    // a revalidation, and no one asks for part of a build file.
+    lastModified: false,
+    acceptRanges: false,
     setHeaders: (res, path) => res.setHeader('cache-control', appFileCaching(path)),
   });
   return true;
