@@ -56,6 +56,15 @@ export function startChunkGroups(metafile, screens = FIRST_SCREENS, everyStart =
     .flatMap(([, { imports = [] }]) => imports.filter((i) => i.kind === 'dynamic-import').map((i) => holding(i.path)))
     .filter((path) => path && !initial.has(path));
   const always = closure(lazyParts, initial);
+  // esbuild names a lazy part that sits in a shared file by a file of re-exports (no code of its
+  // own): where that lazy part is in the shared group, so is its name file.
+  for (const path of initial) {
+    for (const { path: target, kind } of outputs[path].imports ?? []) {
+      const file = outputs[target];
+      const reexports = kind === 'dynamic-import' && file && Object.keys(file.inputs).length === 0;
+      if (reexports && (file.imports ?? []).every((i) => always.has(i.path) || initial.has(i.path))) always.add(target);
+    }
+  }
   const isScreen = (path) => Object.keys(outputs[path]?.inputs ?? {}).some((input) => input.endsWith('.module.ts'));
   const loadedByItself = [...initial].flatMap((path) =>
     (outputs[path].imports ?? []).filter((i) => i.kind === 'dynamic-import' && !isScreen(i.path) && !always.has(i.path)).map((i) => i.path),

@@ -12,11 +12,13 @@ import { codeSplitting, startChunkGroups } from './start-chunks.mjs';
 
 // file: [its source modules, static imports, dynamic imports]
 const FILES: Record<string, [inputs: string[], imports: string[], dynamic: string[]]> = {
-  'main.js': [['src/main.ts'], ['init.js'], ['start.js', 'hub.js', 'other.js', 'tap.js', 'keys.js']],
+  'main.js': [['src/main.ts'], ['init.js'], ['start.js', 'hub.js', 'other.js', 'tap.js', 'keys.js', 'keysName.js']],
   'init.js': [['../node_modules/x/core.js', '../node_modules/x/app.js'], [], []],
   // The lazy part that x/app.js (in the first download) loads on every start.
   'keys.js': [['../node_modules/x/keys.js'], ['keysOnly.js', 'hubAndKeys.js'], []],
   'keysOnly.js': [['../node_modules/x/keys-helpers.js'], [], []],
+  // esbuild's name file for a lazy part that sits in a shared file: re-exports, no code.
+  'keysName.js': [[], ['keysOnly.js'], []],
   'hubAndKeys.js': [['../node_modules/x/events.js'], [], []],
   'start.js': [['src/app/pages/onboarding/onboarding.module.ts'], ['both.js', 'startOnly.js', 'bothAndTap.js', 'init.js'], []],
   'hub.js': [
@@ -67,7 +69,7 @@ function source(file: string): string {
 describe('startChunkGroups', () => {
   it.each([
     ['what both first screens import', ['both.js', 'bothAndTap.js'], 'shell'],
-    ['what every start loads of itself, and what that imports', ['keys.js', 'keysOnly.js', 'hubAndKeys.js'], 'shell'],
+    ['what every start loads of itself, and what that imports', ['keys.js', 'keysOnly.js', 'hubAndKeys.js', 'keysName.js'], 'shell'],
     ['the start page and what only it imports', ['start.js', 'startOnly.js'], 'start'],
     ['the hub and what only it imports (a later screen may share it)', ['hub.js', 'hubOnly.js'], 'hub'],
     ['what the first download loads by itself, beside the hub', ['hubAndTap.js'], undefined],
@@ -123,10 +125,13 @@ describe("the optimizer's output with the groups", async () => {
       'start.js',
       [
         ['start.js', 'startOnly.js'],
-        ['both.js', 'bothAndTap.js', 'hubAndKeys.js', 'keys.js', 'keysOnly.js'],
+        ['both.js', 'bothAndTap.js', 'hubAndKeys.js', 'keys.js', 'keysName.js', 'keysOnly.js'],
       ],
     ],
-    ['hub.js', [['hub.js', 'hubOnly.js'], ['both.js', 'bothAndTap.js', 'hubAndKeys.js', 'keys.js', 'keysOnly.js'], ['hubAndTap.js']]],
+    [
+      'hub.js',
+      [['hub.js', 'hubOnly.js'], ['both.js', 'bothAndTap.js', 'hubAndKeys.js', 'keys.js', 'keysName.js', 'keysOnly.js'], ['hubAndTap.js']],
+    ],
   ])('%s comes in its own file and the shared one, and nothing of the other screen', (screen, files) => {
     const loaded = filesOf(screen)
       .map((ids) => ids.filter((id) => !id.startsWith('\0rolldown')).sort())
@@ -144,5 +149,6 @@ describe("the optimizer's output with the groups", async () => {
     expect(await reached('other')).toEqual(['both', 'hubOnly', 'init', 'other', 'startOnly']);
     expect(await reached('tap')).toEqual(['bothAndTap', 'hubAndTap', 'tap']);
     expect(await reached('keys')).toEqual(['hubAndKeys', 'keys', 'keysOnly']);
+    expect(await reached('keysName')).toEqual(['keysName', 'keysOnly']);
   });
 });
