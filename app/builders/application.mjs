@@ -5,11 +5,13 @@
 import { createBuilder } from '@angular-devkit/architect';
 
 import { flatBarrels } from './flat-barrels.mjs';
+import { groupStartChunks } from './start-chunks.mjs';
 
 export default createBuilder(async function* (given, context) {
   // Read by @angular/build when it is first loaded, hence the import here and not above.
   process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ??= '1';
   const { buildApplication } = await import('@angular/build');
+  groupStartChunks();
   const target = { project: context.target.project, target: 'compile', configuration: context.target.configuration };
   const options = await context.validateOptions({ ...(await context.getTargetOptions(target)), ...given }, '@angular/build:application');
   yield* buildApplication(options, context, { codePlugins: [flatBarrels()] });

@@ -4,7 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { expect, test } from '../support/fixtures.ts';
 import { shown } from '../support/app.ts';
 
-const FIRST_VISIT_BUDGET = 250 * 1024;
+// Everything the first visit brings (196.3 kB gzip), and a little room.
+const FIRST_VISIT_BUDGET = 205 * 1024;
 // What the start's scripts weigh (140.9 kB gzip, the language choice included), and a little room.
 const INITIAL_SCRIPT_BUDGET = 145 * 1024;
 

@@ -25,10 +25,6 @@ const pictures = [
   // (the drawing keeps inside the central safe circle that launchers cut out).
   ...[192, 512].map((size) => ['icon.svg', `assets/app-icons/icon-${size}.png`, size, size]),
   ...[192, 512].map((size) => ['icon-square.svg', `assets/app-icons/maskable-${size}.png`, size, size]),
-  ['salesforce.svg', 'assets/salesforce.png', 400, 300],
-  ['salesneeds.svg', 'assets/salesneeds.png', 400, 300],
-  ['saleslocation.svg', 'assets/saleslocation.png', 400, 300],
-  ['saleslearn.svg', 'assets/saleslearn.png', 400, 300],
   ['salesperson.svg', 'assets/salesperson.png', 300, 300],
   ['success-logo.svg', 'assets/success-logo.png', 384, 384],
   // The server hands out the same default avatar that the app shows.
@@ -45,8 +41,8 @@ const pictures = [
 
 // Icons are used as vectors; they are copied as they are.
 const icons = ['inbox', 'plumber', 'electrician', 'handyman'];
-// So are the logo and the app icon where a page draws them: a kilobyte instead of tens.
-const vectors = ['logo', 'icon'];
+// So are the logo, the app icon and the hub's tiles where a page draws them: a kilobyte instead of tens.
+const vectors = ['logo', 'icon', 'salesforce', 'salesneeds', 'saleslocation', 'saleslearn'];
 
 async function render([source, target, width, height, options = {}]) {
   const svg = await readFile(join(svgDir, source));

@@ -15,9 +15,9 @@ interface Raw {
 }
 
 // node's fetch decodes on its own; the encoding on the wire is what these tests look at.
-function get(base: string, path: string, acceptEncoding?: string): Promise<Raw> {
+function get(base: string, path: string, acceptEncoding?: string, more: Record<string, string> = {}): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const req = request(base + path, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+    const req = request(base + path, { headers: { ...(acceptEncoding && { 'accept-encoding': acceptEncoding }), ...more } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -99,6 +99,39 @@ test('an answer whose body depends on Accept-Encoding says so in Vary, pictures 
     const r = await get(server.url, path, accept);
     const vary = String(r.headers['vary'] ?? '').toLowerCase();
     assert.equal(vary.split(',').filter((v) => v.trim() === 'accept-encoding').length, varies ? 1 : 0, `${path} ${accept}: ${vary}`);
+  }
+});
+
+test("a build file is one answer for the page's scripts (sent with an Origin) and the worker's fetches (without)", async () => {
+  for (const path of ['/main-AB12CD34.js', '/manifest.webmanifest', '/assets/logo.png']) {
+    for (const origin of [undefined, server.url, 'https://localhost']) {
+      const r = await get(server.url, path, 'br, gzip', origin ? { origin } : {});
+      assert.equal(r.status, 200, `${path} ${origin}`);
+      assert.doesNotMatch(String(r.headers['vary'] ?? ''), /origin/i, `${path} ${origin}`);
+      assert.equal(r.headers['access-control-allow-origin'], undefined, `${path} ${origin}`);
+    }
+  }
+  // The server's own answers still let the phone app's web view read them.
+  const config = await get(server.url, '/config.json', 'gzip', { origin: 'https://localhost' });
+  assert.equal(config.headers['access-control-allow-origin'], 'https://localhost');
+  assert.match(String(config.headers['vary']), /origin/i);
+});
+
+test('a build file is checked again by its ETag alone, compressed or not', async () => {
+  for (const [path, accept] of [
+    ['/main-AB12CD34.js', 'br, gzip'],
+    ['/main-AB12CD34.js', undefined],
+    ['/ngsw.json', undefined],
+    ['/tabs-profile', 'gzip'], // index.html
+  ] as const) {
+    const first = await get(server.url, path, accept);
+    const etag = String(first.headers['etag'] ?? '');
+    assert.notEqual(etag, '', `${path} ${accept}`);
+    assert.equal(first.headers['last-modified'], undefined, `${path} ${accept}`);
+    assert.equal(first.headers['accept-ranges'], undefined, `${path} ${accept}`);
+    const again = await get(server.url, path, accept, { 'if-none-match': etag });
+    assert.equal(again.status, 304, `${path} ${accept}`);
+    assert.equal(again.body.length, 0, `${path} ${accept}`);
   }
 });
 

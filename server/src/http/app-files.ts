@@ -63,11 +63,22 @@ export function registerRobots(app: FastifyInstance): void {
 /** Serves the app folder when it holds a build (its .br/.gz copies unless `preCompressed` is off); says whether it does. */
 export async function registerAppFiles(app: FastifyInstance, appDir: string | null, preCompressed = true): Promise<boolean> {
   if (appDir === null || !existsSync(join(appDir, 'index.html'))) return false;
+  // The phone app's web view brings its own copy of these files, so no other origin reads them,
+  // and the leave to (with its `Vary: Origin`) would split the browser's cache: the page asks for
+  // its scripts with an Origin, the service worker for the same files without, and each of the
+  // worker's copies would cost a round trip to the server.
+  app.addHook('onRoute', (route) => {
+    if (route.config && typeof route.config === 'object' && 'rootPath' in route.config) route.config = { ...route.config, cors: false };
+  });
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: false,
     preCompressed,
     cacheControl: false,
+    // Each answer's headers cost a slow link as much as a small file's body: the ETag alone serves
+    // a revalidation, and no one asks for part of a build file.
+    lastModified: false,
+    acceptRanges: false,
     setHeaders: (res, path) => res.setHeader('cache-control', appFileCaching(path)),
   });
   return true;

@@ -25,10 +25,10 @@ export const PICTURE_REMINDER_DELAY_MS = 300000;
 export const PHONE_REMINDER_DELAY_MS = 600000;
 
 export const TILES = [
-  { caption: _('Sales Force'), image: 'assets/salesforce.png', route: '/tabs-force/' },
-  { caption: _('Sales Needs'), image: 'assets/salesneeds.png', route: '/tabs-posts/' },
-  { caption: _('Locate'), image: 'assets/saleslocation.png', route: '/tabs-home/' },
-  { caption: _('Learn'), image: 'assets/saleslearn.png', route: '/tabs-learn/' },
+  { caption: _('Sales Force'), image: 'assets/salesforce.svg', route: '/tabs-force/' },
+  { caption: _('Sales Needs'), image: 'assets/salesneeds.svg', route: '/tabs-posts/' },
+  { caption: _('Locate'), image: 'assets/saleslocation.svg', route: '/tabs-home/' },
+  { caption: _('Learn'), image: 'assets/saleslearn.svg', route: '/tabs-learn/' },
 ] as const;
 
 @Component({
