@@ -56,6 +56,7 @@ test('Kiswahili chosen in the settings reads on the hub, the sales needs and an 
   const hubSw = await shown(page, 'profileTab');
   await expect(text(hubSw, 'Habari')).toBeVisible();
   for (const tile of ['Wauzaji', 'Mahitaji ya Mauzo', 'Tafuta Mahali', 'Jifunze']) await expect(text(hubSw, tile)).toBeVisible();
+  await notShown(page, 'settings');
   await snap(page, 'hub');
 
   // The sales needs tab: its segments and its empty block.

@@ -11,6 +11,10 @@ test("a signed-in user's profile tab greets by name and offers the four tiles", 
   // The badge is a fixed "1", whatever the appointments.
   await expect(profile.locator('ion-header ion-badge')).toHaveText('1');
   await expect(profile.locator('ion-footer')).toContainText('v:');
+  // The greeting keeps the screen's margin, on a 360-pixel phone too.
+  const greeting = await text(profile, 'Good Day').boundingBox();
+  expect(greeting?.x).toBeGreaterThanOrEqual(12);
+  expect(greeting?.y).toBeGreaterThanOrEqual(8);
 
   const picture = profile.locator('ion-header ion-avatar img');
   await expect(picture).toBeVisible();
