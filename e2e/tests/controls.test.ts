@@ -2,7 +2,7 @@
 // hub's greeting shows the whole name.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
-import { button, navigateInApp, openAsVisitor, openLogin, shown, signIn, text, type ScreenName } from '../support/app.ts';
+import { button, navigateInApp, notShown, openAsVisitor, openLogin, shown, signIn, text, type ScreenName } from '../support/app.ts';
 import { smallPhone } from '../support/browser.ts';
 import { applyAs, makeMember, occupations, openApplicants, ownCard, postNeedAs, segment } from '../support/needs.ts';
 import { snap } from '../support/screenshots.ts';
@@ -78,6 +78,7 @@ test("a signed-in user's screens: controls of 44×44 px, and the whole name in t
   await text(await shown(page, 'profileTab'), 'Sales Needs').click();
   const needs = await shown(page, 'salesNeeds');
   await expectLargeControls(page, 'salesNeeds');
+  await notShown(page, 'profileTab');
   await snap(page, 'sales-needs-empty');
   // The new need's form, with its close button.
   await needs.getByRole('button', { name: 'Add a sales need' }).click();
