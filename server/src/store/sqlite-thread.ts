@@ -30,8 +30,14 @@ export type ThreadReply =
   | { t: 'failed'; id: number; message: string; code?: string }
   | { t: 'closed'; id: number };
 
+/** Pages of log at which a commit copies the log itself (40 MB of 4 KiB pages). */
+const BACKSTOP_PAGES = 10_000;
+
 const port = parentPort!;
 const db = openSqliteFile((workerData as { file: string }).file, { synchronous: 'FULL' });
+// The checkpoint thread copies the log; this one does only when the log grows past that, should
+// the other have stopped.
+db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
 const writer = openWriter(db);
 const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
 let seen = dataVersion();

@@ -153,15 +153,15 @@ function commitThread(file: string, onThread?: (thread: Worker) => void) {
   };
 }
 
-/** A worker running sqlite-thread, from the sources (through tsx, which a worker does not inherit) or from the build. */
-function spawn(file: string): Worker {
+/** A worker running sqlite-thread (or `name`), from the sources (through tsx, which a worker does not inherit) or from the build. */
+function spawn(file: string, name = 'sqlite-thread'): Worker {
   const workerData = { file };
   if (import.meta.url.endsWith('.ts')) {
     const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-    const entry = JSON.stringify(new URL('./sqlite-thread.ts', import.meta.url).href);
+    const entry = JSON.stringify(new URL(`./${name}.ts`, import.meta.url).href);
     return new Worker(`import(${tsx}).then((m) => { m.register(); return import(${entry}); });`, { eval: true, workerData });
   }
-  return new Worker(new URL('./sqlite-thread.js', import.meta.url), { workerData });
+  return new Worker(new URL(`./${name}.js`, import.meta.url), { workerData });
 }
 
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite', options: SqliteEngineOptions = {}): Engine {
@@ -265,6 +265,10 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite', options
   const thread = options.commitThread === false ? null : commitThread(join(dataDir, file), options.onThread);
   // Started now, so that it is up by the time the writes come.
   thread?.now();
+  const checkpointer = thread ? spawn(join(dataDir, file), 'sqlite-checkpoint') : null;
+  checkpointer?.unref();
+  // Should it fail, the commit thread copies the log itself once it has grown.
+  checkpointer?.on('error', () => {});
   /** Commits handed to the thread and not yet answered, in order. */
   const handed: Handed[] = [];
   const drained: (() => void)[] = [];
@@ -393,6 +397,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite', options
       await deciding;
       while (handed.length) await new Promise<void>((r) => drained.push(r));
       await thread?.close();
+      await checkpointer?.terminate();
       db.close();
     },
   };
