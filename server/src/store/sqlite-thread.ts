@@ -7,7 +7,7 @@
 // busy or failed), those handed on before the event loop heard of it are turned back as busy.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../util/sqlite.ts';
-import { openWriter, type RowKey, type RowResult, type RowWrite } from './sqlite-writer.ts';
+import { LOG_BACKSTOP_PAGES, openWriter, type RowKey, type RowResult, type RowWrite } from './sqlite-writer.ts';
 
 /** A write as sent to the thread: each index entry with its index id. */
 export type SentWrite = RowWrite<RowKey & { ix: number }>;
@@ -30,14 +30,11 @@ export type ThreadReply =
   | { t: 'failed'; id: number; message: string; code?: string }
   | { t: 'closed'; id: number };
 
-/** Pages of log at which a commit copies the log itself (40 MB of 4 KiB pages). */
-const BACKSTOP_PAGES = 10_000;
-
 const port = parentPort!;
 const db = openSqliteFile((workerData as { file: string }).file, { synchronous: 'FULL' });
 // The checkpoint thread copies the log; this one does only when the log grows past that, should
 // the other have stopped.
-db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+db.pragma(`wal_autocheckpoint = ${LOG_BACKSTOP_PAGES}`);
 const writer = openWriter(db);
 const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
 let seen = dataVersion();
