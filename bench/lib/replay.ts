@@ -3,7 +3,8 @@
 // is quick), each commit's reads and plan kept; then the plans are committed straight into the
 // store's engine on a fresh durable file, as many writes per commit as the server grouped. Same
 // statements, same documents, index entries, write results and keys; no channel, rules or JSON,
-// and no commit thread: the statements run straight on the caller's connection.
+// and no commit thread: the statements run straight on the caller's connection, while a thread
+// copies the log into the file as the server's does.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +41,7 @@ const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 /** A random account id shaped like the server's (28 letters and digits). */
 const newUid = () => Array.from({ length: 28 }, () => ALPHANUMERIC[randomInt(ALPHANUMERIC.length)]).join('');
 
-const BARE = { commitThread: false };
+const BARE = { commitThread: false, checkpointThread: true };
 
 const quietLog = { error: console.error, warn: () => {}, info: () => {} };
 

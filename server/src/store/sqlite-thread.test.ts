@@ -5,6 +5,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { statSync } from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import { BusyError, type CommitPlan, type CommitView, type Engine } from './engine.ts';
 import { openSqliteEngine } from './sqlite.ts';
@@ -171,6 +172,22 @@ describe('SQLite commit thread', () => {
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();
+      await engine.close();
+    }
+  });
+
+  test('the log is copied into the file by a thread of its own, not by the commits that fill it', async () => {
+    const { engine, dataDir } = await threaded();
+    try {
+      const before = statSync(join(dataDir, FILE)).size;
+      // Far fewer pages than a commit would copy the log at.
+      for (let i = 0; i < 20; i++) await commitIncrement(engine).done;
+      for (let i = 0; statSync(join(dataDir, FILE)).size === before; i++) {
+        assert.ok(i < 500, 'the database file takes the commits in');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal(await stored(dataDir), 20);
+    } finally {
       await engine.close();
     }
   });

@@ -7,7 +7,7 @@
 // busy or failed), those handed on before the event loop heard of it are turned back as busy.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqliteFile } from '../util/sqlite.ts';
-import { openWriter, type RowKey, type RowResult, type RowWrite } from './sqlite-writer.ts';
+import { LOG_BACKSTOP_PAGES, openWriter, type RowKey, type RowResult, type RowWrite } from './sqlite-writer.ts';
 
 /** A write as sent to the thread: each index entry with its index id. */
 export type SentWrite = RowWrite<RowKey & { ix: number }>;
@@ -32,6 +32,9 @@ export type ThreadReply =
 
 const port = parentPort!;
 const db = openSqliteFile((workerData as { file: string }).file, { synchronous: 'FULL' });
+// The checkpoint thread copies the log; this one does only when the log grows past that, should
+// the other have stopped.
+db.pragma(`wal_autocheckpoint = ${LOG_BACKSTOP_PAGES}`);
 const writer = openWriter(db);
 const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
 let seen = dataVersion();

@@ -32,6 +32,9 @@ export interface RowResult {
 // A deleted document keeps its row with empty data, so the deletion has a sequence number.
 export const DELETED = '';
 
+/** Pages of log at which a commit copies the log itself, should the checkpoint thread have stopped (40 MB of 4 KiB pages). */
+export const LOG_BACKSTOP_PAGES = 10_000;
+
 /** Write results kept per writer at most: a client resends only its few unanswered writes. */
 export const MAX_WRITE_RESULTS_PER_SCOPE = WRITE_RESULTS_KEPT;
 const TRIM_EVERY = 100;

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { BusyError, resultKey, type CommitPlan, type CommitReads, type CommitView, type Engine, type StoredDoc } from './engine.ts';
 import { openIndexTable } from './sqlite-index.ts';
 import { openSqliteFile, applySchema } from '../util/sqlite.ts';
-import { DELETED, openWriter } from './sqlite-writer.ts';
+import { DELETED, LOG_BACKSTOP_PAGES, openWriter } from './sqlite-writer.ts';
 import type { SentWrite, ThreadReply, ThreadRequest } from './sqlite-thread.ts';
 
 export { MAX_WRITE_RESULTS_PER_SCOPE } from './sqlite-writer.ts';
@@ -57,6 +57,8 @@ function latest<T>(list: readonly T[], test: (t: T) => boolean): T | undefined {
 export interface SqliteEngineOptions {
   /** False: commits run on the event loop (the benchmarks' bare replay). */
   commitThread?: boolean;
+  /** Whether a thread of its own copies the log into the file; by default, with the commit thread. */
+  checkpointThread?: boolean;
   /** Called with each commit thread started (tests end one). */
   onThread?: (thread: Worker) => void;
 }
@@ -153,15 +155,15 @@ function commitThread(file: string, onThread?: (thread: Worker) => void) {
   };
 }
 
-/** A worker running sqlite-thread, from the sources (through tsx, which a worker does not inherit) or from the build. */
-function spawn(file: string): Worker {
+/** A worker running sqlite-thread (or `name`), from the sources (through tsx, which a worker does not inherit) or from the build. */
+function spawn(file: string, name = 'sqlite-thread'): Worker {
   const workerData = { file };
   if (import.meta.url.endsWith('.ts')) {
     const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-    const entry = JSON.stringify(new URL('./sqlite-thread.ts', import.meta.url).href);
+    const entry = JSON.stringify(new URL(`./${name}.ts`, import.meta.url).href);
     return new Worker(`import(${tsx}).then((m) => { m.register(); return import(${entry}); });`, { eval: true, workerData });
   }
-  return new Worker(new URL('./sqlite-thread.js', import.meta.url), { workerData });
+  return new Worker(new URL(`./${name}.js`, import.meta.url), { workerData });
 }
 
 export function openSqliteEngine(dataDir: string, file = 'store.sqlite', options: SqliteEngineOptions = {}): Engine {
@@ -265,6 +267,11 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite', options
   const thread = options.commitThread === false ? null : commitThread(join(dataDir, file), options.onThread);
   // Started now, so that it is up by the time the writes come.
   thread?.now();
+  const checkpointer = (options.checkpointThread ?? thread !== null) ? spawn(join(dataDir, file), 'sqlite-checkpoint') : null;
+  checkpointer?.unref();
+  // Should it fail, a commit copies the log itself once it has grown.
+  checkpointer?.on('error', () => {});
+  if (checkpointer) db.pragma(`wal_autocheckpoint = ${LOG_BACKSTOP_PAGES}`);
   /** Commits handed to the thread and not yet answered, in order. */
   const handed: Handed[] = [];
   const drained: (() => void)[] = [];
@@ -393,6 +400,7 @@ export function openSqliteEngine(dataDir: string, file = 'store.sqlite', options
       await deciding;
       while (handed.length) await new Promise<void>((r) => drained.push(r));
       await thread?.close();
+      await checkpointer?.terminate();
       db.close();
     },
   };
